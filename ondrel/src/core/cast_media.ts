@@ -1,0 +1,25 @@
+import { defineEnum, type MemberOf } from '../utils/enum_text.js';
+
+export const CastMediaType = defineEnum('CastMediaType', ['mp4', 'mkv', 'mpegTs', 'hls']);
+export type CastMediaType = MemberOf<typeof CastMediaType>;
+
+/** What a session is asked to play. */
+export interface CastMedia {
+  /** For local casting the absolute path of the file. */
+  readonly url: string;
+  readonly type: CastMediaType;
+  /** Shown by the renderer; "Media" when absent. */
+  readonly title?: string;
+  /** Set for pictures; then it decides the DLNA protocolInfo and item class. */
+  readonly mimeType?: string;
+}
+
+export function castMedia(fields: CastMedia): CastMedia {
+  return Object.freeze({ ...fields });
+}
+
+/** The URL the renderer is to fetch and the effective media type. */
+export interface TransformedMedia {
+  readonly url: string;
+  readonly type: CastMediaType;
+}
