@@ -32,6 +32,8 @@ export {
 } from './utils/broadcast.js';
 export { defineEnum, enumText, enumByName, type Enumeration, type MemberOf } from './utils/enum_text.js';
 export type { DeviceDiscoveryProvider } from './core/discovery_provider.js';
+export { DiscoveryManager, DISCOVERY_PASS_MS, type DiscoveryManagerOptions } from './core/discovery_manager.js';
+export { CastService, type SessionFactory } from './core/cast_service.js';
 export {
   createUpstreamClient,
   fetchWhole,
@@ -45,3 +47,4 @@ export {
   type FetchWholeOptions,
   type UpstreamClientOptions,
 } from './utils/http_fetch.js';
+export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
