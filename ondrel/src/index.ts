@@ -48,3 +48,4 @@ export {
   type UpstreamClientOptions,
 } from './utils/http_fetch.js';
 export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
+export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
