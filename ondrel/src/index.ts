@@ -47,5 +47,3 @@ export {
   type FetchWholeOptions,
   type UpstreamClientOptions,
 } from './utils/http_fetch.js';
-export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
-export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
