@@ -4,3 +4,24 @@ export { describeLab } from './describe_lab.js';
 export { startPeer, startLocalProcess, type PeerProcess } from './peer_process.js';
 export { startRenderer, type LabRenderer, type RendererOptions } from './gmediarender.js';
 export { runCommand, type CommandResult } from './run_command.js';
+export {
+  makeMp4Clip,
+  makeVodHls,
+  makeMasterHls,
+  makeAltAudioHls,
+  makeSubtitles,
+  probe,
+  serveDirectory,
+  type MediaOptions,
+  type Mp4Clip,
+  type VodHls,
+  type MasterHls,
+  type AltAudioHls,
+  type HlsPlaylistFiles,
+  type HlsVariantFiles,
+  type SubtitleFixtures,
+  type ProbeResult,
+  type ProbedStream,
+  type ProbedProgram,
+  type ServedDirectory,
+} from './media.js';
