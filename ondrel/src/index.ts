@@ -47,3 +47,4 @@ export {
   type FetchWholeOptions,
   type UpstreamClientOptions,
 } from './utils/http_fetch.js';
+export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
