@@ -1,20 +1,238 @@
 import type { ServerResponse } from 'node:http';
 
-import type { Dispatcher } from 'undici';
+import { request, type Dispatcher } from 'undici';
 
-/** Serves an HLS stream as one continuous MPEG transport stream. */
+import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
+import { CastLogger } from '../utils/logger.js';
+import { errorText } from './cast_exceptions.js';
+import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
+import { HlsParser, type HlsSegment } from './hls_parser.js';
+
+const STATUS_OK = 200;
+const STATUS_BAD_GATEWAY = 502;
+const MPEG_TS = 'video/mp2t';
+const MS_PER_SECOND = 1000;
+
+/** Headers of every streaming answer; the body length is never known up front. */
+const STREAM_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': MPEG_TS,
+  'Accept-Ranges': 'none',
+  'Access-Control-Allow-Origin': '*',
+};
+
+const seconds3 = (ms: number) => (ms / MS_PER_SECOND).toFixed(3);
+const seconds1 = (ms: number) => (ms / MS_PER_SECOND).toFixed(1);
+
+/** Where the walk starts: the segment that holds the time, a boundary belonging to the later one. */
+function seekStart(segments: readonly HlsSegment[], startAtMs: number): { first: number; startMs: number } {
+  let first = 0;
+  let startMs = 0;
+  // whole milliseconds, so that sums of durations like 0.1 land exactly on their boundaries
+  while (first < segments.length) {
+    const durationMs = Math.round(segments[first]!.duration * MS_PER_SECOND);
+    if (startAtMs < startMs + durationMs) break;
+    startMs += durationMs;
+    first += 1;
+  }
+  return { first, startMs };
+}
+
+/** The answer went away (renderer hung up or the proxy cut it): nothing more to send. */
+function answerGone(answer: ServerResponse): boolean {
+  return answer.destroyed || answer.writableEnded;
+}
+
+/** Writes one chunk and waits while the renderer is slower than the upstream; false once it is gone. */
+async function writeChunk(answer: ServerResponse, chunk: Uint8Array): Promise<boolean> {
+  if (answerGone(answer)) return false;
+  if (answer.write(chunk)) return true;
+  return new Promise<boolean>((resolve) => {
+    const settle = (ok: boolean) => {
+      answer.off('drain', onDrain);
+      answer.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = () => settle(true);
+    const onClose = () => settle(false);
+    answer.on('drain', onDrain);
+    answer.on('close', onClose);
+  });
+}
+
+function answerBadGateway(answer: ServerResponse): void {
+  answer.statusCode = STATUS_BAD_GATEWAY;
+  answer.end();
+}
+
+/**
+ * Serves an HLS stream as one continuous MPEG transport stream: the best variant's
+ * segments one after another in one body. Holds only the proxy's client, which the
+ * proxy owns; every request fetches its playlists again.
+ */
 export class HlsStreamHandler {
   constructor(readonly httpClient: Dispatcher) {}
 
-  /** Fills and closes the answer. */
-  streamAsTransportStream(_url: string, answer: ServerResponse, _startAtMs: number): Promise<void> {
-    answer.statusCode = 502;
-    answer.end();
-    return Promise.resolve();
+  /** Fills and closes the answer; never fails. */
+  async streamAsTransportStream(url: string, answer: ServerResponse, startAtMs: number): Promise<void> {
+    // a renderer hanging up mid-write must end the walk, not surface as an unhandled error
+    answer.on('error', () => undefined);
+    try {
+      const text = await this._fetchString(url);
+      if (!HlsParser.isMasterPlaylist(text)) {
+        await this._streamConcatenated(text, url, answer, startAtMs);
+        return;
+      }
+      const variant = HlsParser.extractVariants(text, url)[0];
+      if (variant === undefined) {
+        answerBadGateway(answer);
+        return;
+      }
+      const group = variant.audioGroup;
+      if (
+        group !== undefined &&
+        group !== '' &&
+        HlsParser.extractAudioRenditions(text, url).some((r) => r.groupId === group && r.uri !== undefined)
+      ) {
+        // the muxed path has no total duration, so it always starts at the first segment
+        await this._streamMuxedAltAudio(url, answer);
+        return;
+      }
+      const variantText = await this._fetchString(variant.url);
+      await this._streamConcatenated(variantText, variant.url, answer, startAtMs);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      CastLogger.error(`HlsStreamHandler: failed to stream TS playlist: ${errorText(error)}\n${stack}`);
+      try {
+        if (!answer.headersSent) answer.statusCode = STATUS_BAD_GATEWAY;
+        answer.end();
+      } catch {
+        // the answer is already beyond repair; the renderer sees it end
+      }
+    }
   }
 
-  /** Total play time in milliseconds, or undefined when unknown. */
-  probeDuration(_url: string): Promise<number | undefined> {
-    return Promise.resolve(undefined);
+  /** Total play time in milliseconds, or undefined when unknown (live, unreachable, unreadable). */
+  async probeDuration(url: string): Promise<number | undefined> {
+    try {
+      let text = await this._fetchString(url);
+      if (HlsParser.isMasterPlaylist(text)) {
+        const variant = HlsParser.extractVariants(text, url)[0];
+        if (variant === undefined) return undefined;
+        text = await this._fetchString(variant.url);
+      }
+      return HlsParser.totalDuration(text);
+    } catch (error) {
+      CastLogger.debug(`HlsStreamHandler: duration probe failed: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The whole body under the playlist cap, strict UTF-8; the status is not looked at. */
+  async _fetchString(url: string): Promise<string> {
+    const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
+    return decodeUtf8Strict(fetched.body);
+  }
+
+  async _streamConcatenated(
+    text: string,
+    playlistUrl: string,
+    answer: ServerResponse,
+    startAtMs: number,
+  ): Promise<void> {
+    const segments = HlsParser.extractSegments(text, playlistUrl);
+    if (segments.length === 0) {
+      answerBadGateway(answer);
+      return;
+    }
+    const totalMs = HlsParser.totalDuration(text);
+    let first = 0;
+    let startMs = 0;
+    if (startAtMs > 0) {
+      ({ first, startMs } = seekStart(segments, startAtMs));
+      if (first === segments.length) {
+        answer.writeHead(STATUS_OK, { 'Content-Type': MPEG_TS });
+        answer.end();
+        return;
+      }
+      CastLogger.info(
+        `HlsStreamHandler: time seek to ${seconds1(startAtMs)}s — skipping ${first}/${segments.length} segments, starting at ${seconds1(startMs)}s`,
+      );
+    }
+    const headers: Record<string, string> = { ...STREAM_HEADERS };
+    if (totalMs !== undefined) {
+      headers['TimeSeekRange.dlna.org'] =
+        `npt=${seconds3(startMs)}-${seconds3(totalMs)}/${seconds3(totalMs)}`;
+      headers['X-Seek-Range'] = `npt=${seconds3(startMs)}-${seconds3(totalMs)}`;
+    }
+    answer.writeHead(STATUS_OK, headers);
+    await this._sendSegments(
+      segments.slice(first).map((segment) => segment.url),
+      answer,
+    );
+    answer.end();
+  }
+
+  async _streamMuxedAltAudio(masterUrl: string, answer: ServerResponse): Promise<void> {
+    const planner = new HlsAltAudioPlanner(this.httpClient);
+    const plan = await planner.plan(masterUrl);
+    if (plan === undefined) {
+      answerBadGateway(answer);
+      return;
+    }
+    const muxer = new HlsAltAudioSegmentMuxer(planner);
+    CastLogger.info(
+      `HlsStreamHandler: streaming ${plan.segments.length} alt-audio segments as concatenated muxed TS`,
+    );
+    answer.writeHead(STATUS_OK, STREAM_HEADERS);
+    for (let index = 0; index < plan.segments.length && !answerGone(answer); index += 1) {
+      let bytes: Uint8Array;
+      try {
+        bytes = (await muxer.muxSegment(plan, index)).bytes;
+      } catch (error) {
+        CastLogger.warning(`HlsStreamHandler: skipping segment ${index} — mux failed: ${errorText(error)}`);
+        continue;
+      }
+      if (bytes.byteLength > 0 && !(await writeChunk(answer, bytes))) break;
+    }
+    answer.end();
+  }
+
+  /**
+   * Strictly one segment after another, each passed on chunk by chunk. A failing
+   * segment is skipped without a word; a renderer that leaves ends the walk and
+   * cancels the fetch in flight.
+   */
+  private async _sendSegments(urls: readonly string[], answer: ServerResponse): Promise<void> {
+    const leaving = new AbortController();
+    const onClose = () => leaving.abort();
+    answer.once('close', onClose);
+    try {
+      for (const url of urls) {
+        if (answerGone(answer)) return;
+        try {
+          const response = await request(url, {
+            method: 'GET',
+            dispatcher: this.httpClient,
+            signal: leaving.signal,
+          });
+          if (response.statusCode !== STATUS_OK) {
+            // dump drains a little and then drops the connection instead of reading a huge error page
+            await response.body.dump();
+            continue;
+          }
+          for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+            if (chunk.byteLength === 0) continue;
+            if (!(await writeChunk(answer, chunk))) {
+              response.body.destroy();
+              return;
+            }
+          }
+        } catch {
+          // a segment that cannot be fetched or read is left out; the next one follows
+        }
+      }
+    } finally {
+      answer.off('close', onClose);
+    }
   }
 }

@@ -1,0 +1,148 @@
+import type { Dispatcher } from 'undici';
+
+import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
+import { CastLogger } from '../utils/logger.js';
+import { CastException, InvalidArgumentError } from './cast_exceptions.js';
+import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
+import { TsAltAudioRemuxer, type RemuxedSegment } from './ts_alt_audio_remuxer.js';
+
+/**
+ * Segments of a pair are read whole, since the remuxer needs both complete; this
+ * keeps one hostile upstream from filling memory. An over-cap segment fails like
+ * an unreachable one.
+ */
+export const ALT_AUDIO_SEGMENT_CAP_BYTES = 64 * 1024 * 1024;
+
+/** One video segment and the audio segment played with it, both absolute URLs. */
+export interface HlsAltAudioSegmentPair {
+  readonly videoUrl: string;
+  readonly audioUrl: string;
+}
+
+export interface HlsAltAudioPlan {
+  /** Extra request headers for every fetch of the plan; always empty here. */
+  readonly headers: ReadonlyMap<string, string>;
+  /** In play order. */
+  readonly segments: readonly HlsAltAudioSegmentPair[];
+}
+
+/**
+ * Reads a master whose best variant takes its sound from a separate audio
+ * rendition and pairs video and audio segments by position. Holds the proxy's
+ * client (owned by the proxy); lives for one request.
+ */
+export class HlsAltAudioPlanner {
+  constructor(
+    readonly httpClient: Dispatcher,
+    readonly segmentCapBytes: number = ALT_AUDIO_SEGMENT_CAP_BYTES,
+  ) {}
+
+  /** The pairs to stream, or undefined when the stream is not alternate-audio HLS. */
+  async plan(masterUrl: string): Promise<HlsAltAudioPlan | undefined> {
+    const text = await this._fetchString(masterUrl);
+    if (!HlsParser.isMasterPlaylist(text)) {
+      CastLogger.debug(
+        `HlsAltAudioPlanner: ${masterUrl} is not a master playlist — alt-audio remuxer skipped`,
+      );
+      return undefined;
+    }
+    const variant = HlsParser.extractVariants(text, masterUrl)[0];
+    if (variant === undefined) {
+      CastLogger.debug('HlsAltAudioPlanner: no variants in master — skipped');
+      return undefined;
+    }
+    const group = variant.audioGroup;
+    if (group === undefined || group === '') {
+      CastLogger.debug('HlsAltAudioPlanner: variant has no AUDIO group — not alt-audio HLS');
+      return undefined;
+    }
+    const candidates = HlsParser.extractAudioRenditions(text, masterUrl).filter(
+      (rendition) => rendition.groupId === group && rendition.uri !== undefined,
+    );
+    if (candidates.length === 0) {
+      CastLogger.debug(
+        `HlsAltAudioPlanner: AUDIO group "${group}" has no renditions with URIs — not alt-audio HLS`,
+      );
+      return undefined;
+    }
+    const rendition = this._pickRendition(candidates);
+    CastLogger.debug(
+      `HlsAltAudioPlanner: picked variant bandwidth=${variant.bandwidth} + audio rendition "${rendition.name}" (group=${rendition.groupId})`,
+    );
+    const audioPlaylistUrl = rendition.uri!;
+    const [videoText, audioText] = await Promise.all([
+      this._fetchString(variant.url),
+      this._fetchString(audioPlaylistUrl),
+    ]);
+    const videoUrls = HlsParser.extractSegmentUrls(videoText, variant.url);
+    const audioUrls = HlsParser.extractSegmentUrls(audioText, audioPlaylistUrl);
+    if (videoUrls.length === 0) {
+      CastLogger.warning('HlsAltAudioPlanner: variant playlist has 0 segments — abort');
+      return undefined;
+    }
+    if (audioUrls.length !== videoUrls.length) {
+      CastLogger.warning(
+        `HlsAltAudioPlanner: audio rendition has ${audioUrls.length} segments but video has ${videoUrls.length} — segments will be paired by index (mismatch may cause AV drift)`,
+      );
+    }
+    const lastAudioUrl = audioUrls.at(-1);
+    if (lastAudioUrl === undefined) {
+      throw new CastException(`audio rendition playlist ${audioPlaylistUrl} lists no segments`);
+    }
+    const segments = videoUrls.map((videoUrl, index) =>
+      Object.freeze({ videoUrl, audioUrl: audioUrls[index] ?? lastAudioUrl }),
+    );
+    return Object.freeze({ headers: new Map<string, string>(), segments: Object.freeze(segments) });
+  }
+
+  /** The first candidate marked DEFAULT=YES, else the first. */
+  _pickRendition(renditions: readonly HlsAudioRendition[]): HlsAudioRendition {
+    const picked = renditions.find((rendition) => rendition.isDefault) ?? renditions[0];
+    if (picked === undefined) throw new InvalidArgumentError('no audio renditions to pick from');
+    return picked;
+  }
+
+  /** Whole body under the playlist cap, strict UTF-8; the status is not looked at. */
+  async _fetchString(url: string): Promise<string> {
+    const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
+    return decodeUtf8Strict(fetched.body);
+  }
+
+  /** Whole body under the segment cap; the status is not looked at. */
+  async _fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const fetched = await fetchWhole(url, {
+      dispatcher: this.httpClient,
+      capBytes: this.segmentCapBytes,
+      signal,
+    });
+    return fetched.body;
+  }
+}
+
+/** Fetches one pair of a plan and merges it into one transport-stream segment. */
+export class HlsAltAudioSegmentMuxer {
+  constructor(readonly planner: HlsAltAudioPlanner) {}
+
+  async muxSegment(plan: HlsAltAudioPlan, index: number): Promise<RemuxedSegment> {
+    const pair = plan.segments[index];
+    if (!Number.isInteger(index) || pair === undefined) {
+      throw new RangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
+    }
+    // when one half fails, the other is not worth reading to its end
+    const halves = new AbortController();
+    let video: Uint8Array;
+    let audio: Uint8Array;
+    try {
+      [video, audio] = await Promise.all([
+        this.planner._fetchBytes(pair.videoUrl, halves.signal),
+        this.planner._fetchBytes(pair.audioUrl, halves.signal),
+      ]);
+    } catch (error) {
+      halves.abort();
+      throw error;
+    }
+    const result = TsAltAudioRemuxer.mux(video, audio);
+    CastLogger.debug(`HlsAltAudioSegmentMuxer: segment ${index} muxed → ${result.toString()}`);
+    return result;
+  }
+}

@@ -1,0 +1,283 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeMasterHls, makeVodHls, probe, type MasterHls, type VodHls } from 'vorlix-lab';
+
+import {
+  captureLog,
+  concatFiles,
+  mediaPlaylist,
+  startHandlerServer,
+  startUpstreamDir,
+  type HandlerServer,
+  type UpstreamDir,
+} from '../../test/hls_harness.js';
+
+const SEGMENT_SECONDS = 2;
+const TOTAL_SECONDS = 10;
+
+let scratch: string;
+let vod: VodHls;
+let master: MasterHls;
+let upstream: UpstreamDir;
+let proxy: HandlerServer;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'hls-stream-test-'));
+  [vod, master] = await Promise.all([
+    makeVodHls({ segmentSeconds: SEGMENT_SECONDS, totalSeconds: TOTAL_SECONDS }),
+    makeMasterHls(),
+  ]);
+  upstream = await startUpstreamDir();
+  await upstream.copyFrom(vod.dir, [vod.playlistName, ...vod.segmentNames]);
+  await upstream.copyFrom(master.dir, [
+    master.masterName,
+    ...master.variants.flatMap((v) => [v.playlistName, ...v.segmentNames]),
+  ]);
+});
+
+afterAll(async () => {
+  await upstream.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  log = captureLog();
+  proxy = await startHandlerServer();
+});
+
+afterEach(async () => {
+  await proxy.close();
+  log.stop();
+});
+
+const vodBytesFrom = (first: number) => concatFiles(vod.dir, vod.segmentNames.slice(first));
+
+async function probeBody(body: Buffer, name: string) {
+  const path = join(scratch, name);
+  await writeFile(path, body);
+  return probe(path);
+}
+
+const codecs = (streams: readonly { codecName: string }[]) => streams.map((s) => s.codecName).sort();
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}/gone.m3u8`;
+}
+
+describe('HlsStreamHandler with ffmpeg-made HLS', () => {
+  it('streams a VOD playlist as one transport stream ffprobe reads', async () => {
+    const answer = await proxy.play(upstream.url(vod.playlistName));
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({
+      'content-type': 'video/mp2t',
+      'accept-ranges': 'none',
+      'access-control-allow-origin': '*',
+      'timeseekrange.dlna.org': 'npt=0.000-10.000/10.000',
+      'x-seek-range': 'npt=0.000-10.000',
+    });
+    expect(answer.headers['content-length']).toBeUndefined();
+    expect(answer.body.equals(await vodBytesFrom(0))).toBe(true);
+
+    const probed = await probeBody(answer.body, 'vod.ts');
+    expect(probed.errors).toBe('');
+    expect(codecs(probed.streams)).toEqual(['aac', 'h264']);
+    expect(Math.abs(probed.durationMs! - vod.durationMs)).toBeLessThanOrEqual(vod.segmentMs);
+  });
+
+  it.each([
+    ['inside a segment', 5000, 2, '5.0', '4.0'],
+    ['on a boundary (the later segment)', 4000, 2, '4.0', '4.0'],
+    ['inside the last segment', 9999, 4, '10.0', '8.0'],
+  ])('seeks %s', async (_name, startAtMs, first, loggedSeek, loggedStart) => {
+    const answer = await proxy.play(upstream.url(vod.playlistName), startAtMs);
+    expect(answer.status).toBe(200);
+    const startSeconds = (first * SEGMENT_SECONDS).toFixed(3);
+    expect(answer.headers['timeseekrange.dlna.org']).toBe(`npt=${startSeconds}-10.000/10.000`);
+    expect(answer.headers['x-seek-range']).toBe(`npt=${startSeconds}-10.000`);
+    expect(answer.body.equals(await vodBytesFrom(first))).toBe(true);
+    expect(log.lines).toContainEqual({
+      level: 'INFO',
+      message: `HlsStreamHandler: time seek to ${loggedSeek}s — skipping ${first}/5 segments, starting at ${loggedStart}s`,
+    });
+    const probed = await probeBody(answer.body, `seek-${startAtMs}.ts`);
+    expect(probed.errors).toBe('');
+    expect(codecs(probed.streams)).toEqual(['aac', 'h264']);
+  });
+
+  it.each([
+    ['at the end', TOTAL_SECONDS * 1000],
+    ['past the end', TOTAL_SECONDS * 1000 + 5000],
+  ])('answers a seek %s with an empty transport stream', async (_name, startAtMs) => {
+    const answer = await proxy.play(upstream.url(vod.playlistName), startAtMs);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('video/mp2t');
+    expect(answer.headers['accept-ranges']).toBeUndefined();
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer.body.length).toBe(0);
+  });
+
+  it('streams the highest-bandwidth variant of a master', async () => {
+    const answer = await proxy.play(upstream.url(master.masterName));
+    const best = master.variants[0]!;
+    expect(best.resolution).toBe('320x240');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['timeseekrange.dlna.org']).toBe('npt=0.000-4.000/4.000');
+    expect(answer.body.equals(await concatFiles(master.dir, best.segmentNames))).toBe(true);
+
+    const probed = await probeBody(answer.body, 'master.ts');
+    expect(probed.errors).toBe('');
+    expect(codecs(probed.streams)).toEqual(['aac', 'h264']);
+    expect(probed.streams.find((s) => s.codecType === 'video')).toMatchObject({ width: 320, height: 240 });
+    expect(Math.abs(probed.durationMs! - master.durationMs)).toBeLessThanOrEqual(SEGMENT_SECONDS * 1000);
+  });
+
+  it('seeks inside the chosen variant of a master', async () => {
+    const answer = await proxy.play(upstream.url(master.masterName), 2500);
+    const best = master.variants[0]!;
+    expect(answer.headers['timeseekrange.dlna.org']).toBe('npt=2.000-4.000/4.000');
+    expect(answer.body.equals(await concatFiles(master.dir, best.segmentNames.slice(1)))).toBe(true);
+  });
+});
+
+describe('HlsStreamHandler with hand-written playlists', () => {
+  it('skips a segment that answers 404 and goes on with the next', async () => {
+    const [a, , c] = vod.segmentNames;
+    await upstream.write(
+      'hole.m3u8',
+      mediaPlaylist([
+        { uri: a!, seconds: 2 },
+        { uri: 'missing.ts', seconds: 2 },
+        { uri: c!, seconds: 2 },
+      ]),
+    );
+    const answer = await proxy.play(upstream.url('hole.m3u8'));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(await concatFiles(vod.dir, [a!, c!]))).toBe(true);
+    expect(upstream.served.requestCount('/missing.ts')).toBe(1);
+    expect(log.lines.filter((l) => l.level !== 'DEBUG')).toEqual([]);
+  });
+
+  it('skips a segment whose host cannot be reached', async () => {
+    const [a, b] = vod.segmentNames;
+    await upstream.write(
+      'unreachable.m3u8',
+      mediaPlaylist([
+        { uri: a!, seconds: 2 },
+        { uri: await closedPortUrl(), seconds: 2 },
+        { uri: b!, seconds: 2 },
+      ]),
+    );
+    const answer = await proxy.play(upstream.url('unreachable.m3u8'));
+    expect(answer.body.equals(await concatFiles(vod.dir, [a!, b!]))).toBe(true);
+  });
+
+  it('gives a live playlist no seek headers and ends after the listed segments', async () => {
+    const names = vod.segmentNames.slice(0, 3);
+    await upstream.write(
+      'live.m3u8',
+      mediaPlaylist(
+        names.map((uri) => ({ uri, seconds: 2 })),
+        { live: true },
+      ),
+    );
+    const answer = await proxy.play(upstream.url('live.m3u8'), 2000);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['timeseekrange.dlna.org']).toBeUndefined();
+    expect(answer.headers['x-seek-range']).toBeUndefined();
+    expect(answer.headers['accept-ranges']).toBe('none');
+    expect(answer.body.equals(await concatFiles(vod.dir, names.slice(1)))).toBe(true);
+    expect(upstream.served.requestCount('/live.m3u8')).toBe(1);
+  });
+
+  it.each([
+    [
+      'an I-frame-only master',
+      'iframes.m3u8',
+      '#EXTM3U\n#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=86000,URI="iframe.m3u8"\n',
+    ],
+    ['a media playlist without segments', 'empty.m3u8', '#EXTM3U\n#EXT-X-ENDLIST\n'],
+    [
+      'a master whose variant lists no segments',
+      'hollow-master.m3u8',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nempty.m3u8\n',
+    ],
+  ])('answers 502 for %s', async (_name, file, text) => {
+    await upstream.write('empty.m3u8', '#EXTM3U\n#EXT-X-ENDLIST\n');
+    await upstream.write(file, text);
+    const answer = await proxy.play(upstream.url(file));
+    expect(answer.status).toBe(502);
+    expect(answer.body.length).toBe(0);
+    expect(log.lines.filter((l) => l.level === 'ERROR')).toEqual([]);
+  });
+
+  it('answers an error page fetched as playlist with 502', async () => {
+    const answer = await proxy.play(upstream.url('no-such-playlist.m3u8'));
+    expect(answer.status).toBe(502);
+  });
+
+  it.each([
+    ['an unreachable playlist', async () => closedPortUrl()],
+    [
+      'a playlist that is not UTF-8',
+      async () => {
+        await upstream.write('latin1.m3u8', Buffer.from('#EXTM3U\n#EXTINF:2,caf\xe9\nseg000.ts\n', 'latin1'));
+        return upstream.url('latin1.m3u8');
+      },
+    ],
+  ])('logs an ERROR and answers 502 for %s', async (_name, makeUrl) => {
+    const answer = await proxy.play(await makeUrl());
+    expect(answer.status).toBe(502);
+    const errors = log.lines.filter((l) => l.level === 'ERROR');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.message).toMatch(/^HlsStreamHandler: failed to stream TS playlist: \S.*\n/s);
+  });
+
+  it('stops fetching segments once the renderer hangs up', async () => {
+    const uris = Array.from({ length: 40 }, (_, i) => vod.segmentNames[i % vod.segmentNames.length]!);
+    await upstream.write('long.m3u8', mediaPlaylist(uris.map((uri) => ({ uri, seconds: 2 }))));
+    const before = upstream.served.requestCounts();
+    const response = await request(proxy.playUrl(upstream.url('long.m3u8')));
+    for await (const _chunk of response.body) break;
+    response.body.destroy();
+    await proxy.idle();
+    const after = upstream.served.requestCounts();
+    const segmentFetches = vod.segmentNames.reduce(
+      (sum, name) => sum + (after.get(`/${name}`) ?? 0) - (before.get(`/${name}`) ?? 0),
+      0,
+    );
+    expect(segmentFetches).toBeLessThan(uris.length);
+  });
+});
+
+describe('HlsStreamHandler.probeDuration', () => {
+  it('reads the total of a media playlist and of the best variant of a master', async () => {
+    await expect(proxy.handler.probeDuration(upstream.url(vod.playlistName))).resolves.toBe(10_000);
+    await expect(proxy.handler.probeDuration(upstream.url(master.masterName))).resolves.toBe(4000);
+  });
+
+  it('has no total for a live playlist or a master without variants', async () => {
+    await upstream.write('live-probe.m3u8', mediaPlaylist([{ uri: 'a.ts', seconds: 2 }], { live: true }));
+    await upstream.write('iframes-probe.m3u8', '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="i.m3u8"\n');
+    await expect(proxy.handler.probeDuration(upstream.url('live-probe.m3u8'))).resolves.toBeUndefined();
+    await expect(proxy.handler.probeDuration(upstream.url('iframes-probe.m3u8'))).resolves.toBeUndefined();
+  });
+
+  it('yields none and logs at DEBUG when the playlist cannot be fetched', async () => {
+    await expect(proxy.handler.probeDuration(await closedPortUrl())).resolves.toBeUndefined();
+    expect(log.lines).toContainEqual({
+      level: 'DEBUG',
+      message: expect.stringMatching(/^HlsStreamHandler: duration probe failed: \S/) as unknown,
+    });
+  });
+});
