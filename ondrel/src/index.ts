@@ -48,3 +48,48 @@ export {
   type UpstreamClientOptions,
 } from './utils/http_fetch.js';
 export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
+export {
+  SsdpMessage,
+  SSDP_MULTICAST_ADDRESS,
+  SSDP_PORT,
+  MEDIA_RENDERER_SEARCH_TARGET,
+  DEFAULT_SEARCH_MX,
+  type SsdpResponse,
+} from './protocols/dlna/ssdp_discovery.js';
+export {
+  bindUdpSocket,
+  wrapDgramSocket,
+  ANY_IPV4_ADDRESS,
+  type SsdpSocket,
+  type SsdpSocketFactory,
+} from './protocols/dlna/ssdp_socket.js';
+export { DlnaDeviceDescription, type DlnaDeviceDescriptionFields } from './protocols/dlna/dlna_device.js';
+export {
+  createDescriptionFetcher,
+  fetchDescription,
+  DESCRIPTION_FETCH_LIMIT_MS,
+  DESCRIPTION_CAP_BYTES,
+  type DescriptionFetcher,
+  type DescriptionFetcherOptions,
+} from './protocols/dlna/dlna_description_fetch.js';
+export {
+  DlnaDiscoveryProvider,
+  SSDP_DISCOVERY_PASS_MS,
+  SEARCH_REPEAT_DELAY_MS,
+  type DlnaDiscoveryProviderOptions,
+} from './protocols/dlna/dlna_discovery_provider.js';
+export {
+  DlnaSoapBuilder,
+  DlnaServiceType,
+  AV_TRANSPORT_SERVICE,
+  RENDERING_CONTROL_SERVICE,
+  DEFAULT_UPNP_CLASS,
+  DlnaSoapParser,
+  parseWireTime,
+  DlnaHttpClient,
+  SOAP_TIME_LIMIT_MS,
+  SOAP_ANSWER_CAP_BYTES,
+  type SetAVTransportURIOptions,
+  type PositionInfo,
+  type DlnaHttpClientOptions,
+} from './protocols/dlna/dlna_controller.js';

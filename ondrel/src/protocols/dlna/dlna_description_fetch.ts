@@ -1,0 +1,58 @@
+import { ProtocolException } from '../../core/cast_exceptions.js';
+import { CastProtocol } from '../../core/cast_protocol.js';
+import { createUpstreamClient, decodeUtf8Strict, fetchWhole } from '../../utils/http_fetch.js';
+
+/** Gives the body text at a URL, or fails. */
+export type DescriptionFetcher = (url: string) => Promise<string>;
+
+/**
+ * Any host on the network can answer a search with any LOCATION, so the fetch
+ * is bounded in time and size. Real descriptions are a few KiB and come at once.
+ */
+export const DESCRIPTION_FETCH_LIMIT_MS = 5_000;
+export const DESCRIPTION_CAP_BYTES = 1024 * 1024;
+
+const MS_PER_SECOND = 1000;
+const FIRST_SUCCESS_STATUS = 200;
+const FIRST_NON_SUCCESS_STATUS = 300;
+
+export interface DescriptionFetcherOptions {
+  readonly timeLimitMs?: number;
+  readonly capBytes?: number;
+}
+
+/**
+ * A GET through a fresh client, closed afterwards, whose body must be UTF-8.
+ * A non-2xx answer fails: an error page is not a description.
+ */
+export function createDescriptionFetcher(options: DescriptionFetcherOptions = {}): DescriptionFetcher {
+  const timeLimitMs = options.timeLimitMs ?? DESCRIPTION_FETCH_LIMIT_MS;
+  const capBytes = options.capBytes ?? DESCRIPTION_CAP_BYTES;
+  return async (url) => {
+    const client = createUpstreamClient({ headersTimeoutMs: timeLimitMs, bodyTimeoutMs: timeLimitMs });
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeLimitMs);
+    try {
+      const fetched = await fetchWhole(url, { dispatcher: client, capBytes, signal: abort.signal });
+      const status = fetched.statusCode;
+      if (status < FIRST_SUCCESS_STATUS || status >= FIRST_NON_SUCCESS_STATUS) {
+        throw new ProtocolException(CastProtocol.dlna, `description fetch answered HTTP ${status}`);
+      }
+      return decodeUtf8Strict(fetched.body);
+    } catch (error) {
+      if (abort.signal.aborted) {
+        throw new ProtocolException(
+          CastProtocol.dlna,
+          `description fetch timed out after ${timeLimitMs / MS_PER_SECOND}s`,
+          { cause: error },
+        );
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      await client.destroy();
+    }
+  };
+}
+
+export const fetchDescription: DescriptionFetcher = createDescriptionFetcher();

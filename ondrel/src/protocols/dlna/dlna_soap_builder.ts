@@ -1,0 +1,148 @@
+import { InvalidArgumentError } from '../../core/cast_exceptions.js';
+import { NetworkUtils } from '../../utils/network_utils.js';
+import { escapeXml } from './dlna_xml_text.js';
+
+/** The UPnP services the session drives; the same text goes into the body and the SOAPAction header. */
+export const AV_TRANSPORT_SERVICE = 'urn:schemas-upnp-org:service:AVTransport:1';
+export const RENDERING_CONTROL_SERVICE = 'urn:schemas-upnp-org:service:RenderingControl:1';
+export const DlnaServiceType = Object.freeze({
+  avTransport: AV_TRANSPORT_SERVICE,
+  renderingControl: RENDERING_CONTROL_SERVICE,
+} as const);
+export type DlnaServiceType = (typeof DlnaServiceType)[keyof typeof DlnaServiceType];
+
+const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
+const SOAP_ENCODING_NS = 'http://schemas.xmlsoap.org/soap/encoding/';
+const DIDL_LITE_NS = 'urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/';
+const DUBLIN_CORE_NS = 'http://purl.org/dc/elements/1.1/';
+const UPNP_METADATA_NS = 'urn:schemas-upnp-org:metadata-1-0/upnp/';
+// Samsung and PacketVideo prefixes; some renderers look for their attributes
+const SAMSUNG_NS = 'http://www.sec.co.kr/';
+const PACKETVIDEO_NS = 'http://www.pv.com/pvns/';
+
+export const DEFAULT_UPNP_CLASS = 'object.item.videoItem';
+const DEFAULT_TITLE = 'Media';
+const INSTANCE = '<InstanceID>0</InstanceID>';
+const MASTER_CHANNEL = '<Channel>Master</Channel>';
+
+export interface SetAVTransportURIOptions {
+  /** Byte count of the media, announced in the res element. */
+  readonly size?: number;
+  readonly upnpClass?: string;
+}
+
+/** Request bodies of the actions, as fixed templates without white space between tags. */
+export class DlnaSoapBuilder {
+  /**
+   * @param duration already in H+:MM:SS form
+   * The URI is escaped once in CurrentURI and twice inside CurrentURIMetaData,
+   * since the whole DIDL-Lite text is escaped again.
+   */
+  static buildSetAVTransportURI(
+    uri: string,
+    duration: string | undefined,
+    protocolInfo: string,
+    title: string | undefined,
+    options: SetAVTransportURIOptions = {},
+  ): string {
+    const escapedUri = escapeXml(uri);
+    const didl = buildDidlLite({
+      escapedUri,
+      duration,
+      protocolInfo,
+      title,
+      size: options.size,
+      upnpClass: options.upnpClass ?? DEFAULT_UPNP_CLASS,
+    });
+    return envelope(
+      DlnaServiceType.avTransport,
+      'SetAVTransportURI',
+      `${INSTANCE}<CurrentURI>${escapedUri}</CurrentURI><CurrentURIMetaData>${escapeXml(didl)}</CurrentURIMetaData>`,
+    );
+  }
+
+  static buildPlay(): string {
+    return envelope(DlnaServiceType.avTransport, 'Play', `${INSTANCE}<Speed>1</Speed>`);
+  }
+
+  static buildPause(): string {
+    return envelope(DlnaServiceType.avTransport, 'Pause', INSTANCE);
+  }
+
+  static buildStop(): string {
+    return envelope(DlnaServiceType.avTransport, 'Stop', INSTANCE);
+  }
+
+  /** @param positionMs target from the start of the media */
+  static buildSeek(positionMs: number): string {
+    return envelope(
+      DlnaServiceType.avTransport,
+      'Seek',
+      `${INSTANCE}<Unit>REL_TIME</Unit><Target>${NetworkUtils.formatDuration(positionMs)}</Target>`,
+    );
+  }
+
+  static buildGetPositionInfo(): string {
+    return envelope(DlnaServiceType.avTransport, 'GetPositionInfo', INSTANCE);
+  }
+
+  static buildGetTransportInfo(): string {
+    return envelope(DlnaServiceType.avTransport, 'GetTransportInfo', INSTANCE);
+  }
+
+  static buildGetVolume(): string {
+    return envelope(DlnaServiceType.renderingControl, 'GetVolume', `${INSTANCE}${MASTER_CHANNEL}`);
+  }
+
+  /** @param level renderer scale, an integer (0 to 100 on most renderers) */
+  static buildSetVolume(level: number): string {
+    if (!Number.isSafeInteger(level)) {
+      throw new InvalidArgumentError(`SetVolume level must be an integer, got ${level}`);
+    }
+    return envelope(
+      DlnaServiceType.renderingControl,
+      'SetVolume',
+      `${INSTANCE}${MASTER_CHANNEL}<DesiredVolume>${level}</DesiredVolume>`,
+    );
+  }
+}
+
+function envelope(serviceType: DlnaServiceType, action: string, args: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    `<s:Envelope xmlns:s="${SOAP_ENVELOPE_NS}" s:encodingStyle="${SOAP_ENCODING_NS}">` +
+    '<s:Body>' +
+    `<u:${action} xmlns:u="${serviceType}">` +
+    args +
+    `</u:${action}>` +
+    '</s:Body></s:Envelope>'
+  );
+}
+
+interface DidlItem {
+  readonly escapedUri: string;
+  readonly duration: string | undefined;
+  readonly protocolInfo: string;
+  readonly title: string | undefined;
+  readonly size: number | undefined;
+  readonly upnpClass: string;
+}
+
+function buildDidlLite(item: DidlItem): string {
+  if (item.size !== undefined && (!Number.isSafeInteger(item.size) || item.size < 0)) {
+    throw new InvalidArgumentError(`media size must be a non-negative integer, got ${item.size}`);
+  }
+  const durationAttribute = item.duration !== undefined ? ` duration="${item.duration}"` : '';
+  const sizeAttribute = item.size !== undefined ? ` size="${item.size}"` : '';
+  return (
+    `<DIDL-Lite xmlns="${DIDL_LITE_NS}" xmlns:dc="${DUBLIN_CORE_NS}" xmlns:upnp="${UPNP_METADATA_NS}"` +
+    ` xmlns:sec="${SAMSUNG_NS}" xmlns:pv="${PACKETVIDEO_NS}">` +
+    '<item id="0" parentID="0" restricted="0">' +
+    `<dc:title>${escapeXml(item.title ?? DEFAULT_TITLE)}</dc:title>` +
+    `<upnp:class>${item.upnpClass}</upnp:class>` +
+    `<res protocolInfo="${item.protocolInfo}"${durationAttribute}${sizeAttribute}>` +
+    item.escapedUri +
+    '</res>' +
+    '</item></DIDL-Lite>'
+  );
+}

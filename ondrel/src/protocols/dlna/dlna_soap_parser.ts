@@ -1,0 +1,49 @@
+import { extractElement } from './dlna_xml_text.js';
+
+/** Both in milliseconds. */
+export interface PositionInfo {
+  readonly position: number;
+  readonly duration: number;
+}
+
+const ZERO_TIME = '00:00:00';
+const UNKNOWN_TRANSPORT_STATE = 'UNKNOWN';
+const TIME_PARTS = 3;
+const SECONDS_PER_HOUR = 3600;
+const SECONDS_PER_MINUTE = 60;
+const MS_PER_SECOND = 1000;
+const INTEGER = /^[+-]?\d+$/;
+
+/** Reads the few values the session needs from answers; never fails, missing values give defaults. */
+export class DlnaSoapParser {
+  static parsePositionInfo(answer: string): PositionInfo {
+    return Object.freeze({
+      position: parseWireTime(extractElement(answer, 'RelTime') ?? ZERO_TIME),
+      duration: parseWireTime(extractElement(answer, 'TrackDuration') ?? ZERO_TIME),
+    });
+  }
+
+  static parseTransportInfo(answer: string): string {
+    return extractElement(answer, 'CurrentTransportState') ?? UNKNOWN_TRANSPORT_STATE;
+  }
+
+  /** On the renderer's scale, usually 0 to 100. */
+  static parseVolume(answer: string): number {
+    return parseInteger(extractElement(answer, 'CurrentVolume') ?? '');
+  }
+}
+
+/** H:MM:SS[.fraction] to milliseconds of whole seconds; NOT_IMPLEMENTED and other shapes give 0. */
+export function parseWireTime(text: string): number {
+  const parts = text.split(':');
+  if (parts.length !== TIME_PARTS) return 0;
+  const hours = parseInteger(parts[0]!);
+  const minutes = parseInteger(parts[1]!);
+  const seconds = parseInteger(parts[2]!.split('.')[0]!);
+  return (hours * SECONDS_PER_HOUR + minutes * SECONDS_PER_MINUTE + seconds) * MS_PER_SECOND;
+}
+
+function parseInteger(text: string): number {
+  const trimmed = text.trim();
+  return INTEGER.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
