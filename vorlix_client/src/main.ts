@@ -38,6 +38,7 @@ export interface StartOptions {
   readonly log?: InitLoggerOptions;
   readonly args?: readonly string[];
   readonly startUi?: UiStarter;
+  readonly uncaughtErrors?: UncaughtErrorSource;
 }
 
 /** Logs the report, then shows it the way the framework would on its own (console, not forced). */
@@ -54,14 +55,19 @@ function logUncaught(error: unknown): void {
   appLogger.error(UNCAUGHT_ERROR_MESSAGE, error, stackOf(error));
 }
 
-let uncaughtHooksInstalled = false;
+/** The emitter of uncaught errors: the process, or a stand-in in tests. */
+export interface UncaughtErrorSource {
+  on(event: 'unhandledRejection' | 'uncaughtException', listener: (error: unknown) => void): unknown;
+}
+
+const hookedSources = new WeakSet<UncaughtErrorSource>();
 
 /** A listener on both events keeps Node from ending the process: the error counts as handled. */
-export function installUncaughtErrorHooks(): void {
-  if (uncaughtHooksInstalled) return;
-  uncaughtHooksInstalled = true;
-  process.on('unhandledRejection', logUncaught);
-  process.on('uncaughtException', logUncaught);
+export function installUncaughtErrorHooks(source: UncaughtErrorSource = process): void {
+  if (hookedSources.has(source)) return;
+  hookedSources.add(source);
+  source.on('unhandledRejection', logUncaught);
+  source.on('uncaughtException', logUncaught);
 }
 
 /**
@@ -73,7 +79,7 @@ export async function prepareApp(options: StartOptions = {}): Promise<void> {
   await initLogger(options.log);
   CastLogger.onLog = createCastLogBridge(appLogger);
   // the framework hook reaches the interface through startUserInterface's context
-  installUncaughtErrorHooks();
+  installUncaughtErrorHooks(options.uncaughtErrors);
   appLogger.info(START_BANNER);
   appLogger.info(LOG_FILE_LABEL + logFilePath());
   await cleanupCastCache();

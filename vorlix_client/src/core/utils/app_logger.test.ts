@@ -1,0 +1,179 @@
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  createCastLogBridge,
+  FileOutput,
+  FramedLogger,
+  openAppLog,
+  type AppLogger,
+  type LogOutput,
+  type OpenedLog,
+} from './app_logger.js';
+import { entryFileText, formatLogEntry } from './log_entry_format.js';
+
+const TIME = new Date(2026, 5, 1, 12, 0, 0, 7);
+const clock = () => TIME;
+
+let tmp: string;
+const opened: OpenedLog[] = [];
+
+beforeEach(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'vorlix-log-'));
+});
+
+afterEach(async () => {
+  for (const log of opened.splice(0)) await log.file.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+async function open(options: Parameters<typeof openAppLog>[0] = {}): Promise<OpenedLog> {
+  const log = await openAppLog({
+    supportDirectory: () => Promise.resolve(path.join(tmp, 'support', 'vorlix')),
+    fallbackDirectory: () => path.join(tmp, 'fallback'),
+    console: false,
+    clock,
+    ...options,
+  });
+  opened.push(log);
+  return log;
+}
+
+const plainEntry = (message: string) => entryFileText(formatLogEntry({ message, time: TIME }));
+
+describe('openAppLog', () => {
+  it('creates logs/vorlix.log under a missing support folder and writes entries in call order', async () => {
+    const printed: string[] = [];
+    const log = await open({ console: true, print: (line) => printed.push(line) });
+    expect(log.filePath).toBe(path.join(tmp, 'support', 'vorlix', 'logs', 'vorlix.log'));
+    const messages = Array.from({ length: 200 }, (_, i) => `entry ${i}`);
+    messages.forEach((message, i) => {
+      const level = (['debug', 'info', 'warning', 'error'] as const)[i % 4]!;
+      log.logger[level](message);
+    });
+    await log.file.flush();
+    const expected = messages.map(plainEntry).join('');
+    expect(await readFile(log.filePath, 'utf8')).toBe(expected);
+    // the console gets the same lines, one print per line
+    expect(printed.join('\n') + '\n').toBe(expected);
+  });
+
+  it('appends to an existing log', async () => {
+    const logDir = path.join(tmp, 'support', 'vorlix', 'logs');
+    await mkdir(logDir, { recursive: true });
+    await writeFile(path.join(logDir, 'vorlix.log'), 'earlier run\n');
+    const log = await open();
+    log.logger.info('日志文件：第二次');
+    await log.file.flush();
+    expect(await readFile(log.filePath, 'utf8')).toBe('earlier run\n' + plainEntry('日志文件：第二次'));
+  });
+
+  it('falls back to the temporary folder when the support folder is unavailable', async () => {
+    const log = await open({ supportDirectory: () => Promise.reject(new Error('EACCES')) });
+    expect(log.filePath).toBe(path.join(tmp, 'fallback', 'logs', 'vorlix.log'));
+  });
+
+  it('keeps the console quiet when asked to', async () => {
+    const printed: string[] = [];
+    const log = await open({ console: false, print: (line) => printed.push(line) });
+    log.logger.info('file only');
+    await log.file.flush();
+    expect(printed).toEqual([]);
+    expect(await readFile(log.filePath, 'utf8')).toBe(plainEntry('file only'));
+  });
+});
+
+describe('FramedLogger', () => {
+  const recording = () => {
+    const entries: (readonly string[])[] = [];
+    const output: LogOutput = { write: (lines) => entries.push(lines) };
+    return { entries, output };
+  };
+
+  it('does not let a throwing output reach the caller or the next output', () => {
+    const failures: unknown[] = [];
+    const broken = new Error('disk gone');
+    const { entries, output } = recording();
+    const logger = new FramedLogger({
+      outputs: [
+        {
+          write: () => {
+            throw broken;
+          },
+        },
+        output,
+      ],
+      clock,
+      reportFailure: (error) => failures.push(error),
+    });
+    expect(() => logger.error('still logged', new Error('x'), '')).not.toThrow();
+    expect(failures).toEqual([broken]);
+    expect(entries).toHaveLength(1);
+  });
+
+  it('survives an error object whose text form throws', () => {
+    const failures: unknown[] = [];
+    const logger = new FramedLogger({ outputs: [], clock, reportFailure: (e) => failures.push(e) });
+    const hostile = {
+      toString(): string {
+        throw new Error('no text');
+      },
+    };
+    expect(() => logger.error('m', hostile)).not.toThrow();
+    expect(failures).toHaveLength(1);
+  });
+
+  it('takes the stack at the logging call, starting at the caller', () => {
+    const { entries, output } = recording();
+    const logger = new FramedLogger({ outputs: [output], clock });
+    logger.error('m', new Error('x'));
+    const lines = entries[0]!;
+    expect(lines[1]).toBe('│ Error: x');
+    expect(lines[3]).toMatch(/^│ #0 {3}at .*app_logger\.test\.ts:\d+:\d+\)?$/);
+    expect(lines.some((line) => /app_logger\.ts:/.test(line))).toBe(false);
+  });
+});
+
+describe('FileOutput', () => {
+  it('reports a file that cannot be opened once and keeps the caller going', async () => {
+    const failures: unknown[] = [];
+    const file = FileOutput.append(path.join(tmp, 'missing', 'vorlix.log'), (e) => failures.push(e));
+    file.write(['a']);
+    await file.flush();
+    file.write(['b']);
+    await file.flush();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ code: 'ENOENT' });
+    await file.close();
+    await file.close();
+  });
+});
+
+describe('createCastLogBridge', () => {
+  it.each([
+    ['ERROR', 'error'],
+    ['WARNING', 'warning'],
+    ['INFO', 'info'],
+    ['DEBUG', 'debug'],
+    ['TRACE', 'debug'],
+    ['error', 'debug'],
+    ['', 'debug'],
+  ])('sends library level %j to %s with the library prefix', (level, method) => {
+    const calls: string[] = [];
+    const record =
+      (name: string) =>
+      (message: string, ...rest: unknown[]) =>
+        calls.push(`${name}:${message}:${rest.length}`);
+    const logger: AppLogger = {
+      debug: record('debug'),
+      info: record('info'),
+      warning: record('warning'),
+      error: record('error'),
+    };
+    createCastLogBridge(logger)(level, 'DLNA: found device');
+    expect(calls).toEqual([`${method}:[ondrel] DLNA: found device:0`]);
+  });
+});

@@ -1,0 +1,118 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { describeLab } from 'vorlix-lab';
+
+const BIN = fileURLToPath(new URL('../bin/vorlix.js', import.meta.url));
+const UNCAUGHT_FIXTURE = fileURLToPath(new URL('./fixtures/uncaught_errors.ts', import.meta.url));
+const RUN_TIME_LIMIT_MS = 15_000;
+const BOTTOM = '└' + '─'.repeat(119);
+const MID = '├' + '┄'.repeat(119);
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIME_LIMIT_MS);
+    child.once('error', reject);
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** The message lines of each framed entry in a log text. */
+function entryMessages(text: string): string[] {
+  return text
+    .split(BOTTOM + '\n')
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const lines = entry.split('\n').filter((line) => line !== '');
+      return lines
+        .slice(lines.lastIndexOf(MID) + 1)
+        .map((line) => line.replace(/^│ /, ''))
+        .join('\n');
+    });
+}
+
+describeLab('vorlix start', () => {
+  let tmp: string;
+
+  beforeEach(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'vorlix-start-'));
+  });
+
+  afterEach(async () => {
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it('creates the log on a first start: banner entry, then the log path entry', async () => {
+    const dataDir = path.join(tmp, 'data');
+    const result = await run([BIN], { VORLIX_DATA_DIR: dataDir });
+    expect(result.code).toBe(0);
+    const logPath = path.join(dataDir, 'logs', 'vorlix.log');
+    const text = await readFile(logPath, 'utf8');
+    expect(text.endsWith(BOTTOM + '\n')).toBe(true);
+    expect(entryMessages(text)).toEqual(['==== Kalvo Vorlix 客户端启动 ====', '日志文件：' + logPath]);
+    // the console gets the same framed entries
+    expect(result.stdout).toBe(text);
+  });
+
+  it('appends on a second start and keeps the first run', async () => {
+    const env = { VORLIX_DATA_DIR: tmp };
+    await run([BIN], env);
+    const first = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
+    const result = await run([BIN], env);
+    expect(result.code).toBe(0);
+    const second = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
+    expect(second.startsWith(first)).toBe(true);
+    expect(entryMessages(second)).toHaveLength(4);
+  });
+
+  it('logs to the temporary folder when the data folder cannot be made', async () => {
+    const blocker = path.join(tmp, 'not-a-folder');
+    await writeFile(blocker, '');
+    const tmpDir = path.join(tmp, 't');
+    await mkdir(tmpDir);
+    const result = await run([BIN], { VORLIX_DATA_DIR: blocker, TMPDIR: tmpDir });
+    expect(result.code).toBe(0);
+    const logPath = path.join(tmpDir, 'logs', 'vorlix.log');
+    expect(entryMessages(await readFile(logPath, 'utf8'))[1]).toBe('日志文件：' + logPath);
+  });
+
+  it('ends with a failure code when no log can be opened at all', async () => {
+    const blocker = path.join(tmp, 'not-a-folder');
+    await writeFile(blocker, '');
+    await writeFile(path.join(tmp, 'logs'), '');
+    const result = await run([BIN], { VORLIX_DATA_DIR: blocker, TMPDIR: tmp });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('Vorlix 启动失败');
+  });
+
+  it('logs uncaught errors and keeps running', async () => {
+    const result = await run(['--conditions=vorlix-source', '--import', 'tsx', UNCAUGHT_FIXTURE], {
+      VORLIX_DATA_DIR: tmp,
+    });
+    expect(result.code).toBe(0);
+    // the console stays quiet when the log is set to the file only
+    expect(result.stdout).toBe('still running\n');
+    const text = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
+    expect(entryMessages(text).slice(2)).toEqual(['未捕获异步错误', '未捕获异步错误']);
+    expect(text).toContain('│ Error: lost promise\n' + MID + '\n│ #0   at ');
+    expect(text).toContain('│ Error: late throw\n');
+  });
+});
