@@ -93,3 +93,4 @@ export {
   type PositionInfo,
   type DlnaHttpClientOptions,
 } from './protocols/dlna/dlna_controller.js';
+export { TsAltAudioRemuxer, RemuxedSegment } from './core/ts_alt_audio_remuxer.js';

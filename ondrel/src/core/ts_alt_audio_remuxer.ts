@@ -1,0 +1,172 @@
+import { _PsiBuilder, OUTPUT_AUDIO_PID, OUTPUT_VIDEO_PID } from './ts_psi_builder.js';
+import { DVB_SI_PIDS, NULL_PID, PAT_PID, PAYLOAD_BIT, TS_PACKET_SIZE, TS_SYNC_BYTE } from './ts_packet.js';
+import { _StreamCategory, _TsScan, _TypedStream, type _PmtStream } from './ts_scan.js';
+
+/** What `mux` made; `packets` is the output length in whole packets. */
+export class RemuxedSegment {
+  readonly packets: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    /** Video packets copied. */
+    readonly video: number,
+    /** Audio packets copied. */
+    readonly audio: number,
+    /** Packets with a sync byte passed over in an input that was copied from. */
+    readonly dropped: number,
+  ) {
+    this.packets = Math.floor(bytes.length / TS_PACKET_SIZE);
+  }
+
+  toString(): string {
+    return (
+      `RemuxedSegment(packets=${this.packets}, video=${this.video}, audio=${this.audio}, ` +
+      `dropped=${this.dropped}, bytes=${this.bytes.length})`
+    );
+  }
+}
+
+interface CopyCounts {
+  readonly copied: number;
+  readonly dropped: number;
+  /** Where the output continues. */
+  readonly end: number;
+}
+
+/** Clears the 13-bit PID of byte 1, keeping TEI, PUSI and priority. */
+const PID_FLAG_BITS = 0xe0;
+/** Clears the continuity counter of byte 3, keeping scrambling and adaptation_field_control. */
+const CC_FLAG_BITS = 0xf0;
+const CC_MODULO = 16;
+
+function pidCanBeCopied(pid: number): boolean {
+  return pid !== PAT_PID && pid !== NULL_PID && !DVB_SI_PIDS.has(pid);
+}
+
+/**
+ * Moves the packets of one PID from `input` into `out` at `at`, on `targetPid`, with a
+ * continuity counter of the output's own. Runs of adjacent packets are copied in one
+ * go and their headers patched in place afterwards.
+ */
+function copyStream(
+  input: Uint8Array,
+  sourcePid: number,
+  targetPid: number,
+  out: Uint8Array,
+  at: number,
+): CopyCounts {
+  const sourceHigh = sourcePid >> 8;
+  const sourceLow = sourcePid & 0xff;
+  const copyable = pidCanBeCopied(sourcePid);
+  const targetHigh = (targetPid >> 8) & 0x1f;
+  const targetLow = targetPid & 0xff;
+  let counter = 0;
+  let copied = 0;
+  let dropped = 0;
+  let o = at;
+  let runStart = -1;
+  let runEnd = -1;
+
+  const flushRun = () => {
+    out.set(input.subarray(runStart, runEnd), o);
+    const runOut = o + (runEnd - runStart);
+    for (let p = o; p < runOut; p += TS_PACKET_SIZE) {
+      out[p + 1] = (out[p + 1]! & PID_FLAG_BITS) | targetHigh;
+      out[p + 2] = targetLow;
+      const flags = out[p + 3]!;
+      // adaptation-only packets carry no payload and keep their counter
+      if (flags & PAYLOAD_BIT) {
+        out[p + 3] = (flags & CC_FLAG_BITS) | counter;
+        counter = (counter + 1) % CC_MODULO;
+      }
+    }
+    o = runOut;
+  };
+
+  const whole = input.length - (input.length % TS_PACKET_SIZE);
+  for (let i = 0; i < whole; i += TS_PACKET_SIZE) {
+    if (input[i] !== TS_SYNC_BYTE) continue;
+    if (copyable && input[i + 2] === sourceLow && (input[i + 1]! & 0x1f) === sourceHigh) {
+      if (runEnd !== i) {
+        if (runStart >= 0) flushRun();
+        runStart = i;
+      }
+      runEnd = i + TS_PACKET_SIZE;
+      copied += 1;
+    } else {
+      dropped += 1;
+    }
+  }
+  if (runStart >= 0) flushRun();
+  return { copied, dropped, end: o };
+}
+
+/**
+ * Joins a video-only and an audio-only transport-stream segment into one segment with
+ * a fresh PAT and PMT: video on PID 0x100, then audio on PID 0x101. Pure and stateless.
+ */
+export class TsAltAudioRemuxer {
+  /**
+   * Throws a RangeError when a PAT's lengths point past the end of its input;
+   * everything else unreadable just yields no stream.
+   */
+  static mux(videoSegment: Uint8Array, audioSegment: Uint8Array): RemuxedSegment {
+    const video = TsAltAudioRemuxer._pickByCategory(
+      TsAltAudioRemuxer._inspect(videoSegment),
+      _StreamCategory.video,
+    );
+    const audio = TsAltAudioRemuxer._pickByCategory(
+      TsAltAudioRemuxer._inspect(audioSegment),
+      _StreamCategory.audio,
+    );
+    if (video === undefined && audio === undefined) {
+      return new RemuxedSegment(videoSegment.slice(), 0, 0, 0);
+    }
+
+    const streams: _PmtStream[] = [];
+    if (video) streams.push({ streamType: video.streamType, pid: OUTPUT_VIDEO_PID });
+    if (audio) streams.push({ streamType: audio.streamType, pid: OUTPUT_AUDIO_PID });
+    const pcrPid = video ? OUTPUT_VIDEO_PID : OUTPUT_AUDIO_PID;
+
+    const wholePackets = (bytes: Uint8Array) => bytes.length - (bytes.length % TS_PACKET_SIZE);
+    const capacity =
+      2 * TS_PACKET_SIZE +
+      (video ? wholePackets(videoSegment) : 0) +
+      (audio ? wholePackets(audioSegment) : 0);
+    const out = new Uint8Array(capacity);
+    out.set(_PsiBuilder.buildPatPacket(), 0);
+    out.set(_PsiBuilder.buildPmtPacket(pcrPid, streams), TS_PACKET_SIZE);
+
+    let end = 2 * TS_PACKET_SIZE;
+    let videoCount = 0;
+    let audioCount = 0;
+    let dropped = 0;
+    if (video) {
+      const counts = copyStream(videoSegment, video.pid, OUTPUT_VIDEO_PID, out, end);
+      ({ end } = counts);
+      videoCount = counts.copied;
+      dropped += counts.dropped;
+    }
+    if (audio) {
+      const counts = copyStream(audioSegment, audio.pid, OUTPUT_AUDIO_PID, out, end);
+      ({ end } = counts);
+      audioCount = counts.copied;
+      dropped += counts.dropped;
+    }
+    // only the dropped packets' room is left unused; a view avoids copying the segment twice
+    return new RemuxedSegment(out.subarray(0, end), videoCount, audioCount, dropped);
+  }
+
+  static _inspect(bytes: Uint8Array): _TypedStream[] {
+    const pmtPid = _TsScan.findPmtPid(bytes);
+    if (pmtPid === undefined) return [];
+    return _TsScan.readPmtStreams(bytes, pmtPid).map((stream) => _TypedStream.fromPmtStream(stream));
+  }
+
+  static _pickByCategory(
+    streams: readonly _TypedStream[],
+    category: _StreamCategory,
+  ): _TypedStream | undefined {
+    return streams.find((stream) => stream.category === category);
+  }
+}
