@@ -93,4 +93,18 @@ export {
   type PositionInfo,
   type DlnaHttpClientOptions,
 } from './protocols/dlna/dlna_controller.js';
+export {
+  MediaProxy,
+  type MediaProxyOptions,
+  type LocalAddressLookup,
+} from './core/media_proxy.js';
+export {
+  DefaultMediaTransformer,
+  type MediaTransformer,
+  type MediaRegistrar,
+} from './core/media_transformer.js';
+export { MediaSource, fileMediaSource, readFileRange, type RangeReader } from './core/media_source.js';
+export { Http10FileServer, type RawRequest } from './core/http10_file_server.js';
+export { SubtitleConverter } from './core/subtitle_converter.js';
+export { TsDvbStripper, DVB_SI_PIDS } from './core/ts_dvb_stripper.js';
 export { TsAltAudioRemuxer, RemuxedSegment } from './core/ts_alt_audio_remuxer.js';

@@ -1,0 +1,361 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { interceptors, type Agent, type Dispatcher } from 'undici';
+
+import { createUpstreamClient } from '../utils/http_fetch.js';
+import { CastLogger } from '../utils/logger.js';
+import { NetworkUtils } from '../utils/network_utils.js';
+import { errorText, InvalidArgumentError, InvalidStateError } from './cast_exceptions.js';
+import { HlsStreamHandler } from './hls_stream_proxy.js';
+import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.js';
+import type { MediaSource } from './media_source.js';
+import { addCorsHeaders } from './proxy_cors.js';
+import { formatRequestHeaders, summarizeUrl } from './proxy_log.js';
+import { ProxyRequest, type ProxyContext } from './proxy_request.js';
+import {
+  keptExtension,
+  makeToken,
+  MEDIA_TYPE_PATTERN,
+  proxyRoute,
+  RouteType,
+  secureRandomIndex,
+  type ProxyRoute,
+  type RandomIndex,
+  type SyntheticContent,
+} from './proxy_routes.js';
+import { parseFiniteFloat, parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
+import { handleStreamRequest } from './upstream_relay.js';
+
+/** The local address that faces a TV, or undefined when there is none. */
+export type LocalAddressLookup = (targetDeviceIp: string) => Promise<string | undefined>;
+
+export interface MediaProxyOptions {
+  /** NetworkUtils.getLocalIpAddress by default; tests make the proxy face 127.0.0.1. */
+  readonly localAddressFor?: LocalAddressLookup;
+  /** createUpstreamClient by default; the proxy closes what this makes. */
+  readonly createHttpClient?: () => Agent;
+  /** node:crypto's randomInt by default. */
+  readonly random?: RandomIndex;
+}
+
+const ALL_INTERFACES = '0.0.0.0';
+/** Upstream CDNs redirect segment and playlist URLs; the relay follows them. */
+const MAX_REDIRECTIONS = 5;
+const ALT_AUDIO_LISTED_KEYS = 8;
+const MS_PER_SECOND = 1000;
+
+const TS_STREAM_PREFIX = '/ts-stream/';
+const ALT_AUDIO_PREFIX = '/alt-audio/';
+const STREAM_PREFIX = '/stream/';
+const SYNTHETIC_PREFIX = '/synthetic/';
+const FILE_PREFIX = '/file/';
+
+const defaultLocalAddress: LocalAddressLookup = (targetDeviceIp) =>
+  NetworkUtils.getLocalIpAddress({ targetDeviceIp });
+
+/**
+ * The HTTP server the TV fetches media from. Owns its server, its upstream client
+ * and the stream handler on that client; stop closes all three and forgets every
+ * route, so URLs issued before a stop reach nothing afterwards.
+ */
+export class MediaProxy {
+  private _server: Server | undefined;
+  private _httpClient: Agent | undefined;
+  private _upstream: Dispatcher | undefined;
+  private _hlsHandler: HlsStreamHandler | undefined;
+  private _baseUrl: string | undefined;
+  private _starting: Promise<void> | undefined;
+  private readonly _routes = new Map<string, ProxyRoute>();
+  private readonly _syntheticContents = new Map<string, SyntheticContent>();
+  /** Connections taken over by raw answers: the HTTP server must not answer on them again. */
+  private readonly _detached = new WeakSet<Socket>();
+  private readonly _localAddressFor: LocalAddressLookup;
+  private readonly _createHttpClient: () => Agent;
+  private readonly _random: RandomIndex;
+  private readonly _context: ProxyContext;
+
+  constructor(options: MediaProxyOptions = {}) {
+    this._localAddressFor = options.localAddressFor ?? defaultLocalAddress;
+    this._createHttpClient = options.createHttpClient ?? (() => createUpstreamClient());
+    this._random = options.random ?? secureRandomIndex;
+    const routes = this._routes;
+    const synthetic = this._syntheticContents;
+    const detached = this._detached;
+    const proxy = this as MediaProxy;
+    this._context = {
+      get baseUrl() {
+        return proxy._baseUrl;
+      },
+      get upstream() {
+        return proxy._upstream;
+      },
+      route: (key) => routes.get(key),
+      syntheticContent: (token) => synthetic.get(token),
+      detach: (request) => {
+        const socket = request.incoming.socket;
+        detached.add(socket);
+        return socket;
+      },
+    };
+  }
+
+  /** "http://" + host + ":" + port while started, without a trailing slash. */
+  get baseUrl(): string | undefined {
+    return this._baseUrl;
+  }
+
+  get isStarted(): boolean {
+    return this._server !== undefined;
+  }
+
+  static parseTimeSeekRange(value: string | undefined): number {
+    return parseTimeSeekRange(value);
+  }
+
+  /** Starts on the address facing the TV; a proxy already started keeps its address and port. */
+  async start(targetDeviceIp: string): Promise<void> {
+    if (this._server !== undefined) return;
+    // two loads at once must not make two servers
+    this._starting ??= this._start(targetDeviceIp).finally(() => {
+      this._starting = undefined;
+    });
+    await this._starting;
+  }
+
+  private async _start(targetDeviceIp: string): Promise<void> {
+    const host = (await this._localAddressFor(targetDeviceIp)) ?? ALL_INTERFACES;
+    const httpClient = this._createHttpClient();
+    const server = createServer((incoming, response) => {
+      void this._handleRequest(incoming, response);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host, port: 0, exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      await httpClient.destroy().catch(() => undefined);
+      throw error;
+    }
+    const upstream = httpClient.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+    this._server = server;
+    this._httpClient = httpClient;
+    this._upstream = upstream;
+    this._hlsHandler = new HlsStreamHandler(upstream);
+    this._baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
+    CastLogger.info(`MediaProxy: started on ${this._baseUrl}`);
+  }
+
+  /** Cuts open connections, closes the upstream client and forgets every route. */
+  async stop(): Promise<void> {
+    if (this._starting !== undefined) await this._starting.catch(() => undefined);
+    const server = this._server;
+    const httpClient = this._httpClient;
+    this._server = undefined;
+    this._httpClient = undefined;
+    this._upstream = undefined;
+    this._hlsHandler = undefined;
+    this._baseUrl = undefined;
+    this._routes.clear();
+    this._syntheticContents.clear();
+    if (server !== undefined) {
+      CastLogger.info('MediaProxy: stopping');
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    }
+    if (httpClient !== undefined) await httpClient.destroy().catch(() => undefined);
+  }
+
+  private _requireBaseUrl(): string {
+    if (this._baseUrl === undefined) throw new InvalidStateError('MediaProxy is not started');
+    return this._baseUrl;
+  }
+
+  private _token(): string {
+    return makeToken(this._random);
+  }
+
+  /** A local file, as baseUrl + "/file/" + token + kept extension. */
+  registerFile(path: string): string {
+    const baseUrl = this._requireBaseUrl();
+    const key = this._token() + keptExtension(path);
+    this._routes.set(key, proxyRoute({ type: RouteType.localFile, target: path, headers: {} }));
+    return `${baseUrl}${FILE_PREFIX}${key}`;
+  }
+
+  /** An HLS playlist served as one continuous transport stream. */
+  registerHlsAsStream(url: string): string {
+    const baseUrl = this._requireBaseUrl();
+    const token = this._token();
+    this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target: url, headers: {} }));
+    return `${baseUrl}${TS_STREAM_PREFIX}${token}`;
+  }
+
+  /** An upstream resource relayed (playlists rewritten, subtitles converted); headers go on every fetch. */
+  registerRemote(url: string, headers: Readonly<Record<string, string>> = {}): string {
+    const baseUrl = this._requireBaseUrl();
+    const token = this._token();
+    this._routes.set(token, proxyRoute({ type: RouteType.remote, target: url, headers }));
+    return `${baseUrl}${STREAM_PREFIX}${token}`;
+  }
+
+  /** A byte source served like a local file; the extension (such as ".ts") ends the URL. */
+  registerSource(source: MediaSource, extension = ''): string {
+    const baseUrl = this._requireBaseUrl();
+    if (!MEDIA_TYPE_PATTERN.test(source.mimeType))
+      throw new InvalidArgumentError(`not a media type: ${source.mimeType}`);
+    if (!Number.isSafeInteger(source.length) || source.length < 0)
+      throw new InvalidArgumentError(`not a length: ${source.length}`);
+    if (!/^(\.[a-z0-9]+)?$/.test(extension)) throw new InvalidArgumentError(`not an extension: ${extension}`);
+    const key = this._token() + extension;
+    this._routes.set(key, proxyRoute({ type: RouteType.source, target: '', headers: {}, source }));
+    return `${baseUrl}${FILE_PREFIX}${key}`;
+  }
+
+  /** An in-memory text. */
+  registerSynthetic(body: string, contentType: string): string {
+    const baseUrl = this._requireBaseUrl();
+    if (!MEDIA_TYPE_PATTERN.test(contentType))
+      throw new InvalidArgumentError(`not a media type: ${contentType}`);
+    const token = this._token();
+    this._syntheticContents.set(token, Object.freeze({ body, contentType }));
+    return `${baseUrl}${SYNTHETIC_PREFIX}${token}`;
+  }
+
+  /** Total play time in ms, or undefined when unknown or not started. */
+  async probeHlsDuration(url: string): Promise<number | undefined> {
+    const handler = this._hlsHandler;
+    if (handler === undefined) return undefined;
+    return handler.probeDuration(url);
+  }
+
+  private async _handleRequest(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    // a pipelined request behind a raw answer: the connection is already spoken for
+    if (this._detached.has(incoming.socket)) return;
+    // only the headers this proxy names: no Date, no Connection/Keep-Alive
+    response.removeHeader('Date');
+    response.removeHeader('Connection');
+    try {
+      const request = new ProxyRequest(incoming, response);
+      this._logRequest(request);
+      if (request.method === 'OPTIONS') {
+        addCorsHeaders(response, request.origin);
+        response.statusCode = 204;
+        response.end();
+        return;
+      }
+      await this._dispatch(request);
+    } catch (error) {
+      CastLogger.error(`MediaProxy: request handler error: ${errorText(error)}`);
+      MediaProxy._answerFailure(response);
+    }
+  }
+
+  private static _answerFailure(response: ServerResponse): void {
+    try {
+      if (response.headersSent) {
+        // mid-body: cut the connection so the renderer cannot take a truncated body for a whole one
+        response.destroy();
+        return;
+      }
+      for (const name of response.getHeaderNames()) response.removeHeader(name);
+      response.statusCode = 500;
+      response.end();
+    } catch {
+      // nothing more can be said on this connection
+    }
+  }
+
+  private _logRequest(request: ProxyRequest): void {
+    let line = `MediaProxy: ${request.method} ${request.path}`;
+    const url = request.query.get('url');
+    if (url !== null) line += ` → ${summarizeUrl(url)}`;
+    const range = request.range;
+    if (range !== undefined) line += ` Range: ${range}`;
+    CastLogger.debug(line);
+    CastLogger.debug(
+      `MediaProxy: request headers:\n${formatRequestHeaders(request.incoming.headersDistinct)}`,
+    );
+  }
+
+  private async _dispatch(request: ProxyRequest): Promise<void> {
+    const path = request.path;
+    if (path.startsWith(TS_STREAM_PREFIX)) {
+      await this._handleHlsStreamRequest(request, path.slice(TS_STREAM_PREFIX.length));
+    } else if (path.startsWith(ALT_AUDIO_PREFIX)) {
+      this._handleAltAudioRequest(request);
+    } else if (path.startsWith(STREAM_PREFIX)) {
+      const token = path.slice(STREAM_PREFIX.length).split('/', 1)[0]!;
+      await handleStreamRequest(this._context, request, token);
+    } else if (path.startsWith(SYNTHETIC_PREFIX)) {
+      await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
+    } else if (path.startsWith(FILE_PREFIX)) {
+      await handleFileRequest(this._context, request, path.slice(FILE_PREFIX.length));
+    } else {
+      request.response.statusCode = 404;
+      request.response.end();
+    }
+  }
+
+  private async _handleHlsStreamRequest(request: ProxyRequest, key: string): Promise<void> {
+    const response = request.response;
+    const handler = this._hlsHandler;
+    if (handler === undefined) {
+      response.statusCode = 503;
+      response.end();
+      return;
+    }
+    const route = this._routes.get(key);
+    if (route?.type !== RouteType.hlsStream) {
+      response.statusCode = 404;
+      addCorsHeaders(response, request.origin);
+      response.end();
+      return;
+    }
+    const seekHeader = request.header('TimeSeekRange.dlna.org') ?? request.header('X-Seek-Range');
+    let startAtMs = parseTimeSeekRange(seekHeader);
+    const t = request.query.get('t');
+    if (startAtMs === 0 && t !== null) {
+      const seconds = parseFiniteFloat(t);
+      if (seconds !== undefined && seconds > 0) startAtMs = secondsToMs(seconds);
+    }
+    CastLogger.info(
+      `MediaProxy: ts-stream request (TimeSeekRange=${seekHeader ?? 'none'}, Range=${request.range ?? 'none'}, startAt=${Math.floor(startAtMs / MS_PER_SECOND)}s)`,
+    );
+    await handler.streamAsTransportStream(route.target, response, startAtMs);
+  }
+
+  /** No route carries an alternate-audio plan: every request here is a 404, logged when it names a token. */
+  private _handleAltAudioRequest(request: ProxyRequest): void {
+    const response = request.response;
+    const segments = request.path.slice(1).split('/').map(decodePathSegment);
+    if (segments.length < 3) {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    const [, token, fileName] = segments as [string, string, string];
+    const keys = [...this._routes.keys()];
+    const listed =
+      keys.slice(0, ALT_AUDIO_LISTED_KEYS).join(', ') + (keys.length > ALT_AUDIO_LISTED_KEYS ? ', …' : '');
+    CastLogger.warning(
+      `MediaProxy: alt-audio route not found — token=${token} (filename=${fileName}, registered tokens: ${listed})`,
+    );
+    response.statusCode = 404;
+    addCorsHeaders(response, request.origin);
+    response.end();
+  }
+}
+
+function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}

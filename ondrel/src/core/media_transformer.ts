@@ -1,0 +1,17 @@
+import type { CastMedia, TransformedMedia } from './cast_media.js';
+import type { MediaProxy } from './media_proxy.js';
+
+/** What a transformer may ask of the proxy. */
+export type MediaRegistrar = Pick<MediaProxy, 'registerFile' | 'registerHlsAsStream'>;
+
+/** Turns what the user picked into the URL the renderer fetches. */
+export interface MediaTransformer {
+  transform(media: CastMedia, proxy: MediaRegistrar): Promise<TransformedMedia>;
+}
+
+/** Registers every media kind as a local file; the session decides about HLS afterwards. */
+export class DefaultMediaTransformer implements MediaTransformer {
+  transform(media: CastMedia, proxy: MediaRegistrar): Promise<TransformedMedia> {
+    return Promise.resolve({ url: proxy.registerFile(media.url), type: media.type });
+  }
+}

@@ -1,0 +1,36 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+const SUMMARY_LIMIT = 160;
+
+function cut(text: string): string {
+  return text.length <= SUMMARY_LIMIT ? text : `${text.slice(0, SUMMARY_LIMIT)}…`;
+}
+
+/** A URL shortened for log lines: decoded, without its query, at most 160 characters. */
+export function summarizeUrl(url: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url);
+  } catch {
+    return cut(url);
+  }
+  const query = decoded.indexOf('?');
+  return cut(query > 0 ? decoded.slice(0, query) : decoded);
+}
+
+/** One line per header: two spaces, name, ": ", the values joined by ", ". */
+export function formatRequestHeaders(
+  headers: Readonly<Record<string, readonly string[] | undefined>>,
+): string {
+  let out = '';
+  for (const [name, values] of Object.entries(headers)) {
+    out += `  ${name}: ${(values ?? []).join(', ')}\n`;
+  }
+  return out;
+}
+
+/** The value of a header that may repeat: the first one, as servers take it. */
+export function singleHeader(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -1,0 +1,48 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { Dispatcher } from 'undici';
+
+import { singleHeader } from './proxy_log.js';
+import type { ProxyRoute, SyntheticContent } from './proxy_routes.js';
+
+/** One request as the route handlers see it. */
+export class ProxyRequest {
+  readonly method: string;
+  /** the request URI's path, still percent-encoded, without the query */
+  readonly path: string;
+  readonly query: URLSearchParams;
+
+  constructor(
+    readonly incoming: IncomingMessage,
+    readonly response: ServerResponse,
+  ) {
+    this.method = incoming.method ?? 'GET';
+    const url = new URL(incoming.url ?? '/', 'http://proxy.invalid');
+    this.path = url.pathname;
+    this.query = url.searchParams;
+  }
+
+  header(name: string): string | undefined {
+    return singleHeader(this.incoming.headers, name.toLowerCase());
+  }
+
+  get origin(): string | undefined {
+    return this.header('origin');
+  }
+
+  get range(): string | undefined {
+    return this.header('range');
+  }
+}
+
+/** What the route handlers may use of the proxy. */
+export interface ProxyContext {
+  readonly baseUrl: string | undefined;
+  /** the one client for every upstream fetch; undefined while stopped */
+  readonly upstream: Dispatcher | undefined;
+  route(key: string): ProxyRoute | undefined;
+  syntheticContent(token: string): SyntheticContent | undefined;
+  /** Takes the connection away from the HTTP server; nothing has been written on it. */
+  detach(request: ProxyRequest): Socket;
+}

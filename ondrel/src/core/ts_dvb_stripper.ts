@@ -1,0 +1,105 @@
+/** Transport-stream packet size and sync byte (ISO/IEC 13818-1). */
+export const TS_PACKET_SIZE = 188;
+export const TS_SYNC_BYTE = 0x47;
+
+/** PIDs that DVB (ETSI EN 300 468) reserves for service information. */
+export const DVB_SI_PIDS: ReadonlySet<number> = new Set([
+  0x10, // NIT
+  0x11, // SDT, BAT
+  0x12, // EIT
+  0x13, // RST
+  0x14, // TDT, TOT
+  0x1e, // DIT
+  0x1f, // SIT
+]);
+
+/** How many distinct PIDs the first-PID list remembers. */
+export const FIRST_PIDS_LIMIT = 4096;
+
+/** The 13-bit PID of the packet at offset: low 5 bits of byte 1, then byte 2. */
+export function packetPid(bytes: Uint8Array, offset: number): number {
+  return ((bytes[offset + 1]! & 0x1f) << 8) | bytes[offset + 2]!;
+}
+
+const EMPTY = new Uint8Array(0);
+
+/**
+ * Drops DVB service-information packets from a transport stream that arrives in
+ * arbitrary chunks; the carry holds an incomplete packet between chunks.
+ */
+export class TsDvbStripper {
+  private _carry: Uint8Array = EMPTY;
+  private _kept = 0;
+  private _dropped = 0;
+  private readonly _pidCounts = new Map<number, number>();
+  private readonly _firstPids: number[] = [];
+
+  get kept(): number {
+    return this._kept;
+  }
+
+  get dropped(): number {
+    return this._dropped;
+  }
+
+  /** Packets examined per PID, kept or dropped. */
+  get pidCounts(): ReadonlyMap<number, number> {
+    return this._pidCounts;
+  }
+
+  /** PIDs in the order they first appeared, at most FIRST_PIDS_LIMIT of them. */
+  get firstPids(): readonly number[] {
+    return this._firstPids;
+  }
+
+  process(chunk: Uint8Array): Uint8Array {
+    if (chunk.length === 0) return EMPTY;
+    const data = this._carry.length === 0 ? chunk : Buffer.concat([this._carry, chunk]);
+    this._carry = EMPTY;
+
+    // kept packets are gathered as runs of adjacent bytes, so a clean chunk costs one copy at most
+    const runs: Uint8Array[] = [];
+    let runStart = -1;
+    let runEnd = -1;
+    let i = 0;
+    while (i + TS_PACKET_SIZE <= data.length) {
+      if (data[i] !== TS_SYNC_BYTE) {
+        i += 1;
+        while (i < data.length && data[i] !== TS_SYNC_BYTE) i += 1;
+        continue;
+      }
+      const pid = packetPid(data, i);
+      const count = this._pidCounts.get(pid);
+      if (count === undefined && this._firstPids.length < FIRST_PIDS_LIMIT) this._firstPids.push(pid);
+      this._pidCounts.set(pid, (count ?? 0) + 1);
+      if (DVB_SI_PIDS.has(pid)) {
+        this._dropped += 1;
+      } else {
+        this._kept += 1;
+        if (runEnd !== i) {
+          if (runStart >= 0) runs.push(data.subarray(runStart, runEnd));
+          runStart = i;
+        }
+        runEnd = i + TS_PACKET_SIZE;
+      }
+      i += TS_PACKET_SIZE;
+    }
+    if (runStart >= 0) runs.push(data.subarray(runStart, runEnd));
+    if (i < data.length) this._carry = Uint8Array.prototype.slice.call(data, i);
+
+    if (runs.length === 0) return EMPTY;
+    if (runs.length === 1) return runs[0]!;
+    return Buffer.concat(runs);
+  }
+
+  /** Whatever is left over, unfiltered; the carry is emptied. */
+  flush(): Uint8Array {
+    const rest = this._carry;
+    this._carry = EMPTY;
+    return rest;
+  }
+
+  toString(): string {
+    return `TsDvbStripper(kept=${this._kept}, dropped=${this._dropped})`;
+  }
+}
