@@ -108,3 +108,11 @@ export { Http10FileServer, type RawRequest } from './core/http10_file_server.js'
 export { SubtitleConverter } from './core/subtitle_converter.js';
 export { TsDvbStripper, DVB_SI_PIDS } from './core/ts_dvb_stripper.js';
 export { TsAltAudioRemuxer, RemuxedSegment } from './core/ts_alt_audio_remuxer.js';
+export { HlsStreamHandler } from './core/hls_stream_proxy.js';
+export {
+  HlsAltAudioPlanner,
+  HlsAltAudioSegmentMuxer,
+  ALT_AUDIO_SEGMENT_CAP_BYTES,
+  type HlsAltAudioPlan,
+  type HlsAltAudioSegmentPair,
+} from './core/hls_alt_audio_proxy.js';
