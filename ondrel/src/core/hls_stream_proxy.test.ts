@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,6 +19,8 @@ import {
 
 const SEGMENT_SECONDS = 2;
 const TOTAL_SECONDS = 10;
+/** Long enough for a handler without back-pressure to pull the whole playlist over loopback. */
+const STALL_MS = 700;
 
 let scratch: string;
 let vod: VodHls;
@@ -257,6 +259,25 @@ describe('HlsStreamHandler with hand-written playlists', () => {
       0,
     );
     expect(segmentFetches).toBeLessThan(uris.length);
+  });
+  it('waits for a renderer that reads slowly instead of fetching ahead into memory', async () => {
+    const uris = Array.from({ length: 300 }, (_, i) => vod.segmentNames[i % vod.segmentNames.length]!);
+    await upstream.write('slow.m3u8', mediaPlaylist(uris.map((uri) => ({ uri, seconds: 2 }))));
+    const before = upstream.served.requestCounts();
+    const { host, port, pathname, search } = new URL(proxy.playUrl(upstream.url('slow.m3u8')));
+    const socket = connect(Number(port), host.split(':')[0]);
+    socket.pause();
+    socket.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, STALL_MS));
+    const after = upstream.served.requestCounts();
+    socket.destroy();
+    await proxy.idle();
+    const fetched = vod.segmentNames.reduce(
+      (sum, name) => sum + (after.get(`/${name}`) ?? 0) - (before.get(`/${name}`) ?? 0),
+      0,
+    );
+    expect(fetched).toBeGreaterThan(0);
+    expect(fetched).toBeLessThan(uris.length / 2);
   });
 });
 
