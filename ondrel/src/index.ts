@@ -116,3 +116,10 @@ export {
   type HlsAltAudioPlan,
   type HlsAltAudioSegmentPair,
 } from './core/hls_alt_audio_proxy.js';
+export {
+  DlnaSession,
+  POLL_INTERVAL_MS,
+  type DlnaSessionOptions,
+  type SessionMediaProxy,
+  type SessionSoapClient,
+} from './protocols/dlna/dlna_session.js';

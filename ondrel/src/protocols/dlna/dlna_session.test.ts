@@ -1,0 +1,417 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { CastDevice } from '../../core/cast_device.js';
+import { InvalidArgumentError } from '../../core/cast_exceptions.js';
+import type { CastMedia } from '../../core/cast_media.js';
+import type { SessionState } from '../../core/cast_session.js';
+import { CastLogger } from '../../utils/logger.js';
+import { DlnaSession, type SessionMediaProxy, type SessionSoapClient } from './dlna_session.js';
+
+const AVT = 'http://10.0.0.2:49494/upnp/control/rendertransport1';
+const RC = 'http://10.0.0.2:49494/upnp/control/rendercontrol1';
+
+interface SentAction {
+  readonly url: string;
+  readonly action: string;
+  readonly body: string;
+}
+
+/** Answers like a renderer, from a table the test can change. */
+class ScriptedRenderer implements SessionSoapClient {
+  readonly sent: SentAction[] = [];
+  relTime = '0:00:00';
+  trackDuration = '0:00:00';
+  transportState = 'PLAYING';
+  volume = 30;
+  failures = new Map<string, Error>();
+  gate: Promise<void> | undefined;
+
+  async sendAction(url: string, _service: string, action: string, body: string): Promise<string> {
+    this.sent.push({ url, action, body });
+    if (this.gate) await this.gate;
+    const failure = this.failures.get(action);
+    if (failure) throw failure;
+    switch (action) {
+      case 'GetPositionInfo':
+        return `<RelTime>${this.relTime}</RelTime><TrackDuration>${this.trackDuration}</TrackDuration>`;
+      case 'GetTransportInfo':
+        return `<CurrentTransportState>${this.transportState}</CurrentTransportState>`;
+      case 'GetVolume':
+        return `<CurrentVolume>${this.volume}</CurrentVolume>`;
+      default:
+        return `<u:${action}Response/>`;
+    }
+  }
+
+  close() {
+    return Promise.resolve();
+  }
+
+  actions() {
+    return this.sent.map((entry) => entry.action);
+  }
+
+  last(action: string) {
+    return this.sent.filter((entry) => entry.action === action).at(-1);
+  }
+}
+
+class FakeProxy implements SessionMediaProxy {
+  started: string[] = [];
+  stopped = 0;
+  hlsDurationMs: number | undefined = 3_600_000;
+  private next = 0;
+
+  start(targetDeviceIp: string) {
+    this.started.push(targetDeviceIp);
+    return Promise.resolve();
+  }
+  stop() {
+    this.stopped++;
+    return Promise.resolve();
+  }
+  registerFile(path: string) {
+    const extension = /\.(ts|mp4|mkv|vtt|srt)$/i.exec(path)?.[0].toLowerCase() ?? '';
+    return `http://10.0.0.1:5000/file/token${this.next++}${extension}`;
+  }
+  registerHlsAsStream(_url: string) {
+    return `http://10.0.0.1:5000/ts-stream/hls${this.next++}`;
+  }
+  probeHlsDuration(_url: string) {
+    return Promise.resolve(this.hlsDurationMs);
+  }
+}
+
+const renderer = (
+  metadata: Record<string, string> = { avTransportControlUrl: AVT, renderingControlUrl: RC },
+) =>
+  new CastDevice({
+    id: 'uuid:tv',
+    name: 'Lab TV',
+    protocol: 'dlna',
+    address: '10.0.0.2',
+    port: 49494,
+    metadata,
+  });
+
+let log: string[];
+let mediaFile: string;
+beforeEach(async () => {
+  log = [];
+  CastLogger.onLog = (level, message) => log.push(`${level} ${message}`);
+  const dir = await mkdtemp(join(tmpdir(), 'vorlix-session-'));
+  mediaFile = join(dir, 'clip.mp4');
+  await writeFile(mediaFile, Buffer.alloc(1234));
+});
+afterEach(() => {
+  CastLogger.onLog = undefined;
+  vi.useRealTimers();
+});
+
+async function connectedSession(device = renderer()) {
+  const soap = new ScriptedRenderer();
+  const proxy = new FakeProxy();
+  const session = DlnaSession.fromDevice(device, { soapClient: soap, proxy });
+  await session.connect();
+  return { session, soap, proxy };
+}
+
+function track<T>(stream: { listen(onData: (value: T) => void): unknown }) {
+  const values: T[] = [];
+  stream.listen((value) => values.push(value));
+  return values;
+}
+
+const metadataOf = (body: string) => {
+  const escaped = /<CurrentURIMetaData>(.*)<\/CurrentURIMetaData>/.exec(body)?.[1] ?? '';
+  return escaped
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&amp;', '&');
+};
+
+describe('DlnaSession.fromDevice', () => {
+  it('needs the AVTransport control URL and names the keys it has', () => {
+    const device = renderer({ manufacturer: 'Acme', modelName: 'X1' });
+    expect(() => DlnaSession.fromDevice(device)).toThrow(InvalidArgumentError);
+    expect(() => DlnaSession.fromDevice(device)).toThrow(
+      'CastDevice "Lab TV" is missing the DLNA AVTransport control URL in its metadata. This usually means ' +
+        'the device was not discovered by DlnaDiscoveryProvider, or the device description XML did not ' +
+        'contain an AVTransport service. Expected metadata key: "avTransportControlUrl". Available metadata ' +
+        'keys: [manufacturer, modelName]',
+    );
+  });
+
+  it('connects without any traffic', async () => {
+    const { session, soap } = await connectedSession();
+    expect(session.state).toBe('connected');
+    expect(soap.sent).toEqual([]);
+    expect(session.description.location).toBe('http://10.0.0.2:49494');
+  });
+});
+
+describe('DlnaSession.loadMedia', () => {
+  const table: [string, Partial<CastMedia>, RegExp, string, string][] = [
+    [
+      'a picture',
+      { type: 'mp4', mimeType: 'image/png', url: 'photo.png' },
+      /\/file\/token0$/,
+      'http-get:*:image/png:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'object.item.imageItem',
+    ],
+    [
+      'an mkv file',
+      { type: 'mkv', url: 'film.mkv' },
+      /\/file\/token0\.mkv$/,
+      'http-get:*:video/x-matroska:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'object.item.videoItem',
+    ],
+    [
+      'a transport stream',
+      { type: 'mpegTs', url: 'rec.ts' },
+      /\/file\/token0\.ts$/,
+      'http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'object.item.videoItem',
+    ],
+    [
+      'an mp4 file',
+      { type: 'mp4', url: 'clip.mp4' },
+      /\/file\/token0\.mp4$/,
+      'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'object.item.videoItem',
+    ],
+    [
+      'an HLS stream',
+      { type: 'hls', url: 'http://media.lab/live/index.m3u8' },
+      /\/ts-stream\/hls1$/,
+      'http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=10;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'object.item.videoItem',
+    ],
+  ];
+
+  it.each(table)(
+    'sends %s with its protocolInfo and item class',
+    async (_label, media, url, info, upnpClass) => {
+      const { session, soap, proxy } = await connectedSession();
+      const local = media.url?.includes('://') ? media.url : join(mediaFile, '..', media.url ?? '');
+      if (!media.url?.includes('://')) await writeFile(local, Buffer.alloc(10));
+      await session.loadMedia({ type: 'mp4', ...media, url: local });
+      expect(proxy.started).toEqual(['10.0.0.2']);
+      expect(soap.actions()).toEqual(['SetAVTransportURI', 'Play']);
+      const body = soap.last('SetAVTransportURI')!.body;
+      const currentUri = /<CurrentURI>(.*)<\/CurrentURI>/.exec(body)![1]!;
+      expect(currentUri).toMatch(url);
+      const metadata = metadataOf(body);
+      expect(metadata).toContain(`<res protocolInfo="${info}"`);
+      expect(metadata).toContain(`<upnp:class>${upnpClass}</upnp:class>`);
+      expect(session.state).toBe('playing');
+      await session.disconnect();
+    },
+  );
+
+  it('sends the local file size, the probed HLS duration and the title', async () => {
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'clip.mp4' });
+    const fileMetadata = metadataOf(soap.last('SetAVTransportURI')!.body);
+    expect(fileMetadata).toContain('size="1234"');
+    expect(fileMetadata).toContain('<dc:title>clip.mp4</dc:title>');
+
+    const durations = track<number>(session.durationStream);
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    const hlsMetadata = metadataOf(soap.last('SetAVTransportURI')!.body);
+    expect(hlsMetadata).toContain('duration="01:00:00"');
+    expect(hlsMetadata).not.toContain('size=');
+    await Promise.resolve();
+    expect(durations).toEqual([3_600_000]);
+    expect(log).toContain('INFO DLNA: piped TS route, seek mode=time, duration=01:00:00');
+    await session.disconnect();
+  });
+
+  it('ignores a second load while the first runs', async () => {
+    const { session, soap } = await connectedSession();
+    let open!: () => void;
+    soap.gate = new Promise((resolve) => (open = resolve));
+    const first = session.loadMedia({ type: 'mp4', url: mediaFile });
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    open();
+    await first;
+    expect(soap.actions().filter((action) => action === 'SetAVTransportURI')).toHaveLength(1);
+    expect(log).toContain('WARNING DLNA: loadMedia called while already loading — ignoring');
+    await session.disconnect();
+  });
+
+  it('ends in idle when SetAVTransportURI fails, and accepts the next load', async () => {
+    const { session, soap } = await connectedSession();
+    soap.failures.set('SetAVTransportURI', new Error('HTTP 500'));
+    await expect(session.loadMedia({ type: 'mp4', url: mediaFile })).rejects.toThrow('HTTP 500');
+    expect(session.state).toBe('idle');
+    soap.failures.clear();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(session.state).toBe('playing');
+    await session.disconnect();
+  });
+
+  it('fails before connect with the state machine error', async () => {
+    const session = DlnaSession.fromDevice(renderer(), {
+      soapClient: new ScriptedRenderer(),
+      proxy: new FakeProxy(),
+    });
+    await expect(session.loadMedia({ type: 'mp4', url: mediaFile })).rejects.toThrow(
+      'Invalid transition from SessionState.disconnected to SessionState.loading',
+    );
+  });
+});
+
+describe('DlnaSession polling', () => {
+  it('publishes position, duration, state and volume, and stops at STOPPED', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    const positions = track<number>(session.positionStream);
+    const volumes = track<number>(session.volumeStream);
+    const states = track<SessionState>(session.stateStream);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.relTime = '0:00:03';
+    soap.trackDuration = '0:00:10';
+    soap.transportState = 'PAUSED_PLAYBACK';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(positions).toEqual([3_000]);
+    expect(volumes).toEqual([0.3]);
+    expect(session.state).toBe('paused');
+
+    soap.transportState = 'STOPPED';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(session.state).toBe('idle');
+    const pollsAtStop = soap.actions().length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(soap.actions().length).toBe(pollsAtStop);
+    expect(states).toEqual(['loading', 'playing', 'paused', 'idle']);
+    await session.disconnect();
+  });
+
+  it('skips a tick while the previous poll runs', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    let open!: () => void;
+    soap.gate = new Promise((resolve) => (open = resolve));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(soap.actions().filter((action) => action === 'GetPositionInfo')).toHaveLength(1);
+    open();
+    soap.gate = undefined;
+    await vi.advanceTimersByTimeAsync(0);
+    await session.disconnect();
+  });
+
+  it('keeps a probed duration against a short renderer report', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    const durations = track<number>(session.durationStream);
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    soap.trackDuration = '0:00:01';
+    await vi.advanceTimersByTimeAsync(1_000);
+    soap.trackDuration = '0:59:58';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(durations).toEqual([3_600_000, 3_598_000]);
+    await session.disconnect();
+  });
+
+  it('logs poll failures and goes on', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.failures.set('GetPositionInfo', new Error('timed out'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(log).toContain('DEBUG DLNA: polling failed: Error: timed out');
+    soap.failures.clear();
+    soap.failures.set('GetVolume', new Error('no volume'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(log).toContain('DEBUG DLNA: volume polling failed: Error: no volume');
+    expect(session.state).toBe('playing');
+    await session.disconnect();
+  });
+});
+
+describe('DlnaSession commands', () => {
+  it('restarts a piped stream to seek and adds the offset to positions', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8', title: 'Live' });
+    const positions = track<number>(session.positionStream);
+    await session.seek(65_500);
+    expect(soap.actions().slice(-3)).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    const body = soap.last('SetAVTransportURI')!.body;
+    expect(body).toContain('<CurrentURI>http://10.0.0.1:5000/ts-stream/hls1?t=65.500</CurrentURI>');
+    expect(metadataOf(body)).toContain('<dc:title>Live</dc:title>');
+    soap.relTime = '0:00:10';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(positions).toEqual([65_500, 75_500]);
+
+    await session.seek(5_000);
+    expect(soap.last('SetAVTransportURI')!.body).toContain('/ts-stream/hls1?t=5.000</CurrentURI>');
+    await session.disconnect();
+  });
+
+  it('seeks a file by REL_TIME', async () => {
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    await session.seek(3_725_400);
+    expect(soap.last('Seek')!.body).toContain('<Unit>REL_TIME</Unit><Target>01:02:05</Target>');
+    await session.disconnect();
+  });
+
+  it.each([
+    [0.374, '37'],
+    [0.375, '38'],
+    [1.7, '100'],
+    [-0.2, '0'],
+  ])('setVolume(%d) sends DesiredVolume %s', async (level, sent) => {
+    const { session, soap } = await connectedSession();
+    const volumes = track<number>(session.volumeStream);
+    await session.setVolume(level);
+    const setVolume = soap.last('SetVolume')!;
+    expect(setVolume.url).toBe(RC);
+    expect(setVolume.body).toContain(`<DesiredVolume>${sent}</DesiredVolume>`);
+    await Promise.resolve();
+    expect(volumes).toEqual([level]);
+  });
+
+  it('neither polls nor sets volume without RenderingControl', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession(renderer({ avTransportControlUrl: AVT }));
+    await session.setVolume(0.5);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(soap.actions()).not.toContain('SetVolume');
+    expect(soap.actions()).not.toContain('GetVolume');
+    await session.disconnect();
+  });
+
+  it('changes state only after play and pause succeed', async () => {
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.failures.set('Pause', new Error('refused'));
+    await expect(session.pause()).rejects.toThrow('refused');
+    expect(session.state).toBe('playing');
+    soap.failures.clear();
+    await session.pause();
+    expect(session.state).toBe('paused');
+    await session.play();
+    expect(session.state).toBe('playing');
+    await session.disconnect();
+  });
+
+  it('disconnects even when Stop fails, and stops the proxy', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.failures.set('Stop', new Error('renderer gone'));
+    await session.disconnect();
+    expect(session.state).toBe('disconnected');
+    expect(proxy.stopped).toBe(1);
+    expect(log).toContain('WARNING DLNA: error sending Stop during disconnect: Error: renderer gone');
+  });
+});

@@ -1,0 +1,408 @@
+import { stat } from 'node:fs/promises';
+
+import type { CastDevice } from '../../core/cast_device.js';
+import { MetadataKey } from '../../core/cast_device.js';
+import { errorText, InvalidArgumentError, InvalidStateError } from '../../core/cast_exceptions.js';
+import { CastMediaType, type CastMedia } from '../../core/cast_media.js';
+import { CastSession, SessionState } from '../../core/cast_session.js';
+import { MediaProxy } from '../../core/media_proxy.js';
+import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
+import { enumText } from '../../utils/enum_text.js';
+import { CastLogger } from '../../utils/logger.js';
+import { NetworkUtils } from '../../utils/network_utils.js';
+import {
+  AV_TRANSPORT_SERVICE,
+  DlnaHttpClient,
+  DlnaSoapBuilder,
+  DlnaSoapParser,
+  RENDERING_CONTROL_SERVICE,
+} from './dlna_controller.js';
+import { DlnaDeviceDescription } from './dlna_device.js';
+
+export const POLL_INTERVAL_MS = 1_000;
+/** A renderer's own duration report shorter than this is noise next to a probed duration. */
+const MIN_REPORTED_DURATION_MS = 2_000;
+
+const DLNA_FLAGS = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
+/** OP=01: byte seeks; OP=10: time seeks only (the piped stream has no byte positions). */
+const PROTOCOL_INFO = Object.freeze({
+  piped: `http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=10;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
+  mpegTs: `http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
+  mkv: `http-get:*:video/x-matroska:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
+  mp4: `http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
+});
+const pictureProtocolInfo = (mimeType: string) =>
+  `http-get:*:${mimeType}:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`;
+
+const IMAGE_ITEM = 'object.item.imageItem';
+const VIDEO_ITEM = 'object.item.videoItem';
+const POLLED_ACTIONS: ReadonlySet<string> = new Set(['GetPositionInfo', 'GetTransportInfo', 'GetVolume']);
+
+/** The proxy operations the session uses. */
+export type SessionMediaProxy = Pick<
+  MediaProxy,
+  'start' | 'stop' | 'registerFile' | 'registerHlsAsStream' | 'probeHlsDuration'
+>;
+
+/** The wire operations the session uses. */
+export interface SessionSoapClient {
+  sendAction(controlUrl: string, serviceType: string, action: string, body: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface DlnaSessionOptions {
+  readonly proxy?: SessionMediaProxy;
+  readonly soapClient?: SessionSoapClient;
+  readonly transformer?: MediaTransformer;
+  readonly pollIntervalMs?: number;
+}
+
+interface LoadPlan {
+  readonly url: string;
+  readonly protocolInfo: string;
+  readonly probedDurationMs: number | undefined;
+  readonly piped: boolean;
+}
+
+/**
+ * A renderer driven over AVTransport and RenderingControl. Owns its SOAP client,
+ * its media proxy (started at the first load, stopped on disconnect) and the poll timer.
+ */
+export class DlnaSession extends CastSession {
+  private readonly proxy: SessionMediaProxy;
+  private readonly soap: SessionSoapClient;
+  private readonly transformer: MediaTransformer;
+  private readonly pollIntervalMs: number;
+  private probedDurationMs: number | undefined;
+  private piped = false;
+  private title: string | undefined;
+  private seekOffsetMs = 0;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private polling = false;
+  private loading = false;
+  private currentUrl: string | undefined;
+  private currentProtocolInfo: string | undefined;
+
+  constructor(
+    device: CastDevice,
+    readonly description: DlnaDeviceDescription,
+    options: DlnaSessionOptions = {},
+  ) {
+    super(device);
+    this.proxy = options.proxy ?? new MediaProxy();
+    this.soap = options.soapClient ?? new DlnaHttpClient();
+    this.transformer = options.transformer ?? new DefaultMediaTransformer();
+    this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+  }
+
+  static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
+    const metadata = device.metadata;
+    const avTransportUrl = metadata[MetadataKey.avTransportControlUrl];
+    if (avTransportUrl === undefined || avTransportUrl === '') {
+      throw new InvalidArgumentError(
+        `CastDevice "${device.name}" is missing the DLNA AVTransport control URL in its metadata. ` +
+          'This usually means the device was not discovered by DlnaDiscoveryProvider, or the device ' +
+          'description XML did not contain an AVTransport service. Expected metadata key: ' +
+          `"avTransportControlUrl". Available metadata keys: [${Object.keys(metadata).join(', ')}]`,
+      );
+    }
+    const description = new DlnaDeviceDescription({
+      friendlyName: device.name,
+      udn: device.id,
+      ...optional('manufacturer', metadata[MetadataKey.manufacturer]),
+      ...optional('modelName', metadata[MetadataKey.modelName]),
+      avTransportControlUrl: avTransportUrl,
+      ...optional('renderingControlUrl', metadata[MetadataKey.renderingControlUrl]),
+      ...optional('connectionManagerControlUrl', metadata[MetadataKey.connectionManagerControlUrl]),
+      location: `http://${device.address}:${device.port}`,
+    });
+    return new DlnaSession(device, description, options);
+  }
+
+  connect(): Promise<void> {
+    CastLogger.info(`DLNA: connecting to ${this.device.name} at ${this.device.address}:${this.device.port}`);
+    this.stateMachine.transitionTo(SessionState.connecting);
+    this.stateMachine.transitionTo(SessionState.connected);
+    CastLogger.info(`DLNA: connected to ${this.device.name}`);
+    return Promise.resolve();
+  }
+
+  async disconnect(): Promise<void> {
+    CastLogger.info(`DLNA: disconnecting from ${this.device.name}`);
+    this.stopPolling();
+    try {
+      await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
+    } catch (error) {
+      CastLogger.warning(`DLNA: error sending Stop during disconnect: ${errorText(error)}`);
+    }
+    await this.proxy.stop();
+    await this.soap.close();
+    this.stateMachine.transitionTo(SessionState.disconnected);
+    CastLogger.info(`DLNA: disconnected from ${this.device.name}`);
+  }
+
+  async loadMedia(media: CastMedia): Promise<void> {
+    if (this.loading) {
+      CastLogger.warning('DLNA: loadMedia called while already loading — ignoring');
+      return;
+    }
+    this.loading = true;
+    try {
+      await this.load(media);
+    } catch (error) {
+      if (this.stateMachine.canTransitionTo(SessionState.idle)) {
+        this.stateMachine.transitionTo(SessionState.idle);
+      }
+      throw error;
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  async play(): Promise<void> {
+    CastLogger.info('DLNA: Play');
+    await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
+    this.changeStateIfAllowed(SessionState.playing);
+  }
+
+  async pause(): Promise<void> {
+    CastLogger.info('DLNA: Pause');
+    await this.sendAvTransport('Pause', DlnaSoapBuilder.buildPause());
+    this.changeStateIfAllowed(SessionState.paused);
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    CastLogger.info(`DLNA: Seek to ${wholeSeconds(positionMs)}s`);
+    if (this.piped) {
+      await this.restartPipedStream(positionMs);
+      this.seekOffsetMs = positionMs;
+    } else {
+      await this.sendAvTransport('Seek', DlnaSoapBuilder.buildSeek(positionMs));
+    }
+    this.updatePosition(positionMs);
+  }
+
+  async setVolume(level: number): Promise<void> {
+    CastLogger.info(`DLNA: SetVolume ${level.toFixed(2)}`);
+    const rendererLevel = Math.round(Math.min(1, Math.max(0, level)) * 100);
+    const url = this.description.renderingControlUrl;
+    if (url === undefined) return;
+    await this.soap.sendAction(
+      url,
+      RENDERING_CONTROL_SERVICE,
+      'SetVolume',
+      DlnaSoapBuilder.buildSetVolume(rendererLevel),
+    );
+    this.updateVolume(level);
+  }
+
+  private async load(media: CastMedia): Promise<void> {
+    CastLogger.info(`DLNA: loadMedia called, state=${enumText(SessionState, this.state)}`);
+    this.stateMachine.transitionTo(SessionState.loading);
+    await this.proxy.start(this.device.address);
+    const transformed = await this.transformer.transform(media, this.proxy);
+    const plan = await this.planLoad(media, transformed.url, transformed.type);
+    this.currentUrl = plan.url;
+    this.currentProtocolInfo = plan.protocolInfo;
+
+    CastLogger.info(`DLNA: loading media, effectiveType=${transformed.type}`);
+    CastLogger.debug(`DLNA: proxy URL = ${plan.url}`);
+    CastLogger.debug(`DLNA: protocolInfo=${plan.protocolInfo}`);
+    if (plan.piped) {
+      const duration =
+        plan.probedDurationMs === undefined ? 'unknown' : NetworkUtils.formatDuration(plan.probedDurationMs);
+      CastLogger.info(`DLNA: piped TS route, seek mode=time, duration=${duration}`);
+    }
+    // a piped stream has no byte length, and a network URL names no local file
+    const size = plan.piped ? undefined : await localFileSize(media.url);
+    const upnpClass = media.mimeType?.startsWith('image/') ? IMAGE_ITEM : VIDEO_ITEM;
+    await this.sendAvTransport(
+      'SetAVTransportURI',
+      DlnaSoapBuilder.buildSetAVTransportURI(
+        plan.url,
+        durationText(plan.probedDurationMs),
+        plan.protocolInfo,
+        media.title,
+        { ...(size === undefined ? {} : { size }), upnpClass },
+      ),
+    );
+    this.probedDurationMs = plan.probedDurationMs;
+    this.piped = plan.piped;
+    this.title = media.title;
+    this.seekOffsetMs = 0;
+    if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
+
+    await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
+    this.stateMachine.transitionTo(SessionState.playing);
+    this.startPolling();
+  }
+
+  private async planLoad(
+    media: CastMedia,
+    transformedUrl: string,
+    effectiveType: CastMediaType,
+  ): Promise<LoadPlan> {
+    if (media.mimeType !== undefined) {
+      return plain(transformedUrl, pictureProtocolInfo(media.mimeType));
+    }
+    if (media.type === CastMediaType.hls) return this.planPiped(media.url);
+    if (effectiveType === CastMediaType.hls) return this.planPiped(transformedUrl);
+    if (effectiveType === CastMediaType.mpegTs) return plain(transformedUrl, PROTOCOL_INFO.mpegTs);
+    if (effectiveType === CastMediaType.mkv) return plain(transformedUrl, PROTOCOL_INFO.mkv);
+    return plain(transformedUrl, PROTOCOL_INFO.mp4);
+  }
+
+  private async planPiped(hlsUrl: string): Promise<LoadPlan> {
+    const probedDurationMs = await this.proxy.probeHlsDuration(hlsUrl);
+    const url = this.proxy.registerHlsAsStream(hlsUrl);
+    return { url, protocolInfo: PROTOCOL_INFO.piped, probedDurationMs, piped: true };
+  }
+
+  private async restartPipedStream(positionMs: number): Promise<void> {
+    const baseUrl = this.currentUrl;
+    const protocolInfo = this.currentProtocolInfo;
+    if (baseUrl === undefined || protocolInfo === undefined) return;
+    const seconds = (Math.round(positionMs) / 1000).toFixed(3);
+    const url = `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}t=${seconds}`;
+    CastLogger.info(`DLNA: restarting piped stream at ${wholeSeconds(positionMs)}s`);
+    await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
+    await this.sendAvTransport(
+      'SetAVTransportURI',
+      DlnaSoapBuilder.buildSetAVTransportURI(
+        url,
+        durationText(this.probedDurationMs),
+        protocolInfo,
+        this.title,
+        { upnpClass: VIDEO_ITEM },
+      ),
+    );
+    await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
+  }
+
+  private async sendAvTransport(action: string, body: string): Promise<string> {
+    const url = this.description.avTransportControlUrl;
+    if (url === undefined) {
+      throw new InvalidStateError(
+        `No AVTransport control URL available for "${this.device.name}". Use DlnaSession.fromDevice() ` +
+          'to auto-extract URLs from discovery metadata, or ensure DlnaDeviceDescription has ' +
+          'avTransportControlUrl set.',
+      );
+    }
+    const logged = !POLLED_ACTIONS.has(action);
+    if (logged) CastLogger.debug(`DLNA: ${action} → ${url}`);
+    const answer = await this.soap.sendAction(url, AV_TRANSPORT_SERVICE, action, body);
+    if (logged) {
+      CastLogger.info(`DLNA: ${action} response (${answer.length} chars)`);
+      CastLogger.debug(`DLNA: ${action} response body: ${answer}`);
+    }
+    return answer;
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    this.pollTimer = setInterval(() => void this.poll(), this.pollIntervalMs);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const positionAnswer = await this.sendAvTransport(
+        'GetPositionInfo',
+        DlnaSoapBuilder.buildGetPositionInfo(),
+      );
+      const info = DlnaSoapParser.parsePositionInfo(positionAnswer);
+      CastLogger.debug(
+        `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,
+      );
+      this.updatePosition(info.position + this.seekOffsetMs);
+      if (
+        info.duration > 0 &&
+        (this.probedDurationMs === undefined || info.duration > MIN_REPORTED_DURATION_MS)
+      ) {
+        this.updateDuration(info.duration);
+      }
+      const transportAnswer = await this.sendAvTransport(
+        'GetTransportInfo',
+        DlnaSoapBuilder.buildGetTransportInfo(),
+      );
+      CastLogger.debug(`DLNA: GetTransportInfo response: ${transportAnswer}`);
+      this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
+      await this.pollVolume();
+    } catch (error) {
+      CastLogger.debug(`DLNA: polling failed: ${errorText(error)}`);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async pollVolume(): Promise<void> {
+    const url = this.description.renderingControlUrl;
+    if (url === undefined) return;
+    try {
+      const answer = await this.soap.sendAction(
+        url,
+        RENDERING_CONTROL_SERVICE,
+        'GetVolume',
+        DlnaSoapBuilder.buildGetVolume(),
+      );
+      this.updateVolume(DlnaSoapParser.parseVolume(answer) / 100);
+    } catch (error) {
+      CastLogger.debug(`DLNA: volume polling failed: ${errorText(error)}`);
+    }
+  }
+
+  private handleTransportState(transportState: string): void {
+    CastLogger.debug(
+      `DLNA: transport state: ${transportState} (current: ${enumText(SessionState, this.state)})`,
+    );
+    switch (transportState) {
+      case 'PLAYING':
+        this.changeStateIfAllowed(SessionState.playing);
+        break;
+      case 'PAUSED_PLAYBACK':
+        this.changeStateIfAllowed(SessionState.paused);
+        break;
+      case 'STOPPED':
+        CastLogger.info('DLNA: device reported STOPPED, transitioning to idle');
+        if (this.changeStateIfAllowed(SessionState.idle)) this.stopPolling();
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Renderer-driven changes never throw: an illegal one is simply not made. */
+  private changeStateIfAllowed(target: SessionState): boolean {
+    if (this.state === target || !this.stateMachine.canTransitionTo(target)) return false;
+    this.stateMachine.transitionTo(target);
+    return true;
+  }
+}
+
+function plain(url: string, protocolInfo: string): LoadPlan {
+  return { url, protocolInfo, probedDurationMs: undefined, piped: false };
+}
+
+function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
+}
+
+function wholeSeconds(ms: number): number {
+  return Math.trunc(ms / 1000);
+}
+
+function durationText(ms: number | undefined): string | undefined {
+  return ms === undefined ? undefined : NetworkUtils.formatDuration(ms);
+}
+
+/** Byte length of the local file a media URL names; none for network URLs. */
+async function localFileSize(url: string): Promise<number | undefined> {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return undefined;
+  return (await stat(url)).size;
+}
