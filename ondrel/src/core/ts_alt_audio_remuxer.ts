@@ -1,4 +1,4 @@
-import { _PsiBuilder, OUTPUT_AUDIO_PID, OUTPUT_VIDEO_PID } from './ts_psi_builder.js';
+import { _PsiBuilder, OUTPUT_AUDIO_PID, OUTPUT_PMT_PID, OUTPUT_VIDEO_PID } from './ts_psi_builder.js';
 import { DVB_SI_PIDS, NULL_PID, PAT_PID, PAYLOAD_BIT, TS_PACKET_SIZE, TS_SYNC_BYTE } from './ts_packet.js';
 import { _StreamCategory, _TsScan, _TypedStream, type _PmtStream } from './ts_scan.js';
 
@@ -37,10 +37,35 @@ interface CopyCounts {
 const PID_FLAG_BITS = 0xe0;
 /** Clears the continuity counter of byte 3, keeping scrambling and adaptation_field_control. */
 const CC_FLAG_BITS = 0xf0;
-const CC_MODULO = 16;
+/** The continuity counter is 4 bits and wraps at 16. */
+const CC_MASK = 0x0f;
 
 function pidCanBeCopied(pid: number): boolean {
   return pid !== PAT_PID && pid !== NULL_PID && !DVB_SI_PIDS.has(pid);
+}
+
+/** Puts `targetPid` into the headers of the packets in out[from, to) and numbers their payloads. */
+function patchHeaders(
+  out: Uint8Array,
+  from: number,
+  to: number,
+  targetPid: number,
+  firstCounter: number,
+): number {
+  const targetHigh = (targetPid >> 8) & 0x1f;
+  const targetLow = targetPid & 0xff;
+  let counter = firstCounter;
+  for (let p = from; p < to; p += TS_PACKET_SIZE) {
+    out[p + 1] = (out[p + 1]! & PID_FLAG_BITS) | targetHigh;
+    out[p + 2] = targetLow;
+    const flags = out[p + 3]!;
+    // adaptation-only packets carry no payload and keep their counter
+    if (flags & PAYLOAD_BIT) {
+      out[p + 3] = (flags & CC_FLAG_BITS) | counter;
+      counter = (counter + 1) & CC_MASK;
+    }
+  }
+  return counter;
 }
 
 /**
@@ -58,37 +83,22 @@ function copyStream(
   const sourceHigh = sourcePid >> 8;
   const sourceLow = sourcePid & 0xff;
   const copyable = pidCanBeCopied(sourcePid);
-  const targetHigh = (targetPid >> 8) & 0x1f;
-  const targetLow = targetPid & 0xff;
+  const whole = input.length - (input.length % TS_PACKET_SIZE);
   let counter = 0;
   let copied = 0;
   let dropped = 0;
   let o = at;
   let runStart = -1;
   let runEnd = -1;
-
-  const flushRun = () => {
-    out.set(input.subarray(runStart, runEnd), o);
-    const runOut = o + (runEnd - runStart);
-    for (let p = o; p < runOut; p += TS_PACKET_SIZE) {
-      out[p + 1] = (out[p + 1]! & PID_FLAG_BITS) | targetHigh;
-      out[p + 2] = targetLow;
-      const flags = out[p + 3]!;
-      // adaptation-only packets carry no payload and keep their counter
-      if (flags & PAYLOAD_BIT) {
-        out[p + 3] = (flags & CC_FLAG_BITS) | counter;
-        counter = (counter + 1) % CC_MODULO;
-      }
-    }
-    o = runOut;
-  };
-
-  const whole = input.length - (input.length % TS_PACKET_SIZE);
   for (let i = 0; i < whole; i += TS_PACKET_SIZE) {
     if (input[i] !== TS_SYNC_BYTE) continue;
     if (copyable && input[i + 2] === sourceLow && (input[i + 1]! & 0x1f) === sourceHigh) {
       if (runEnd !== i) {
-        if (runStart >= 0) flushRun();
+        if (runStart >= 0) {
+          out.set(input.subarray(runStart, runEnd), o);
+          counter = patchHeaders(out, o, o + runEnd - runStart, targetPid, counter);
+          o += runEnd - runStart;
+        }
         runStart = i;
       }
       runEnd = i + TS_PACKET_SIZE;
@@ -97,7 +107,11 @@ function copyStream(
       dropped += 1;
     }
   }
-  if (runStart >= 0) flushRun();
+  if (runStart >= 0) {
+    out.set(input.subarray(runStart, runEnd), o);
+    patchHeaders(out, o, o + runEnd - runStart, targetPid, counter);
+    o += runEnd - runStart;
+  }
   return { copied, dropped, end: o };
 }
 
@@ -133,9 +147,15 @@ export class TsAltAudioRemuxer {
       2 * TS_PACKET_SIZE +
       (video ? wholePackets(videoSegment) : 0) +
       (audio ? wholePackets(audioSegment) : 0);
-    const out = new Uint8Array(capacity);
-    out.set(_PsiBuilder.buildPatPacket(), 0);
-    out.set(_PsiBuilder.buildPmtPacket(pcrPid, streams), TS_PACKET_SIZE);
+    // not zeroed: every byte up to `end` is written below, and the rest is cleared at the end
+    const out = Buffer.allocUnsafe(capacity);
+    _PsiBuilder.writePsiPacket(out, 0, PAT_PID, _PsiBuilder.buildPatSection());
+    _PsiBuilder.writePsiPacket(
+      out,
+      TS_PACKET_SIZE,
+      OUTPUT_PMT_PID,
+      _PsiBuilder.buildPmtSection(pcrPid, streams),
+    );
 
     let end = 2 * TS_PACKET_SIZE;
     let videoCount = 0;
@@ -153,7 +173,8 @@ export class TsAltAudioRemuxer {
       audioCount = counts.copied;
       dropped += counts.dropped;
     }
-    // only the dropped packets' room is left unused; a view avoids copying the segment twice
+    // only the dropped packets' room is left over; a view avoids copying the segment twice
+    out.fill(0, end);
     return new RemuxedSegment(out.subarray(0, end), videoCount, audioCount, dropped);
   }
 

@@ -24,65 +24,72 @@ const PAT_FIXED_LENGTH = 9;
 /** Bytes after section_length up to the PMT stream loop, plus the CRC. */
 const PMT_FIXED_LENGTH = 13;
 const PMT_STREAM_ENTRY_LENGTH = 5;
+const PAT_ENTRY_LENGTH = 4;
 const CRC_LENGTH = 4;
 const STUFFING_BYTE = 0xff;
 const PSI_HEADER_LENGTH = 5;
 
-function appendCrc(section: number[]): Uint8Array {
-  const bytes = new Uint8Array(section.length + CRC_LENGTH);
-  bytes.set(section);
-  const crc = _Crc32Mpeg.compute(bytes, 0, section.length);
-  bytes[section.length] = crc >>> 24;
-  bytes[section.length + 1] = (crc >>> 16) & 0xff;
-  bytes[section.length + 2] = (crc >>> 8) & 0xff;
-  bytes[section.length + 3] = crc & 0xff;
-  return bytes;
+/** Writes the CRC of section[0, length) into its last four bytes, most significant first. */
+function sealSection(section: Uint8Array): Uint8Array {
+  const end = section.length - CRC_LENGTH;
+  const crc = _Crc32Mpeg.compute(section, 0, end);
+  section[end] = crc >>> 24;
+  section[end + 1] = (crc >>> 16) & 0xff;
+  section[end + 2] = (crc >>> 8) & 0xff;
+  section[end + 3] = crc & 0xff;
+  return section;
+}
+
+/** table_id, then section_syntax_indicator, reserved bits and the 12-bit section_length. */
+function writeSectionHeader(section: Uint8Array, tableId: number): void {
+  const sectionLength = section.length - 3;
+  section[0] = tableId;
+  section[1] = SECTION_SYNTAX_AND_RESERVED | ((sectionLength >> 8) & 0x0f);
+  section[2] = sectionLength & 0xff;
+}
+
+function writePid(section: Uint8Array, at: number, pid: number): void {
+  section[at] = RESERVED_PID_BITS | ((pid >> 8) & 0x1f);
+  section[at + 1] = pid & 0xff;
+}
+
+function writeEmptyLength(section: Uint8Array, at: number): void {
+  section[at] = RESERVED_EMPTY_LENGTH[0];
+  section[at + 1] = RESERVED_EMPTY_LENGTH[1];
 }
 
 /** Builds the fresh PAT and PMT of a remuxed segment. */
 export class _PsiBuilder {
   static buildPatSection(): Uint8Array {
-    const sectionLength = PAT_FIXED_LENGTH + 4;
-    return appendCrc([
-      PAT_TABLE_ID,
-      SECTION_SYNTAX_AND_RESERVED | ((sectionLength >> 8) & 0x0f),
-      sectionLength & 0xff,
-      OUTPUT_TRANSPORT_STREAM_ID >> 8,
-      OUTPUT_TRANSPORT_STREAM_ID & 0xff,
-      VERSION_0_CURRENT,
-      0x00, // section_number
-      0x00, // last_section_number
-      OUTPUT_PROGRAM_NUMBER >> 8,
-      OUTPUT_PROGRAM_NUMBER & 0xff,
-      RESERVED_PID_BITS | ((OUTPUT_PMT_PID >> 8) & 0x1f),
-      OUTPUT_PMT_PID & 0xff,
-    ]);
+    const section = new Uint8Array(3 + PAT_FIXED_LENGTH + PAT_ENTRY_LENGTH);
+    writeSectionHeader(section, PAT_TABLE_ID);
+    section[3] = OUTPUT_TRANSPORT_STREAM_ID >> 8;
+    section[4] = OUTPUT_TRANSPORT_STREAM_ID & 0xff;
+    section[5] = VERSION_0_CURRENT;
+    // section_number and last_section_number stay 0
+    section[8] = OUTPUT_PROGRAM_NUMBER >> 8;
+    section[9] = OUTPUT_PROGRAM_NUMBER & 0xff;
+    writePid(section, 10, OUTPUT_PMT_PID);
+    return sealSection(section);
   }
 
   static buildPmtSection(pcrPid: number, streams: readonly _PmtStream[]): Uint8Array {
-    const sectionLength = PMT_FIXED_LENGTH + PMT_STREAM_ENTRY_LENGTH * streams.length;
-    const section = [
-      PMT_TABLE_ID,
-      SECTION_SYNTAX_AND_RESERVED | ((sectionLength >> 8) & 0x0f),
-      sectionLength & 0xff,
-      OUTPUT_PROGRAM_NUMBER >> 8,
-      OUTPUT_PROGRAM_NUMBER & 0xff,
-      VERSION_0_CURRENT,
-      0x00, // section_number
-      0x00, // last_section_number
-      RESERVED_PID_BITS | ((pcrPid >> 8) & 0x1f),
-      pcrPid & 0xff,
-      ...RESERVED_EMPTY_LENGTH, // program_info_length
-    ];
+    const section = new Uint8Array(3 + PMT_FIXED_LENGTH + PMT_STREAM_ENTRY_LENGTH * streams.length);
+    writeSectionHeader(section, PMT_TABLE_ID);
+    section[3] = OUTPUT_PROGRAM_NUMBER >> 8;
+    section[4] = OUTPUT_PROGRAM_NUMBER & 0xff;
+    section[5] = VERSION_0_CURRENT;
+    // section_number and last_section_number stay 0
+    writePid(section, 8, pcrPid);
+    writeEmptyLength(section, 10); // program_info_length
+    let at = 12;
     for (const stream of streams) {
-      section.push(
-        stream.streamType & 0xff,
-        RESERVED_PID_BITS | ((stream.pid >> 8) & 0x1f),
-        stream.pid & 0xff,
-        ...RESERVED_EMPTY_LENGTH, // ES_info_length
-      );
+      section[at] = stream.streamType & 0xff;
+      writePid(section, at + 1, stream.pid);
+      writeEmptyLength(section, at + 3); // ES_info_length
+      at += PMT_STREAM_ENTRY_LENGTH;
     }
-    return appendCrc(section);
+    return sealSection(section);
   }
 
   static buildPatPacket(): Uint8Array {
@@ -95,13 +102,20 @@ export class _PsiBuilder {
 
   /** One packet starting the section (pointer_field 0, counter 0), stuffed with 0xFF. */
   static _wrapPsiInTsPacket(pid: number, section: Uint8Array): Uint8Array {
-    const packet = new Uint8Array(TS_PACKET_SIZE).fill(STUFFING_BYTE);
-    packet[0] = TS_SYNC_BYTE;
-    packet[1] = PUSI_BIT | ((pid >> 8) & 0x1f);
-    packet[2] = pid & 0xff;
-    packet[3] = PAYLOAD_BIT;
-    packet[4] = 0x00; // pointer_field
-    packet.set(section.subarray(0, TS_PACKET_SIZE - PSI_HEADER_LENGTH), PSI_HEADER_LENGTH);
+    const packet = new Uint8Array(TS_PACKET_SIZE);
+    _PsiBuilder.writePsiPacket(packet, 0, pid, section);
     return packet;
+  }
+
+  /** Same packet as `_wrapPsiInTsPacket`, written into `out` at `at` (saves a buffer per segment). */
+  static writePsiPacket(out: Uint8Array, at: number, pid: number, section: Uint8Array): void {
+    out[at] = TS_SYNC_BYTE;
+    out[at + 1] = PUSI_BIT | ((pid >> 8) & 0x1f);
+    out[at + 2] = pid & 0xff;
+    out[at + 3] = PAYLOAD_BIT;
+    out[at + 4] = 0x00; // pointer_field
+    const length = Math.min(section.length, TS_PACKET_SIZE - PSI_HEADER_LENGTH);
+    out.set(length === section.length ? section : section.subarray(0, length), at + PSI_HEADER_LENGTH);
+    out.fill(STUFFING_BYTE, at + PSI_HEADER_LENGTH + length, at + TS_PACKET_SIZE);
   }
 }
