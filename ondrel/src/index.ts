@@ -107,7 +107,13 @@ export { MediaSource, fileMediaSource, readFileRange, type RangeReader } from '.
 export { Http10FileServer, type RawRequest } from './core/http10_file_server.js';
 export { SubtitleConverter } from './core/subtitle_converter.js';
 export { TsDvbStripper, DVB_SI_PIDS } from './core/ts_dvb_stripper.js';
-export { TsAltAudioRemuxer, RemuxedSegment } from './core/ts_alt_audio_remuxer.js';
+export {
+  TsAltAudioRemuxer,
+  RemuxedSegment,
+  FIRST_COUNTERS,
+  type ContinuityCounters,
+  type RemuxedSegmentFields,
+} from './core/ts_alt_audio_remuxer.js';
 export { HlsStreamHandler } from './core/hls_stream_proxy.js';
 export {
   HlsAltAudioPlanner,

@@ -2,11 +2,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeAltAudioHls, probe, type AltAudioHls } from 'vorlix-lab';
+import { makeAltAudioHls, probe, runCommand, type AltAudioHls } from 'vorlix-lab';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { concat, packetHeaders, patPacket, pmtPacket, toHex, tsPacket } from '../../test/ts_test_packets.js';
-import { RemuxedSegment, TsAltAudioRemuxer } from './ts_alt_audio_remuxer.js';
+import { InvalidArgumentError } from './cast_exceptions.js';
+import { RemuxedSegment, TsAltAudioRemuxer, type ContinuityCounters } from './ts_alt_audio_remuxer.js';
 
 const PAT_HEX = '474000100000b00d0001c100000001f0002ab104b2'.padEnd(376, 'f');
 const PMT_AV_HEX = '475000100002b0170001c10000e100f0001be100f0000fe101f0002f44b99b'.padEnd(376, 'f');
@@ -79,6 +80,26 @@ describe('TsAltAudioRemuxer.mux', () => {
       .map((h) => (h.afc === 2 ? `a${h.cc}` : h.cc));
     expect(counters).toEqual([0, 1, 2, 3, 4, 'a13', 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3]);
     expect(result.video).toBe(21);
+  });
+
+  it('carries the counters from one segment to the next of the same stream', () => {
+    const first = TsAltAudioRemuxer.mux(videoSegment(0x0345, 14), audioSegment(0x0100, 5));
+    expect(first.nextCounters).toEqual({ video: 14, audio: 5 });
+    const second = TsAltAudioRemuxer.mux(
+      videoSegment(0x0345, 3),
+      audioSegment(0x0100, 1),
+      first.nextCounters,
+    );
+    expect(packetHeaders(second.bytes).map((h) => h.cc)).toEqual([0, 0, 14, 15, 0, 5]);
+    expect(second.nextCounters).toEqual({ video: 1, audio: 6 });
+    const videoOnly = TsAltAudioRemuxer.mux(videoSegment(0x0345, 1), new Uint8Array(0), second.nextCounters);
+    expect(videoOnly.nextCounters).toEqual({ video: 2, audio: 6 });
+  });
+
+  it.each([-1, 16, 1.5, Number.NaN])('rejects a start counter of %s', (counter) => {
+    expect(() =>
+      TsAltAudioRemuxer.mux(videoSegment(0x100, 1), new Uint8Array(0), { video: counter, audio: 0 }),
+    ).toThrow(InvalidArgumentError);
   });
 
   it('gives back the video segment unchanged when neither input has a stream', () => {
@@ -160,7 +181,9 @@ describe('TsAltAudioRemuxer.mux', () => {
   it('has a text form', () => {
     const result = TsAltAudioRemuxer.mux(videoSegment(0x0345, 3), audioSegment(0x0100, 2));
     expect(String(result)).toBe('RemuxedSegment(packets=7, video=3, audio=2, dropped=5, bytes=1316)');
-    expect(new RemuxedSegment(new Uint8Array(400), 0, 0, 0).packets).toBe(2);
+    expect(new RemuxedSegment({ bytes: new Uint8Array(400), video: 0, audio: 0, dropped: 0 }).packets).toBe(
+      2,
+    );
   });
 });
 
@@ -206,6 +229,33 @@ describe('TsAltAudioRemuxer with ffmpeg segments', () => {
       sourceVideo.streams[0]!.frameCount,
       sourceAudio.streams[0]!.frameCount,
     ]);
+  });
+
+  it('streams segments one after another without corrupt packets when the counters are carried', async () => {
+    let counters: ContinuityCounters | undefined;
+    const outputs: Uint8Array[] = [];
+    for (const [index, videoName] of media.video.segmentNames.entries()) {
+      const result = TsAltAudioRemuxer.mux(
+        await readSegment(videoName),
+        await readSegment(media.audio.segmentNames[index]!),
+        counters,
+      );
+      counters = result.nextCounters;
+      outputs.push(result.bytes);
+    }
+    const joined = join(workDir, 'joined.ts');
+    await writeFile(joined, Buffer.concat(outputs));
+    const decoded = await runCommand('ffmpeg', [
+      '-nostdin',
+      '-v',
+      'warning',
+      '-i',
+      joined,
+      '-f',
+      'null',
+      '-',
+    ]);
+    expect(decoded.stderr).toBe('');
   });
 
   it('runs the continuity counters without gaps per PID', async () => {

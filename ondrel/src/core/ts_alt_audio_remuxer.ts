@@ -1,21 +1,48 @@
+import { InvalidArgumentError } from './cast_exceptions.js';
 import { _PsiBuilder, OUTPUT_AUDIO_PID, OUTPUT_PMT_PID, OUTPUT_VIDEO_PID } from './ts_psi_builder.js';
 import { DVB_SI_PIDS, NULL_PID, PAT_PID, PAYLOAD_BIT, TS_PACKET_SIZE, TS_SYNC_BYTE } from './ts_packet.js';
 import { _StreamCategory, _TsScan, _TypedStream, type _PmtStream } from './ts_scan.js';
 
+/**
+ * Where the continuity counters of PIDs 0x100 and 0x101 start. Segments sent one after
+ * another as one stream pass on the previous result's `nextCounters`; starting every
+ * segment at 0 makes demuxers flag the first packets after each join as corrupt.
+ */
+export interface ContinuityCounters {
+  readonly video: number;
+  readonly audio: number;
+}
+
+export const FIRST_COUNTERS: ContinuityCounters = Object.freeze({ video: 0, audio: 0 });
+
+export interface RemuxedSegmentFields {
+  readonly bytes: Uint8Array;
+  /** Video packets copied. */
+  readonly video: number;
+  /** Audio packets copied. */
+  readonly audio: number;
+  /** Packets with a sync byte passed over in an input that was copied from. */
+  readonly dropped: number;
+  readonly nextCounters?: ContinuityCounters;
+}
+
 /** What `mux` made; `packets` is the output length in whole packets. */
 export class RemuxedSegment {
+  readonly bytes: Uint8Array;
   readonly packets: number;
+  readonly video: number;
+  readonly audio: number;
+  readonly dropped: number;
+  /** The counters the next segment of the same stream starts from. */
+  readonly nextCounters: ContinuityCounters;
 
-  constructor(
-    readonly bytes: Uint8Array,
-    /** Video packets copied. */
-    readonly video: number,
-    /** Audio packets copied. */
-    readonly audio: number,
-    /** Packets with a sync byte passed over in an input that was copied from. */
-    readonly dropped: number,
-  ) {
-    this.packets = Math.floor(bytes.length / TS_PACKET_SIZE);
+  constructor(fields: RemuxedSegmentFields) {
+    this.bytes = fields.bytes;
+    this.packets = Math.floor(fields.bytes.length / TS_PACKET_SIZE);
+    this.video = fields.video;
+    this.audio = fields.audio;
+    this.dropped = fields.dropped;
+    this.nextCounters = fields.nextCounters ?? FIRST_COUNTERS;
   }
 
   toString(): string {
@@ -29,6 +56,8 @@ export class RemuxedSegment {
 interface CopyCounts {
   readonly copied: number;
   readonly dropped: number;
+  /** The continuity counter after the last payload packet copied. */
+  readonly counter: number;
   /** Where the output continues. */
   readonly end: number;
 }
@@ -39,6 +68,12 @@ const PID_FLAG_BITS = 0xe0;
 const CC_FLAG_BITS = 0xf0;
 /** The continuity counter is 4 bits and wraps at 16. */
 const CC_MASK = 0x0f;
+
+function checkCounter(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < 0 || value > CC_MASK) {
+    throw new InvalidArgumentError(`${name} continuity counter must be 0..15, got ${value}`);
+  }
+}
 
 function pidCanBeCopied(pid: number): boolean {
   return pid !== PAT_PID && pid !== NULL_PID && !DVB_SI_PIDS.has(pid);
@@ -77,6 +112,7 @@ function copyStream(
   input: Uint8Array,
   sourcePid: number,
   targetPid: number,
+  firstCounter: number,
   out: Uint8Array,
   at: number,
 ): CopyCounts {
@@ -84,7 +120,7 @@ function copyStream(
   const sourceLow = sourcePid & 0xff;
   const copyable = pidCanBeCopied(sourcePid);
   const whole = input.length - (input.length % TS_PACKET_SIZE);
-  let counter = 0;
+  let counter = firstCounter;
   let copied = 0;
   let dropped = 0;
   let o = at;
@@ -109,10 +145,10 @@ function copyStream(
   }
   if (runStart >= 0) {
     out.set(input.subarray(runStart, runEnd), o);
-    patchHeaders(out, o, o + runEnd - runStart, targetPid, counter);
+    counter = patchHeaders(out, o, o + runEnd - runStart, targetPid, counter);
     o += runEnd - runStart;
   }
-  return { copied, dropped, end: o };
+  return { copied, dropped, counter, end: o };
 }
 
 /**
@@ -124,7 +160,13 @@ export class TsAltAudioRemuxer {
    * Throws a RangeError when a PAT's lengths point past the end of its input;
    * everything else unreadable just yields no stream.
    */
-  static mux(videoSegment: Uint8Array, audioSegment: Uint8Array): RemuxedSegment {
+  static mux(
+    videoSegment: Uint8Array,
+    audioSegment: Uint8Array,
+    startCounters: ContinuityCounters = FIRST_COUNTERS,
+  ): RemuxedSegment {
+    checkCounter('video', startCounters.video);
+    checkCounter('audio', startCounters.audio);
     const video = TsAltAudioRemuxer._pickByCategory(
       TsAltAudioRemuxer._inspect(videoSegment),
       _StreamCategory.video,
@@ -134,7 +176,13 @@ export class TsAltAudioRemuxer {
       _StreamCategory.audio,
     );
     if (video === undefined && audio === undefined) {
-      return new RemuxedSegment(videoSegment.slice(), 0, 0, 0);
+      return new RemuxedSegment({
+        bytes: videoSegment.slice(),
+        video: 0,
+        audio: 0,
+        dropped: 0,
+        nextCounters: startCounters,
+      });
     }
 
     const streams: _PmtStream[] = [];
@@ -161,21 +209,28 @@ export class TsAltAudioRemuxer {
     let videoCount = 0;
     let audioCount = 0;
     let dropped = 0;
+    let { video: videoCounter, audio: audioCounter } = startCounters;
     if (video) {
-      const counts = copyStream(videoSegment, video.pid, OUTPUT_VIDEO_PID, out, end);
-      ({ end } = counts);
+      const counts = copyStream(videoSegment, video.pid, OUTPUT_VIDEO_PID, videoCounter, out, end);
+      ({ end, counter: videoCounter } = counts);
       videoCount = counts.copied;
       dropped += counts.dropped;
     }
     if (audio) {
-      const counts = copyStream(audioSegment, audio.pid, OUTPUT_AUDIO_PID, out, end);
-      ({ end } = counts);
+      const counts = copyStream(audioSegment, audio.pid, OUTPUT_AUDIO_PID, audioCounter, out, end);
+      ({ end, counter: audioCounter } = counts);
       audioCount = counts.copied;
       dropped += counts.dropped;
     }
     // only the dropped packets' room is left over; a view avoids copying the segment twice
     out.fill(0, end);
-    return new RemuxedSegment(out.subarray(0, end), videoCount, audioCount, dropped);
+    return new RemuxedSegment({
+      bytes: out.subarray(0, end),
+      video: videoCount,
+      audio: audioCount,
+      dropped,
+      nextCounters: { video: videoCounter, audio: audioCounter },
+    });
   }
 
   static _inspect(bytes: Uint8Array): _TypedStream[] {
