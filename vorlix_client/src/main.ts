@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 
 import { CastLogger } from 'ondrel';
 
+import { runCommandLine } from './cli/run_cli.js';
 import { cleanupCastCache } from './core/cast_cache.js';
 import {
   appLogger,
@@ -107,9 +108,20 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) {
-  main({ args: process.argv.slice(2) }).catch((error: unknown) => {
-    // the log may not exist yet, so the console is the only place left
-    console.error('Vorlix 启动失败：', error);
-    process.exitCode = 1;
-  });
+  const args = process.argv.slice(2);
+  runCommandLine(args, {
+    startApp: () => main({ args }),
+    prepare: ({ consoleLog }) => prepareApp({ log: { console: consoleLog } }),
+  }).then(
+    ({ exitCode, commandRan }) => {
+      // a command is done once its output and log are out; nothing it opened may keep us here
+      if (commandRan) process.exit(exitCode);
+      process.exitCode = exitCode;
+    },
+    (error: unknown) => {
+      // the log may not exist yet, so the console is the only place left
+      console.error('Vorlix 启动失败：', error);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -1,0 +1,153 @@
+import {
+  CastService,
+  DefaultMediaTransformer,
+  DiscoveryManager,
+  DlnaSession,
+  errorText,
+  type CastDevice,
+  type CastMedia,
+  type CastSession,
+} from 'ondrel';
+
+import { castMediaFor, CastTargetError, DirectUrlTransformer } from './cast_target.js';
+import { discoverTvs } from './cli_discovery.js';
+import type { CliOutput } from './cli_output.js';
+import { chooseDevice, choiceError } from './device_choice.js';
+import { PlaybackWatch } from './playback_watch.js';
+import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
+
+/** The same wait the app gives a TV before telling the user nothing plays. */
+export const NO_PLAYBACK_WARNING_MS = 12_000;
+export const EXIT_INTERRUPTED = 130;
+
+export interface CastCommandOptions {
+  readonly target: string;
+  readonly to?: string;
+  readonly title?: string;
+  /** Return once the TV plays instead of following playback to the end. */
+  readonly wait: boolean;
+  readonly timeoutMs: number;
+}
+
+export interface CastCommandIo {
+  readonly output: CliOutput;
+  /** A terminal gets the live remote; anything else gets one line per state change. */
+  readonly terminal?: NodeJS.ReadStream;
+  readonly writeTerminal: (text: string) => void;
+  /** Calls the handler on Ctrl-C (SIGINT, SIGTERM); gives back an unsubscribe. */
+  readonly onInterrupt: (handler: () => void) => () => void;
+}
+
+type Ending = 'ended' | RemoteExit;
+
+/** Casts a file or URL to one TV and follows it; gives the exit code. */
+export async function runCastCommand(options: CastCommandOptions, io: CastCommandIo): Promise<number> {
+  const { output } = io;
+  let media: CastMedia;
+  try {
+    media = await castMediaFor(options.target, options.title);
+  } catch (error) {
+    if (error instanceof CastTargetError) {
+      output.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+
+  const devices = await discoverTvs({
+    timeoutMs: options.timeoutMs,
+    ...(options.to === undefined ? {} : { until: (list) => namesExactly(list, options.to!) }),
+  });
+  const choice = chooseDevice(devices, options.to);
+  if (choice.kind !== 'chosen') {
+    output.err(choiceError(choice));
+    return 1;
+  }
+  const device = choice.device;
+
+  const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
+  const service = new CastService(new DiscoveryManager([]), (tv) =>
+    DlnaSession.fromDevice(tv, { transformer }),
+  );
+  let keepPlaying = false;
+  try {
+    const session = await service.connect(device);
+    const watch = new PlaybackWatch(session);
+    // outside a terminal every state counts, the load's own ones too
+    if (!io.terminal) printStateChanges(watch, output);
+    output.err(`Casting ${media.title ?? media.url} to ${device.name} (${device.address})…`);
+    try {
+      await session.loadMedia(media);
+    } catch (error) {
+      watch.dispose();
+      output.err(`Cast failed: ${errorText(error)}`);
+      return 1;
+    }
+    if (!options.wait) {
+      keepPlaying = true;
+      output.err(`Playing on ${device.name}.`);
+      return 0;
+    }
+    const ending = await follow(session, watch, media, io);
+    watch.dispose();
+    if (ending === 'ended') output.err('Finished.');
+    return ending === 'interrupt' ? EXIT_INTERRUPTED : 0;
+  } catch (error) {
+    output.err(`Cast failed: ${errorText(error)}`);
+    return 1;
+  } finally {
+    // --no-wait leaves the TV playing; everything else ends the cast (Stop, proxy closed)
+    if (!keepPlaying) await service.dispose();
+  }
+}
+
+async function follow(
+  session: CastSession,
+  watch: PlaybackWatch,
+  media: CastMedia,
+  io: CastCommandIo,
+): Promise<Ending> {
+  let say: (message: string) => void;
+  let remote: TerminalRemote | undefined;
+  if (io.terminal) {
+    remote = new TerminalRemote(session, watch, { input: io.terminal, write: io.writeTerminal });
+    say = (message) => remote?.say(message);
+  } else {
+    say = (message) => io.output.err(message);
+  }
+  const silenceTimer =
+    media.mimeType === undefined
+      ? setTimeout(() => {
+          if (watch.status.state === 'playing' && watch.status.positionMs === 0) {
+            say(
+              `The TV has not started playing after ${NO_PLAYBACK_WARNING_MS / 1000} s; it may not support this media.`,
+            );
+          }
+        }, NO_PLAYBACK_WARNING_MS)
+      : undefined;
+  let unsubscribe: () => void = () => undefined;
+  const interrupted = new Promise<Ending>((resolve) => {
+    unsubscribe = io.onInterrupt(() => resolve('interrupt'));
+  });
+  try {
+    const endings: Promise<Ending>[] = [watch.ended.then(() => 'ended' as const), interrupted];
+    if (remote) endings.push(remote.exit);
+    return await Promise.race(endings);
+  } finally {
+    clearTimeout(silenceTimer);
+    unsubscribe();
+    remote?.close();
+  }
+}
+
+/** Discovery can stop early once the --to value names a TV exactly. */
+function namesExactly(devices: readonly CastDevice[], to: string): boolean {
+  const wanted = to.trim().toLowerCase();
+  return devices.some(
+    (device) =>
+      device.id.toLowerCase() === wanted ||
+      device.id.toLowerCase() === `uuid:${wanted}` ||
+      device.address === wanted ||
+      device.name.toLowerCase() === wanted,
+  );
+}

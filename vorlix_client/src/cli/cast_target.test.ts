@@ -1,0 +1,65 @@
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { CastMedia, MediaTransformer } from 'ondrel';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { castMediaFor, CastTargetError, DirectUrlTransformer } from './cast_target.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vorlix-target-'));
+  await writeFile(join(dir, 'Holiday.MKV'), 'x');
+  await writeFile(join(dir, 'photo.jpg'), 'x');
+  await mkdir(join(dir, 'folder.mp4'));
+});
+
+describe('castMediaFor', () => {
+  it('types local files the way the app does', async () => {
+    expect(await castMediaFor(join(dir, 'Holiday.MKV'), undefined)).toEqual({
+      url: join(dir, 'Holiday.MKV'),
+      type: 'mkv',
+      title: 'Holiday.MKV',
+    });
+    expect(await castMediaFor(join(dir, 'photo.jpg'), 'Beach')).toEqual({
+      url: join(dir, 'photo.jpg'),
+      type: 'mp4',
+      title: 'Beach',
+      mimeType: 'image/jpeg',
+    });
+  });
+
+  it.each([
+    ['http://lab/live/Index.M3U8?token=1', 'hls', 'Index.M3U8'],
+    ['https://lab/films/my%20film.mp4', 'mp4', 'my film.mp4'],
+  ])('takes %s as %s', async (url, type, title) => {
+    expect(await castMediaFor(url, undefined)).toEqual({ url, type, title });
+  });
+
+  it.each([
+    ['a missing file', () => join(dir, 'missing.mp4'), /^File not found: /],
+    ['a folder', () => join(dir, 'folder.mp4'), /^Not a file: /],
+    ['a broken URL', () => 'http://[bad', /^Not a valid URL: /],
+  ])('refuses %s', async (_label, target, message) => {
+    await expect(castMediaFor(target(), undefined)).rejects.toThrow(CastTargetError);
+    await expect(castMediaFor(target(), undefined)).rejects.toThrow(message);
+  });
+});
+
+describe('DirectUrlTransformer', () => {
+  const proxied: MediaTransformer = {
+    transform: (media: CastMedia) =>
+      Promise.resolve({ url: `http://proxy/file/${media.type}`, type: media.type }),
+  };
+  const proxy = { registerFile: () => 'unused' } as unknown as Parameters<MediaTransformer['transform']>[1];
+  const transformer = new DirectUrlTransformer(proxied);
+
+  it.each([
+    [{ url: 'http://cdn/clip.mp4', type: 'mp4' }, 'http://cdn/clip.mp4'],
+    [{ url: 'http://cdn/index.m3u8', type: 'hls' }, 'http://proxy/file/hls'],
+    [{ url: '/home/me/clip.mp4', type: 'mp4' }, 'http://proxy/file/mp4'],
+  ] as const)('hands %o to the TV as %s', async (media, url) => {
+    expect((await transformer.transform(media, proxy)).url).toBe(url);
+  });
+});

@@ -1,0 +1,73 @@
+import { stat } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+
+import {
+  castMedia,
+  CastMediaType,
+  type CastMedia,
+  type MediaTransformer,
+  type TransformedMedia,
+} from 'ondrel';
+
+import { castTypeFromExtension, imageMimeFromExtension } from '../platform/cast_file_flow.js';
+
+const NETWORK_URL = /^https?:\/\//i;
+
+export class CastTargetError extends Error {
+  override readonly name = 'CastTargetError';
+}
+
+export function isNetworkUrl(target: string): boolean {
+  return NETWORK_URL.test(target);
+}
+
+/**
+ * What `vorlix cast` plays: a local file typed the way the app types a picked
+ * file, or a network URL (HLS when its path ends in .m3u8).
+ */
+export async function castMediaFor(target: string, title: string | undefined): Promise<CastMedia> {
+  if (isNetworkUrl(target)) {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      throw new CastTargetError(`Not a valid URL: ${target}`);
+    }
+    const isHls = url.pathname.toLowerCase().endsWith('.m3u8');
+    const name = decodeURIComponent(basename(url.pathname)) || url.host;
+    return castMedia({
+      url: target,
+      type: isHls ? CastMediaType.hls : CastMediaType.mp4,
+      title: title ?? name,
+    });
+  }
+  const path = resolve(target);
+  const info = await stat(path).catch(() => undefined);
+  if (!info) throw new CastTargetError(`File not found: ${path}`);
+  if (!info.isFile()) throw new CastTargetError(`Not a file: ${path}`);
+  const mimeType = imageMimeFromExtension(path);
+  return castMedia({
+    url: path,
+    type: castTypeFromExtension(path) ?? CastMediaType.mp4,
+    title: title ?? basename(path),
+    ...(mimeType === undefined ? {} : { mimeType }),
+  });
+}
+
+/**
+ * Local files go through the proxy; a network URL that is not HLS is handed
+ * to the TV as it is, since the TV can fetch it itself.
+ */
+export class DirectUrlTransformer implements MediaTransformer {
+  constructor(private readonly fallback: MediaTransformer) {}
+
+  transform(
+    media: CastMedia,
+    proxy: Parameters<MediaTransformer['transform']>[1],
+  ): Promise<TransformedMedia> {
+    if (isNetworkUrl(media.url) && media.type !== CastMediaType.hls) {
+      return Promise.resolve({ url: media.url, type: media.type });
+    }
+    return this.fallback.transform(media, proxy);
+  }
+}

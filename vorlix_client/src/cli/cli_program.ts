@@ -1,0 +1,104 @@
+import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
+
+import { runCastCommand } from './cast_command.js';
+import type { CliOutput } from './cli_output.js';
+import { runDevicesCommand } from './devices_command.js';
+
+/** A discovery pass of the library lasts 10 s at most. */
+const MAX_TIMEOUT_SECONDS = 10;
+
+export interface CliHandlers {
+  /** Runs the app itself (no command given). */
+  readonly startApp: (options: { readonly verbose: boolean }) => Promise<number>;
+  /** Runs before a command: the application log, quiet on the console unless verbose. */
+  readonly prepareCommand: (options: { readonly verbose: boolean }) => Promise<void>;
+  readonly output: CliOutput;
+  readonly terminal: NodeJS.ReadStream | undefined;
+  readonly writeTerminal: (text: string) => void;
+  readonly onInterrupt: (handler: () => void) => () => void;
+}
+
+function seconds(value: string): number {
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed <= 0 || parsed > MAX_TIMEOUT_SECONDS) {
+    throw new UsageError(`expected seconds between 0 and ${MAX_TIMEOUT_SECONDS}, got "${value}"`);
+  }
+  return parsed;
+}
+
+/** `vorlix`, `vorlix devices`, `vorlix cast`; the action's exit code lands in `exitCode`. */
+export function buildProgram(
+  version: string,
+  handlers: CliHandlers,
+): { program: Command; exitCode: () => number } {
+  let code = 0;
+  const program = new Command('vorlix')
+    .description('Cast videos and pictures to a TV on your network, or start the Vorlix app.')
+    .version(version, '-V, --version')
+    .option('--verbose', 'also print the application log on the console', false)
+    .showHelpAfterError('(run with --help for usage)')
+    .action(async (options: { verbose: boolean }) => {
+      code = await handlers.startApp({ verbose: options.verbose });
+    });
+
+  const verboseOf = (command: Command) =>
+    command.optsWithGlobals<{ verbose: boolean }>().verbose ? true : false;
+
+  program
+    .command('devices')
+    .description('list the TVs that answer on this network')
+    .addOption(new Option('-t, --timeout <seconds>', 'how long to listen').argParser(seconds).default(5))
+    .option('--json', 'one JSON object per TV and line', false)
+    .action(async (options: { timeout: number; json: boolean }, command: Command) => {
+      await handlers.prepareCommand({ verbose: verboseOf(command) });
+      code = await runDevicesCommand(
+        { timeoutMs: options.timeout * 1000, json: options.json },
+        handlers.output,
+      );
+    });
+
+  program
+    .command('cast')
+    .description('play a file or a stream URL on a TV and control it from here')
+    .argument('<file|url>', 'a local video or picture, an HLS (.m3u8) URL or another media URL')
+    .option(
+      '--to <name|ip|id>',
+      'the TV to use (its friendly name, address or id); needed when several answer',
+    )
+    .option('--title <title>', 'title shown on the TV (default: the file name)')
+    .option('--no-wait', 'return as soon as the TV plays (the TV keeps only what it fetches itself)')
+    .addOption(
+      new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
+    )
+    .addHelpText(
+      'after',
+      '\nWhile it plays: space pause/play, ←/→ seek 10 s, +/- volume, q stop and quit.\n' +
+        'Outside a terminal it prints one line per state change; Ctrl-C stops the cast.',
+    )
+    .action(
+      async (
+        target: string,
+        options: { to?: string; title?: string; wait: boolean; timeout: number },
+        command: Command,
+      ) => {
+        await handlers.prepareCommand({ verbose: verboseOf(command) });
+        code = await runCastCommand(
+          {
+            target,
+            wait: options.wait,
+            timeoutMs: options.timeout * 1000,
+            ...(options.to === undefined ? {} : { to: options.to }),
+            ...(options.title === undefined ? {} : { title: options.title }),
+          },
+          {
+            output: handlers.output,
+            ...(handlers.terminal === undefined ? {} : { terminal: handlers.terminal }),
+            writeTerminal: handlers.writeTerminal,
+            onInterrupt: handlers.onInterrupt,
+          },
+        );
+      },
+    );
+
+  return { program, exitCode: () => code };
+}
