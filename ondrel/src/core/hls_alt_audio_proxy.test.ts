@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeAltAudioHls, probe, type AltAudioHls } from 'vorlix-lab';
+import { makeAltAudioHls, probe, runCommand, type AltAudioHls } from 'vorlix-lab';
 
 import {
   captureLog,
@@ -101,6 +101,9 @@ describe('alternate-audio streaming through HlsStreamHandler', () => {
     expect(probed.streams.map((s) => s.codecName).sort()).toEqual(['aac', 'h264']);
     expect(probed.programs[0]?.streamPids).toEqual([VIDEO_PID, AUDIO_PID]);
     expect(Math.abs(probed.durationMs! - media.durationMs)).toBeLessThanOrEqual(2000);
+    // segment joins must not look like lost packets to a decoder
+    const decoded = await runCommand('ffmpeg', ['-nostdin', '-v', 'warning', '-i', path, '-f', 'null', '-']);
+    expect(decoded.stderr).toBe('');
   });
 
   it('always starts at the first pair, whatever the seek', async () => {
@@ -123,10 +126,10 @@ describe('alternate-audio streaming through HlsStreamHandler', () => {
     );
     const answer = await proxy.play(upstream.url('skip-master.m3u8'));
     expect(answer.status).toBe(200);
-    const expected = Buffer.concat([
-      TsAltAudioRemuxer.mux(await read(v0!), await read(a0!)).bytes,
-      TsAltAudioRemuxer.mux(await read(v0!), await read(a1!)).bytes,
-    ]);
+    // the skipped pair leaves the counters where the pair before ended
+    const first = TsAltAudioRemuxer.mux(await read(v0!), await read(a0!));
+    const third = TsAltAudioRemuxer.mux(await read(v0!), await read(a1!), first.nextCounters);
+    const expected = Buffer.concat([first.bytes, third.bytes]);
     expect(answer.body.equals(expected)).toBe(true);
     const warnings = log.lines.filter((l) => l.level === 'WARNING').map((l) => l.message);
     expect(warnings).toHaveLength(1);

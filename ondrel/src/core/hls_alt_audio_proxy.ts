@@ -4,7 +4,12 @@ import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { CastException, InvalidArgumentError } from './cast_exceptions.js';
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
-import { TsAltAudioRemuxer, type RemuxedSegment } from './ts_alt_audio_remuxer.js';
+import {
+  FIRST_COUNTERS,
+  TsAltAudioRemuxer,
+  type ContinuityCounters,
+  type RemuxedSegment,
+} from './ts_alt_audio_remuxer.js';
 
 /**
  * Segments of a pair are read whole, since the remuxer needs both complete; this
@@ -123,7 +128,12 @@ export class HlsAltAudioPlanner {
 export class HlsAltAudioSegmentMuxer {
   constructor(readonly planner: HlsAltAudioPlanner) {}
 
-  async muxSegment(plan: HlsAltAudioPlan, index: number): Promise<RemuxedSegment> {
+  /** `counters` continue the previous segment's, so joined segments decode without gaps. */
+  async muxSegment(
+    plan: HlsAltAudioPlan,
+    index: number,
+    counters: ContinuityCounters = FIRST_COUNTERS,
+  ): Promise<RemuxedSegment> {
     const pair = plan.segments[index];
     if (!Number.isInteger(index) || pair === undefined) {
       throw new RangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
@@ -141,7 +151,7 @@ export class HlsAltAudioSegmentMuxer {
       halves.abort();
       throw error;
     }
-    const result = TsAltAudioRemuxer.mux(video, audio);
+    const result = TsAltAudioRemuxer.mux(video, audio, counters);
     CastLogger.debug(`HlsAltAudioSegmentMuxer: segment ${index} muxed → ${result.toString()}`);
     return result;
   }

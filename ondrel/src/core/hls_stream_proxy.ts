@@ -5,6 +5,7 @@ import { request, type Dispatcher } from 'undici';
 import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { errorText } from './cast_exceptions.js';
+import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
 import { HlsParser, type HlsSegment } from './hls_parser.js';
 
@@ -184,10 +185,14 @@ export class HlsStreamHandler {
       `HlsStreamHandler: streaming ${plan.segments.length} alt-audio segments as concatenated muxed TS`,
     );
     answer.writeHead(STATUS_OK, STREAM_HEADERS);
+    // continuity counters run on across segments: the renderer sees one stream
+    let counters = FIRST_COUNTERS;
     for (let index = 0; index < plan.segments.length && !answerGone(answer); index += 1) {
       let bytes: Uint8Array;
       try {
-        bytes = (await muxer.muxSegment(plan, index)).bytes;
+        const segment = await muxer.muxSegment(plan, index, counters);
+        bytes = segment.bytes;
+        counters = segment.nextCounters;
       } catch (error) {
         CastLogger.warning(`HlsStreamHandler: skipping segment ${index} — mux failed: ${errorText(error)}`);
         continue;
