@@ -29,17 +29,23 @@ export class FileShrankError extends Error {
   override readonly name = 'FileShrankError';
 }
 
+export interface FileRangeOptions {
+  readonly chunkBytes?: number;
+}
+
 /**
  * Streams a span of a file. The next chunk is read while the consumer sends the
- * current one, so disk and socket overlap; every chunk is a fresh buffer.
+ * current one, so disk and socket overlap. Every chunk is a fresh buffer (the
+ * consumer may keep it); measured here, that is faster than two reused buffers.
  */
 export async function* readFileRange(
   path: string,
   start: number,
   end: number,
-  chunkBytes: number = FILE_READ_CHUNK_BYTES,
+  options: FileRangeOptions = {},
 ): AsyncGenerator<Uint8Array> {
   if (end <= start) return;
+  const chunkBytes = Math.min(options.chunkBytes ?? FILE_READ_CHUNK_BYTES, end - start);
   const file = await open(path, 'r');
   let pending: Promise<Uint8Array> | undefined;
   const readAt = async (position: number): Promise<Uint8Array> => {
@@ -70,6 +76,11 @@ export async function* readFileRange(
 }
 
 /** A file of known size as a MediaSource. */
-export function fileMediaSource(path: string, length: number, mimeType: string): MediaSource {
-  return new MediaSource(length, mimeType, (start, end) => readFileRange(path, start, end));
+export function fileMediaSource(
+  path: string,
+  length: number,
+  mimeType: string,
+  options: FileRangeOptions = {},
+): MediaSource {
+  return new MediaSource(length, mimeType, (start, end) => readFileRange(path, start, end, options));
 }

@@ -1,0 +1,153 @@
+/**
+ * Peers of the file-serving benchmark, each started here and stopped by its own PID:
+ * Debian's nginx (own config, pid and logs in a temp dir, 127.0.0.1 only) and a
+ * small sirv server. Clients are curl processes, as a renderer is another process.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, Socket, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+const PEER_START_LIMIT_MS = 10_000;
+const CURL_TIME_LIMIT_S = 120;
+
+export interface Peer {
+  readonly name: string;
+  readonly baseUrl: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + PEER_START_LIMIT_MS;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = new Socket();
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+      socket.connect(port, '127.0.0.1');
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** nginx in the foreground (daemon off), so the child's PID is the master's. */
+export async function startNginx(rootDir: string, workDir: string): Promise<Peer> {
+  const port = await freePort();
+  const dir = join(workDir, 'nginx');
+  await mkdir(dir, { recursive: true });
+  const config = `
+daemon off;
+user root;
+worker_processes auto;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  types { application/octet-stream bin; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${rootDir};
+  }
+}
+`;
+  const configPath = join(dir, 'nginx.conf');
+  await writeFile(configPath, config);
+  const child = spawn('nginx', ['-c', configPath, '-p', dir, '-e', join(dir, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForPort(port);
+  return { name: 'nginx', baseUrl: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+export async function startSirv(rootDir: string): Promise<Peer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'sirv_server.ts'), rootDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('sirv did not start')), PEER_START_LIMIT_MS);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /port (\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once('exit', () => reject(new Error('sirv exited')));
+  });
+  return { name: 'sirv', baseUrl: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+export interface CurlOptions {
+  readonly range?: string;
+  readonly limitRate?: string;
+}
+
+/** Downloads one URL to /dev/null; resolves with the bytes received. */
+export function curl(url: string, options: CurlOptions = {}): Promise<number> {
+  const args = [
+    '-s',
+    '--http1.1',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{size_download}',
+    '--max-time',
+    String(CURL_TIME_LIMIT_S),
+  ];
+  if (options.range !== undefined) args.push('-r', options.range);
+  if (options.limitRate !== undefined) args.push('--limit-rate', options.limitRate);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    // 'close', not 'exit': stdout may still hold the byte count when the process exits
+    child.once('close', (code) => {
+      if (code === 0) resolve(Number(out));
+      else reject(new Error(`curl ${url} exited with ${code}`));
+    });
+  });
+}

@@ -1,0 +1,196 @@
+/**
+ * File serving: the media proxy against nginx (sendfile) and sirv on the same
+ * 1 GiB file in the page cache, to 1 and to 16 concurrent curl clients; then the
+ * proxy's event-loop lag under 16 streams, the first byte of ranged requests and
+ * memory under 64 concurrent ranged readers. Run: npx tsx bench/proxy_files.ts
+ */
+import { randomBytes } from 'node:crypto';
+import { open, mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
+import { curl, startNginx, startSirv, type Peer } from './bench_peers.js';
+
+const MiB = 1024 * 1024;
+const FILE_BYTES = 1024 * MiB;
+const FILE_NAME = 'big.bin';
+const SINGLE_RUNS = 3;
+const MANY_CLIENTS = 16;
+const RANGED_SAMPLES = 300;
+const RANGED_SPAN = MiB;
+const READERS = 64;
+const READER_SPAN = 64 * MiB;
+const READER_RATE = '40M';
+const MEMORY_SAMPLE_MS = 50;
+
+const AIM_ONE_VS_NGINX = 1.0;
+const AIM_MANY_VS_NGINX = 0.2;
+const AIM_MANY_VS_SIRV = 1.5;
+const AIM_LAG_P99_MS = 20;
+const AIM_FIRST_BYTE_P99_MS = 5;
+
+async function makeFile(path: string): Promise<void> {
+  const file = await open(path, 'w');
+  try {
+    const block = randomBytes(16 * MiB);
+    for (let written = 0; written < FILE_BYTES; written += block.length) await file.write(block);
+  } finally {
+    await file.close();
+  }
+  // read once so every server sees it in the page cache
+  const reader = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(16 * MiB);
+    for (let position = 0; position < FILE_BYTES; position += buffer.length)
+      await reader.read(buffer, 0, buffer.length, position);
+  } finally {
+    await reader.close();
+  }
+}
+
+/** Aggregate throughput in GB/s of `clients` parallel full downloads. */
+async function throughput(url: string, clients: number): Promise<number> {
+  const started = process.hrtime.bigint();
+  const sizes = await Promise.all(Array.from({ length: clients }, () => curl(url)));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  for (const size of sizes) if (size !== FILE_BYTES) throw new Error(`${url}: got ${size} bytes`);
+  return (clients * FILE_BYTES) / seconds / 1e9;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Served {
+  readonly name: string;
+  readonly url: string;
+}
+
+/** Time from sending a ranged GET on an open connection to the first byte of the answer. */
+function firstByteMs(url: URL, range: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    let sentAt = 0n;
+    let measured = false;
+    socket.once('connect', () => {
+      sentAt = process.hrtime.bigint();
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\nRange: ${range}\r\n\r\n`);
+    });
+    socket.on('data', () => {
+      if (measured) return;
+      measured = true;
+      resolve(Number(process.hrtime.bigint() - sentAt) / 1e6);
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
+}
+
+function fmt(value: number, digits = 2): string {
+  return value.toFixed(digits);
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'met' : 'MISSED';
+}
+
+async function main(): Promise<void> {
+  if (process.env.BENCH_LOG !== undefined)
+    CastLogger.onLog = (level, message) => process.stderr.write(`${level} ${message.split('\n')[0]!}\n`);
+  const dir = await mkdtemp(join(tmpdir(), 'bench-proxy-files-'));
+  const peers: Peer[] = [];
+  const proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
+  try {
+    const path = join(dir, FILE_NAME);
+    process.stdout.write(`making a ${FILE_BYTES / MiB} MiB file in ${dir}\n`);
+    await makeFile(path);
+
+    await proxy.start('127.0.0.1');
+    const nginx = await startNginx(dir, dir);
+    peers.push(nginx);
+    const sirv = await startSirv(dir);
+    peers.push(sirv);
+    const served: Served[] = [
+      { name: 'proxy', url: proxy.registerFile(path) },
+      { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}` },
+      { name: 'sirv', url: `${sirv.baseUrl}/${FILE_NAME}` },
+    ];
+
+    const one = new Map<string, number>();
+    const many = new Map<string, number>();
+    let lagP99Ms = 0;
+    let lagMaxMs = 0;
+    for (const { name, url } of served) {
+      const runs: number[] = [];
+      for (let run = 0; run < SINGLE_RUNS; run += 1) runs.push(await throughput(url, 1));
+      one.set(name, median(runs));
+      const lag = monitorEventLoopDelay({ resolution: 1 });
+      if (name === 'proxy') lag.enable();
+      many.set(name, await throughput(url, MANY_CLIENTS));
+      if (name === 'proxy') {
+        lag.disable();
+        lagP99Ms = lag.percentile(99) / 1e6;
+        lagMaxMs = lag.max / 1e6;
+      }
+      process.stdout.write(
+        `${name}: 1 client ${fmt(one.get(name)!)} GB/s, ${MANY_CLIENTS} clients ${fmt(many.get(name)!)} GB/s\n`,
+      );
+    }
+
+    const proxyUrl = new URL(served[0]!.url);
+    const firstBytes: number[] = [];
+    for (let i = 0; i < RANGED_SAMPLES; i += 1) {
+      const start = Math.floor(Math.random() * (FILE_BYTES - RANGED_SPAN));
+      firstBytes.push(await firstByteMs(proxyUrl, `bytes=${start}-${start + RANGED_SPAN - 1}`));
+    }
+
+    const rssSamples: number[] = [];
+    const baselineRss = process.memoryUsage().rss;
+    const sampler = setInterval(() => rssSamples.push(process.memoryUsage().rss), MEMORY_SAMPLE_MS);
+    const readers = Array.from({ length: READERS }, (_, i) => {
+      const start = (i * 13 * MiB) % (FILE_BYTES - READER_SPAN);
+      return curl(served[0]!.url, { range: `${start}-${start + READER_SPAN - 1}`, limitRate: READER_RATE });
+    });
+    const readerSizes = await Promise.all(readers);
+    clearInterval(sampler);
+    if (readerSizes.some((size) => size !== READER_SPAN)) throw new Error('a ranged reader got short data');
+    const afterRss = process.memoryUsage().rss;
+    const firstHalf = rssSamples.slice(0, Math.floor(rssSamples.length / 2));
+    const secondHalf = rssSamples.slice(Math.floor(rssSamples.length / 2));
+
+    const ratio = (a: Map<string, number>, peer: string) => a.get('proxy')! / a.get(peer)!;
+    const oneVsNginx = ratio(one, 'nginx');
+    const manyVsNginx = ratio(many, 'nginx');
+    const manyVsSirv = ratio(many, 'sirv');
+    const fbP50 = percentile(firstBytes, 50);
+    const fbP99 = percentile(firstBytes, 99);
+    const mb = (bytes: number) => fmt(bytes / MiB, 0);
+    process.stdout.write(
+      [
+        '',
+        `1 client:    proxy/nginx ${fmt(oneVsNginx)}x (aim >= ${AIM_ONE_VS_NGINX}: ${verdict(oneVsNginx >= AIM_ONE_VS_NGINX)}), proxy/sirv ${fmt(ratio(one, 'sirv'))}x`,
+        `${MANY_CLIENTS} clients:  proxy/nginx ${fmt(manyVsNginx)}x (aim >= ${AIM_MANY_VS_NGINX}: ${verdict(manyVsNginx >= AIM_MANY_VS_NGINX)}), proxy/sirv ${fmt(manyVsSirv)}x (aim >= ${AIM_MANY_VS_SIRV}: ${verdict(manyVsSirv >= AIM_MANY_VS_SIRV)})`,
+        `event-loop lag under ${MANY_CLIENTS} streams: p99 ${fmt(lagP99Ms)} ms, max ${fmt(lagMaxMs)} ms (aim p99 < ${AIM_LAG_P99_MS}: ${verdict(lagP99Ms < AIM_LAG_P99_MS)})`,
+        `ranged first byte (${RANGED_SAMPLES} requests): p50 ${fmt(fbP50)} ms, p99 ${fmt(fbP99)} ms (aim p99 < ${AIM_FIRST_BYTE_P99_MS}: ${verdict(fbP99 < AIM_FIRST_BYTE_P99_MS)})`,
+        `${READERS} ranged readers of ${READER_SPAN / MiB} MiB at ${READER_RATE}/s: rss before ${mb(baselineRss)} MiB, peak ${mb(Math.max(...rssSamples))} MiB, ` +
+          `peak first half ${mb(Math.max(...firstHalf))} MiB, peak second half ${mb(Math.max(...secondHalf))} MiB, after ${mb(afterRss)} MiB`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await proxy.stop();
+    for (const peer of peers) await peer.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
