@@ -10,7 +10,7 @@ const PLACEHOLDER_LAB: CurrentLab = {
   subnet: '0.0.0',
   hosts: [],
   phone: placeholderHost('phone'),
-  tvs: [placeholderHost('tv1'), placeholderHost('tv2')],
+  tvs: ['tv1', 'tv2', 'tv3', 'tv4'].map(placeholderHost),
 };
 
 /**

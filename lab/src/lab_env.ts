@@ -8,7 +8,7 @@ export const LAB_SKIP_ENV = 'VORLIX_LAB_SKIP';
 export interface CurrentLab extends Lab {
   /** The host the test process runs in. */
   readonly phone: LabHost;
-  /** The other hosts, in order. */
+  /** The other hosts, in order. Test files that start a renderer each take their own. */
   readonly tvs: readonly LabHost[];
 }
 

@@ -110,7 +110,11 @@ describeLab('DLNA against a real renderer', (lab) => {
 
     expect(answers).toBeGreaterThanOrEqual(2);
     expect(fetched.filter((url) => url === renderer!.descriptionUrl)).toHaveLength(1);
-    for (const list of lists) expect(list.filter((device) => device.id === udn)).toHaveLength(1);
+    // other files' renderers share the lab, so lists may come before this one appears
+    const firstWithIt = lists.findIndex((list) => list.some((device) => device.id === udn));
+    for (const list of lists.slice(firstWithIt)) {
+      expect(list.filter((device) => device.id === udn)).toHaveLength(1);
+    }
     const device = lists.at(-1)!.find((found) => found.id === udn)!;
     const origin = `http://${lab.tvs[0]!.address}:${RENDERER_PORT}/`;
     expect(device.name).toBe(FRIENDLY_NAME);

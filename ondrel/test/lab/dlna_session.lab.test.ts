@@ -73,7 +73,7 @@ describeLab('casting to a real renderer', (lab) => {
   const services: CastService[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[0]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[1]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
   });
   afterAll(async () => {
     await renderer.stop();

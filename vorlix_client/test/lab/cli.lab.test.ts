@@ -85,7 +85,7 @@ describeLab('vorlix on the command line', (lab) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-cli-'));
     clipPath = (await makeMp4Clip({ seconds: 4 })).path;
-    renderer = await startRenderer(lab.tvs[0]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+    renderer = await startRenderer(lab.tvs[2]!, { friendlyName: TV_NAME, uuid: TV_UUID });
   });
   afterAll(async () => {
     await renderer.stop();
@@ -101,7 +101,7 @@ describeLab('vorlix on the command line', (lab) => {
       .map((line) => CastDevice.fromJson(JSON.parse(line)));
     const tv = devices.find((device) => device.id === renderer.udn);
     expect(tv?.name).toBe(TV_NAME);
-    expect(tv?.address).toBe(lab.tvs[0]!.address);
+    expect(tv?.address).toBe(lab.tvs[2]!.address);
     expect(tv?.metadata['avTransportControlUrl']).toMatch(/^http:\/\//);
   });
 
@@ -109,7 +109,7 @@ describeLab('vorlix on the command line', (lab) => {
     const result = await run(['devices', '--timeout', '2'], dataDir);
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^NAME\s+ADDRESS\s+MODEL\n/);
-    expect(result.stdout).toContain(`${TV_NAME}  ${lab.tvs[0]!.address}:${renderer.port}`);
+    expect(result.stdout).toMatch(new RegExp(`\\n${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port}  \\S`));
   });
 
   it('plays a file to its end, one line per state change', async () => {
@@ -132,7 +132,7 @@ describeLab('vorlix on the command line', (lab) => {
     });
 
     it('plays it through the piped transport stream', async () => {
-      const result = await run(['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[0]!.address], dataDir);
+      const result = await run(['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[2]!.address], dataDir);
       expect(result.stdout).toContain('state: playing');
       expect(result.code).toBe(0);
       // the renderer was handed the proxy's stream, so the segments were fetched by us

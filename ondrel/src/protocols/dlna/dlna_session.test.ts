@@ -356,6 +356,31 @@ describe('DlnaSession commands', () => {
     await session.disconnect();
   });
 
+  it("does not take the restart's own Stop for the end of the media", async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    const positions = track<number>(session.positionStream);
+    // a poll is in flight while the seek restarts the stream
+    let releasePoll!: () => void;
+    soap.gate = new Promise((resolve) => (releasePoll = resolve));
+    await vi.advanceTimersByTimeAsync(1_000);
+    soap.relTime = '0:00:08';
+    soap.transportState = 'STOPPED';
+    const seek = session.seek(30_000);
+    soap.gate = undefined;
+    releasePoll();
+    await seek;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state).toBe('playing');
+    expect(positions).toEqual([30_000]);
+    soap.transportState = 'PLAYING';
+    soap.relTime = '0:00:01';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(positions).toEqual([30_000, 31_000]);
+    await session.disconnect();
+  });
+
   it('seeks a file by REL_TIME', async () => {
     const { session, soap } = await connectedSession();
     await session.loadMedia({ type: 'mp4', url: mediaFile });

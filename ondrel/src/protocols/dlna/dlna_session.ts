@@ -79,6 +79,13 @@ export class DlnaSession extends CastSession {
   private seekOffsetMs = 0;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private polling = false;
+  /**
+   * Bumped when a piped restart begins and ends. The restart's own Stop would
+   * otherwise reach a poll as "STOPPED" and end the session in idle while the
+   * TV goes on playing; polls that overlap a restart are discarded.
+   */
+  private restartEpoch = 0;
+  private restarting = false;
   private loading = false;
   private currentUrl: string | undefined;
   private currentProtocolInfo: string | undefined;
@@ -174,8 +181,15 @@ export class DlnaSession extends CastSession {
   async seek(positionMs: number): Promise<void> {
     CastLogger.info(`DLNA: Seek to ${wholeSeconds(positionMs)}s`);
     if (this.piped) {
-      await this.restartPipedStream(positionMs);
-      this.seekOffsetMs = positionMs;
+      this.restarting = true;
+      this.restartEpoch++;
+      try {
+        await this.restartPipedStream(positionMs);
+        this.seekOffsetMs = positionMs;
+      } finally {
+        this.restarting = false;
+        this.restartEpoch++;
+      }
     } else {
       await this.sendAvTransport('Seek', DlnaSoapBuilder.buildSeek(positionMs));
     }
@@ -309,13 +323,16 @@ export class DlnaSession extends CastSession {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling) return;
+    if (this.polling || this.restarting) return;
     this.polling = true;
+    const epoch = this.restartEpoch;
+    const stale = () => epoch !== this.restartEpoch;
     try {
       const positionAnswer = await this.sendAvTransport(
         'GetPositionInfo',
         DlnaSoapBuilder.buildGetPositionInfo(),
       );
+      if (stale()) return;
       const info = DlnaSoapParser.parsePositionInfo(positionAnswer);
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,
@@ -332,6 +349,7 @@ export class DlnaSession extends CastSession {
         DlnaSoapBuilder.buildGetTransportInfo(),
       );
       CastLogger.debug(`DLNA: GetTransportInfo response: ${transportAnswer}`);
+      if (stale()) return;
       this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
       await this.pollVolume();
     } catch (error) {
