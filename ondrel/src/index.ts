@@ -32,7 +32,11 @@ export {
 } from './utils/broadcast.js';
 export { defineEnum, enumText, enumByName, type Enumeration, type MemberOf } from './utils/enum_text.js';
 export type { DeviceDiscoveryProvider } from './core/discovery_provider.js';
-export { DiscoveryManager, DISCOVERY_PASS_MS, type DiscoveryManagerOptions } from './core/discovery_manager.js';
+export {
+  DiscoveryManager,
+  DISCOVERY_PASS_MS,
+  type DiscoveryManagerOptions,
+} from './core/discovery_manager.js';
 export { CastService, type SessionFactory } from './core/cast_service.js';
 export {
   createUpstreamClient,
@@ -93,11 +97,7 @@ export {
   type PositionInfo,
   type DlnaHttpClientOptions,
 } from './protocols/dlna/dlna_controller.js';
-export {
-  MediaProxy,
-  type MediaProxyOptions,
-  type LocalAddressLookup,
-} from './core/media_proxy.js';
+export { MediaProxy, type MediaProxyOptions, type LocalAddressLookup } from './core/media_proxy.js';
 export {
   DefaultMediaTransformer,
   type MediaTransformer,
