@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { open, mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -17,7 +17,8 @@ import { curl, startNginx, startSirv, type Peer } from './bench_peers.js';
 const MiB = 1024 * 1024;
 const FILE_BYTES = 1024 * MiB;
 const FILE_NAME = 'big.bin';
-const SINGLE_RUNS = 3;
+const SINGLE_RUNS = 5;
+const MANY_ROUNDS = 3;
 const MANY_CLIENTS = 16;
 const RANGED_SAMPLES = 300;
 const RANGED_SPAN = MiB;
@@ -60,7 +61,7 @@ async function throughput(url: string, clients: number): Promise<number> {
   return (clients * FILE_BYTES) / seconds / 1e9;
 }
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
@@ -75,23 +76,27 @@ interface Served {
   readonly url: string;
 }
 
-/** Time from sending a ranged GET on an open connection to the first byte of the answer. */
-function firstByteMs(url: URL, range: string): Promise<number> {
+/** First-byte times of sequential ranged requests, measured by a client process of its own. */
+function firstByteSamples(url: string): Promise<number[]> {
+  const script = join(import.meta.dirname, 'first_byte_client.ts');
+  const args = [
+    '--import',
+    'tsx',
+    script,
+    url,
+    String(RANGED_SAMPLES),
+    String(RANGED_SPAN),
+    String(FILE_BYTES),
+  ];
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port) });
-    let sentAt = 0n;
-    let measured = false;
-    socket.once('connect', () => {
-      sentAt = process.hrtime.bigint();
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\nRange: ${range}\r\n\r\n`);
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolve(JSON.parse(out) as number[]);
+      else reject(new Error(`first-byte client exited with ${code}`));
     });
-    socket.on('data', () => {
-      if (measured) return;
-      measured = true;
-      resolve(Number(process.hrtime.bigint() - sentAt) / 1e6);
-      socket.destroy();
-    });
-    socket.once('error', reject);
   });
 }
 
@@ -125,33 +130,46 @@ async function main(): Promise<void> {
       { name: 'sirv', url: `${sirv.baseUrl}/${FILE_NAME}` },
     ];
 
-    const one = new Map<string, number>();
-    const many = new Map<string, number>();
-    let lagP99Ms = 0;
-    let lagMaxMs = 0;
-    for (const { name, url } of served) {
-      const runs: number[] = [];
-      for (let run = 0; run < SINGLE_RUNS; run += 1) runs.push(await throughput(url, 1));
-      one.set(name, median(runs));
-      const lag = monitorEventLoopDelay({ resolution: 1 });
-      if (name === 'proxy') lag.enable();
-      many.set(name, await throughput(url, MANY_CLIENTS));
-      if (name === 'proxy') {
-        lag.disable();
-        lagP99Ms = lag.percentile(99) / 1e6;
-        lagMaxMs = lag.max / 1e6;
+    // one unmeasured round first: page cache, TCP buffers and JIT settle
+    for (const { url } of served) await throughput(url, 1);
+    // rounds interleave the servers, so drift in the machine's load hits all of them alike
+    const oneRuns = new Map<string, number[]>(served.map(({ name }) => [name, []]));
+    const manyRuns = new Map<string, number[]>(served.map(({ name }) => [name, []]));
+    const lagP99s: number[] = [];
+    const lagMaxes: number[] = [];
+    for (let round = 0; round < SINGLE_RUNS; round += 1) {
+      for (const { name, url } of served) oneRuns.get(name)!.push(await throughput(url, 1));
+    }
+    for (let round = 0; round < MANY_ROUNDS; round += 1) {
+      for (const { name, url } of served) {
+        const lag = monitorEventLoopDelay({ resolution: 1 });
+        if (name === 'proxy') lag.enable();
+        manyRuns.get(name)!.push(await throughput(url, MANY_CLIENTS));
+        if (name === 'proxy') {
+          lag.disable();
+          lagP99s.push(lag.percentile(99) / 1e6);
+          lagMaxes.push(lag.max / 1e6);
+        }
       }
+    }
+    const one = new Map([...oneRuns].map(([name, runs]) => [name, median(runs)]));
+    const many = new Map([...manyRuns].map(([name, runs]) => [name, median(runs)]));
+    const lagP99Ms = Math.max(...lagP99s);
+    const lagMaxMs = Math.max(...lagMaxes);
+    for (const { name } of served) {
+      const runs = (map: Map<string, number[]>) =>
+        map
+          .get(name)!
+          .map((value) => fmt(value))
+          .join(' ');
       process.stdout.write(
-        `${name}: 1 client ${fmt(one.get(name)!)} GB/s, ${MANY_CLIENTS} clients ${fmt(many.get(name)!)} GB/s\n`,
+        `${name}: 1 client ${fmt(one.get(name)!)} GB/s (runs ${runs(oneRuns)}), ` +
+          `${MANY_CLIENTS} clients ${fmt(many.get(name)!)} GB/s (runs ${runs(manyRuns)})\n`,
       );
     }
 
-    const proxyUrl = new URL(served[0]!.url);
-    const firstBytes: number[] = [];
-    for (let i = 0; i < RANGED_SAMPLES; i += 1) {
-      const start = Math.floor(Math.random() * (FILE_BYTES - RANGED_SPAN));
-      firstBytes.push(await firstByteMs(proxyUrl, `bytes=${start}-${start + RANGED_SPAN - 1}`));
-    }
+    const firstBytes = await firstByteSamples(served[0]!.url);
+    const nginxFirstBytes = await firstByteSamples(served[1]!.url);
 
     const rssSamples: number[] = [];
     const baselineRss = process.memoryUsage().rss;
@@ -179,8 +197,9 @@ async function main(): Promise<void> {
         '',
         `1 client:    proxy/nginx ${fmt(oneVsNginx)}x (aim >= ${AIM_ONE_VS_NGINX}: ${verdict(oneVsNginx >= AIM_ONE_VS_NGINX)}), proxy/sirv ${fmt(ratio(one, 'sirv'))}x`,
         `${MANY_CLIENTS} clients:  proxy/nginx ${fmt(manyVsNginx)}x (aim >= ${AIM_MANY_VS_NGINX}: ${verdict(manyVsNginx >= AIM_MANY_VS_NGINX)}), proxy/sirv ${fmt(manyVsSirv)}x (aim >= ${AIM_MANY_VS_SIRV}: ${verdict(manyVsSirv >= AIM_MANY_VS_SIRV)})`,
-        `event-loop lag under ${MANY_CLIENTS} streams: p99 ${fmt(lagP99Ms)} ms, max ${fmt(lagMaxMs)} ms (aim p99 < ${AIM_LAG_P99_MS}: ${verdict(lagP99Ms < AIM_LAG_P99_MS)})`,
-        `ranged first byte (${RANGED_SAMPLES} requests): p50 ${fmt(fbP50)} ms, p99 ${fmt(fbP99)} ms (aim p99 < ${AIM_FIRST_BYTE_P99_MS}: ${verdict(fbP99 < AIM_FIRST_BYTE_P99_MS)})`,
+        `event-loop lag under ${MANY_CLIENTS} streams (worst round): p99 ${fmt(lagP99Ms)} ms, max ${fmt(lagMaxMs)} ms (aim p99 < ${AIM_LAG_P99_MS}: ${verdict(lagP99Ms < AIM_LAG_P99_MS)})`,
+        `ranged first byte (${RANGED_SAMPLES} requests): p50 ${fmt(fbP50)} ms, p99 ${fmt(fbP99)} ms (aim p99 < ${AIM_FIRST_BYTE_P99_MS}: ${verdict(fbP99 < AIM_FIRST_BYTE_P99_MS)}); ` +
+          `nginx p50 ${fmt(percentile(nginxFirstBytes, 50))} ms, p99 ${fmt(percentile(nginxFirstBytes, 99))} ms`,
         `${READERS} ranged readers of ${READER_SPAN / MiB} MiB at ${READER_RATE}/s: rss before ${mb(baselineRss)} MiB, peak ${mb(Math.max(...rssSamples))} MiB, ` +
           `peak first half ${mb(Math.max(...firstHalf))} MiB, peak second half ${mb(Math.max(...secondHalf))} MiB, after ${mb(afterRss)} MiB`,
         '',

@@ -5,6 +5,7 @@ import { CastLogger } from '../utils/logger.js';
 import { InvalidArgumentError } from './cast_exceptions.js';
 import { fileMediaSource, type MediaSource } from './media_source.js';
 import { writeChunk } from './connection_writer.js';
+import { pumpFileSpan } from './file_span_pump.js';
 
 /** What a raw answer needs to know of the request. */
 export interface RawRequest {
@@ -15,6 +16,13 @@ export interface RawRequest {
 const BYTES_UNIT = 'bytes=';
 const DECIMAL = /^\d+$/;
 const CRLF = '\r\n';
+
+/** A file whose size the caller has just read. */
+export interface ServedFile {
+  readonly path: string;
+  readonly size: number;
+  readonly contentType: string;
+}
 
 /** The span a Range header asks for, before it is checked against the length. */
 export interface ResolvedRange {
@@ -74,28 +82,49 @@ export function rangeNotSatisfiableBlock(length: number): string {
 export class Http10FileServer {
   static async serve(socket: Socket, path: string, request: RawRequest, contentType: string): Promise<void> {
     const { size } = await stat(path);
-    await Http10FileServer.serveSource(socket, fileMediaSource(path, size, contentType), request);
+    await Http10FileServer.serveFile(socket, { path, size, contentType }, request);
+  }
+
+  /** `serve` for a file whose size the caller has just read. */
+  static async serveFile(socket: Socket, file: ServedFile, request: RawRequest): Promise<void> {
+    // the file's own span pump: same bytes as the source's openRead, through reused buffers
+    const source = fileMediaSource(file.path, file.size, file.contentType);
+    await writeAnswer(socket, source, request, (start, end) =>
+      pumpFileSpan(socket, file.path, { start, end }),
+    );
   }
 
   static async serveSource(socket: Socket, source: MediaSource, request: RawRequest): Promise<void> {
-    const length = source.length;
-    const range = resolveRange(request.range, length);
-    if (!(range.end >= range.first && range.first < length)) {
-      await writeChunk(socket, Buffer.from(rangeNotSatisfiableBlock(length), 'utf8'));
-      return;
-    }
-    const spanBytes = range.end - range.first + 1;
-    const span =
-      range.first !== 0 || range.end !== length - 1
-        ? `bytes ${range.first}-${range.end}/${length}`
-        : 'full file';
-    CastLogger.debug(
-      `Http10FileServer: ${request.method} ${source.mimeType} ${span} (${spanBytes} bytes) status=${range.status}`,
-    );
-    await writeChunk(socket, Buffer.from(rawHeaderBlock(source, range), 'utf8'));
-    if (request.method === 'HEAD') return;
-    for await (const chunk of source.openRead(range.first, range.end + 1)) {
-      if (chunk.length > 0) await writeChunk(socket, chunk);
-    }
+    await writeAnswer(socket, source, request, async (first, end) => {
+      for await (const chunk of source.openRead(first, end)) {
+        if (chunk.length > 0) await writeChunk(socket, chunk);
+      }
+    });
   }
+}
+
+/** The answer for the request's Range; `sendBody` streams bytes first up to, not including, end. */
+async function writeAnswer(
+  socket: Socket,
+  source: MediaSource,
+  request: RawRequest,
+  sendBody: (first: number, end: number) => Promise<void>,
+): Promise<void> {
+  const length = source.length;
+  const range = resolveRange(request.range, length);
+  if (!(range.end >= range.first && range.first < length)) {
+    await writeChunk(socket, Buffer.from(rangeNotSatisfiableBlock(length), 'utf8'));
+    return;
+  }
+  const spanBytes = range.end - range.first + 1;
+  const span =
+    range.first !== 0 || range.end !== length - 1
+      ? `bytes ${range.first}-${range.end}/${length}`
+      : 'full file';
+  CastLogger.debug(
+    `Http10FileServer: ${request.method} ${source.mimeType} ${span} (${spanBytes} bytes) status=${range.status}`,
+  );
+  await writeChunk(socket, Buffer.from(rawHeaderBlock(source, range), 'utf8'));
+  if (request.method === 'HEAD') return;
+  await sendBody(range.first, range.end + 1);
 }

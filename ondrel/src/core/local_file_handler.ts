@@ -26,11 +26,13 @@ function notFound(request: ProxyRequest): void {
   request.response.end();
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** The size of a regular file, or undefined when there is none at the path. */
+async function fileSize(path: string): Promise<number | undefined> {
   try {
-    return (await stat(path)).isFile();
+    const stats = await stat(path);
+    return stats.isFile() ? stats.size : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -73,7 +75,8 @@ export async function handleFileRequest(
     );
     return;
   }
-  if (route?.type !== RouteType.localFile || !(await isFile(route.target))) {
+  const size = route?.type === RouteType.localFile ? await fileSize(route.target) : undefined;
+  if (route === undefined || size === undefined) {
     notFound(request);
     return;
   }
@@ -89,7 +92,11 @@ export async function handleFileRequest(
     return;
   }
   await serveRaw(request, context, 'MediaProxy: raw socket file serve error: ', (socket) =>
-    Http10FileServer.serve(socket, path, rawRequest(request), contentTypeForPath(path)),
+    Http10FileServer.serveFile(
+      socket,
+      { path, size, contentType: contentTypeForPath(path) },
+      rawRequest(request),
+    ),
   );
 }
 

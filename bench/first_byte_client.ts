@@ -1,0 +1,49 @@
+/**
+ * Ranged-request client of the file-serving benchmark, in its own process as a
+ * renderer would be: sends `count` GETs one after another, each on a fresh
+ * connection with a random single range, and prints the milliseconds from the
+ * request to the answer's first byte as JSON.
+ */
+import { connect } from 'node:net';
+
+const [urlText, countText, spanText, sizeText] = process.argv.slice(2);
+if (urlText === undefined || countText === undefined || spanText === undefined || sizeText === undefined) {
+  process.stderr.write('usage: first_byte_client.ts <url> <count> <span bytes> <file bytes>\n');
+  process.exit(2);
+}
+const url = new URL(urlText);
+const count = Number(countText);
+const span = Number(spanText);
+const size = Number(sizeText);
+const ANSWER_LIMIT_MS = 5000;
+
+function firstByteMs(range: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no answer'));
+    }, ANSWER_LIMIT_MS);
+    let sentAt = 0n;
+    socket.once('connect', () => {
+      sentAt = process.hrtime.bigint();
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nRange: ${range}\r\n\r\n`);
+    });
+    socket.once('data', () => {
+      clearTimeout(timer);
+      resolve(Number(process.hrtime.bigint() - sentAt) / 1e6);
+      socket.destroy();
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+const samples: number[] = [];
+for (let i = 0; i < count; i += 1) {
+  const start = Math.floor(Math.random() * (size - span));
+  samples.push(await firstByteMs(`bytes=${start}-${start + span - 1}`));
+}
+process.stdout.write(`${JSON.stringify(samples)}\n`);
