@@ -90,6 +90,8 @@ describe('HlsStreamHandler with ffmpeg-made HLS', () => {
     });
     expect(answer.headers['content-length']).toBeUndefined();
     expect(answer.body.equals(await vodBytesFrom(0))).toBe(true);
+    // no seek asked for: no seek line either
+    expect(log.lines.filter((l) => l.level === 'INFO')).toEqual([]);
 
     const probed = await probeBody(answer.body, 'vod.ts');
     expect(probed.errors).toBe('');
@@ -184,6 +186,29 @@ describe('HlsStreamHandler with hand-written playlists', () => {
     expect(answer.body.equals(await concatFiles(vod.dir, [a!, b!]))).toBe(true);
   });
 
+  it.each([
+    // per-segment rounding would put 5.001 s past the end of a stream advertised as 5.002 s
+    [
+      'just before the end of odd durations',
+      [1.0004, 1.0004, 1.0004, 1.0004, 1.0004],
+      5001,
+      4,
+      'npt=4.002-5.002/5.002',
+    ],
+    ['inside odd durations', [1.0004, 1.0004, 1.0004, 1.0004, 1.0004], 4001, 3, 'npt=3.001-5.002/5.002'],
+    ['on a boundary of tenths', [0.1, 0.2, 0.3, 0.4, 0.5], 300, 2, 'npt=0.300-1.500/1.500'],
+  ])('seeks by the summed durations: %s', async (_name, seconds, startAtMs, first, range) => {
+    const file = `sums-${startAtMs}.m3u8`;
+    await upstream.write(
+      file,
+      mediaPlaylist(vod.segmentNames.map((uri, i) => ({ uri, seconds: seconds[i]! }))),
+    );
+    const answer = await proxy.play(upstream.url(file), startAtMs);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['timeseekrange.dlna.org']).toBe(range);
+    expect(answer.body.equals(await vodBytesFrom(first))).toBe(true);
+  });
+
   it('gives a live playlist no seek headers and ends after the listed segments', async () => {
     const names = vod.segmentNames.slice(0, 3);
     await upstream.write(
@@ -220,6 +245,8 @@ describe('HlsStreamHandler with hand-written playlists', () => {
     const answer = await proxy.play(upstream.url(file));
     expect(answer.status).toBe(502);
     expect(answer.body.length).toBe(0);
+    expect(answer.headers['content-type']).toBeUndefined();
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     expect(log.lines.filter((l) => l.level === 'ERROR')).toEqual([]);
   });
 
@@ -240,6 +267,8 @@ describe('HlsStreamHandler with hand-written playlists', () => {
   ])('logs an ERROR and answers 502 for %s', async (_name, makeUrl) => {
     const answer = await proxy.play(await makeUrl());
     expect(answer.status).toBe(502);
+    expect(answer.body.length).toBe(0);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     const errors = log.lines.filter((l) => l.level === 'ERROR');
     expect(errors).toHaveLength(1);
     expect(errors[0]!.message).toMatch(/^HlsStreamHandler: failed to stream TS playlist: \S.*\n/s);

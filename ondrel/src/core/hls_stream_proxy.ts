@@ -27,15 +27,16 @@ const seconds1 = (ms: number) => (ms / MS_PER_SECOND).toFixed(1);
 /** Where the walk starts: the segment that holds the time, a boundary belonging to the later one. */
 function seekStart(segments: readonly HlsSegment[], startAtMs: number): { first: number; startMs: number } {
   let first = 0;
-  let startMs = 0;
-  // whole milliseconds, so that sums of durations like 0.1 land exactly on their boundaries
+  let startSeconds = 0;
   while (first < segments.length) {
-    const durationMs = Math.round(segments[first]!.duration * MS_PER_SECOND);
-    if (startAtMs < startMs + durationMs) break;
-    startMs += durationMs;
+    const endSeconds = startSeconds + segments[first]!.duration;
+    // the sum is compared in whole milliseconds, so that durations like 0.1 land exactly on
+    // their boundaries; rounding each duration instead would drift from the advertised total
+    if (startAtMs < Math.round(endSeconds * MS_PER_SECOND)) break;
+    startSeconds = endSeconds;
     first += 1;
   }
-  return { first, startMs };
+  return { first, startMs: Math.round(startSeconds * MS_PER_SECOND) };
 }
 
 /** The answer went away (renderer hung up or the proxy cut it): nothing more to send. */
