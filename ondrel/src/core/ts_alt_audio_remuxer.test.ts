@@ -114,6 +114,43 @@ describe('TsAltAudioRemuxer.mux', () => {
     expect([result.packets, result.video, result.audio, result.dropped]).toEqual([2, 0, 0, 0]);
   });
 
+  it('gives back a copy, not a view, of a video segment read as a Buffer', () => {
+    const video = Buffer.from(concat(tsPacket({ pid: 0x100 }), tsPacket({ pid: 0x101 })));
+    const result = TsAltAudioRemuxer.mux(video, new Uint8Array(0));
+    result.bytes.fill(0);
+    expect(video[0]).toBe(0x47);
+    expect(video[188]).toBe(0x47);
+  });
+
+  it('takes the first video stream of the video segment and the first audio stream of the audio segment', () => {
+    const video = concat(
+      patPacket([[1, 0x50]]),
+      pmtPacket(0x50, [
+        [0x06, 0x44],
+        [0x0f, 0x45],
+        [0x1b, 0x46],
+        [0x02, 0x47],
+      ]),
+      ...[0x44, 0x45, 0x46, 0x47].map((pid) => tsPacket({ pid, body: tagged(pid) })),
+    );
+    const audio = concat(
+      patPacket([[1, 0x60]]),
+      pmtPacket(0x60, [
+        [0x1b, 0x50],
+        [0x03, 0x51],
+        [0x0f, 0x52],
+      ]),
+      ...[0x50, 0x51, 0x52].map((pid) => tsPacket({ pid, body: tagged(pid) })),
+    );
+    const result = TsAltAudioRemuxer.mux(video, audio);
+    expect(TsAltAudioRemuxer._inspect(result.bytes).map((s) => [s.streamType, s.pid])).toEqual([
+      [0x1b, 0x100],
+      [0x03, 0x101],
+    ]);
+    expect([2, 3].map((i) => result.bytes[i * 188 + 4])).toEqual([0x46, 0x51]);
+    expect([result.packets, result.video, result.audio]).toEqual([4, 1, 1]);
+  });
+
   it('declares audio alone, with PCR on 0x101, when the video segment has no video stream', () => {
     const notVideo = concat(patPacket([[1, 0x50]]), pmtPacket(0x50, [[0x06, 0x60]]), tsPacket({ pid: 0x60 }));
     const result = TsAltAudioRemuxer.mux(notVideo, audioSegment(0x0123, 2));

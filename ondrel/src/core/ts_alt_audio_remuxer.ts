@@ -177,7 +177,8 @@ export class TsAltAudioRemuxer {
     );
     if (video === undefined && audio === undefined) {
       return new RemuxedSegment({
-        bytes: videoSegment.slice(),
+        // Buffer.prototype.slice would hand back a view of the caller's bytes
+        bytes: Buffer.from(videoSegment),
         video: 0,
         audio: 0,
         dropped: 0,
