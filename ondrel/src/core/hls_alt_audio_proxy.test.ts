@@ -214,6 +214,25 @@ describe('HlsAltAudioPlanner.plan', () => {
     expect(upstream.served.requestCount('/first.m3u8')).toBe(0);
   });
 
+  it('passes over a DEFAULT=YES rendition without a URI and takes the first of the rest', async () => {
+    await upstream.write(
+      'uri-less-default.m3u8',
+      masterWith([
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="in-band",DEFAULT=YES',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="One",URI="one.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Two",URI="two.m3u8"',
+      ]),
+    );
+    await upstream.write('video.m3u8', segmentList('v', 1));
+    await upstream.write('one.m3u8', segmentList('one-', 1));
+    const plan = await new HlsAltAudioPlanner(client).plan(upstream.url('uri-less-default.m3u8'));
+    expect(plan?.segments).toEqual([{ videoUrl: upstream.url('v0.ts'), audioUrl: upstream.url('one-0.ts') }]);
+    expect(log.lines).toContainEqual({
+      level: 'DEBUG',
+      message: 'HlsAltAudioPlanner: picked variant bandwidth=400000 + audio rendition "One" (group=aud)',
+    });
+  });
+
   it('pairs the last video segments with the last audio segment when audio is shorter', async () => {
     await upstream.write(
       'short-master.m3u8',
