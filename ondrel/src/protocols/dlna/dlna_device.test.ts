@@ -167,6 +167,23 @@ describe('DlnaDeviceDescription.toCastDevice', () => {
       avTransportControlUrl: 'http://10.0.0.5:1/avt',
       location: 'http://10.0.0.5:49152/description.xml',
     }).toCastDevice();
+    const full = new DlnaDeviceDescription({
+      friendlyName: 'TV',
+      udn: 'uuid:1',
+      modelName: 'M',
+      manufacturer: 'Acme',
+      connectionManagerControlUrl: 'http://10.0.0.5:1/cm',
+      renderingControlUrl: 'http://10.0.0.5:1/rc',
+      avTransportControlUrl: 'http://10.0.0.5:1/avt',
+      location: 'http://10.0.0.5:49152/description.xml',
+    }).toCastDevice();
+    expect(Object.keys(full.metadata)).toEqual([
+      'avTransportControlUrl',
+      'renderingControlUrl',
+      'connectionManagerControlUrl',
+      'manufacturer',
+      'modelName',
+    ]);
     expect(device.toJson()).toEqual(
       new CastDevice({
         id: 'uuid:1',

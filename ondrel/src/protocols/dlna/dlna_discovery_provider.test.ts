@@ -195,7 +195,29 @@ describe('DlnaDiscoveryProvider', () => {
     fetches[0]!.resolve(descriptionXml('TV', 'uuid:ok'));
     await flush();
     expect(events.lists).toHaveLength(1);
-    expect(logLines.filter((line) => line.startsWith('WARNING') || line.startsWith('ERROR'))).toEqual([]);
+    expect(logLines).toEqual([
+      'INFO DLNA: binding UDP socket for SSDP discovery',
+      'INFO DLNA: sending M-SEARCH to 239.255.255.250:1900',
+      'DEBUG DLNA: SSDP response from uuid:ok, fetching description at http://10.1.2.10/d.xml',
+      'INFO DLNA: found device "TV" at 10.1.2.10:80',
+    ]);
+  });
+
+  it('reads several devices at once and lists them in the order their descriptions arrive', async () => {
+    const events = record(provider.startDiscovery());
+    await flush();
+    const socket = sockets[0]!;
+    socket.deliver(answer('uuid:slow::x', 'http://10.1.2.10/d.xml'));
+    socket.deliver(answer('uuid:fast::x', 'http://10.1.2.11/d.xml'));
+    expect(fetches.map((fetch) => fetch.url)).toEqual(['http://10.1.2.10/d.xml', 'http://10.1.2.11/d.xml']);
+    fetches[1]!.resolve(descriptionXml('Fast', 'uuid:fast'));
+    await flush();
+    fetches[0]!.resolve(descriptionXml('Slow', 'uuid:slow'));
+    await flush();
+    expect(events.lists.map((list) => list.map((device) => device.name))).toEqual([
+      ['Fast'],
+      ['Fast', 'Slow'],
+    ]);
   });
 
   it('logs a failed fetch, skips the device, and tries again on a later answer', async () => {

@@ -156,8 +156,17 @@ describe('DlnaHttpClient.sendAction', () => {
     expect(logLines.filter((line) => line.includes('retrying once'))).toHaveLength(1);
   });
 
-  it('fails a renderer that never answers at the time limit, without a resend', async () => {
-    const server = await startServer(() => undefined);
+  it.each([
+    ['never answers', (() => undefined) satisfies Handler],
+    [
+      'stalls after the headers',
+      ((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/xml' });
+        response.write('<s:Envelope>');
+      }) satisfies Handler,
+    ],
+  ])('fails a renderer that %s at the time limit, without a resend', async (_name, handler) => {
+    const server = await startServer(handler);
     const started = performance.now();
     const error = await newClient(200)
       .sendAction(server.url, AVT, 'Play', 'x')
@@ -166,6 +175,25 @@ describe('DlnaHttpClient.sendAction', () => {
     expect((error as ProtocolException).message).toBe('DLNA SOAP Play timed out after 0.2s');
     expect(performance.now() - started).toBeLessThan(2_000);
     expect(server.received).toHaveLength(1);
+  });
+
+  it('gives the resend a time limit of its own', async () => {
+    const limitMs = 400;
+    const stallMs = 250;
+    const server = await startServer((_request, response, entry) => {
+      const onThisSocket = server.received.filter((other) => other.socket === entry.socket).length;
+      if (onThisSocket === 1 && server.received.length === 1) {
+        response.end('<kept/>');
+        return;
+      }
+      // the kept-alive connection dies late; the resend is answered just as late
+      setTimeout(() => (onThisSocket > 1 ? entry.socket.destroy() : response.end('<late/>')), stallMs);
+    });
+    const client = newClient(limitMs);
+    await client.sendAction(server.url, AVT, 'Play', 'first');
+    await settle();
+    await expect(client.sendAction(server.url, AVT, 'Pause', 'second')).resolves.toBe('<late/>');
+    expect(server.received).toHaveLength(3);
   });
 
   it('has a 10-second limit by default', async () => {
