@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { captureLog, rawRequest, type RawAnswer } from '../../test/support/raw_http.js';
+import { captureLog, eventually, rawRequest, type RawAnswer } from '../../test/support/raw_http.js';
 import { MediaProxy } from './media_proxy.js';
 import { identifyByteSignature } from './upstream_relay.js';
 
@@ -224,6 +224,42 @@ describe('upstream relay', () => {
     const moved = await fetchThrough(proxy.registerRemote(`${upstreamBase}/old.mp4`));
     expect(moved.status).toBe(200);
     expect(moved.body.toString()).toBe('moov');
+  });
+
+  it('cuts the answer when the upstream breaks off mid-body, so the renderer cannot take it for whole', async () => {
+    routes.set('/broken.ts', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': String(188 * 100) });
+      response.write(TS_WITHOUT_SI, () => setTimeout(() => response.destroy(), 50));
+    });
+    const route = proxy.registerRemote(`${upstreamBase}/broken.ts`);
+    // HTTP/1.1: a clean end of the chunked body would be the "0" chunk
+    const answer = await rawRequest(proxy.baseUrl!, new URL(route).pathname);
+    expect(answer.headers.get('transfer-encoding')).toBe('chunked');
+    expect(answer.body.toString('latin1').endsWith('0\r\n\r\n')).toBe(false);
+    expect(log.has('ERROR', 'MediaProxy: request handler error: ')).toBe(true);
+  });
+
+  it('stops the upstream fetch when the renderer hangs up, logging it at DEBUG', async () => {
+    let upstreamClosed = false;
+    routes.set('/endless.ts', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      const timer = setInterval(() => response.write(TS_WITHOUT_SI), 5);
+      response.once('close', () => {
+        clearInterval(timer);
+        upstreamClosed = true;
+      });
+    });
+    const url = new URL(proxy.registerRemote(`${upstreamBase}/endless.ts`));
+    await new Promise<void>((resolve) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port) });
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    });
+    await eventually(() => upstreamClosed && log.has('DEBUG', 'MediaProxy: client closed the connection: '));
+    expect(log.lines.filter((line) => line.level === 'ERROR')).toEqual([]);
   });
 
   it('answers 404 with CORS for a route of another kind', async () => {

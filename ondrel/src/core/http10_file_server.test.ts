@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { parseAnswer } from '../../test/support/raw_http.js';
+import { FILE_READ_CHUNK_BYTES } from './media_source.js';
+import { Http10FileServer, resolveRange, type RawRequest } from './http10_file_server.js';
+
+const MiB = 1024 * 1024;
+let dir: string;
+let path: string;
+let content: Buffer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'http10-'));
+  path = join(dir, 'movie.ts');
+  // several read chunks and a ragged tail, so buffer reuse across chunks is exercised
+  content = randomBytes(8 * FILE_READ_CHUNK_BYTES + 12_345);
+  await writeFile(path, content);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A plain TCP server whose connections are answered by `serve`, then closed. */
+async function withRawServer(
+  serve: (socket: Socket) => Promise<void>,
+  client: (port: number) => Promise<Buffer>,
+): Promise<{ bytes: Buffer; failure: unknown }> {
+  let failure: unknown;
+  const server: Server = createServer((socket) => {
+    socket.once('data', () => {
+      serve(socket)
+        .catch((error: unknown) => {
+          failure = error;
+          socket.destroy();
+        })
+        .finally(() => socket.destroySoon());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const bytes = await client((server.address() as AddressInfo).port);
+    return { bytes, failure };
+  } finally {
+    server.close();
+  }
+}
+
+/** Reads the whole answer; with `pauseMs` the reader stalls after the first chunk, so the writer must wait. */
+function fetchAll(port: number, range: string | undefined, pauseMs = 0): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    let paused = false;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (pauseMs > 0 && !paused) {
+        paused = true;
+        socket.pause();
+        setTimeout(() => socket.resume(), pauseMs);
+      }
+    });
+    socket.once('error', reject);
+    socket.once('close', () => resolve(Buffer.concat(chunks)));
+    socket.write(`GET / HTTP/1.1\r\n${range === undefined ? '' : `Range: ${range}\r\n`}\r\n`);
+  });
+}
+
+const get = (range?: string): RawRequest => ({ method: 'GET', range });
+
+describe('Http10FileServer over a multi-chunk file', () => {
+  it.each([
+    [undefined, 0, undefined],
+    [`bytes=${MiB - 5}-${3 * MiB + 7}`, MiB - 5, 3 * MiB + 7],
+    [`bytes=${2 * MiB}-`, 2 * MiB, undefined],
+    ['bytes=-70000', undefined, undefined],
+  ])('Range %s arrives byte for byte, also to a reader that stalls', async (range, first, last) => {
+    const end = last ?? content.length - 1;
+    const start = first ?? (range === undefined ? 0 : content.length - 70_000);
+    for (const pauseMs of [0, 200]) {
+      const { bytes, failure } = await withRawServer(
+        (socket) => Http10FileServer.serve(socket, path, get(range), 'video/mp2t'),
+        (port) => fetchAll(port, range, pauseMs),
+      );
+      expect(failure).toBeUndefined();
+      const answer = parseAnswer(bytes);
+      expect(answer.headers.get('content-length')).toBe(String(end - start + 1));
+      expect(answer.body.equals(content.subarray(start, end + 1))).toBe(true);
+    }
+  });
+
+  it('fails, after the header block, when the file is shorter than it was said to be', async () => {
+    const { bytes, failure } = await withRawServer(
+      (socket) =>
+        Http10FileServer.serveFile(
+          socket,
+          { path, size: content.length + MiB, contentType: 'video/mp2t' },
+          get(),
+        ),
+      (port) => fetchAll(port, undefined),
+    );
+    expect(String(failure)).toContain('FileShrankError');
+    expect(parseAnswer(bytes).statusLine).toBe('HTTP/1.0 200 OK');
+    expect(bytes.length).toBeLessThan(content.length + MiB);
+  });
+});
+
+describe('resolveRange', () => {
+  it.each([
+    [undefined, 1000, { status: 200, first: 0, end: 999 }],
+    ['bytes=5-', 1000, { status: 206, first: 5, end: 999 }],
+    ['bytes=5-2000', 1000, { status: 206, first: 5, end: 999 }],
+    ['bytes=-0', 1000, { status: 206, first: 999, end: 999 }],
+    ['bytes=-10', 0, { status: 206, first: 0, end: -1 }],
+    ['Bytes=0-1', 1000, { status: 200, first: 0, end: 999 }],
+  ])('%s of %i bytes', (header, length, expected) => {
+    expect(resolveRange(header, length)).toEqual(expected);
+  });
+});
