@@ -81,8 +81,9 @@ describe('Http10FileServer over a multi-chunk file', () => {
     [`bytes=${2 * MiB}-`, 2 * MiB, undefined],
     ['bytes=-70000', undefined, undefined],
   ])('Range %s arrives byte for byte, also to a reader that stalls', async (range, first, last) => {
+    // undefined: counted from the end of the file
     const end = last ?? content.length - 1;
-    const start = first ?? (range === undefined ? 0 : content.length - 70_000);
+    const start = first ?? content.length - 70_000;
     for (const pauseMs of [0, 200]) {
       const { bytes, failure } = await withRawServer(
         (socket) => Http10FileServer.serve(socket, path, get(range), 'video/mp2t'),
