@@ -40,6 +40,11 @@ describe('HlsParser.totalDuration', () => {
     ['value without comma', playlist('#EXTINF:9.009', 'a.ts', '#EXT-X-ENDLIST'), 9009],
     ['CR LF and spaces', '#EXTINF: 4.5 ,\r\na.ts\r\n  #EXTINF:4.5,\r\nb.ts\r\n#EXT-X-ENDLIST\r\n', 9000],
     [
+      'NEL, BOM and no-break space',
+      '\uFEFF#EXTINF:\u00854\u0085,\n\u0085\u00a0#EXTINF:1\n#EXT-X-ENDLIST',
+      5000,
+    ],
+    [
       'non-numbers count 0',
       playlist('#EXTINF:4x,', 'a.ts', '#EXTINF:NaN,', 'b.ts', '#EXTINF:2,', 'c.ts', '#EXT-X-ENDLIST'),
       2000,
@@ -148,6 +153,11 @@ describe('HlsParser.extractSegments', () => {
     ['key tag cancels it', playlist('#EXTINF:5,', '#EXT-X-KEY:METHOD=NONE', 'a.ts'), []],
     ['URL without EXTINF', playlist('#EXTM3U', 'a.ts'), []],
     [
+      'NEL and BOM around lines',
+      '\uFEFF#EXTINF:3,\u0085\n\u0085\n \u0085a.ts\u0085\r',
+      [{ duration: 3, url: 'http://cdn.example.com:8080/live/hls/a.ts' }],
+    ],
+    [
       'unreadable duration is 0, empty lines pass',
       playlist('#EXTINF:abc,', '', '../up.ts'),
       [{ duration: 0, url: 'http://cdn.example.com:8080/live/up.ts' }],
@@ -250,6 +260,13 @@ describe('HlsParser.rewritePlaylist', () => {
         `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=86000,URI="${to(dir + 'v1/iframe.m3u8')}"`,
         '',
       ),
+    );
+  });
+
+  it('treats a line holding only NEL as empty between a tag and its URL', () => {
+    const text = '#EXTINF:4,\n\u0085\n\u0085a.ts\u0085';
+    expect(HlsParser.rewritePlaylist(text, BASE, PROXY, TOKEN)).toBe(
+      `#EXTINF:4,\n\u0085\n${PROXY}/stream/${TOKEN}/seg1.ts?url=${enc('http://cdn.example.com:8080/live/hls/a.ts')}`,
     );
   });
 

@@ -48,6 +48,20 @@ const DECIMAL_REGEX = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const MS_PER_SECOND = 1000;
 
+/** The one Unicode white-space character String.trim leaves on. */
+const NEL = '\u0085';
+
+/** Unicode white space and the byte-order mark off both ends; linear, unlike an end-anchored regex. */
+function trimWhite(text: string): string {
+  let trimmed = text.trim();
+  while (trimmed.startsWith(NEL) || trimmed.endsWith(NEL)) {
+    const from = trimmed.startsWith(NEL) ? 1 : 0;
+    const to = trimmed.endsWith(NEL) ? trimmed.length - 1 : trimmed.length;
+    trimmed = trimmed.slice(from, Math.max(from, to)).trim();
+  }
+  return trimmed;
+}
+
 /** A decimal number, or undefined for anything else (including NaN and infinities). */
 function readFloat(text: string): number | undefined {
   if (!DECIMAL_REGEX.test(text)) return undefined;
@@ -59,7 +73,7 @@ function readFloat(text: string): number | undefined {
 function extinfSeconds(line: string): number {
   const value = line.slice(EXTINF.length);
   const comma = value.indexOf(',');
-  const field = (comma < 0 ? value : value.slice(0, comma)).trim();
+  const field = trimWhite(comma < 0 ? value : value.slice(0, comma));
   return readFloat(field) ?? 0;
 }
 
@@ -107,7 +121,7 @@ export class HlsParser {
     if (!HlsParser.isCompletePlaylist(text)) return undefined;
     let seconds = 0;
     for (const raw of lines(text)) {
-      const line = raw.trim();
+      const line = trimWhite(raw);
       if (line.startsWith(EXTINF)) seconds += extinfSeconds(line);
     }
     if (!(seconds > 0)) return undefined;
@@ -116,7 +130,7 @@ export class HlsParser {
 
   /** Highest bandwidth first; equal bandwidths keep playlist order. */
   static extractVariants(text: string, playlistUrl: string): HlsVariant[] {
-    const all = lines(text).map((line) => line.trim());
+    const all = lines(text).map(trimWhite);
     // index of the first URL line at or after each line, found in one backward pass
     // so that a master full of tags without URLs stays linear
     const nextUrlLine: (number | undefined)[] = new Array<number | undefined>(all.length + 1);
@@ -144,7 +158,7 @@ export class HlsParser {
   static extractAudioRenditions(text: string, playlistUrl: string): HlsAudioRendition[] {
     const renditions: HlsAudioRendition[] = [];
     for (const raw of lines(text)) {
-      const line = raw.trim();
+      const line = trimWhite(raw);
       if (!line.startsWith(MEDIA) || !line.includes('TYPE=AUDIO')) continue;
       const uri = quotedAttribute(line, HlsParser._uriAttributeRegex);
       renditions.push(
@@ -164,7 +178,7 @@ export class HlsParser {
     let pending = false;
     let pendingDuration = 0;
     for (const raw of lines(text)) {
-      const line = raw.trim();
+      const line = trimWhite(raw);
       if (line === '') continue;
       if (line.startsWith(EXTINF)) {
         pendingDuration = extinfSeconds(line);
@@ -235,7 +249,7 @@ export class HlsParser {
     let pendingIsSegment = false;
     let segmentNumber = 0;
     const out = lines(text).map((line) => {
-      const trimmed = line.trim();
+      const trimmed = trimWhite(line);
       if (trimmed === '') return line;
       if (line.startsWith(STREAM_INF) || line.startsWith(EXTINF)) {
         pendingUrl = true;
