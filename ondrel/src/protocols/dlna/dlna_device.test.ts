@@ -77,6 +77,13 @@ describe('DlnaDeviceDescription.parse', () => {
       'http://10.0.0.5:49152/avt/control',
     ],
     [
+      'an empty URLBase like none',
+      '',
+      '/AVTransport/control',
+      'http://10.0.0.5:49152/dev/description.xml',
+      'http://10.0.0.5:49152/AVTransport/control',
+    ],
+    [
       'an absolute control URL, unchanged',
       'http://10.0.0.5:8080/',
       'http://10.0.0.7:1234/x?a=1',

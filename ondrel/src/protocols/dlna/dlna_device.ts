@@ -57,7 +57,8 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
    */
   static parse(xml: string, location: string): DlnaDeviceDescription {
     const urlBase = extractElement(xml, 'URLBase');
-    const base = urlBase !== undefined ? new URL(urlBase) : new URL(new URL(location).origin);
+    // an empty URLBase is how some devices say "none"
+    const base = urlBase ? new URL(urlBase) : new URL(new URL(location).origin);
     const controlUrls: Partial<Record<ServiceClass, string>> = {};
     for (const block of serviceBlocks(xml)) {
       const serviceType = extractElement(block, 'serviceType');
