@@ -127,7 +127,7 @@ describe('dispatch', () => {
     await proxy.start('tv');
   });
 
-  it.each(['/anything', '/file/x', '/stream/x?url=y'])(
+  it.each(['/anything', '/file/x', '/stream/x?url=y', '*'])(
     'OPTIONS %s gets 204 with the CORS headers',
     async (path) => {
       const answer = await rawRequest(proxy.baseUrl!, path, { method: 'OPTIONS' });
@@ -144,6 +144,11 @@ describe('dispatch', () => {
     const answer = await rawRequest(proxy.baseUrl!, '/file/none', { headers });
     expect(answer.status).toBe(404);
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('reads a request target that starts with two slashes as a path', async () => {
+    await rawRequest(proxy.baseUrl!, '//file/x?url=a');
+    expect(log.has('DEBUG', 'MediaProxy: GET //file/x → a')).toBe(true);
   });
 
   it('answers unknown paths 404 with no header of its own: no Date, no Connection, no CORS', async () => {

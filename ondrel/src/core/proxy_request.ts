@@ -18,9 +18,10 @@ export class ProxyRequest {
     readonly response: ServerResponse,
   ) {
     this.method = incoming.method ?? 'GET';
-    const url = new URL(incoming.url ?? '/', 'http://proxy.invalid');
-    this.path = url.pathname;
-    this.query = url.searchParams;
+    const target = incoming.url ?? '/';
+    const url = parseTarget(target);
+    this.path = url?.pathname ?? target;
+    this.query = url?.searchParams ?? new URLSearchParams();
   }
 
   header(name: string): string | undefined {
@@ -45,4 +46,14 @@ export interface ProxyContext {
   syntheticContent(token: string): SyntheticContent | undefined;
   /** Takes the connection away from the HTTP server; nothing has been written on it. */
   detach(request: ProxyRequest): Socket;
+}
+
+/** Prefixing, not resolving: a target such as "//file/x" is a path here, not an authority. */
+function parseTarget(target: string): URL | undefined {
+  try {
+    return new URL(target.startsWith('/') ? `http://proxy.invalid${target}` : target);
+  } catch {
+    // "*" (OPTIONS) and other forms without a path
+    return undefined;
+  }
 }
