@@ -78,7 +78,9 @@ describe('TerminalRemote', () => {
   it('draws the status line in place', async () => {
     const { input, screen } = await setUp();
     expect(input.isRaw).toBe(true);
-    expect(screen().split('\r\x1b[2K').at(-1)).toMatch(/^▶ playing\s{7}00:00:30 \/ 00:02:00 .* 25% {2}vol 50%/);
+    expect(screen().split('\r\x1b[2K').at(-1)).toMatch(
+      /^▶ playing\s{7}00:00:30 \/ 00:02:00 .* 25% {2}vol 50%/,
+    );
   });
 
   const RIGHT = '\x1b[C';
