@@ -15,10 +15,20 @@ export interface LabRenderer {
   readonly port: number;
   readonly descriptionUrl: string;
   readonly process: PeerProcess;
+  /** The renderer's own CurrentTransportState, asked without the code under test. */
+  transportState(): Promise<string>;
   stop(): Promise<void>;
 }
 
 const DEFAULT_PORT = 49494;
+/** Where gmediarender serves AVTransport control. */
+const AV_TRANSPORT_CONTROL_PATH = '/upnp/control/rendertransport1';
+const QUERY_LIMIT_MS = 5_000;
+const GET_TRANSPORT_INFO =
+  '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+  's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:GetTransportInfo ' +
+  'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetTransportInfo>' +
+  '</s:Body></s:Envelope>';
 const READY_LIMIT_MS = 10_000;
 const READY_POLL_MS = 100;
 
@@ -59,8 +69,27 @@ export async function startRenderer(host: LabHost, options: RendererOptions): Pr
     port,
     descriptionUrl,
     process: peer,
+    transportState: () => queryTransportState(`http://${host.address}:${port}${AV_TRANSPORT_CONTROL_PATH}`),
     stop: () => peer.stop(),
   };
+}
+
+async function queryTransportState(controlUrl: string): Promise<string> {
+  const response = await fetch(controlUrl, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'text/xml; charset=utf-8',
+      SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"',
+    },
+    body: GET_TRANSPORT_INFO,
+    signal: AbortSignal.timeout(QUERY_LIMIT_MS),
+  });
+  const text = await response.text();
+  const state = /<CurrentTransportState>([^<]*)<\/CurrentTransportState>/.exec(text)?.[1];
+  if (!response.ok || state === undefined) {
+    throw new Error(`GetTransportInfo answered ${response.status}: ${text.slice(0, 200)}`);
+  }
+  return state;
 }
 
 async function waitForDescription(url: string, peer: PeerProcess): Promise<void> {

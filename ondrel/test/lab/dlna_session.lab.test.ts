@@ -16,12 +16,6 @@ import { CastService } from '../../src/core/cast_service.js';
 import type { SessionState } from '../../src/core/cast_session.js';
 import { DiscoveryManager } from '../../src/core/discovery_manager.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
-import {
-  AV_TRANSPORT_SERVICE,
-  DlnaHttpClient,
-  DlnaSoapBuilder,
-  DlnaSoapParser,
-} from '../../src/protocols/dlna/dlna_controller.js';
 import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
 import type { EventStream } from '../../src/utils/broadcast.js';
@@ -113,21 +107,6 @@ describeLab('casting to a real renderer', (lab) => {
     return service;
   }
 
-  async function transportState(device: CastDevice): Promise<string> {
-    const client = new DlnaHttpClient();
-    try {
-      const answer = await client.sendAction(
-        device.metadata['avTransportControlUrl']!,
-        AV_TRANSPORT_SERVICE,
-        'GetTransportInfo',
-        DlnaSoapBuilder.buildGetTransportInfo(),
-      );
-      return DlnaSoapParser.parseTransportInfo(answer);
-    } finally {
-      await client.close();
-    }
-  }
-
   it('casts a local MP4 file from discovery to its end', { timeout: 60_000 }, async () => {
     captureLog();
     const clip = await makeMp4Clip({ seconds: 6 });
@@ -156,7 +135,7 @@ describeLab('casting to a real renderer', (lab) => {
 
     await session.pause();
     expect(session.state).toBe('paused');
-    expect(await transportState(device)).toBe('PAUSED_PLAYBACK');
+    expect(await renderer.transportState()).toBe('PAUSED_PLAYBACK');
     await session.play();
     expect(session.state).toBe('playing');
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { CastDevice, DlnaHttpClient, DlnaSoapBuilder, DlnaSoapParser, AV_TRANSPORT_SERVICE } from 'ondrel';
+import { CastDevice } from 'ondrel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   describeLab,
@@ -59,21 +59,6 @@ async function waitForOutput(started: Started, pattern: RegExp, limitMs: number)
   while (!pattern.test(started.output())) {
     if (Date.now() > deadline) throw new Error(`no ${pattern} within ${limitMs} ms:\n${started.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function transportState(controlUrl: string): Promise<string> {
-  const client = new DlnaHttpClient();
-  try {
-    const answer = await client.sendAction(
-      controlUrl,
-      AV_TRANSPORT_SERVICE,
-      'GetTransportInfo',
-      DlnaSoapBuilder.buildGetTransportInfo(),
-    );
-    return DlnaSoapParser.parseTransportInfo(answer);
-  } finally {
-    await client.close();
   }
 }
 
@@ -147,14 +132,7 @@ describeLab('vorlix on the command line', (lab) => {
     started.child.kill('SIGINT');
     const result = await started.done;
     expect(result.code).toBe(130);
-    const device = (await run(['devices', '--json', '--timeout', '2'], dataDir)).stdout
-      .trim()
-      .split('\n')
-      .map((line) => CastDevice.fromJson(JSON.parse(line)))
-      .find((found) => found.id === renderer.udn)!;
-    expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(
-      await transportState(device.metadata['avTransportControlUrl']!),
-    );
+    expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(await renderer.transportState());
   });
 
   it.each([
