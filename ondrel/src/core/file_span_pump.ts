@@ -7,25 +7,48 @@ import { FILE_READ_CHUNK_BYTES, FileShrankError } from './media_source.js';
 /** One chunk being read, one in hand, one the kernel is taking: the most an answer ever holds. */
 const BUFFERS_PER_ANSWER = 3;
 /**
- * The read buffers of one answer, made as needed and reused chunk after chunk.
- * Fresh buffers per chunk cost more in garbage collection than the copying
- * itself at these rates. (Measured here: a pool shared by all answers, kept
- * for the process's lifetime, was slower still than fresh buffers.)
+ * Idle full-size buffers kept for the next answers: enough for several answers
+ * at once, and a bound on what stays held after a burst of them.
+ */
+export const SHARED_IDLE_BUFFERS = 32;
+/**
+ * Where a buffer starts inside its allocation. A large allocation starts just
+ * past a page boundary, as page-cache pages do, and copies between addresses
+ * that agree in their low twelve bits run far slower (4K aliasing; measured
+ * here: 1.1 against 1.6 GB/s to one client). Half a page apart avoids it.
+ */
+const BUFFER_OFFSET_BYTES = 2048;
+const PAGE_BYTES = 4096;
+
+/**
+ * Read buffers handed out and taken back once nothing refers to them. Each
+ * buffer is its own allocation outside the V8 heap; making one per answer
+ * grows external memory by a MiB a request, which makes V8 run a full
+ * mark-compact every few requests and stalls the event loop under load.
  */
 export class ChunkPool {
   private readonly _idle: Buffer[] = [];
 
-  constructor(readonly chunkBytes: number = FILE_READ_CHUNK_BYTES) {}
+  constructor(
+    readonly chunkBytes: number = FILE_READ_CHUNK_BYTES,
+    readonly idleLimit: number = SHARED_IDLE_BUFFERS,
+  ) {}
 
   take(): Buffer {
-    return this._idle.pop() ?? Buffer.allocUnsafe(this.chunkBytes);
+    const idle = this._idle.pop();
+    if (idle !== undefined) return idle;
+    const allocation = Buffer.allocUnsafeSlow(this.chunkBytes + PAGE_BYTES);
+    return allocation.subarray(BUFFER_OFFSET_BYTES, BUFFER_OFFSET_BYTES + this.chunkBytes);
   }
 
   /** Only once nothing refers to the buffer any more (its write has completed). */
   give(buffer: Buffer): void {
-    if (buffer.length === this.chunkBytes && this._idle.length < BUFFERS_PER_ANSWER) this._idle.push(buffer);
+    if (buffer.length === this.chunkBytes && this._idle.length < this.idleLimit) this._idle.push(buffer);
   }
 }
+
+/** Full-size chunks are shared by every answer of the process. */
+const sharedChunks = new ChunkPool();
 
 /**
  * Fills the first `length` bytes of `buffer` from `position` and gives back that
@@ -50,6 +73,7 @@ async function readFully(
 /**
  * Copies a file span onto a raw connection through pooled buffers: a buffer goes
  * back to the pool when its write completes, and an answer holds at most three.
+ * A short span reads into the start of a full-size buffer.
  *
  * Each byte is copied twice: page cache to buffer on a threadpool thread, buffer
  * to socket on the event loop. The two overlap only when the next read is on
@@ -65,28 +89,45 @@ export async function pumpFileSpan(
 ): Promise<void> {
   const { start, end } = span;
   if (end <= start) return;
-  const pool = new ChunkPool(Math.min(chunkBytes, end - start));
+  const pool =
+    chunkBytes === sharedChunks.chunkBytes ? sharedChunks : new ChunkPool(chunkBytes, BUFFERS_PER_ANSWER);
   const size = pool.chunkBytes;
   const describe = () => `${path} (span ${start}-${end})`;
   let held = 0;
   let onRelease: (() => void) | undefined;
   let writeError: Error | undefined;
-  const release = (buffer: Buffer) => {
-    held -= 1;
-    pool.give(buffer);
+  // pooled buffers whose writes have not called back yet
+  const writing = new Set<Buffer>();
+  let pumping = true;
+  const resumeWaiter = () => {
     const resume = onRelease;
     onRelease = undefined;
     resume?.();
   };
-  // the pooled buffer behind a chunk that may be a view of its start
-  const whole = (chunk: Buffer) => Buffer.from(chunk.buffer, chunk.byteOffset, size);
+  // A peer that hangs up mid-write leaves write callbacks that never come; once
+  // the socket has closed the kernel has let go of every buffer written to it.
+  const reclaim = () => {
+    for (const buffer of writing) pool.give(buffer);
+    held -= writing.size;
+    writing.clear();
+  };
+  const settle = (buffer: Buffer) => {
+    if (!writing.delete(buffer)) return;
+    held -= 1;
+    pool.give(buffer);
+    if (!pumping && writing.size === 0) socket.off('close', reclaim);
+    resumeWaiter();
+  };
   const file = await open(path, 'r');
+  socket.once('close', reclaim);
   let position = start;
   let next: Promise<Buffer> | undefined;
+  let nextBuffer: Buffer | undefined;
   const startRead = () => {
     const length = Math.min(size, end - position);
     held += 1;
-    const read = readFully(file, pool.take(), length, position, describe);
+    nextBuffer = pool.take();
+    const read = readFully(file, nextBuffer, length, position, describe);
     // a read that fails while the loop waits on the socket must not count as unhandled
     read.catch(() => undefined);
     next = read;
@@ -96,8 +137,11 @@ export async function pumpFileSpan(
     startRead();
     while (next !== undefined) {
       const chunk = await next;
+      const buffer = nextBuffer!;
       next = undefined;
+      nextBuffer = undefined;
       if (position < end) {
+        // the next read goes out before this write: a large write copies into the kernel synchronously
         while (held >= BUFFERS_PER_ANSWER) {
           await waitForSignal(
             socket,
@@ -107,10 +151,15 @@ export async function pumpFileSpan(
         }
         startRead();
       }
-      if (socket.destroyed || !socket.writable) throw writeError ?? new ConnectionClosedError();
+      if (socket.destroyed || !socket.writable) {
+        held -= 1;
+        pool.give(buffer);
+        throw writeError ?? new ConnectionClosedError();
+      }
+      writing.add(buffer);
       socket.write(chunk, (error) => {
         if (error) writeError = error;
-        release(whole(chunk));
+        settle(buffer);
       });
       if (socket.writableLength > RAW_QUEUE_LIMIT_BYTES) {
         await waitForSignal(
@@ -121,7 +170,13 @@ export async function pumpFileSpan(
       }
     }
   } finally {
-    if (next !== undefined) await next.catch(() => undefined);
+    pumping = false;
+    if (next !== undefined) {
+      await next.catch(() => undefined);
+      // the read has settled: nothing refers to its buffer
+      if (nextBuffer !== undefined) pool.give(nextBuffer);
+    }
+    if (writing.size === 0) socket.off('close', reclaim);
     await file.close();
   }
   if (writeError) throw writeError;

@@ -72,6 +72,19 @@ function fetchAll(port: number, range: string | undefined, pauseMs = 0): Promise
   });
 }
 
+/** Takes the first bytes of the answer and resets the connection while the writer is mid-answer. */
+function hangUpAfterFirstData(port: number, range: string | undefined): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('data', (chunk: Buffer) => {
+      socket.resetAndDestroy();
+      resolve(chunk);
+    });
+    socket.once('error', reject);
+    socket.write(`GET / HTTP/1.1\r\n${range === undefined ? '' : `Range: ${range}\r\n`}\r\n`);
+  });
+}
+
 const get = (range?: string): RawRequest => ({ method: 'GET', range });
 
 describe('Http10FileServer over a multi-chunk file', () => {
@@ -109,6 +122,27 @@ describe('Http10FileServer over a multi-chunk file', () => {
     expect(String(failure)).toContain('FileShrankError');
     expect(parseAnswer(bytes).statusLine).toBe('HTTP/1.0 200 OK');
     expect(bytes.length).toBeLessThan(content.length + MiB);
+  });
+  it('gives whole readers their exact bytes while other readers hang up mid-answer', async () => {
+    // buffers of answers cut off by a reset go back for reuse: none may still be on its way out
+    const { failure, bytes } = await withRawServer(
+      (socket) => Http10FileServer.serve(socket, path, get(), 'video/mp2t'),
+      async (port) => {
+        for (let round = 0; round < 3; round += 1)
+          await Promise.all(Array.from({ length: 4 }, () => hangUpAfterFirstData(port, undefined)));
+        const [whole, stalled] = await Promise.all([
+          fetchAll(port, undefined),
+          fetchAll(port, undefined, 200),
+          hangUpAfterFirstData(port, undefined),
+          hangUpAfterFirstData(port, undefined),
+        ]);
+        expect(parseAnswer(stalled).body.equals(content)).toBe(true);
+        return whole;
+      },
+    );
+    expect(parseAnswer(bytes).body.equals(content)).toBe(true);
+    // a hang-up is the only failure a cut-off answer may report
+    if (failure !== undefined) expect((failure as Error).message).toMatch(/ECONNRESET|EPIPE|closed/);
   });
 });
 
