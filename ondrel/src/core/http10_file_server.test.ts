@@ -34,6 +34,8 @@ async function withRawServer(
 ): Promise<{ bytes: Buffer; failure: unknown }> {
   let failure: unknown;
   const server: Server = createServer((socket) => {
+    // stands in for the proxy's HTTP server, which owns socket errors (a reader's reset)
+    socket.on('error', () => undefined);
     socket.once('data', () => {
       serve(socket)
         .catch((error: unknown) => {
