@@ -4,7 +4,6 @@ import {
   DiscoveryManager,
   DlnaSession,
   errorText,
-  type CastDevice,
   type CastMedia,
   type CastSession,
 } from 'ondrel';
@@ -12,7 +11,7 @@ import {
 import { castMediaFor, CastTargetError, DirectUrlTransformer } from './cast_target.js';
 import { discoverTvs } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
-import { chooseDevice, choiceError } from './device_choice.js';
+import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
 import { PlaybackWatch } from './playback_watch.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
 
@@ -138,16 +137,4 @@ async function follow(
     unsubscribe();
     remote?.close();
   }
-}
-
-/** Discovery can stop early once the --to value names a TV exactly. */
-function namesExactly(devices: readonly CastDevice[], to: string): boolean {
-  const wanted = to.trim().toLowerCase();
-  return devices.some(
-    (device) =>
-      device.id.toLowerCase() === wanted ||
-      device.id.toLowerCase() === `uuid:${wanted}` ||
-      device.address === wanted ||
-      device.name.toLowerCase() === wanted,
-  );
 }

@@ -1,7 +1,7 @@
 import { CastDevice } from 'ondrel';
 import { describe, expect, it } from 'vitest';
 
-import { chooseDevice, choiceError } from './device_choice.js';
+import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
 
 const tv = (name: string, address: string, id = `uuid:${name.toLowerCase().replaceAll(' ', '-')}`) =>
   new CastDevice({ id, name, protocol: 'dlna', address, port: 49494 });
@@ -55,5 +55,18 @@ describe('chooseDevice', () => {
     expect(choice).toEqual({ kind: 'none' });
     if (choice.kind === 'chosen') return;
     expect(choiceError(choice)).toBe('No TV found on this network.');
+  });
+});
+
+describe('namesExactly', () => {
+  it.each([
+    ['uuid:bedroom', true],
+    ['10.0.0.12', true],
+    ['LIVING ROOM', true],
+    // a part of a name may still be ambiguous once more TVs answer, so discovery goes on
+    ['living', false],
+    ['Kitchen', false],
+  ])('%s stops discovery early: %s', (query, expected) => {
+    expect(namesExactly(all, query)).toBe(expected);
   });
 });

@@ -26,12 +26,7 @@ export function chooseDevice(devices: readonly CastDevice[], query: string | und
   }
   const wanted = query.trim();
   const lower = wanted.toLowerCase();
-  const rules: ((device: CastDevice) => boolean)[] = [
-    (device) => device.id === wanted || device.id === `uuid:${wanted}`,
-    (device) => device.address === wanted,
-    (device) => device.name.toLowerCase() === lower,
-    (device) => device.name.toLowerCase().includes(lower),
-  ];
+  const rules = [...exactRules(wanted), (device: CastDevice) => device.name.toLowerCase().includes(lower)];
   for (const rule of rules) {
     const matches = devices.filter(rule);
     if (matches.length === 1) return { kind: 'chosen', device: matches[0]! };
@@ -39,6 +34,24 @@ export function chooseDevice(devices: readonly CastDevice[], query: string | und
   }
   if (isIP(wanted) !== 0) return { kind: 'unlistedAddress', address: wanted, candidates: devices };
   return { kind: 'unknown', query: wanted, candidates: devices };
+}
+
+type DeviceRule = (device: CastDevice) => boolean;
+
+/** The rules that name one TV beyond doubt, strongest first. */
+function exactRules(wanted: string): DeviceRule[] {
+  const lower = wanted.toLowerCase();
+  return [
+    (device) => device.id === wanted || device.id === `uuid:${wanted}`,
+    (device) => device.address === wanted,
+    (device) => device.name.toLowerCase() === lower,
+  ];
+}
+
+/** True once a list holds a TV that the query names exactly, so discovery can stop early. */
+export function namesExactly(devices: readonly CastDevice[], query: string): boolean {
+  const rules = exactRules(query.trim());
+  return devices.some((device) => rules.some((rule) => rule(device)));
 }
 
 export function describeCandidates(devices: readonly CastDevice[]): string {

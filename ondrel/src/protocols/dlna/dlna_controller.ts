@@ -12,5 +12,6 @@ export {
   DlnaHttpClient,
   SOAP_TIME_LIMIT_MS,
   SOAP_ANSWER_CAP_BYTES,
+  POLLED_ACTIONS,
   type DlnaHttpClientOptions,
 } from './dlna_http_client.js';

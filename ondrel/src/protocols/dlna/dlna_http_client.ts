@@ -10,7 +10,12 @@ export const SOAP_TIME_LIMIT_MS = 10_000;
 export const SOAP_ANSWER_CAP_BYTES = 1024 * 1024;
 
 /** Polled once a second, so their bodies stay out of the log. */
-const POLLED_ACTIONS: ReadonlySet<string> = new Set(['GetPositionInfo', 'GetTransportInfo', 'GetVolume']);
+/** Actions sent every second while a file plays; their traffic stays out of the log. */
+export const POLLED_ACTIONS: ReadonlySet<string> = new Set([
+  'GetPositionInfo',
+  'GetTransportInfo',
+  'GetVolume',
+]);
 const FIRST_ERROR_STATUS = 400;
 const MS_PER_SECOND = 1000;
 

@@ -15,6 +15,7 @@ import {
   DlnaHttpClient,
   DlnaSoapBuilder,
   DlnaSoapParser,
+  POLLED_ACTIONS,
   RENDERING_CONTROL_SERVICE,
 } from './dlna_controller.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
@@ -36,7 +37,6 @@ const pictureProtocolInfo = (mimeType: string) =>
 
 const IMAGE_ITEM = 'object.item.imageItem';
 const VIDEO_ITEM = 'object.item.videoItem';
-const POLLED_ACTIONS: ReadonlySet<string> = new Set(['GetPositionInfo', 'GetTransportInfo', 'GetVolume']);
 
 /** The proxy operations the session uses. */
 export type SessionMediaProxy = Pick<
