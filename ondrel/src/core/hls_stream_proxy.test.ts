@@ -271,7 +271,11 @@ describe('HlsStreamHandler with hand-written playlists', () => {
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     const errors = log.lines.filter((l) => l.level === 'ERROR');
     expect(errors).toHaveLength(1);
-    expect(errors[0]!.message).toMatch(/^HlsStreamHandler: failed to stream TS playlist: \S.*\n/s);
+    const [text, ...frames] = errors[0]!.message.split('\n');
+    expect(text).toMatch(/^HlsStreamHandler: failed to stream TS playlist: \S/);
+    // the stack part holds frames only: the error's own text is not repeated
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames) expect(frame).toMatch(/^\s+at\s/);
   });
 
   it('stops fetching segments once the renderer hangs up', async () => {

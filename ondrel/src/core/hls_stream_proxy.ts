@@ -61,6 +61,16 @@ async function writeChunk(answer: ServerResponse, chunk: Uint8Array): Promise<bo
   });
 }
 
+const V8_FRAME = /^\s+at\s/;
+
+/** The frames of a V8 stack: it opens with the error's text, which the log line already carries. */
+function stackFrames(error: unknown): string {
+  if (!(error instanceof Error) || error.stack === undefined) return '';
+  const lines = error.stack.split('\n');
+  const first = lines.findIndex((line) => V8_FRAME.test(line));
+  return first < 0 ? '' : lines.slice(first).join('\n');
+}
+
 function answerBadGateway(answer: ServerResponse): void {
   answer.statusCode = STATUS_BAD_GATEWAY;
   answer.end();
@@ -102,8 +112,9 @@ export class HlsStreamHandler {
       const variantText = await this._fetchString(variant.url);
       await this._streamConcatenated(variantText, variant.url, answer, startAtMs);
     } catch (error) {
-      const stack = error instanceof Error ? (error.stack ?? '') : '';
-      CastLogger.error(`HlsStreamHandler: failed to stream TS playlist: ${errorText(error)}\n${stack}`);
+      CastLogger.error(
+        `HlsStreamHandler: failed to stream TS playlist: ${errorText(error)}\n${stackFrames(error)}`,
+      );
       try {
         if (!answer.headersSent) answer.statusCode = STATUS_BAD_GATEWAY;
         answer.end();
