@@ -33,6 +33,8 @@ describe('castMediaFor', () => {
   it.each([
     ['http://lab/live/Index.M3U8?token=1', 'hls', 'Index.M3U8'],
     ['https://lab/films/my%20film.mp4', 'mp4', 'my film.mp4'],
+    ['http://lab/films/100%25%E0%A4.mp4', 'mp4', '100%25%E0%A4.mp4'],
+    ['http://lab/', 'mp4', 'lab'],
   ])('takes %s as %s', async (url, type, title) => {
     expect(await castMediaFor(url, undefined)).toEqual({ url, type, title });
   });

@@ -34,7 +34,7 @@ export async function castMediaFor(target: string, title: string | undefined): P
       throw new CastTargetError(`Not a valid URL: ${target}`);
     }
     const isHls = url.pathname.toLowerCase().endsWith('.m3u8');
-    const name = decodeURIComponent(basename(url.pathname)) || url.host;
+    const name = decodedName(basename(url.pathname)) || url.host;
     return castMedia({
       url: target,
       type: isHls ? CastMediaType.hls : CastMediaType.mp4,
@@ -52,6 +52,15 @@ export async function castMediaFor(target: string, title: string | undefined): P
     title: title ?? basename(path),
     ...(mimeType === undefined ? {} : { mimeType }),
   });
+}
+
+/** A stray "%" in a URL's last segment is shown as it stands rather than failing the cast. */
+function decodedName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 /**
