@@ -207,12 +207,29 @@ describe('local subtitles', () => {
     expect(log.has('DEBUG', 'MediaProxy: converted local SRT → VTT')).toBe(true);
   });
 
-  it('serves an .srt that is not SRT unchanged as text/srt', async () => {
-    const path = join(dir, 'odd.srt');
-    await writeFile(path, 'title\n1\n00:00:01,000 --> 00:00:02,000\nHi\n');
+  it.each([
+    ['plain', 'odd.srt', ''],
+    ['after a byte-order mark', 'odd-bom.srt', '\uFEFF'],
+  ])('serves an .srt that is not SRT unchanged as text/srt (%s)', async (_name, file, prefix) => {
+    const path = join(dir, file);
+    const bytes = Buffer.from(`${prefix}title\n1\n00:00:01,000 --> 00:00:02,000\nHi\n`, 'utf8');
+    await writeFile(path, bytes);
     const answer = await rawRequest(proxy.baseUrl!, pathOf(proxy.registerFile(path)));
     expect(answer.headers.get('content-type')).toBe('text/srt');
-    expect(answer.body.toString('utf8')).toBe('title\n1\n00:00:01,000 --> 00:00:02,000\nHi\n');
+    expect(answer.body).toEqual(bytes);
+    expect(
+      log.has(
+        'DEBUG',
+        `MediaProxy: local subtitle file (${bytes.toString('utf8').length} chars, isSrt=false)`,
+      ),
+    ).toBe(true);
+  });
+
+  it('recognises WebVTT after leading white space that String.trim keeps (NEL)', async () => {
+    const path = join(dir, 'nel.vtt');
+    await writeFile(path, '\u0085WEBVTT\n\n00:01.000 --> 00:02.000\nHi\n');
+    const answer = await rawRequest(proxy.baseUrl!, pathOf(proxy.registerFile(path)));
+    expect(answer.headers.get('content-type')).toBe('text/vtt');
   });
 
   it('drops X-TIMESTAMP-MAP from a .vtt and answers HEAD without a body', async () => {

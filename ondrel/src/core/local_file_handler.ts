@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
-import { decodeUtf8Strict, WHOLE_BODY_CAP_BYTES } from '../utils/http_fetch.js';
+import { WHOLE_BODY_CAP_BYTES } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { errorText, InvalidArgumentError } from './cast_exceptions.js';
 import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer.js';
@@ -10,7 +10,7 @@ import { readFileRange } from './media_source.js';
 import { addCorsHeaders } from './proxy_cors.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
 import { contentTypeForPath, isSubtitleFile, RouteType } from './proxy_routes.js';
-import { SubtitleConverter } from './subtitle_converter.js';
+import { decodeSubtitleText, SubtitleConverter } from './subtitle_converter.js';
 
 const DECIMAL = /^\d+$/;
 const CRLF = '\r\n';
@@ -105,7 +105,7 @@ async function answerSubtitle(request: ProxyRequest, path: string): Promise<void
   // a subtitle is read whole; a huge file named .srt must not take the memory with it
   if (size > WHOLE_BODY_CAP_BYTES)
     throw new InvalidArgumentError(`subtitle file of ${size} bytes exceeds ${WHOLE_BODY_CAP_BYTES}`);
-  let text = decodeUtf8Strict(await readFile(path));
+  let text = decodeSubtitleText(await readFile(path));
   const isSrt = SubtitleConverter.isSrt(text);
   CastLogger.debug(`MediaProxy: local subtitle file (${text.length} chars, isSrt=${isSrt})`);
   if (isSrt) {

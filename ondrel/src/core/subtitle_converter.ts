@@ -1,18 +1,32 @@
-const SRT_CUE_NUMBER_START = /^\d+\s*\n/;
-const DIGITS_ONLY = /^\d+$/;
+/**
+ * White space is Unicode's White_Space plus the byte-order mark. JavaScript's
+ * trim and \s cover all of it (U+FEFF included) except NEL, U+0085.
+ */
+const LEADING_WHITE = /^[\s\u0085]+/;
+const SRT_CUE_NUMBER_START = /^\d+[\s\u0085]*\n/;
+const DIGITS_ONLY_LINE = /^[\s\u0085]*\d+[\s\u0085]*$/;
 const TIMESTAMP_MAP_LINE = /X-TIMESTAMP-MAP[^\n]*\n?/gi;
 const VTT_SIGNATURE = 'WEBVTT';
 const TIMING_ARROW = ' --> ';
 
+/** The text without its leading white space; a byte-order mark counts as white space. */
+export function trimLeadingWhite(text: string): string {
+  return text.replace(LEADING_WHITE, '');
+}
+
 /**
- * SRT to WebVTT for renderers that only take WebVTT. JavaScript's white space
- * (trim, \s) already covers the byte-order mark U+FEFF, so a file with a BOM is
- * recognised like one without.
+ * Strict UTF-8 that keeps a leading byte-order mark (TextDecoder drops it by
+ * default), so a subtitle passed on unconverted goes out byte for byte.
  */
+export function decodeSubtitleText(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/** SRT to WebVTT for renderers that only take WebVTT; a file with a BOM is recognised like one without. */
 export class SubtitleConverter {
   /** True when the text starts like an SRT file: a cue number on a line of its own. */
   static isSrt(text: string): boolean {
-    const body = text.trimStart();
+    const body = trimLeadingWhite(text);
     if (body.startsWith(VTT_SIGNATURE)) return false;
     return SRT_CUE_NUMBER_START.test(body);
   }
@@ -22,7 +36,7 @@ export class SubtitleConverter {
     for (const line of text.split('\n')) {
       if (line.includes(TIMING_ARROW)) {
         out += `${line.replaceAll(',', '.')}\n`;
-      } else if (DIGITS_ONLY.test(line.trim())) {
+      } else if (DIGITS_ONLY_LINE.test(line)) {
         // cue numbers; a subtitle line made of digits alone goes with them
         continue;
       } else {
@@ -39,6 +53,6 @@ export class SubtitleConverter {
 
   /** True when the text, leading white space aside, is WebVTT. */
   static isVtt(text: string): boolean {
-    return text.trimStart().startsWith(VTT_SIGNATURE);
+    return trimLeadingWhite(text).startsWith(VTT_SIGNATURE);
   }
 }

@@ -147,8 +147,9 @@ describe('upstream relay', () => {
     expect(answer.body.toString()).toContain(page);
   });
 
-  it('rewrites a playlist (even after a BOM and blank lines) so its segments come back through the proxy', async () => {
-    const playlist = '\uFEFF\n#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nseg1.ts\n#EXT-X-ENDLIST\n';
+  it('rewrites a playlist (even after a BOM, NEL and blank lines) so its segments come back through the proxy', async () => {
+    const playlist =
+      '\uFEFF\u0085\n#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nseg1.ts\n#EXT-X-ENDLIST\n';
     serve('/vod/index.m3u8', 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, playlist);
     serve('/vod/seg1.ts', 200, { 'Content-Type': 'video/mp2t' }, TS_WITH_SDT);
     const route = proxy.registerRemote(`${upstreamBase}/vod/index.m3u8`);
@@ -185,6 +186,14 @@ describe('upstream relay', () => {
     expect(missing.headers.get('content-type')).toBe('text/plain');
     expect(missing.headers.get('access-control-allow-origin')).toBe('*');
     expect(missing.body.toString()).toContain('no such thing');
+  });
+
+  it('relays WebVTT with a byte-order mark byte for byte', async () => {
+    const vtt = Buffer.from('\uFEFFWEBVTT\n\n00:01.000 --> 00:02.000\nHi\n', 'utf8');
+    serve('/subs/en.vtt', 200, { 'Content-Type': 'text/vtt' }, vtt);
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/subs/en.vtt`));
+    expect(answer.body).toEqual(vtt);
+    expect(answer.headers.get('content-length')).toBe(String(vtt.length));
   });
 
   it('treats ".vtt" in the query as a subtitle: a binary body there is a 500', async () => {

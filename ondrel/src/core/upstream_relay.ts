@@ -9,7 +9,7 @@ import { addCorsHeaders } from './proxy_cors.js';
 import { summarizeUrl } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
 import { RouteType } from './proxy_routes.js';
-import { SubtitleConverter } from './subtitle_converter.js';
+import { decodeSubtitleText, SubtitleConverter, trimLeadingWhite } from './subtitle_converter.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
 
 const HTTP_OK = 200;
@@ -195,7 +195,7 @@ async function relayAnswer(
 }
 
 async function relaySubtitle(request: ProxyRequest, body: UpstreamBody): Promise<void> {
-  let text = decodeUtf8Strict(await readBodyCapped(body));
+  let text = decodeSubtitleText(await readBodyCapped(body));
   const isSrt = SubtitleConverter.isSrt(text);
   const hasTimestampMap = text.includes(TIMESTAMP_MAP);
   CastLogger.debug(
@@ -228,7 +228,7 @@ async function relayPlaylist(
   const bytes = await readBodyCapped(body);
   const text = decodeUtf8Strict(bytes);
   const response = request.response;
-  if (!text.trimStart().startsWith(PLAYLIST_SIGNATURE)) {
+  if (!trimLeadingWhite(text).startsWith(PLAYLIST_SIGNATURE)) {
     // not a playlist after all (an error page, say): passed on as it came, length unknown to the header
     response.write(bytes);
     response.end();
