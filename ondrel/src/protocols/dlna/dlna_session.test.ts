@@ -29,10 +29,14 @@ class ScriptedRenderer implements SessionSoapClient {
   volume = 30;
   failures = new Map<string, Error>();
   gate: Promise<void> | undefined;
+  /** Holds back single requests, picked by action and body. */
+  hold: ((action: string, body: string) => Promise<void> | undefined) | undefined;
 
   async sendAction(url: string, _service: string, action: string, body: string): Promise<string> {
     this.sent.push({ url, action, body });
     if (this.gate) await this.gate;
+    const held = this.hold?.(action, body);
+    if (held) await held;
     const failure = this.failures.get(action);
     if (failure) throw failure;
     switch (action) {
@@ -378,6 +382,32 @@ describe('DlnaSession commands', () => {
     soap.relTime = '0:00:01';
     await vi.advanceTimersByTimeAsync(1_000);
     expect(positions).toEqual([30_000, 31_000]);
+    await session.disconnect();
+  });
+
+  it('keeps polls out while any of several overlapping restarts runs', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    let releaseSecond!: () => void;
+    const secondHeld = new Promise<void>((resolve) => (releaseSecond = resolve));
+    soap.hold = (action, body) =>
+      action === 'SetAVTransportURI' && body.includes('t=20.000') ? secondHeld : undefined;
+    const first = session.seek(10_000);
+    const second = session.seek(20_000);
+    await first;
+    // the second restart has stopped the TV and not yet started it again
+    soap.transportState = 'STOPPED';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(session.state).toBe('playing');
+    releaseSecond();
+    await second;
+    soap.transportState = 'PLAYING';
+    soap.relTime = '0:00:02';
+    const positions = track<number>(session.positionStream);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(session.state).toBe('playing');
+    expect(positions).toEqual([22_000]);
     await session.disconnect();
   });
 

@@ -85,7 +85,8 @@ export class DlnaSession extends CastSession {
    * TV goes on playing; polls that overlap a restart are discarded.
    */
   private restartEpoch = 0;
-  private restarting = false;
+  /** Restarts in flight; seeks may overlap, and the TV is settled only when the last one ends. */
+  private restartsInFlight = 0;
   private loading = false;
   private currentUrl: string | undefined;
   private currentProtocolInfo: string | undefined;
@@ -181,13 +182,13 @@ export class DlnaSession extends CastSession {
   async seek(positionMs: number): Promise<void> {
     CastLogger.info(`DLNA: Seek to ${wholeSeconds(positionMs)}s`);
     if (this.piped) {
-      this.restarting = true;
+      this.restartsInFlight++;
       this.restartEpoch++;
       try {
         await this.restartPipedStream(positionMs);
         this.seekOffsetMs = positionMs;
       } finally {
-        this.restarting = false;
+        this.restartsInFlight--;
         this.restartEpoch++;
       }
     } else {
@@ -323,7 +324,7 @@ export class DlnaSession extends CastSession {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling || this.restarting) return;
+    if (this.polling || this.restartsInFlight > 0) return;
     this.polling = true;
     const epoch = this.restartEpoch;
     const stale = () => epoch !== this.restartEpoch;
