@@ -12,11 +12,11 @@ import { castMediaFor, CastTargetError, DirectUrlTransformer } from './cast_targ
 import { discoverTvs } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
 import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
-import { PlaybackWatch } from './playback_watch.js';
+import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
 
 /** The same wait the app gives a TV before telling the user nothing plays. */
-export const NO_PLAYBACK_WARNING_MS = 12_000;
+export const NO_PLAYBACK_WARNING_MS = NO_PLAYBACK_MS;
 export const EXIT_INTERRUPTED = 130;
 
 export interface CastCommandOptions {
@@ -37,7 +37,7 @@ export interface CastCommandIo {
   readonly onInterrupt: (handler: () => void) => () => void;
 }
 
-type Ending = 'ended' | RemoteExit;
+type Ending = PlaybackEnd | RemoteExit;
 
 /** Casts a file or URL to one TV and follows it; gives the exit code. */
 export async function runCastCommand(options: CastCommandOptions, io: CastCommandIo): Promise<number> {
@@ -89,7 +89,12 @@ export async function runCastCommand(options: CastCommandOptions, io: CastComman
     }
     const ending = await follow(session, watch, media, io);
     watch.dispose();
-    if (ending === 'ended') output.err('Finished.');
+    // a picture may be shown and dropped without any timing, as the no-playback check allows
+    if (ending === 'refused' && media.mimeType === undefined) {
+      output.err(`Cast failed: ${device.name} stopped without playing; it may not support this media.`);
+      return 1;
+    }
+    if (ending === 'finished' || ending === 'refused') output.err('Finished.');
     return ending === 'interrupt' ? EXIT_INTERRUPTED : 0;
   } catch (error) {
     output.err(`Cast failed: ${errorText(error)}`);
@@ -129,7 +134,7 @@ async function follow(
     unsubscribe = io.onInterrupt(() => resolve('interrupt'));
   });
   try {
-    const endings: Promise<Ending>[] = [watch.ended.then(() => 'ended' as const), interrupted];
+    const endings: Promise<Ending>[] = [watch.ended, interrupted];
     if (remote) endings.push(remote.exit);
     return await Promise.race(endings);
   } finally {

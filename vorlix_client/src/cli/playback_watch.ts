@@ -2,6 +2,23 @@ import type { CastSession, SessionState, Subscription } from 'ondrel';
 
 import type { PlaybackStatus } from './status_line.js';
 
+/** The wait the app gives a TV to start playing before it tells the user nothing plays. */
+export const NO_PLAYBACK_MS = 12_000;
+
+/**
+ * How playback ended: `finished`, or `refused` when the TV went idle soon
+ * after the load without ever telling a position or a duration, which is how
+ * a TV that cannot play the media answers.
+ */
+export type PlaybackEnd = 'finished' | 'refused';
+
+export interface PlaybackWatchOptions {
+  /** Milliseconds, for telling a refusal from an ending. */
+  readonly clock?: () => number;
+  /** Going idle later than this after the load counts as an ending. */
+  readonly refusalWindowMs?: number;
+}
+
 /**
  * Follows a session's streams into one status record, and tells when the
  * media has ended: the TV went idle after the load had made it play.
@@ -10,17 +27,24 @@ export class PlaybackWatch {
   private current: PlaybackStatus;
   private readonly subscriptions: Subscription[];
   private readonly listeners = new Set<(status: PlaybackStatus, stateChanged: boolean) => void>();
-  private hasPlayed = false;
-  private resolveEnded!: () => void;
+  private readonly clock: () => number;
+  private readonly refusalWindowMs: number;
+  /** When the load made the TV play; undefined before. */
+  private playingSinceMs: number | undefined;
+  /** The TV told a position or a duration of its own since the load. */
+  private tvReported = false;
+  private resolveEnded!: (end: PlaybackEnd) => void;
   /** Resolves once playback has ended on the TV. */
-  readonly ended: Promise<void> = new Promise((resolve) => (this.resolveEnded = resolve));
+  readonly ended: Promise<PlaybackEnd> = new Promise((resolve) => (this.resolveEnded = resolve));
 
-  constructor(session: CastSession) {
+  constructor(session: CastSession, options: PlaybackWatchOptions = {}) {
+    this.clock = options.clock ?? Date.now;
+    this.refusalWindowMs = options.refusalWindowMs ?? NO_PLAYBACK_MS;
     this.current = { state: session.state, positionMs: 0, durationMs: 0, volume: undefined };
     this.subscriptions = [
       session.stateStream.listen((state) => this.onState(state)),
-      session.positionStream.listen((positionMs) => this.update({ positionMs })),
-      session.durationStream.listen((durationMs) => this.update({ durationMs })),
+      session.positionStream.listen((positionMs) => this.onTiming({ positionMs }, positionMs)),
+      session.durationStream.listen((durationMs) => this.onTiming({ durationMs }, durationMs)),
       session.volumeStream.listen((volume) => this.update({ volume })),
     ];
   }
@@ -39,9 +63,23 @@ export class PlaybackWatch {
   }
 
   private onState(state: SessionState): void {
-    if (state === 'playing' || state === 'paused' || state === 'buffering') this.hasPlayed = true;
+    if (state === 'playing' || state === 'paused' || state === 'buffering') {
+      this.playingSinceMs ??= this.clock();
+    }
     this.update({ state }, true);
-    if (state === 'idle' && this.hasPlayed) this.resolveEnded();
+    if (state === 'idle' && this.playingSinceMs !== undefined)
+      this.resolveEnded(this.endOf(this.playingSinceMs));
+  }
+
+  private endOf(playingSinceMs: number): PlaybackEnd {
+    const soon = this.clock() - playingSinceMs < this.refusalWindowMs;
+    return soon && !this.tvReported ? 'refused' : 'finished';
+  }
+
+  // a duration probed during the load is ours, not the TV's, so only values after it count
+  private onTiming(change: Partial<PlaybackStatus>, value: number): void {
+    if (value > 0 && this.playingSinceMs !== undefined) this.tvReported = true;
+    this.update(change);
   }
 
   private update(change: Partial<PlaybackStatus>, stateChanged = false): void {
