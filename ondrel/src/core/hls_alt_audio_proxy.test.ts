@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -134,6 +135,47 @@ describe('alternate-audio streaming through HlsStreamHandler', () => {
     const warnings = log.lines.filter((l) => l.level === 'WARNING').map((l) => l.message);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^HlsStreamHandler: skipping segment 1 — mux failed: \S/);
+  });
+
+  it('gives up the pair in flight, without a WARNING, once the renderer hangs up', async () => {
+    // a segment host that sends its headers and a little of the body, then stalls
+    let upstreamSocket: Socket | undefined;
+    let requested!: () => void;
+    const segmentRequested = new Promise<void>((resolve) => (requested = resolve));
+    const stalling = createHttpServer((req, res) => {
+      upstreamSocket = req.socket;
+      res.writeHead(200, { 'Content-Length': String(1024 * 1024) });
+      res.write(Buffer.alloc(188, 0x47));
+      requested();
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalling.address() as AddressInfo;
+      await upstream.write(
+        'stall-master.m3u8',
+        masterWith(['#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",URI="stall-audio.m3u8"']),
+      );
+      await upstream.write(
+        'video.m3u8',
+        mediaPlaylist([{ uri: `http://127.0.0.1:${port}/stalled.ts`, seconds: 2 }]),
+      );
+      await upstream.write(
+        'stall-audio.m3u8',
+        mediaPlaylist([{ uri: media.audio.segmentNames[0]!, seconds: 2 }]),
+      );
+      const { host, pathname, search } = new URL(proxy.playUrl(upstream.url('stall-master.m3u8')));
+      const renderer = connect(Number(host.split(':')[1]), '127.0.0.1');
+      renderer.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await segmentRequested;
+      const upstreamClosed = new Promise<void>((resolve) => upstreamSocket!.once('close', () => resolve()));
+      renderer.destroy();
+      await upstreamClosed;
+      await proxy.idle();
+      expect(log.lines.filter((l) => l.level === 'WARNING')).toEqual([]);
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise<void>((resolve) => stalling.close(() => resolve()));
+    }
   });
 
   it('answers 502 with an ERROR line when the audio playlist is empty', async () => {

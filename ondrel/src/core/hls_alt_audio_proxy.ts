@@ -128,11 +128,15 @@ export class HlsAltAudioPlanner {
 export class HlsAltAudioSegmentMuxer {
   constructor(readonly planner: HlsAltAudioPlanner) {}
 
-  /** `counters` continue the previous segment's, so joined segments decode without gaps. */
+  /**
+   * `counters` continue the previous segment's, so joined segments decode without gaps;
+   * `signal` gives up both fetches (a renderer that left does not want the pair).
+   */
   async muxSegment(
     plan: HlsAltAudioPlan,
     index: number,
     counters: ContinuityCounters = FIRST_COUNTERS,
+    signal?: AbortSignal,
   ): Promise<RemuxedSegment> {
     const pair = plan.segments[index];
     if (!Number.isInteger(index) || pair === undefined) {
@@ -140,6 +144,9 @@ export class HlsAltAudioSegmentMuxer {
     }
     // when one half fails, the other is not worth reading to its end
     const halves = new AbortController();
+    const giveUp = () => halves.abort();
+    if (signal?.aborted === true) giveUp();
+    signal?.addEventListener('abort', giveUp, { once: true });
     let video: Uint8Array;
     let audio: Uint8Array;
     try {
@@ -150,6 +157,8 @@ export class HlsAltAudioSegmentMuxer {
     } catch (error) {
       halves.abort();
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', giveUp);
     }
     const result = TsAltAudioRemuxer.mux(video, audio, counters);
     CastLogger.debug(`HlsAltAudioSegmentMuxer: segment ${index} muxed → ${result.toString()}`);

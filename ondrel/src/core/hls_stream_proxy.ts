@@ -197,19 +197,28 @@ export class HlsStreamHandler {
       `HlsStreamHandler: streaming ${plan.segments.length} alt-audio segments as concatenated muxed TS`,
     );
     answer.writeHead(STATUS_OK, STREAM_HEADERS);
-    // continuity counters run on across segments: the renderer sees one stream
-    let counters = FIRST_COUNTERS;
-    for (let index = 0; index < plan.segments.length && !answerGone(answer); index += 1) {
-      let bytes: Uint8Array;
-      try {
-        const segment = await muxer.muxSegment(plan, index, counters);
-        bytes = segment.bytes;
-        counters = segment.nextCounters;
-      } catch (error) {
-        CastLogger.warning(`HlsStreamHandler: skipping segment ${index} — mux failed: ${errorText(error)}`);
-        continue;
+    const leaving = new AbortController();
+    const onClose = () => leaving.abort();
+    answer.once('close', onClose);
+    try {
+      // continuity counters run on across segments: the renderer sees one stream
+      let counters = FIRST_COUNTERS;
+      for (let index = 0; index < plan.segments.length && !answerGone(answer); index += 1) {
+        let bytes: Uint8Array;
+        try {
+          const segment = await muxer.muxSegment(plan, index, counters, leaving.signal);
+          bytes = segment.bytes;
+          counters = segment.nextCounters;
+        } catch (error) {
+          // a pair given up because the renderer left is no failed segment
+          if (answerGone(answer)) break;
+          CastLogger.warning(`HlsStreamHandler: skipping segment ${index} — mux failed: ${errorText(error)}`);
+          continue;
+        }
+        if (bytes.byteLength > 0 && !(await writeChunk(answer, bytes))) break;
       }
-      if (bytes.byteLength > 0 && !(await writeChunk(answer, bytes))) break;
+    } finally {
+      answer.off('close', onClose);
     }
     answer.end();
   }
