@@ -411,6 +411,23 @@ describe('DlnaSession commands', () => {
     await session.disconnect();
   });
 
+  const seekable: [string, Partial<CastMedia>][] = [
+    ['a file', { type: 'mp4' }],
+    ['a piped stream', { type: 'hls', url: 'http://media.lab/index.m3u8' }],
+  ];
+  it.each(
+    seekable.flatMap(([label, media]) =>
+      [Number.NaN, Infinity, -1_000].map((at): [string, Partial<CastMedia>, number] => [label, media, at]),
+    ),
+  )('refuses to seek %s to %s without sending anything', async (_label, media, at) => {
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile, ...media });
+    const sent = soap.sent.length;
+    await expect(session.seek(at)).rejects.toThrow(InvalidArgumentError);
+    expect(soap.sent).toHaveLength(sent);
+    await session.disconnect();
+  });
+
   it('seeks a file by REL_TIME', async () => {
     const { session, soap } = await connectedSession();
     await session.loadMedia({ type: 'mp4', url: mediaFile });

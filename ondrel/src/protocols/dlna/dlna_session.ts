@@ -180,6 +180,9 @@ export class DlnaSession extends CastSession {
   }
 
   async seek(positionMs: number): Promise<void> {
+    if (!Number.isFinite(positionMs) || positionMs < 0) {
+      throw new InvalidArgumentError(`seek position must be a finite number of ms from 0, got ${positionMs}`);
+    }
     CastLogger.info(`DLNA: Seek to ${wholeSeconds(positionMs)}s`);
     if (this.piped) {
       this.restartsInFlight++;
