@@ -151,6 +151,16 @@ describe('DlnaSession.fromDevice', () => {
     );
   });
 
+  it('fails a second connect through its promise, not by throwing', async () => {
+    const { session } = await connectedSession();
+    let connecting: Promise<void> | undefined;
+    expect(() => (connecting = session.connect())).not.toThrow();
+    await expect(connecting).rejects.toThrow(
+      'Invalid transition from SessionState.connected to SessionState.connecting',
+    );
+    expect(session.state).toBe('connected');
+  });
+
   it('connects without any traffic', async () => {
     const { session, soap } = await connectedSession();
     expect(session.state).toBe('connected');

@@ -127,10 +127,16 @@ export class DlnaSession extends CastSession {
     return new DlnaSession(device, description, options);
   }
 
+  /** No traffic: a renderer that is off shows at the first action. */
   connect(): Promise<void> {
     CastLogger.info(`DLNA: connecting to ${this.device.name} at ${this.device.address}:${this.device.port}`);
-    this.stateMachine.transitionTo(SessionState.connecting);
-    this.stateMachine.transitionTo(SessionState.connected);
+    try {
+      this.stateMachine.transitionTo(SessionState.connecting);
+      this.stateMachine.transitionTo(SessionState.connected);
+    } catch (error) {
+      // a promise-returning operation fails through its promise, never by throwing
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     CastLogger.info(`DLNA: connected to ${this.device.name}`);
     return Promise.resolve();
   }
