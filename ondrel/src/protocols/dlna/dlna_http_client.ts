@@ -9,7 +9,6 @@ export const SOAP_TIME_LIMIT_MS = 10_000;
 /** Answers are read whole; real ones are a few KiB even with track metadata. */
 export const SOAP_ANSWER_CAP_BYTES = 1024 * 1024;
 
-/** Polled once a second, so their bodies stay out of the log. */
 /** Actions sent every second while a file plays; their traffic stays out of the log. */
 export const POLLED_ACTIONS: ReadonlySet<string> = new Set([
   'GetPositionInfo',
