@@ -73,6 +73,8 @@ describe('life cycle', () => {
 
   it('refuses registration and probes nothing while stopped', async () => {
     expect(() => proxy.registerFile('/a.mp4')).toThrow(InvalidStateError);
+    const media = { url: '/a.mp4', type: CastMediaType.mp4 };
+    await expect(new DefaultMediaTransformer().transform(media, proxy)).rejects.toThrow(InvalidStateError);
     expect(await proxy.probeHlsDuration('http://127.0.0.1:9/x.m3u8')).toBeUndefined();
     await proxy.stop();
   });

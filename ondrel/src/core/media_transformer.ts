@@ -11,7 +11,8 @@ export interface MediaTransformer {
 
 /** Registers every media kind as a local file; the session decides about HLS afterwards. */
 export class DefaultMediaTransformer implements MediaTransformer {
+  // a refusal (proxy not started) rejects the promise rather than throwing at the call
   transform(media: CastMedia, proxy: MediaRegistrar): Promise<TransformedMedia> {
-    return Promise.resolve({ url: proxy.registerFile(media.url), type: media.type });
+    return new Promise((resolve) => resolve({ url: proxy.registerFile(media.url), type: media.type }));
   }
 }
