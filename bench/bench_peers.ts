@@ -66,7 +66,7 @@ export async function startNginx(rootDir: string, workDir: string): Promise<Peer
   const config = `
 daemon off;
 user root;
-worker_processes auto;
+worker_processes 4;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 1024; }
@@ -95,16 +95,13 @@ http {
   return { name: 'nginx', baseUrl: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
-export async function startSirv(rootDir: string): Promise<Peer> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'sirv_server.ts'), rootDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** A Node peer script that prints "port <n>" once listening. */
+async function startNodePeer(name: string, script: string, args: readonly string[]): Promise<Peer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('sirv did not start')), PEER_START_LIMIT_MS);
+    const timer = setTimeout(() => reject(new Error(`${name} did not start`)), PEER_START_LIMIT_MS);
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -114,9 +111,18 @@ export async function startSirv(rootDir: string): Promise<Peer> {
         resolve(Number(match[1]));
       }
     });
-    child.once('exit', () => reject(new Error('sirv exited')));
+    child.once('exit', () => reject(new Error(`${name} exited`)));
   });
-  return { name: 'sirv', baseUrl: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+  return { name, baseUrl: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+export function startSirv(rootDir: string): Promise<Peer> {
+  return startNodePeer('sirv', 'sirv_server.ts', [rootDir]);
+}
+
+/** Serves `<rootDir>/<fileName>` at every path. */
+export function startBareLoop(rootDir: string, fileName: string): Promise<Peer> {
+  return startNodePeer('bare loop', 'bare_loop_server.ts', [rootDir, fileName]);
 }
 
 export interface CurlOptions {

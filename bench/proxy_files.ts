@@ -1,6 +1,7 @@
 /**
- * File serving: the media proxy against nginx (sendfile) and sirv on the same
- * 1 GiB file in the page cache, to 1 and to 16 concurrent curl clients; then the
+ * File serving: the media proxy against nginx (four workers, sendfile), sirv and
+ * a bare Node read/write loop on the same 1 GiB file in the page cache, to 1 and
+ * to 16 concurrent curl clients; then the
  * proxy's event-loop lag under 16 streams, the first byte of ranged requests and
  * memory under 64 concurrent ranged readers. Run: npx tsx bench/proxy_files.ts
  */
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
-import { curl, startNginx, startSirv, type Peer } from './bench_peers.js';
+import { curl, startBareLoop, startNginx, startSirv, type Peer } from './bench_peers.js';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 1024 * MiB;
@@ -124,10 +125,13 @@ async function main(): Promise<void> {
     peers.push(nginx);
     const sirv = await startSirv(dir);
     peers.push(sirv);
+    const bare = await startBareLoop(dir, FILE_NAME);
+    peers.push(bare);
     const served: Served[] = [
       { name: 'proxy', url: proxy.registerFile(path) },
       { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}` },
       { name: 'sirv', url: `${sirv.baseUrl}/${FILE_NAME}` },
+      { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}` },
     ];
 
     // one unmeasured round first: page cache, TCP buffers and JIT settle
@@ -197,6 +201,7 @@ async function main(): Promise<void> {
         '',
         `1 client:    proxy/nginx ${fmt(oneVsNginx)}x (aim >= ${AIM_ONE_VS_NGINX}: ${verdict(oneVsNginx >= AIM_ONE_VS_NGINX)}), proxy/sirv ${fmt(ratio(one, 'sirv'))}x`,
         `${MANY_CLIENTS} clients:  proxy/nginx ${fmt(manyVsNginx)}x (aim >= ${AIM_MANY_VS_NGINX}: ${verdict(manyVsNginx >= AIM_MANY_VS_NGINX)}), proxy/sirv ${fmt(manyVsSirv)}x (aim >= ${AIM_MANY_VS_SIRV}: ${verdict(manyVsSirv >= AIM_MANY_VS_SIRV)})`,
+        `bare loop:   proxy/bare loop ${fmt(ratio(one, 'bare loop'))}x to 1 client, ${fmt(ratio(many, 'bare loop'))}x to ${MANY_CLIENTS} (the floor of one Node loop); bare loop/nginx ${fmt(one.get('bare loop')! / one.get('nginx')!)}x and ${fmt(many.get('bare loop')! / many.get('nginx')!)}x`,
         `event-loop lag under ${MANY_CLIENTS} streams (worst round): p99 ${fmt(lagP99Ms)} ms, max ${fmt(lagMaxMs)} ms (aim p99 < ${AIM_LAG_P99_MS}: ${verdict(lagP99Ms < AIM_LAG_P99_MS)})`,
         `ranged first byte (${RANGED_SAMPLES} requests): p50 ${fmt(fbP50)} ms, p99 ${fmt(fbP99)} ms (aim p99 < ${AIM_FIRST_BYTE_P99_MS}: ${verdict(fbP99 < AIM_FIRST_BYTE_P99_MS)}); ` +
           `nginx p50 ${fmt(percentile(nginxFirstBytes, 50))} ms, p99 ${fmt(percentile(nginxFirstBytes, 99))} ms`,
