@@ -39,8 +39,48 @@ export interface CastCommandIo {
 
 type Ending = PlaybackEnd | RemoteExit;
 
-/** Casts a file or URL to one TV and follows it; gives the exit code. */
+/**
+ * Casts a file or URL to one TV and follows it; gives the exit code.
+ *
+ * Ctrl-C is ours from start to end, cleanup included: a terminal signals the
+ * whole process group, so the same Ctrl-C comes once from the terminal and
+ * once from the bin, and one arriving after we let go would end the process
+ * before Stop reaches the TV.
+ */
 export async function runCastCommand(options: CastCommandOptions, io: CastCommandIo): Promise<number> {
+  const interruption = new Interruption(io.onInterrupt);
+  try {
+    return await castAndFollow(options, io, interruption);
+  } finally {
+    interruption.release();
+  }
+}
+
+/** Ctrl-C as a flag and as a promise, held until `release`. */
+class Interruption {
+  happened = false;
+  readonly promise: Promise<'interrupt'>;
+  private readonly unsubscribe: () => void;
+
+  constructor(onInterrupt: CastCommandIo['onInterrupt']) {
+    let resolve!: (value: 'interrupt') => void;
+    this.promise = new Promise((done) => (resolve = done));
+    this.unsubscribe = onInterrupt(() => {
+      this.happened = true;
+      resolve('interrupt');
+    });
+  }
+
+  release(): void {
+    this.unsubscribe();
+  }
+}
+
+async function castAndFollow(
+  options: CastCommandOptions,
+  io: CastCommandIo,
+  interruption: Interruption,
+): Promise<number> {
   const { output } = io;
   let media: CastMedia;
   try {
@@ -53,10 +93,15 @@ export async function runCastCommand(options: CastCommandOptions, io: CastComman
     throw error;
   }
 
-  const devices = await discoverTvs({
-    timeoutMs: options.timeoutMs,
-    ...(options.to === undefined ? {} : { until: (list) => namesExactly(list, options.to!) }),
-  });
+  // nothing is on the TV yet, so an interrupted search just ends
+  const devices = await Promise.race([
+    discoverTvs({
+      timeoutMs: options.timeoutMs,
+      ...(options.to === undefined ? {} : { until: (list) => namesExactly(list, options.to!) }),
+    }),
+    interruption.promise,
+  ]);
+  if (devices === 'interrupt') return EXIT_INTERRUPTED;
   const choice = chooseDevice(devices, options.to);
   if (choice.kind !== 'chosen') {
     output.err(choiceError(choice));
@@ -80,14 +125,19 @@ export async function runCastCommand(options: CastCommandOptions, io: CastComman
     } catch (error) {
       watch.dispose();
       output.err(`Cast failed: ${errorText(error)}`);
-      return 1;
+      return interruption.happened ? EXIT_INTERRUPTED : 1;
+    }
+    // a load cannot be called back halfway; once it is done, Stop undoes it
+    if (interruption.happened) {
+      watch.dispose();
+      return EXIT_INTERRUPTED;
     }
     if (!options.wait) {
       keepPlaying = true;
       output.err(`Playing on ${device.name}.`);
       return 0;
     }
-    const ending = await follow(session, watch, media, io);
+    const ending = await follow(session, watch, media, io, interruption.promise);
     watch.dispose();
     // a picture may be shown and dropped without any timing, as the no-playback check allows
     if (ending === 'refused' && media.mimeType === undefined) {
@@ -110,6 +160,7 @@ async function follow(
   watch: PlaybackWatch,
   media: CastMedia,
   io: CastCommandIo,
+  interrupted: Promise<'interrupt'>,
 ): Promise<Ending> {
   let say: (message: string) => void;
   let remote: TerminalRemote | undefined;
@@ -129,17 +180,12 @@ async function follow(
           }
         }, NO_PLAYBACK_WARNING_MS)
       : undefined;
-  let unsubscribe: () => void = () => undefined;
-  const interrupted = new Promise<Ending>((resolve) => {
-    unsubscribe = io.onInterrupt(() => resolve('interrupt'));
-  });
   try {
     const endings: Promise<Ending>[] = [watch.ended, interrupted];
     if (remote) endings.push(remote.exit);
     return await Promise.race(endings);
   } finally {
     clearTimeout(silenceTimer);
-    unsubscribe();
     remote?.close();
   }
 }

@@ -29,6 +29,9 @@ function onInterrupt(handler: () => void): () => void {
   process.on('SIGINT', once);
   process.on('SIGTERM', once);
   return () => {
+    // the twin of a Ctrl-C may still be on its way, and with no listener it would kill us
+    // mid-exit; a command ends the process right after, so the listener can stay
+    if (called) return;
     process.off('SIGINT', once);
     process.off('SIGTERM', once);
   };

@@ -33,16 +33,21 @@ interface Started {
   output(): string;
 }
 
-function start(args: readonly string[], dataDir: string): Started {
+/** `group` starts the bin as the leader of its own process group, as a terminal's job is. */
+function start(args: readonly string[], dataDir: string, { group = false } = {}): Started {
   const child = spawn(process.execPath, [BIN, ...args], {
     env: { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' },
+    detached: group,
   });
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const done = new Promise<Run>((resolve, reject) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    const timer = setTimeout(() => {
+      if (group) process.kill(-child.pid!, 'SIGKILL');
+      else child.kill('SIGKILL');
+    }, RUN_LIMIT_MS);
     child.once('error', reject);
     child.once('close', (code) => {
       clearTimeout(timer);
@@ -126,13 +131,28 @@ describeLab('vorlix on the command line', (lab) => {
     });
   });
 
-  it('stops the cast on Ctrl-C', async () => {
-    const started = start(['cast', clipPath, '--to', TV_NAME], dataDir);
+  // a terminal's Ctrl-C reaches the bin and the app alike, and the bin passes its own on too
+  it.each([
+    ['sent to the bin', false],
+    ['sent to the whole process group', true],
+  ])('stops the cast on Ctrl-C %s', async (_label, group) => {
+    const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group });
     await waitForOutput(started, /state: playing/, 15_000);
-    started.child.kill('SIGINT');
+    if (group) process.kill(-started.child.pid!, 'SIGINT');
+    else started.child.kill('SIGINT');
     const result = await started.done;
     expect(result.code).toBe(130);
     expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(await renderer.transportState());
+  });
+
+  it('ends at once on Ctrl-C while it still looks for the TV', async () => {
+    const started = start(['cast', clipPath, '--to', 'Kitchen', '--timeout', '10'], dataDir, { group: true });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const sentAt = Date.now();
+    process.kill(-started.child.pid!, 'SIGINT');
+    const result = await started.done;
+    expect(result.code).toBe(130);
+    expect(Date.now() - sentAt).toBeLessThan(3_000);
   });
 
   it.each([
