@@ -31,12 +31,20 @@ describe('castMediaFor', () => {
   });
 
   it.each([
-    ['http://lab/live/Index.M3U8?token=1', 'hls', 'Index.M3U8'],
-    ['https://lab/films/my%20film.mp4', 'mp4', 'my film.mp4'],
-    ['http://lab/films/100%25%E0%A4.mp4', 'mp4', '100%25%E0%A4.mp4'],
-    ['http://lab/', 'mp4', 'lab'],
-  ])('takes %s as %s', async (url, type, title) => {
-    expect(await castMediaFor(url, undefined)).toEqual({ url, type, title });
+    ['http://lab/live/Index.M3U8?token=1', 'hls', 'Index.M3U8', undefined],
+    ['https://lab/films/my%20film.mp4', 'mp4', 'my film.mp4', undefined],
+    ['http://lab/films/100%25%E0%A4.mp4', 'mp4', '100%25%E0%A4.mp4', undefined],
+    ['http://lab/', 'mp4', 'lab', undefined],
+    ['http://lab/tv/rec.TS', 'mpegTs', 'rec.TS', undefined],
+    ['http://lab/album/photo.JPG?size=full', 'mp4', 'photo.JPG', 'image/jpeg'],
+    ['http://lab/album.png/stream', 'mp4', 'stream', undefined],
+  ])('takes %s as %s', async (url, type, title, mimeType) => {
+    expect(await castMediaFor(url, undefined)).toEqual({
+      url,
+      type,
+      title,
+      ...(mimeType === undefined ? {} : { mimeType }),
+    });
   });
 
   it.each([

@@ -22,8 +22,8 @@ export function isNetworkUrl(target: string): boolean {
 }
 
 /**
- * What `vorlix cast` plays: a local file typed the way the app types a picked
- * file, or a network URL (HLS when its path ends in .m3u8).
+ * What `vorlix cast` plays: a local file or a network URL, typed the way the
+ * app types a picked file (a URL by its path, so HLS when it ends in .m3u8).
  */
 export async function castMediaFor(target: string, title: string | undefined): Promise<CastMedia> {
   if (isNetworkUrl(target)) {
@@ -33,12 +33,14 @@ export async function castMediaFor(target: string, title: string | undefined): P
     } catch {
       throw new CastTargetError(`Not a valid URL: ${target}`);
     }
-    const isHls = url.pathname.toLowerCase().endsWith('.m3u8');
     const name = decodedName(basename(url.pathname)) || url.host;
+    // typed by the path's extension, as a file is, so a picture is not announced as a video
+    const mimeType = imageMimeFromExtension(url.pathname);
     return castMedia({
       url: target,
-      type: isHls ? CastMediaType.hls : CastMediaType.mp4,
+      type: castTypeFromExtension(url.pathname) ?? CastMediaType.mp4,
       title: title ?? name,
+      ...(mimeType === undefined ? {} : { mimeType }),
     });
   }
   const path = resolve(target);
