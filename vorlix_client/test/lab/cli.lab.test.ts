@@ -146,8 +146,9 @@ describeLab('vorlix on the command line', (lab) => {
   });
 
   it('ends at once on Ctrl-C while it still looks for the TV', async () => {
-    const started = start(['cast', clipPath, '--to', 'Kitchen', '--timeout', '10'], dataDir, { group: true });
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const args = ['--verbose', 'cast', clipPath, '--to', 'Kitchen', '--timeout', '10'];
+    const started = start(args, dataDir, { group: true });
+    await waitForOutput(started, /\[ondrel\] DLNA: sending M-SEARCH/, 10_000);
     const sentAt = Date.now();
     process.kill(-started.child.pid!, 'SIGINT');
     const result = await started.done;
