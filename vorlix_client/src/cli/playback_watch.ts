@@ -67,8 +67,9 @@ export class PlaybackWatch {
       this.playingSinceMs ??= this.clock();
     }
     this.update({ state }, true);
-    if (state === 'idle' && this.playingSinceMs !== undefined)
+    if (state === 'idle' && this.playingSinceMs !== undefined) {
       this.resolveEnded(this.endOf(this.playingSinceMs));
+    }
   }
 
   private endOf(playingSinceMs: number): PlaybackEnd {
