@@ -1,4 +1,5 @@
 import { InvalidArgumentError } from './cast_exceptions.js';
+import { trimWhite } from '../utils/white_space.js';
 
 /** One entry of a master playlist. */
 export interface HlsVariant {
@@ -47,20 +48,6 @@ const DEFAULT_REGEX = /DEFAULT=(YES|NO)/;
 const DECIMAL_REGEX = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const MS_PER_SECOND = 1000;
-
-/** The one Unicode white-space character String.trim leaves on. */
-const NEL = '\u0085';
-
-/** Unicode white space and the byte-order mark off both ends; linear, unlike an end-anchored regex. */
-function trimWhite(text: string): string {
-  let trimmed = text.trim();
-  while (trimmed.startsWith(NEL) || trimmed.endsWith(NEL)) {
-    const from = trimmed.startsWith(NEL) ? 1 : 0;
-    const to = trimmed.endsWith(NEL) ? trimmed.length - 1 : trimmed.length;
-    trimmed = trimmed.slice(from, Math.max(from, to)).trim();
-  }
-  return trimmed;
-}
 
 /** A decimal number, or undefined for anything else (including NaN and infinities). */
 function readFloat(text: string): number | undefined {

@@ -1,18 +1,11 @@
-/**
- * White space is Unicode's White_Space plus the byte-order mark. JavaScript's
- * trim and \s cover all of it (U+FEFF included) except NEL, U+0085.
- */
-const LEADING_WHITE = /^[\s\u0085]+/;
+import { trimLeadingWhite } from '../utils/white_space.js';
+
+// \s and NEL: the white space of trimLeadingWhite
 const SRT_CUE_NUMBER_START = /^\d+[\s\u0085]*\n/;
 const DIGITS_ONLY_LINE = /^[\s\u0085]*\d+[\s\u0085]*$/;
 const TIMESTAMP_MAP_LINE = /X-TIMESTAMP-MAP[^\n]*\n?/gi;
 const VTT_SIGNATURE = 'WEBVTT';
 const TIMING_ARROW = ' --> ';
-
-/** The text without its leading white space; a byte-order mark counts as white space. */
-export function trimLeadingWhite(text: string): string {
-  return text.replace(LEADING_WHITE, '');
-}
 
 /**
  * Strict UTF-8 that keeps a leading byte-order mark (TextDecoder drops it by

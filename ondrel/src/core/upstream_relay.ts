@@ -9,7 +9,8 @@ import { addCorsHeaders } from './proxy_cors.js';
 import { summarizeUrl } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
 import { RouteType } from './proxy_routes.js';
-import { decodeSubtitleText, SubtitleConverter, trimLeadingWhite } from './subtitle_converter.js';
+import { decodeSubtitleText, SubtitleConverter } from './subtitle_converter.js';
+import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
 
 const HTTP_OK = 200;
