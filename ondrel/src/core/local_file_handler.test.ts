@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { captureLog, eventually, rawRequest } from '../../test/support/raw_http.js';
-import { MediaProxy } from './media_proxy.js';
+import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
+import type { MediaProxy } from './media_proxy.js';
 import { MediaSource } from './media_source.js';
 
 const FILE_BYTES = 1000;
@@ -29,8 +30,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   log = captureLog();
-  proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
-  await proxy.start('127.0.0.1');
+  proxy = await startLoopbackProxy();
 });
 
 afterEach(async () => {

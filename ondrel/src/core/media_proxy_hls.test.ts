@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVodHls, probe, serveDirectory, type ServedDirectory, type VodHls } from 'vorlix-lab';
 
 import { captureLog, rawRequest } from '../../test/support/raw_http.js';
-import { MediaProxy } from './media_proxy.js';
+import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
+import type { MediaProxy } from './media_proxy.js';
 
 const SEGMENT_SECONDS = 2;
 const TOTAL_SECONDS = 6;
@@ -20,8 +21,7 @@ beforeAll(async () => {
   hls = await makeVodHls({ segmentSeconds: SEGMENT_SECONDS, totalSeconds: TOTAL_SECONDS });
   origin = await serveDirectory(hls.dir);
   scratch = await mkdtemp(join(tmpdir(), 'proxy-hls-'));
-  proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
-  await proxy.start('127.0.0.1');
+  proxy = await startLoopbackProxy();
 }, 60_000);
 
 afterAll(async () => {

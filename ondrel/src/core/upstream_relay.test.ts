@@ -4,7 +4,8 @@ import { connect, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { captureLog, eventually, rawRequest, type RawAnswer } from '../../test/support/raw_http.js';
-import { MediaProxy } from './media_proxy.js';
+import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
+import type { MediaProxy } from './media_proxy.js';
 import { identifyByteSignature } from './upstream_relay.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -50,8 +51,7 @@ beforeEach(async () => {
   routes.clear();
   seen.length = 0;
   log = captureLog();
-  proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
-  await proxy.start('127.0.0.1');
+  proxy = await startLoopbackProxy();
 });
 
 afterEach(async () => {
