@@ -140,7 +140,7 @@ async function castAndFollow(
     const ending = await follow(session, watch, media, io, interruption.promise);
     watch.dispose();
     // a picture may be shown and dropped without any timing, as the no-playback check allows
-    if (ending === 'refused' && media.mimeType === undefined) {
+    if (ending === 'refused' && !isPicture(media)) {
       output.err(`Cast failed: ${device.name} stopped without playing; it may not support this media.`);
       return 1;
     }
@@ -153,6 +153,11 @@ async function castAndFollow(
     // --no-wait leaves the TV playing; everything else ends the cast (Stop, proxy closed)
     if (!keepPlaying) await service.dispose();
   }
+}
+
+/** Pictures carry their image MIME type; videos and streams carry none. */
+function isPicture(media: CastMedia): boolean {
+  return media.mimeType !== undefined;
 }
 
 async function follow(
@@ -170,16 +175,15 @@ async function follow(
   } else {
     say = (message) => io.output.err(message);
   }
-  const silenceTimer =
-    media.mimeType === undefined
-      ? setTimeout(() => {
-          if (watch.status.state === 'playing' && watch.status.positionMs === 0) {
-            say(
-              `The TV has not started playing after ${NO_PLAYBACK_WARNING_MS / 1000} s; it may not support this media.`,
-            );
-          }
-        }, NO_PLAYBACK_WARNING_MS)
-      : undefined;
+  const silenceTimer = isPicture(media)
+    ? undefined
+    : setTimeout(() => {
+        if (watch.status.state === 'playing' && watch.status.positionMs === 0) {
+          say(
+            `The TV has not started playing after ${NO_PLAYBACK_WARNING_MS / 1000} s; it may not support this media.`,
+          );
+        }
+      }, NO_PLAYBACK_WARNING_MS);
   try {
     const endings: Promise<Ending>[] = [watch.ended, interrupted];
     if (remote) endings.push(remote.exit);

@@ -33,25 +33,23 @@ export async function castMediaFor(target: string, title: string | undefined): P
     } catch {
       throw new CastTargetError(`Not a valid URL: ${target}`);
     }
-    const name = decodedName(basename(url.pathname)) || url.host;
     // typed by the path's extension, as a file is, so a picture is not announced as a video
-    const mimeType = imageMimeFromExtension(url.pathname);
-    return castMedia({
-      url: target,
-      type: castTypeFromExtension(url.pathname) ?? CastMediaType.mp4,
-      title: title ?? name,
-      ...(mimeType === undefined ? {} : { mimeType }),
-    });
+    return typedMedia(target, url.pathname, title ?? (decodedName(basename(url.pathname)) || url.host));
   }
   const path = resolve(target);
   const info = await stat(path).catch(() => undefined);
   if (!info) throw new CastTargetError(`File not found: ${path}`);
   if (!info.isFile()) throw new CastTargetError(`Not a file: ${path}`);
+  return typedMedia(path, path, title ?? basename(path));
+}
+
+/** Typed by the extension of `path`; a picture carries its MIME type. */
+function typedMedia(url: string, path: string, title: string): CastMedia {
   const mimeType = imageMimeFromExtension(path);
   return castMedia({
-    url: path,
+    url,
     type: castTypeFromExtension(path) ?? CastMediaType.mp4,
-    title: title ?? basename(path),
+    title,
     ...(mimeType === undefined ? {} : { mimeType }),
   });
 }
