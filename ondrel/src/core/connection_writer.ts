@@ -29,17 +29,22 @@ export function writeChunk(socket: Socket, chunk: Uint8Array): Promise<void> {
     if (error) writeError = error;
   });
   if (socket.writableLength <= RAW_QUEUE_LIMIT_BYTES) return Promise.resolve();
+  return untilDrained(socket, () => writeError ?? new ConnectionClosedError());
+}
+
+/** Resolves on the stream's next `drain`; fails with `closedError()` if it closes first. */
+function untilDrained(stream: Writable, closedError: () => Error): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const onDrain = () => {
-      socket.off('close', onClose);
+      stream.off('close', onClose);
       resolve();
     };
     const onClose = () => {
-      socket.off('drain', onDrain);
-      reject(writeError ?? new ConnectionClosedError());
+      stream.off('drain', onDrain);
+      reject(closedError());
     };
-    socket.once('drain', onDrain);
-    socket.once('close', onClose);
+    stream.once('drain', onDrain);
+    stream.once('close', onClose);
   });
 }
 
@@ -63,16 +68,5 @@ export function isClientHangUp(error: unknown, text: string): boolean {
 export async function writeToResponse(response: Writable, chunk: Uint8Array): Promise<void> {
   if (response.destroyed || response.writableEnded) throw new ConnectionClosedError();
   if (response.write(chunk)) return;
-  await new Promise<void>((resolve, reject) => {
-    const onDrain = () => {
-      response.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      response.off('drain', onDrain);
-      reject(new ConnectionClosedError());
-    };
-    response.once('drain', onDrain);
-    response.once('close', onClose);
-  });
+  await untilDrained(response, () => new ConnectionClosedError());
 }

@@ -5,6 +5,7 @@ import { request, type Dispatcher } from 'undici';
 import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { errorText } from './cast_exceptions.js';
+import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
 import { HlsParser, type HlsSegment } from './hls_parser.js';
@@ -46,19 +47,13 @@ function answerGone(answer: ServerResponse): boolean {
 
 /** Writes one chunk and waits while the renderer is slower than the upstream; false once it is gone. */
 async function writeChunk(answer: ServerResponse, chunk: Uint8Array): Promise<boolean> {
-  if (answerGone(answer)) return false;
-  if (answer.write(chunk)) return true;
-  return new Promise<boolean>((resolve) => {
-    const settle = (ok: boolean) => {
-      answer.off('drain', onDrain);
-      answer.off('close', onClose);
-      resolve(ok);
-    };
-    const onDrain = () => settle(true);
-    const onClose = () => settle(false);
-    answer.on('drain', onDrain);
-    answer.on('close', onClose);
-  });
+  try {
+    await writeToResponse(answer, chunk);
+    return true;
+  } catch (error) {
+    if (error instanceof ConnectionClosedError) return false;
+    throw error;
+  }
 }
 
 const V8_FRAME = /^\s+at\s/;
