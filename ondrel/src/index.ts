@@ -12,8 +12,12 @@ export {
   ProtocolException,
   InvalidStateError,
   InvalidArgumentError,
+  OndrelErrorCode,
+  errorCode,
   errorText,
+  type CastErrorOptions,
 } from './core/cast_exceptions.js';
+export type { ProxySourceFailure } from './core/proxy_source_failure.js';
 export { CastSession, SessionState, SessionStateMachine } from './core/cast_session.js';
 export { CastLogger, type CastLogHandler } from './utils/logger.js';
 export {

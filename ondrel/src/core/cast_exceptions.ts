@@ -1,8 +1,55 @@
 import type { CastProtocol } from './cast_protocol.js';
 
+/**
+ * Stable codes of every error the library throws or rejects with; callers and
+ * tests branch on these, never on message text.
+ */
+export const OndrelErrorCode = Object.freeze({
+  /** A library failure with no narrower code. */
+  cast: 'ONDREL_CAST',
+  /** A peer broke its protocol (malformed answer, missing field). */
+  protocol: 'ONDREL_PROTOCOL',
+  invalidState: 'ONDREL_INVALID_STATE',
+  invalidArgument: 'ONDREL_INVALID_ARGUMENT',
+  /** A SOAP action got no answer in time. */
+  soapTimeout: 'ONDREL_SOAP_TIMEOUT',
+  /** The renderer answered with a UPnP fault; `upnpErrorCode` says which. */
+  soapFault: 'ONDREL_SOAP_FAULT',
+  /** A peer answered an HTTP status that means failure. */
+  httpStatus: 'ONDREL_HTTP_STATUS',
+  /** An answer read whole was larger than its cap. */
+  bodyTooLarge: 'ONDREL_BODY_TOO_LARGE',
+  /** A fetch of something another host names did not finish in time. */
+  fetchTimeout: 'ONDREL_FETCH_TIMEOUT',
+  /** A peer could not be reached at all (refused, reset, unreachable). */
+  unreachable: 'ONDREL_UNREACHABLE',
+  /** The renderer's sink list has nothing that fits the media. */
+  mediaTypeUnsupported: 'ONDREL_MEDIA_TYPE_UNSUPPORTED',
+  /** The media's source failed while the renderer fetched it (upstream status, unreadable file). */
+  sourceFailed: 'ONDREL_SOURCE_FAILED',
+  /** The renderer stopped answering during a cast. */
+  rendererGone: 'ONDREL_RENDERER_GONE',
+  /** The renderer never started playing what it was given. */
+  noPlayback: 'ONDREL_NO_PLAYBACK',
+  /** A local file that cannot be read (missing, no permission, not a file). */
+  fileUnreadable: 'ONDREL_FILE_UNREADABLE',
+});
+export type OndrelErrorCode = (typeof OndrelErrorCode)[keyof typeof OndrelErrorCode];
+
+export interface CastErrorOptions extends ErrorOptions {
+  /** Overrides the class's default code. */
+  readonly code?: OndrelErrorCode;
+}
+
 /** Base of the library's protocol failures. */
 export class CastException extends Error {
   override readonly name: string = 'CastException';
+  readonly code: OndrelErrorCode;
+
+  constructor(message: string, options?: CastErrorOptions) {
+    super(message, options);
+    this.code = options?.code ?? OndrelErrorCode.cast;
+  }
 
   override toString(): string {
     return `CastException: ${this.message}`;
@@ -15,9 +62,9 @@ export class ProtocolException extends CastException {
   constructor(
     readonly protocol: CastProtocol,
     message: string,
-    options?: ErrorOptions,
+    options?: CastErrorOptions,
   ) {
-    super(message, options);
+    super(message, { ...options, code: options?.code ?? OndrelErrorCode.protocol });
   }
 
   override toString(): string {
@@ -28,6 +75,7 @@ export class ProtocolException extends CastException {
 /** Misuse: an operation asked for in a state that does not allow it. */
 export class InvalidStateError extends Error {
   override readonly name: string = 'InvalidStateError';
+  readonly code: OndrelErrorCode = OndrelErrorCode.invalidState;
 
   override toString(): string {
     return `Bad state: ${this.message}`;
@@ -37,10 +85,22 @@ export class InvalidStateError extends Error {
 /** Misuse: an argument the operation cannot work with. */
 export class InvalidArgumentError extends Error {
   override readonly name: string = 'InvalidArgumentError';
+  readonly code: OndrelErrorCode = OndrelErrorCode.invalidArgument;
 
   override toString(): string {
     return `Invalid argument(s): ${this.message}`;
   }
+}
+
+/** The library code an error carries, looking through causes; undefined for foreign errors. */
+export function errorCode(error: unknown): OndrelErrorCode | undefined {
+  const known: ReadonlySet<string> = new Set(Object.values(OndrelErrorCode));
+  for (let current = error, depth = 0; current instanceof Error && depth < 4; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && known.has(code)) return code as OndrelErrorCode;
+    current = current.cause;
+  }
+  return undefined;
 }
 
 /** The text form of anything thrown; this is what reaches log lines and user messages. */

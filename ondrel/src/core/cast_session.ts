@@ -2,7 +2,7 @@ import { Broadcast, type EventStream } from '../utils/broadcast.js';
 import { defineEnum, enumText, type MemberOf } from '../utils/enum_text.js';
 import { CastLogger } from '../utils/logger.js';
 import type { CastDevice } from './cast_device.js';
-import { errorText, InvalidStateError } from './cast_exceptions.js';
+import { errorText, InvalidStateError, type CastException } from './cast_exceptions.js';
 import type { CastMedia } from './cast_media.js';
 
 export const SessionState = defineEnum('SessionState', [
@@ -72,6 +72,7 @@ export abstract class CastSession {
   private readonly positions = new Broadcast<number>(reportListenerFailure);
   private readonly durations = new Broadcast<number>(reportListenerFailure);
   private readonly volumes = new Broadcast<number>(reportListenerFailure);
+  private readonly castFailures = new Broadcast<CastException>(reportListenerFailure);
 
   constructor(readonly device: CastDevice) {}
 
@@ -93,6 +94,18 @@ export abstract class CastSession {
 
   get volumeStream(): EventStream<number> {
     return this.volumes.stream;
+  }
+
+  /**
+   * Failures that end a cast after its load succeeded: the media's source failed,
+   * the renderer stopped answering, or it never played. Each carries a code.
+   */
+  get failureStream(): EventStream<CastException> {
+    return this.castFailures.stream;
+  }
+
+  protected reportFailure(error: CastException): void {
+    this.castFailures.add(error);
   }
 
   updatePosition(positionMs: number): void {

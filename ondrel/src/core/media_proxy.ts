@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { interceptors, type Agent, type Dispatcher } from 'undici';
 
+import { Broadcast, type EventStream } from '../utils/broadcast.js';
 import { createUpstreamClient } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { NetworkUtils } from '../utils/network_utils.js';
@@ -10,6 +11,7 @@ import { errorText, InvalidArgumentError, InvalidStateError } from './cast_excep
 import { HlsStreamHandler } from './hls_stream_proxy.js';
 import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.js';
 import type { MediaSource } from './media_source.js';
+import type { ProxySourceFailure } from './proxy_source_failure.js';
 import { addCorsHeaders } from './proxy_cors.js';
 import { formatRequestHeaders, summarizeUrl } from './proxy_log.js';
 import { ProxyRequest, type ProxyContext } from './proxy_request.js';
@@ -74,6 +76,9 @@ export class MediaProxy {
   private readonly _createHttpClient: () => Agent;
   private readonly _random: RandomIndex;
   private readonly _context: ProxyContext;
+  private readonly _sourceFailures = new Broadcast<ProxySourceFailure>((error) => {
+    CastLogger.error(`MediaProxy: source-failure listener failed: ${errorText(error)}`);
+  });
 
   constructor(options: MediaProxyOptions = {}) {
     this._localAddressFor = options.localAddressFor ?? defaultLocalAddress;
@@ -103,6 +108,11 @@ export class MediaProxy {
   /** "http://" + host + ":" + port while started, without a trailing slash. */
   get baseUrl(): string | undefined {
     return this._baseUrl;
+  }
+
+  /** Media the renderer asked for and could not be given (upstream error, failed read). */
+  get sourceFailures(): EventStream<ProxySourceFailure> {
+    return this._sourceFailures.stream;
   }
 
   get isStarted(): boolean {
