@@ -6,6 +6,7 @@ export { startRenderer, type LabRenderer, type RendererOptions } from './gmediar
 export { runCommand, type CommandResult } from './run_command.js';
 export {
   makeMp4Clip,
+  makeMediaFile,
   makeVodHls,
   makeMasterHls,
   makeAltAudioHls,
@@ -14,6 +15,8 @@ export {
   serveDirectory,
   type MediaOptions,
   type Mp4Clip,
+  type MediaFile,
+  type MediaFileKind,
   type VodHls,
   type MasterHls,
   type AltAudioHls,

@@ -639,3 +639,65 @@ export async function serveDirectory(dir: string, host = '127.0.0.1'): Promise<S
     },
   };
 }
+
+/** The kinds of file a user casts, each as ffmpeg writes it. */
+export type MediaFileKind = 'mp4' | 'mkv' | 'webm' | 'ts' | 'mp3' | 'm4a' | 'jpeg' | 'png';
+
+export interface MediaFile {
+  readonly kind: MediaFileKind;
+  readonly path: string;
+  /** 0 for pictures. */
+  readonly durationMs: number;
+}
+
+const PICTURE_KINDS: ReadonlySet<MediaFileKind> = new Set(['jpeg', 'png']);
+const AUDIO_ONLY_KINDS: ReadonlySet<MediaFileKind> = new Set(['mp3', 'm4a']);
+
+function codecArgs(kind: MediaFileKind): string[] {
+  switch (kind) {
+    case 'mp4':
+      return [...h264Args(1), ...AAC_ARGS, '-movflags', '+faststart'];
+    case 'mkv':
+    case 'ts':
+      return [...h264Args(1), ...AAC_ARGS];
+    case 'webm':
+      return ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k', '-c:a', 'libopus', '-ac', '1'];
+    case 'mp3':
+      return ['-vn', '-c:a', 'libmp3lame', '-b:a', '64k', '-ac', '1'];
+    case 'm4a':
+      return ['-vn', ...AAC_ARGS];
+    case 'jpeg':
+    case 'png':
+      return ['-frames:v', '1', '-update', '1'];
+  }
+}
+
+const FILE_EXTENSION: Readonly<Record<MediaFileKind, string>> = {
+  mp4: 'mp4',
+  mkv: 'mkv',
+  webm: 'webm',
+  ts: 'ts',
+  mp3: 'mp3',
+  m4a: 'm4a',
+  jpeg: 'jpg',
+  png: 'png',
+};
+
+/** A short file of one kind: the test pattern and tone, or one frame of it for pictures. */
+export async function makeMediaFile(
+  kind: MediaFileKind,
+  options: MediaOptions & { readonly seconds: number },
+): Promise<MediaFile> {
+  checkPositive('seconds', options.seconds);
+  const picture = PICTURE_KINDS.has(kind);
+  const fileName = `media.${FILE_EXTENSION[kind]}`;
+  const inputs = picture
+    ? lavfiInputs(1).slice(0, 4)
+    : AUDIO_ONLY_KINDS.has(kind)
+      ? lavfiInputs(options.seconds).slice(4)
+      : lavfiInputs(options.seconds);
+  const dir = await ensureBuilt(options, `${kind}-${picture ? 'still' : `${options.seconds}s`}`, (scratch) =>
+    ffmpeg([...inputs, ...codecArgs(kind), ...BITEXACT, join(scratch, fileName)]),
+  );
+  return { kind, path: join(dir, fileName), durationMs: picture ? 0 : options.seconds * 1000 };
+}
