@@ -6,14 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   createCastLogBridge,
-  FileOutput,
   FramedLogger,
   openAppLog,
   type AppLogger,
-  type LogOutput,
   type OpenedLog,
 } from './app_logger.js';
 import { entryFileText, formatLogEntry } from './log_entry_format.js';
+import { FileOutput, type LogOutput } from './log_file_output.js';
 
 const TIME = new Date(2026, 5, 1, 12, 0, 0, 7);
 const clock = () => TIME;
@@ -26,7 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const log of opened.splice(0)) await log.file.close();
+  for (const log of opened.splice(0)) await log.close();
   await rm(tmp, { recursive: true, force: true });
 });
 
@@ -140,7 +139,9 @@ describe('FramedLogger', () => {
 describe('FileOutput', () => {
   it('reports a file that cannot be opened once and keeps the caller going', async () => {
     const failures: unknown[] = [];
-    const file = FileOutput.append(path.join(tmp, 'missing', 'vorlix.log'), (e) => failures.push(e));
+    const file = FileOutput.append(path.join(tmp, 'missing', 'vorlix.log'), {
+      reportFailure: (e) => failures.push(e),
+    });
     file.write(['a']);
     await file.flush();
     file.write(['b']);
