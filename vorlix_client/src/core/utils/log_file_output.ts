@@ -123,16 +123,20 @@ export class FileOutput implements LogOutput {
   private async replaceFile(old: WriteStream): Promise<void> {
     await endStream(old, this.failed);
     if (this.failed) return;
+    let renamed = true;
     try {
       await rotateLogFile(this.filePath);
     } catch (error) {
       // keep appending to the same file; the next try comes one limit later
+      renamed = false;
       this.options.reportFailure(error);
     }
     this.size = 0;
     this.stream = this.openStream();
-    // a new file holding only its opening entries is never rotated, however small the limit
-    for (const lines of this.options.openingEntries?.() ?? []) this.writeText(entryFileText(lines), false);
+    if (renamed) {
+      // a new file holding only its opening entries is never rotated, however small the limit
+      for (const lines of this.options.openingEntries?.() ?? []) this.writeText(entryFileText(lines), false);
+    }
     this.drainHeld();
   }
 
