@@ -23,6 +23,11 @@ export const LOG_FILE_LABEL = '日志文件：';
 export const FRAMEWORK_ERROR_MESSAGE = 'React 框架错误';
 export const UNCAUGHT_ERROR_MESSAGE = '未捕获异步错误';
 
+/** What every log file opens with: at start, and again after each rotation. */
+export function logOpeningMessages(filePath: string): readonly string[] {
+  return [START_BANNER, LOG_FILE_LABEL + filePath];
+}
+
 /** An error the interface reports (a render error, a failed effect, …). */
 export type FrameworkErrorHook = (error: unknown, stack?: string) => void;
 
@@ -77,12 +82,11 @@ export function installUncaughtErrorHooks(source: UncaughtErrorSource = process)
  */
 export async function prepareApp(options: StartOptions = {}): Promise<void> {
   // the desktop host has no interface binding to initialise before platform services
-  await initLogger(options.log);
+  await initLogger({ ...options.log, openingMessages: logOpeningMessages });
   CastLogger.onLog = createCastLogBridge(appLogger);
   // the framework hook reaches the interface through startUserInterface's context
   installUncaughtErrorHooks(options.uncaughtErrors);
-  appLogger.info(START_BANNER);
-  appLogger.info(LOG_FILE_LABEL + logFilePath());
+  for (const message of logOpeningMessages(logFilePath())) appLogger.info(message);
   await cleanupCastCache();
 }
 

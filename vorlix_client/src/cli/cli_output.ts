@@ -1,10 +1,47 @@
+import {
+  BROKEN_PIPE_CODE,
+  ConsoleStream,
+  processConsole,
+  type ConsoleGone,
+} from '../core/utils/console_streams.js';
+
 /** Where a command prints: results to stdout, problems to stderr. */
 export interface CliOutput {
   out(line: string): void;
   err(line: string): void;
 }
 
+/** Writes nothing more to a stream whose reader has gone, and never throws for it. */
 export const processOutput: CliOutput = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
+  out: (line) => processConsole().write(ConsoleStream.stdout, `${line}\n`),
+  err: (line) => processConsole().write(ConsoleStream.stderr, `${line}\n`),
 };
+
+/** 128 + SIGPIPE: what a shell shows for a tool whose reader closed the pipe (`yes | head -1`). */
+export const EXIT_BROKEN_PIPE = 141;
+/** stdout failed some other way (a full disk under a redirect, …): the output is incomplete. */
+export const EXIT_OUTPUT_FAILED = 1;
+
+/** Resolves with how the process's stdout went away, once it does. */
+export function whenStdoutGone(): Promise<ConsoleGone> {
+  const streams = processConsole();
+  return new Promise((resolve) => {
+    const already = streams.goneState(ConsoleStream.stdout);
+    if (already) {
+      resolve(already);
+      return;
+    }
+    const unsubscribe = streams.onGone((gone) => {
+      if (gone.stream !== ConsoleStream.stdout) return;
+      unsubscribe();
+      resolve(gone);
+    });
+  });
+}
+
+/** The exit code of a command whose stdout went away, or undefined while stdout is there. */
+export function goneStdoutExitCode(): number | undefined {
+  const gone = processConsole().goneState(ConsoleStream.stdout);
+  if (gone === undefined) return undefined;
+  return gone.code === BROKEN_PIPE_CODE ? EXIT_BROKEN_PIPE : EXIT_OUTPUT_FAILED;
+}

@@ -1,19 +1,21 @@
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
+  consoleGoneMessage,
   createCastLogBridge,
-  FileOutput,
   FramedLogger,
   openAppLog,
   type AppLogger,
-  type LogOutput,
   type OpenedLog,
 } from './app_logger.js';
-import { entryFileText, formatLogEntry } from './log_entry_format.js';
+import { ConsoleStreams } from './console_streams.js';
+import { entryFileText, formatLogEntry, TOP_LINE } from './log_entry_format.js';
+import { FileOutput, type LogOutput } from './log_file_output.js';
 
 const TIME = new Date(2026, 5, 1, 12, 0, 0, 7);
 const clock = () => TIME;
@@ -26,7 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const log of opened.splice(0)) await log.file.close();
+  for (const log of opened.splice(0)) await log.close();
   await rm(tmp, { recursive: true, force: true });
 });
 
@@ -86,6 +88,87 @@ describe('openAppLog', () => {
   });
 });
 
+describe('openAppLog with a console that goes away', () => {
+  /** A stdout whose reader leaves after `keep` writes, as `vorlix --verbose … | head -1` does. */
+  function closingConsole(keep: number) {
+    const printed: string[] = [];
+    const failures: string[] = [];
+    const stdout = new Writable({
+      decodeStrings: false,
+      write(chunk: string, _encoding, done) {
+        if (printed.length >= keep) done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        else {
+          printed.push(chunk);
+          done();
+        }
+      },
+    });
+    const stderr = new Writable({
+      decodeStrings: false,
+      write(chunk: string, _encoding, done) {
+        failures.push(chunk);
+        done();
+      },
+    });
+    return { streams: new ConsoleStreams({ stdout, stderr }), printed, failures };
+  }
+
+  it('stops printing, keeps every entry in the file and says so there once', async () => {
+    const terminal = closingConsole(1);
+    const log = await open({ console: true, consoleStreams: terminal.streams });
+    for (let i = 0; i < 50; i += 1) {
+      log.logger.info(`entry ${i}`);
+      // the failure of a write is known a tick later
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await log.file.flush();
+    const text = await readFile(log.filePath, 'utf8');
+    const gone = consoleGoneMessage({ stream: 'stdout', code: 'EPIPE' });
+    expect(text.split(`│ ${gone}\n`)).toHaveLength(2);
+    for (let i = 0; i < 50; i += 1) expect(text).toContain(`│ entry ${i}\n`);
+    expect(terminal.printed).toEqual([TOP_LINE + '\n']);
+    // a gone console is not a failure of the log
+    expect(terminal.failures).toEqual([]);
+  });
+
+  it('notes a console that goes away even when the log is kept off it', async () => {
+    const terminal = closingConsole(0);
+    const log = await open({ console: false, consoleStreams: terminal.streams });
+    terminal.streams.write('stdout', 'a command result\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    await log.file.flush();
+    expect(await readFile(log.filePath, 'utf8')).toBe(
+      plainEntry(consoleGoneMessage({ stream: 'stdout', code: 'EPIPE' })),
+    );
+  });
+});
+
+describe('openAppLog rotation', () => {
+  const opening = (filePath: string) => ['banner', `path ${filePath}`];
+
+  it('starts a new file with the opening messages once the file passes its limit', async () => {
+    const limit = 3 * Buffer.byteLength(plainEntry('entry 0'));
+    const log = await open({ rotateAtBytes: limit, openingMessages: opening });
+    for (let i = 0; i < 4; i += 1) log.logger.info(`entry ${i}`);
+    await log.file.flush();
+    expect(await readFile(log.filePath + '.1', 'utf8')).toBe(
+      ['entry 0', 'entry 1', 'entry 2', 'entry 3'].map(plainEntry).join(''),
+    );
+    expect(await readFile(log.filePath, 'utf8')).toBe(opening(log.filePath).map(plainEntry).join(''));
+  });
+
+  it('rotates a file left over the limit by an earlier run before this run writes', async () => {
+    const logDir = path.join(tmp, 'support', 'vorlix', 'logs');
+    await mkdir(logDir, { recursive: true });
+    await writeFile(path.join(logDir, 'vorlix.log'), 'y'.repeat(6000));
+    const log = await open({ rotateAtBytes: 5000, openingMessages: opening });
+    log.logger.info('banner');
+    await log.file.flush();
+    expect(await readFile(log.filePath + '.1', 'utf8')).toBe('y'.repeat(6000));
+    expect(await readFile(log.filePath, 'utf8')).toBe(plainEntry('banner'));
+  });
+});
+
 describe('FramedLogger', () => {
   const recording = () => {
     const entries: (readonly string[])[] = [];
@@ -140,7 +223,9 @@ describe('FramedLogger', () => {
 describe('FileOutput', () => {
   it('reports a file that cannot be opened once and keeps the caller going', async () => {
     const failures: unknown[] = [];
-    const file = FileOutput.append(path.join(tmp, 'missing', 'vorlix.log'), (e) => failures.push(e));
+    const file = FileOutput.append(path.join(tmp, 'missing', 'vorlix.log'), {
+      reportFailure: (e) => failures.push(e),
+    });
     file.write(['a']);
     await file.flush();
     file.write(['b']);

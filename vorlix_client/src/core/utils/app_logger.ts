@@ -1,12 +1,12 @@
 /**
- * The application log: every entry is framed and goes to the console and to
- * `<support dir>/logs/vorlix.log`, which only ever grows.
+ * The application log: every entry is framed and goes to the console (while
+ * it is there) and to `<support dir>/logs/vorlix.log`, which is rotated to
+ * `vorlix.log.1` once it passes its size limit.
  *
- * `initLogger` makes the single process-wide logger; the `FramedLogger` it
- * makes owns the append stream.
+ * `initLogger` makes the single process-wide logger; the `OpenedLog` it makes
+ * owns the file output and its watch on the console.
  */
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,15 @@ import { fileURLToPath } from 'node:url';
 import { errorText, InvalidStateError, type CastLogHandler } from 'ondrel';
 
 import { getApplicationSupportDirectory } from '../app_paths.js';
-import { entryFileText, formatLogEntry, type StackReduction } from './log_entry_format.js';
+import { ConsoleStream, processConsole, type ConsoleGone, type ConsoleStreams } from './console_streams.js';
+import { formatLogEntry, type StackReduction } from './log_entry_format.js';
+import {
+  FileOutput,
+  LOG_ROTATE_BYTES,
+  rotateLogFile,
+  type FailureReporter,
+  type LogOutput,
+} from './log_file_output.js';
 
 export const LOG_DIR_NAME = 'logs';
 export const LOG_FILE_NAME = 'vorlix.log';
@@ -29,89 +37,31 @@ export interface AppLogger {
   error(message: string, error?: unknown, stack?: string): void;
 }
 
-/** One destination of entries. A throw here is caught by the logger. */
-export interface LogOutput {
-  write(lines: readonly string[]): void;
-}
-
 export type ConsolePrinter = (line: string) => void;
-/** Where failures of the outputs themselves are told. */
-export type FailureReporter = (error: unknown) => void;
-
-const printLine: ConsolePrinter = (line) => {
-  console.log(line);
-};
-
-const printFailure: FailureReporter = (error) => {
-  try {
-    console.error(`日志输出失败：${errorText(error)}`);
-    if (error instanceof Error && error.stack !== undefined) console.error(error.stack);
-  } catch {
-    // nowhere left to tell it
-  }
-};
 
 /** Each line of an entry printed on its own. */
 export class ConsoleOutput implements LogOutput {
-  constructor(private readonly print: ConsolePrinter = printLine) {}
+  constructor(private readonly print: ConsolePrinter) {}
 
   write(lines: readonly string[]): void {
     for (const line of lines) this.print(line);
   }
 }
 
-/**
- * Appends entries to one file. The stream queues writes until the file is
- * open, so entries land in call order even when logged right after creation.
- */
-export class FileOutput implements LogOutput {
-  private failed = false;
-  private lastWrite: Promise<void> = Promise.resolve();
-  private closed: Promise<void> | undefined;
+/** Prints lines on stdout, and failures of the outputs on stderr, while each is there. */
+function consolePrinters(streams: ConsoleStreams): { print: ConsolePrinter; reportFailure: FailureReporter } {
+  return {
+    print: (line) => streams.write(ConsoleStream.stdout, line + '\n'),
+    reportFailure: (error) => {
+      const stack = error instanceof Error && error.stack !== undefined ? error.stack + '\n' : '';
+      streams.write(ConsoleStream.stderr, `日志输出失败：${errorText(error)}\n${stack}`);
+    },
+  };
+}
 
-  private constructor(
-    private readonly stream: WriteStream,
-    private readonly reportFailure: FailureReporter,
-  ) {
-    stream.on('error', (error) => {
-      // told once; the stream is dead after its first error
-      if (this.failed) return;
-      this.failed = true;
-      this.reportFailure(error);
-    });
-  }
-
-  static append(filePath: string, reportFailure: FailureReporter = printFailure): FileOutput {
-    return new FileOutput(createWriteStream(filePath, { flags: 'a', encoding: 'utf8' }), reportFailure);
-  }
-
-  write(lines: readonly string[]): void {
-    if (this.failed || this.closed) return;
-    this.lastWrite = new Promise((resolve) => {
-      this.stream.write(entryFileText(lines), () => {
-        resolve();
-      });
-    });
-  }
-
-  /** Resolves once everything written so far has reached the file (or failed). */
-  flush(): Promise<void> {
-    return this.lastWrite;
-  }
-
-  close(): Promise<void> {
-    this.closed ??= new Promise((resolve) => {
-      if (this.failed) {
-        this.stream.destroy();
-        resolve();
-        return;
-      }
-      this.stream.end(() => {
-        resolve();
-      });
-    });
-    return this.closed;
-  }
+/** The file's one line about a console stream that went away; it is not written there again. */
+export function consoleGoneMessage(gone: ConsoleGone): string {
+  return `控制台 ${gone.stream} 已断开（${gone.code}），此后不再向它输出`;
 }
 
 export interface FramedLoggerOptions {
@@ -133,7 +83,7 @@ export class FramedLogger implements AppLogger {
 
   constructor(private readonly options: FramedLoggerOptions) {
     this.clock = options.clock ?? (() => new Date());
-    this.reportFailure = options.reportFailure ?? printFailure;
+    this.reportFailure = options.reportFailure ?? consolePrinters(processConsole()).reportFailure;
     this.reduction = options.reduction ?? { machineryLocations: MACHINERY_LOCATIONS };
   }
 
@@ -177,11 +127,17 @@ export class FramedLogger implements AppLogger {
 export interface OpenLogOptions {
   /** Write the console copy of each entry; off for commands that keep the console quiet. */
   readonly console?: boolean;
+  /** The console to print on and to watch; the process's own by default. */
+  readonly consoleStreams?: ConsoleStreams;
+  /** Prints one console line instead of the stdout of `consoleStreams`. */
   readonly print?: ConsolePrinter;
   readonly clock?: () => Date;
   readonly supportDirectory?: () => Promise<string>;
   readonly fallbackDirectory?: () => string;
   readonly reportFailure?: FailureReporter;
+  /** The messages a log file opens with (the start banner, the path); repeated after each rotation. */
+  readonly openingMessages?: (filePath: string) => readonly string[];
+  readonly rotateAtBytes?: number;
 }
 
 export interface OpenedLog {
@@ -189,6 +145,8 @@ export interface OpenedLog {
   readonly filePath: string;
   /** Owns the append stream. */
   readonly file: FileOutput;
+  /** Stops watching the console and closes the file once what was logged is in it. */
+  close(): Promise<void>;
 }
 
 /** Finds the log folder, creates it, and sets up the console and file outputs. */
@@ -200,16 +158,61 @@ export async function openAppLog(options: OpenLogOptions = {}): Promise<OpenedLo
   const logDir = path.join(base, LOG_DIR_NAME);
   await mkdir(logDir, { recursive: true });
   const filePath = path.join(logDir, LOG_FILE_NAME);
-  const reportFailure = options.reportFailure ?? printFailure;
-  const file = FileOutput.append(filePath, reportFailure);
-  const outputs: LogOutput[] =
-    options.console === false ? [file] : [new ConsoleOutput(options.print ?? printLine), file];
-  const logger = new FramedLogger({
-    outputs,
+  const streams = options.consoleStreams ?? processConsole();
+  const printers = consolePrinters(streams);
+  const reportFailure = options.reportFailure ?? printers.reportFailure;
+  const rotateAtBytes = options.rotateAtBytes ?? LOG_ROTATE_BYTES;
+  const clock = options.clock ?? (() => new Date());
+  const initialSize = await startingSize(filePath, rotateAtBytes, reportFailure);
+  const file = FileOutput.append(filePath, {
     reportFailure,
-    ...(options.clock ? { clock: options.clock } : {}),
+    initialSize,
+    rotateAtBytes,
+    openingEntries: () =>
+      (options.openingMessages?.(filePath) ?? []).map((message) =>
+        formatLogEntry({ message, time: clock() }),
+      ),
   });
-  return { logger, filePath, file };
+  const outputs: LogOutput[] =
+    options.console === false ? [file] : [new ConsoleOutput(options.print ?? printers.print), file];
+  const logger = new FramedLogger({ outputs, reportFailure, clock });
+  // the console itself no longer shows it, so the file keeps the one line saying so
+  const unwatch = streams.onGone((gone) => logger.warning(consoleGoneMessage(gone)));
+  return {
+    logger,
+    filePath,
+    file,
+    close: () => {
+      unwatch();
+      return file.close();
+    },
+  };
+}
+
+/**
+ * The size the file is appended at. A file left over the limit by an earlier
+ * run is rotated now, so this run's file opens with this run's start entries.
+ */
+async function startingSize(
+  filePath: string,
+  rotateAtBytes: number,
+  reportFailure: FailureReporter,
+): Promise<number> {
+  let size: number;
+  try {
+    size = (await stat(filePath)).size;
+  } catch {
+    // no file yet (or none readable: opening it reports why)
+    return 0;
+  }
+  if (size <= rotateAtBytes) return size;
+  try {
+    await rotateLogFile(filePath);
+    return 0;
+  } catch (error) {
+    reportFailure(error);
+    return size;
+  }
 }
 
 async function supportBase(

@@ -1,0 +1,165 @@
+/**
+ * The log file: entries appended in call order, and once the file passes its
+ * size limit it is renamed to `<name>.1` (replacing an older one) and a new
+ * file is started with the opening entries, as at start.
+ *
+ * `FileOutput` owns the append stream it has open at any time.
+ */
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rename } from 'node:fs/promises';
+
+import { entryFileText } from './log_entry_format.js';
+
+/** At one poll a second a session logs about 13 MB an hour; this keeps two files of a few hours. */
+export const LOG_ROTATE_BYTES = 8 * 1024 * 1024;
+/** What the previous file is renamed to: `vorlix.log` → `vorlix.log.1`. */
+export const ROTATED_SUFFIX = '.1';
+
+/** One destination of entries. A throw here is caught by the logger. */
+export interface LogOutput {
+  write(lines: readonly string[]): void;
+}
+
+/** Where failures of the outputs themselves are told. */
+export type FailureReporter = (error: unknown) => void;
+
+export interface FileOutputOptions {
+  readonly reportFailure: FailureReporter;
+  /** Bytes already in the file when it is opened. */
+  readonly initialSize?: number;
+  /** The file is rotated after the write that takes it past this many bytes. */
+  readonly rotateAtBytes?: number;
+  /** The framed entries a new file starts with after a rotation. */
+  readonly openingEntries?: () => readonly (readonly string[])[];
+}
+
+export class FileOutput implements LogOutput {
+  private stream: WriteStream | undefined;
+  private size: number;
+  private failed = false;
+  private lastWrite: Promise<void> = Promise.resolve();
+  /** Set while the old file is finished and renamed; entries wait in `held` meanwhile. */
+  private rotation: Promise<void> | undefined;
+  private readonly held: string[] = [];
+  private closed: Promise<void> | undefined;
+  private readonly rotateAtBytes: number;
+
+  private constructor(
+    private readonly filePath: string,
+    private readonly options: FileOutputOptions,
+  ) {
+    this.size = options.initialSize ?? 0;
+    this.rotateAtBytes = options.rotateAtBytes ?? LOG_ROTATE_BYTES;
+    this.stream = this.openStream();
+  }
+
+  static append(filePath: string, options: FileOutputOptions): FileOutput {
+    return new FileOutput(filePath, options);
+  }
+
+  write(lines: readonly string[]): void {
+    if (this.failed || this.closed) return;
+    const text = entryFileText(lines);
+    if (this.rotation) this.held.push(text);
+    else this.writeText(text);
+  }
+
+  /** Resolves once everything written so far has reached the file (or failed). */
+  async flush(): Promise<void> {
+    while (this.rotation) await this.rotation;
+    await this.lastWrite;
+  }
+
+  close(): Promise<void> {
+    this.closed ??= this.finish();
+    return this.closed;
+  }
+
+  private async finish(): Promise<void> {
+    while (this.rotation) await this.rotation;
+    const stream = this.stream;
+    this.stream = undefined;
+    if (stream) await endStream(stream, this.failed);
+  }
+
+  private openStream(): WriteStream {
+    const stream = createWriteStream(this.filePath, { flags: 'a', encoding: 'utf8' });
+    stream.on('error', (error) => {
+      // told once; the file output is dead after its first error
+      if (this.failed) return;
+      this.failed = true;
+      this.held.length = 0;
+      this.options.reportFailure(error);
+    });
+    return stream;
+  }
+
+  private writeText(text: string, mayRotate = true): void {
+    const stream = this.stream;
+    if (!stream || this.failed) return;
+    this.size += Buffer.byteLength(text, 'utf8');
+    this.lastWrite = new Promise((resolve) => {
+      stream.write(text, () => {
+        resolve();
+      });
+    });
+    if (mayRotate && this.size > this.rotateAtBytes) this.rotate(stream);
+  }
+
+  private rotate(old: WriteStream): void {
+    this.stream = undefined;
+    const rotation: Promise<void> = this.replaceFile(old).finally(() => {
+      // a rotation started while this one drained its held entries is the current one now
+      if (this.rotation === rotation) this.rotation = undefined;
+    });
+    this.rotation = rotation;
+  }
+
+  /**
+   * The old stream is ended before the rename, so every entry already handed to
+   * it lands in the renamed file; entries logged meanwhile are held and go,
+   * in order, to the new file after its opening entries.
+   */
+  private async replaceFile(old: WriteStream): Promise<void> {
+    await endStream(old, this.failed);
+    if (this.failed) return;
+    let renamed = true;
+    try {
+      await rotateLogFile(this.filePath);
+    } catch (error) {
+      // keep appending to the same file; the next try comes one limit later
+      renamed = false;
+      this.options.reportFailure(error);
+    }
+    this.size = 0;
+    this.stream = this.openStream();
+    if (renamed) {
+      // a new file holding only its opening entries is never rotated, however small the limit
+      for (const lines of this.options.openingEntries?.() ?? []) this.writeText(entryFileText(lines), false);
+    }
+    this.drainHeld();
+  }
+
+  private drainHeld(): void {
+    // a rotation started by one of these keeps the rest held for the next file
+    while (this.held.length > 0 && this.stream) this.writeText(this.held.shift()!);
+  }
+}
+
+/** Renames the log file to its rotated name, replacing an older rotated file. */
+export function rotateLogFile(filePath: string): Promise<void> {
+  return rename(filePath, filePath + ROTATED_SUFFIX);
+}
+
+function endStream(stream: WriteStream, failed: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (failed || stream.destroyed) {
+      stream.destroy();
+      resolve();
+      return;
+    }
+    stream.end(() => {
+      resolve();
+    });
+  });
+}
