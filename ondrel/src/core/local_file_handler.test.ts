@@ -47,7 +47,8 @@ describe('raw HTTP/1.0 file answers', () => {
     const url = proxy.registerFile(join(dir, 'movie.mp4'));
     const answer = await rawRequest(proxy.baseUrl!, pathOf(url));
     expect(answer.head).toBe(
-      'HTTP/1.0 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 1000\r\nAccept-Ranges: bytes\r\n\r\n',
+      'HTTP/1.0 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 1000\r\nAccept-Ranges: bytes\r\n' +
+        'transferMode.dlna.org: Streaming\r\n\r\n',
     );
     expect(answer.body.equals(content)).toBe(true);
     expect(log.has('DEBUG', 'Http10FileServer: GET video/mp4 full file (1000 bytes) status=200')).toBe(true);
@@ -68,7 +69,8 @@ describe('raw HTTP/1.0 file answers', () => {
     const length = last - first + 1;
     expect(answer.head).toBe(
       'HTTP/1.0 206 Partial Content\r\nContent-Type: video/mp4\r\n' +
-        `Content-Length: ${length}\r\nAccept-Ranges: bytes\r\nContent-Range: bytes ${first}-${last}/1000\r\n\r\n`,
+        `Content-Length: ${length}\r\nAccept-Ranges: bytes\r\nContent-Range: bytes ${first}-${last}/1000\r\n` +
+        'transferMode.dlna.org: Streaming\r\n\r\n',
     );
     expect(answer.body.equals(content.subarray(first, last + 1))).toBe(true);
     expect(log.has('DEBUG', `video/mp4 ${span} (${length} bytes) status=206`)).toBe(true);
@@ -264,7 +266,8 @@ describe('media sources and synthetic contents', () => {
     expect(url).toMatch(/\/file\/[a-z0-9]{16}\.ts$/);
     const answer = await rawRequest(proxy.baseUrl!, pathOf(url), { headers: { Range: 'bytes=2-4' } });
     expect(answer.head).toBe(
-      'HTTP/1.0 206 Partial Content\r\nContent-Type: video/mp2t\r\nContent-Length: 3\r\nAccept-Ranges: bytes\r\nContent-Range: bytes 2-4/10\r\n\r\n',
+      'HTTP/1.0 206 Partial Content\r\nContent-Type: video/mp2t\r\nContent-Length: 3\r\nAccept-Ranges: bytes\r\nContent-Range: bytes 2-4/10\r\n' +
+        'transferMode.dlna.org: Streaming\r\n\r\n',
     );
     expect(answer.body.toString()).toBe('234');
     expect(String(source)).toBe('MediaSource(video/mp2t, 10 bytes)');

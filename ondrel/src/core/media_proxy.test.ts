@@ -247,7 +247,7 @@ describe('transport-stream and alternate-audio routes', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('answers alt-audio with a token 404 with CORS and lists eight keys', async () => {
+  it('answers alt-audio with a token 404 with CORS, logging how many routes exist but none of their tokens', async () => {
     const keys = Array.from({ length: 10 }, () => proxy.registerHlsAsStream('http://x/').split('/').pop()!);
     const answer = await rawRequest(proxy.baseUrl!, '/alt-audio/tok123/seg0.ts');
     expect(answer.status).toBe(404);
@@ -255,9 +255,11 @@ describe('transport-stream and alternate-audio routes', () => {
     expect(
       log.has(
         'WARNING',
-        `MediaProxy: alt-audio route not found — token=tok123 (filename=seg0.ts, registered tokens: ${keys.slice(0, 8).join(', ')}, …)`,
+        'MediaProxy: alt-audio route not found — token=tok123 (filename=seg0.ts, 10 routes registered)',
       ),
     ).toBe(true);
+    const leaked = log.lines.filter((line) => keys.some((key) => line.message.includes(key)));
+    expect(leaked).toEqual([]);
   });
 
   it('answers alt-audio without a file name with a bare 404 and no warning', async () => {
