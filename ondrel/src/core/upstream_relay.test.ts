@@ -1,11 +1,21 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { captureLog, eventually, rawRequest, type RawAnswer } from '../../test/support/raw_http.js';
+import {
+  captureLog,
+  eventually,
+  hangUpAfterFirstBytes,
+  rawRequest,
+  type RawAnswer,
+} from '../../test/support/raw_http.js';
 import { createUpstreamClient } from '../utils/http_fetch.js';
-import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
+import {
+  collectSourceFailures,
+  failuresDelivered,
+  startLoopbackProxy,
+} from '../../test/support/loopback_proxy.js';
 import { MediaProxy } from './media_proxy.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
 import { identifyByteSignature } from './upstream_relay.js';
@@ -95,17 +105,6 @@ async function rewriteThrough(
     .toString('utf8')
     .split('\n')
     .filter((line) => line.startsWith('http'));
-}
-
-function collectFailures(): ProxySourceFailure[] {
-  const failures: ProxySourceFailure[] = [];
-  proxy.sourceFailures.listen((failure) => failures.push(failure));
-  return failures;
-}
-
-/** Lets the broadcast deliver what was emitted so far. */
-function delivered(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 function tokenOf(routeUrl: string): string {
@@ -304,17 +303,13 @@ describe('upstream relay', () => {
         upstreamClosed = true;
       });
     });
-    const url = new URL(proxy.registerRemote(`${upstreamBase}/endless.ts`));
-    await new Promise<void>((resolve) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port) });
-      socket.once('data', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    });
+    const failures = collectSourceFailures(proxy);
+    await hangUpAfterFirstBytes(proxy.registerRemote(`${upstreamBase}/endless.ts`));
     await eventually(() => upstreamClosed && log.has('DEBUG', 'MediaProxy: client closed the connection: '));
     expect(log.lines.filter((line) => line.level === 'ERROR')).toEqual([]);
+    await failuresDelivered();
+    // a hang-up is no failure of the source
+    expect(failures).toEqual([]);
   });
 
   it('answers 404 with CORS for a route of another kind', async () => {
@@ -390,58 +385,35 @@ describe('relay source failures', () => {
     [200, []],
   ])('an upstream %i is relayed as sent and reported as %j', async (status, expected) => {
     serve('/clip.mp4', status, { 'Content-Type': 'video/mp4' }, 'body');
-    const failures = collectFailures();
+    const failures = collectSourceFailures(proxy);
     const route = proxy.registerRemote(`${upstreamBase}/clip.mp4`);
     const answer = await fetchThrough(route);
     expect(answer.status).toBe(status);
-    await delivered();
+    await failuresDelivered();
     expect(failures).toEqual(expected.map((failure) => ({ token: tokenOf(route), ...failure })));
   });
 
   it('reports an unreachable upstream with its cause and no URL', async () => {
-    const failures = collectFailures();
+    const failures = collectSourceFailures(proxy);
     const route = proxy.registerRemote('http://user:pw@127.0.0.1:9/gone.ts');
     expect((await fetchThrough(route)).status).toBe(502);
-    await delivered();
+    await failuresDelivered();
     expect(failures).toEqual([
       { token: tokenOf(route), reason: 'the source could not be reached (ECONNREFUSED)' },
     ]);
   });
 
-  it('reports a body the upstream broke off, and a playlist too large to rewrite', async () => {
+  it('reports a body the upstream broke off', async () => {
     routes.set('/broken.ts', (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': String(188 * 100) });
       response.write(TS_WITHOUT_SI, () => setTimeout(() => response.destroy(), 50));
     });
-    const failures = collectFailures();
+    const failures = collectSourceFailures(proxy);
     const route = proxy.registerRemote(`${upstreamBase}/broken.ts`);
     await fetchThrough(route);
     await eventually(() => failures.length === 1);
-    expect(failures[0]).toEqual({
-      token: tokenOf(route),
-      reason: expect.stringMatching(/^the source broke off the transfer/),
-    });
-  });
-
-  it('reports nothing when the renderer hangs up', async () => {
-    routes.set('/endless.ts', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'video/mp2t' });
-      const timer = setInterval(() => response.write(TS_WITHOUT_SI), 5);
-      response.once('close', () => clearInterval(timer));
-    });
-    const failures = collectFailures();
-    const url = new URL(proxy.registerRemote(`${upstreamBase}/endless.ts`));
-    await new Promise<void>((resolve) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port) });
-      socket.once('data', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    });
-    await eventually(() => log.has('DEBUG', 'MediaProxy: client closed the connection: '));
-    await delivered();
-    expect(failures).toEqual([]);
+    expect(failures[0]!.token).toBe(tokenOf(route));
+    expect(failures[0]!.reason).toMatch(/^the source broke off the transfer/);
   });
 });
 
@@ -464,7 +436,7 @@ describe('relay time limits', () => {
     const route = slowProxy.registerRemote(`${upstreamBase}/slow.ts`);
     const answer = await rawRequest(slowProxy.baseUrl!, new URL(route).pathname);
     expect(answer.status).toBe(504);
-    await delivered();
+    await failuresDelivered();
     expect(failures).toEqual([
       { token: tokenOf(route), reason: 'the source did not answer in time (UND_ERR_HEADERS_TIMEOUT)' },
     ]);
