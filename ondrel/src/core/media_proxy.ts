@@ -271,8 +271,7 @@ export class MediaProxy {
   /** A byte source served like a local file; the extension (such as ".ts") ends the URL. */
   registerSource(source: MediaSource, extension = ''): string {
     const baseUrl = this._requireBaseUrl();
-    if (!MEDIA_TYPE_PATTERN.test(source.mimeType))
-      throw new InvalidArgumentError(`not a media type: ${source.mimeType}`);
+    checkedContentType(source.mimeType);
     if (!Number.isSafeInteger(source.length) || source.length < 0)
       throw new InvalidArgumentError(`not a length: ${source.length}`);
     if (!/^(\.[a-z0-9]+)?$/.test(extension)) throw new InvalidArgumentError(`not an extension: ${extension}`);
@@ -284,8 +283,7 @@ export class MediaProxy {
   /** An in-memory text. */
   registerSynthetic(body: string, contentType: string): string {
     const baseUrl = this._requireBaseUrl();
-    if (!MEDIA_TYPE_PATTERN.test(contentType))
-      throw new InvalidArgumentError(`not a media type: ${contentType}`);
+    checkedContentType(contentType);
     const token = this._token();
     this._syntheticContents.set(token, Object.freeze({ body, contentType }));
     return `${baseUrl}${SYNTHETIC_PREFIX}${token}`;
