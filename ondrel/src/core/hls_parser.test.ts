@@ -283,3 +283,30 @@ describe('HlsParser.rewritePlaylist', () => {
     );
   });
 });
+
+describe('HlsParser.rewritePlaylistNamingUrls', () => {
+  it('lists, in playlist order, every upstream URL the rewritten text sends through the proxy', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="audio/en.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1',
+      'hi/index.m3u8',
+      '#EXT-X-KEY:METHOD=AES-128,URI="/keys/1"',
+      '#EXTINF:4,',
+      'https://other.example/s1.ts',
+      '#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00Z',
+      'copied-unchanged.ts',
+      '#EXT-X-MAP:BYTERANGE="1@0"',
+      '',
+    ].join('\n');
+    const rewritten = HlsParser.rewritePlaylistNamingUrls(text, BASE, PROXY, TOKEN);
+    expect(rewritten.text).toBe(HlsParser.rewritePlaylist(text, BASE, PROXY, TOKEN));
+    expect(rewritten.relayedUrls).toEqual([
+      'http://cdn.example.com:8080/live/hls/audio/en.m3u8',
+      'http://cdn.example.com:8080/live/hls/hi/index.m3u8',
+      'http://cdn.example.com:8080/keys/1',
+      'https://other.example/s1.ts',
+    ]);
+    for (const url of rewritten.relayedUrls) expect(rewritten.text).toContain(encodeURIComponent(url));
+  });
+});

@@ -218,12 +218,7 @@ export class HlsParser {
     proxyBaseUrl: string,
     token: string,
   ): string {
-    const value = quotedAttribute(line, HlsParser._uriAttributeRegex);
-    if (value === undefined) return line;
-    const rewritten = HlsParser._buildProxyUrl(proxyBaseUrl, token, HlsParser.resolveUrl(value, playlistUrl));
-    const written = `URI="${value}"`;
-    const at = line.indexOf(written);
-    return `${line.slice(0, at)}URI="${rewritten}"${line.slice(at + written.length)}`;
+    return rewriteUriAttribute(line, playlistUrl, proxyBaseUrl, token).line;
   }
 
   /**
@@ -232,9 +227,20 @@ export class HlsParser {
    * read, so the line structure (carriage returns, final empty line) survives.
    */
   static rewritePlaylist(text: string, playlistUrl: string, proxyBaseUrl: string, token: string): string {
+    return HlsParser.rewritePlaylistNamingUrls(text, playlistUrl, proxyBaseUrl, token).text;
+  }
+
+  /** `rewritePlaylist`, also listing the upstream URLs that the rewritten text sends through the proxy. */
+  static rewritePlaylistNamingUrls(
+    text: string,
+    playlistUrl: string,
+    proxyBaseUrl: string,
+    token: string,
+  ): RewrittenPlaylist {
     let pendingUrl = false;
     let pendingIsSegment = false;
     let segmentNumber = 0;
+    const relayedUrls: string[] = [];
     const out = lines(text).map((line) => {
       const trimmed = trimWhite(line);
       if (trimmed === '') return line;
@@ -245,13 +251,16 @@ export class HlsParser {
       }
       if (pendingUrl && line.startsWith(BYTERANGE)) return line;
       if (URI_ATTRIBUTE_TAGS.some((tag) => line.startsWith(tag))) {
-        return HlsParser._rewriteUriAttribute(line, playlistUrl, proxyBaseUrl, token);
+        const rewritten = rewriteUriAttribute(line, playlistUrl, proxyBaseUrl, token);
+        if (rewritten.url !== undefined) relayedUrls.push(rewritten.url);
+        return rewritten.line;
       }
       if (pendingUrl && !line.startsWith('#')) {
         const url = HlsParser.resolveUrl(trimmed, playlistUrl);
         const isSegment = pendingIsSegment;
         pendingUrl = false;
         pendingIsSegment = false;
+        relayedUrls.push(url);
         if (!isSegment) return HlsParser._buildProxyUrl(proxyBaseUrl, token, url);
         segmentNumber += 1;
         return `${proxyBaseUrl}/stream/${token}/seg${segmentNumber}.ts?url=${encodeURIComponent(url)}`;
@@ -260,6 +269,28 @@ export class HlsParser {
       pendingIsSegment = false;
       return line;
     });
-    return out.join('\n');
+    return { text: out.join('\n'), relayedUrls };
   }
+}
+
+/** A rewritten playlist and, in playlist order, the absolute upstream URLs it now reaches through the proxy. */
+export interface RewrittenPlaylist {
+  readonly text: string;
+  readonly relayedUrls: readonly string[];
+}
+
+/** The line with its URI attribute pointed into the proxy, and the upstream URL it names (none without one). */
+function rewriteUriAttribute(
+  line: string,
+  playlistUrl: string,
+  proxyBaseUrl: string,
+  token: string,
+): { readonly line: string; readonly url: string | undefined } {
+  const value = quotedAttribute(line, HlsParser._uriAttributeRegex);
+  if (value === undefined) return { line, url: undefined };
+  const url = HlsParser.resolveUrl(value, playlistUrl);
+  const rewritten = HlsParser._buildProxyUrl(proxyBaseUrl, token, url);
+  const written = `URI="${value}"`;
+  const at = line.indexOf(written);
+  return { line: `${line.slice(0, at)}URI="${rewritten}"${line.slice(at + written.length)}`, url };
 }

@@ -22,6 +22,14 @@ const STREAM_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
 };
 
+/** What the proxy adds to one stream answer. */
+export interface StreamAnswerOptions {
+  /** headers of every 200 answer, winning over the defaults (the route's Content-Type among them) */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** hears why the stream could not be given: a playlist that could not be fetched or read */
+  readonly onFailure?: (error: unknown) => void;
+}
+
 const seconds3 = (ms: number) => (ms / MS_PER_SECOND).toFixed(3);
 const seconds1 = (ms: number) => (ms / MS_PER_SECOND).toFixed(1);
 
@@ -80,13 +88,19 @@ export class HlsStreamHandler {
   constructor(readonly httpClient: Dispatcher) {}
 
   /** Fills and closes the answer; never fails. */
-  async streamAsTransportStream(url: string, answer: ServerResponse, startAtMs: number): Promise<void> {
+  async streamAsTransportStream(
+    url: string,
+    answer: ServerResponse,
+    startAtMs: number,
+    options: StreamAnswerOptions = {},
+  ): Promise<void> {
+    const headers = options.headers ?? {};
     // a renderer hanging up mid-write must end the walk, not surface as an unhandled error
     answer.on('error', () => undefined);
     try {
       const text = await this._fetchString(url);
       if (!HlsParser.isMasterPlaylist(text)) {
-        await this._streamConcatenated(text, url, answer, startAtMs);
+        await this._streamConcatenated(text, url, answer, startAtMs, headers);
         return;
       }
       const variant = HlsParser.extractVariants(text, url)[0];
@@ -101,12 +115,13 @@ export class HlsStreamHandler {
         HlsParser.extractAudioRenditions(text, url).some((r) => r.groupId === group && r.uri !== undefined)
       ) {
         // the muxed path has no total duration, so it always starts at the first segment
-        await this._streamMuxedAltAudio(url, answer);
+        await this._streamMuxedAltAudio(url, answer, headers);
         return;
       }
       const variantText = await this._fetchString(variant.url);
-      await this._streamConcatenated(variantText, variant.url, answer, startAtMs);
+      await this._streamConcatenated(variantText, variant.url, answer, startAtMs, headers);
     } catch (error) {
+      options.onFailure?.(error);
       CastLogger.error(
         `HlsStreamHandler: failed to stream TS playlist: ${errorText(error)}\n${stackFrames(error)}`,
       );
@@ -146,6 +161,7 @@ export class HlsStreamHandler {
     playlistUrl: string,
     answer: ServerResponse,
     startAtMs: number,
+    extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<void> {
     const segments = HlsParser.extractSegments(text, playlistUrl);
     if (segments.length === 0) {
@@ -158,7 +174,7 @@ export class HlsStreamHandler {
     if (startAtMs > 0) {
       ({ first, startMs } = seekStart(segments, startAtMs));
       if (first === segments.length) {
-        answer.writeHead(STATUS_OK, { 'Content-Type': MPEG_TS });
+        answer.writeHead(STATUS_OK, { 'Content-Type': MPEG_TS, ...extraHeaders });
         answer.end();
         return;
       }
@@ -166,7 +182,7 @@ export class HlsStreamHandler {
         `HlsStreamHandler: time seek to ${seconds1(startAtMs)}s — skipping ${first}/${segments.length} segments, starting at ${seconds1(startMs)}s`,
       );
     }
-    const headers: Record<string, string> = { ...STREAM_HEADERS };
+    const headers: Record<string, string> = { ...STREAM_HEADERS, ...extraHeaders };
     if (totalMs !== undefined) {
       headers['TimeSeekRange.dlna.org'] =
         `npt=${seconds3(startMs)}-${seconds3(totalMs)}/${seconds3(totalMs)}`;
@@ -180,7 +196,11 @@ export class HlsStreamHandler {
     answer.end();
   }
 
-  async _streamMuxedAltAudio(masterUrl: string, answer: ServerResponse): Promise<void> {
+  async _streamMuxedAltAudio(
+    masterUrl: string,
+    answer: ServerResponse,
+    extraHeaders: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     const planner = new HlsAltAudioPlanner(this.httpClient);
     const plan = await planner.plan(masterUrl);
     if (plan === undefined) {
@@ -191,7 +211,7 @@ export class HlsStreamHandler {
     CastLogger.info(
       `HlsStreamHandler: streaming ${plan.segments.length} alt-audio segments as concatenated muxed TS`,
     );
-    answer.writeHead(STATUS_OK, STREAM_HEADERS);
+    answer.writeHead(STATUS_OK, { ...STREAM_HEADERS, ...extraHeaders });
     const leaving = new AbortController();
     const onClose = () => leaving.abort();
     answer.once('close', onClose);

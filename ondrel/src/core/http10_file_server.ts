@@ -6,6 +6,7 @@ import { InvalidArgumentError } from './cast_exceptions.js';
 import { fileMediaSource, type MediaSource } from './media_source.js';
 import { writeChunk } from './connection_writer.js';
 import { pumpFileSpan } from './file_span_pump.js';
+import type { AnswerHeader } from './proxy_dlna_headers.js';
 
 /** What a raw answer needs to know of the request. */
 export interface RawRequest {
@@ -58,8 +59,12 @@ export function resolveRange(header: string | undefined, length: number): Resolv
   return { status: 206, first: clamp(length - parseDecimal(tail, header), last), end: last };
 }
 
-/** The header block of a satisfiable answer, byte for byte. */
-export function rawHeaderBlock(source: MediaSource, range: ResolvedRange): string {
+/** The header block of a satisfiable answer, byte for byte; `extra` lines go last. */
+export function rawHeaderBlock(
+  source: MediaSource,
+  range: ResolvedRange,
+  extra: readonly AnswerHeader[] = [],
+): string {
   const lines = [
     range.status === 206 ? 'HTTP/1.0 206 Partial Content' : 'HTTP/1.0 200 OK',
     `Content-Type: ${source.mimeType}`,
@@ -67,6 +72,7 @@ export function rawHeaderBlock(source: MediaSource, range: ResolvedRange): strin
     'Accept-Ranges: bytes',
   ];
   if (range.status === 206) lines.push(`Content-Range: bytes ${range.first}-${range.end}/${source.length}`);
+  for (const [name, value] of extra) lines.push(`${name}: ${value}`);
   return lines.join(CRLF) + CRLF + CRLF;
 }
 
@@ -85,17 +91,27 @@ export class Http10FileServer {
     await Http10FileServer.serveFile(socket, { path, size, contentType }, request);
   }
 
-  /** `serve` for a file whose size the caller has just read. */
-  static async serveFile(socket: Socket, file: ServedFile, request: RawRequest): Promise<void> {
+  /** `serve` for a file whose size the caller has just read; `extra` header lines end the block. */
+  static async serveFile(
+    socket: Socket,
+    file: ServedFile,
+    request: RawRequest,
+    extra: readonly AnswerHeader[] = [],
+  ): Promise<void> {
     // the file's own span pump: same bytes as the source's openRead, through reused buffers
     const source = fileMediaSource(file.path, file.size, file.contentType);
-    await writeAnswer(socket, source, request, (start, end) =>
+    await writeAnswer(socket, { source, request, extra }, (start, end) =>
       pumpFileSpan(socket, file.path, { start, end }),
     );
   }
 
-  static async serveSource(socket: Socket, source: MediaSource, request: RawRequest): Promise<void> {
-    await writeAnswer(socket, source, request, async (first, end) => {
+  static async serveSource(
+    socket: Socket,
+    source: MediaSource,
+    request: RawRequest,
+    extra: readonly AnswerHeader[] = [],
+  ): Promise<void> {
+    await writeAnswer(socket, { source, request, extra }, async (first, end) => {
       for await (const chunk of source.openRead(first, end)) {
         if (chunk.length > 0) await writeChunk(socket, chunk);
       }
@@ -103,13 +119,20 @@ export class Http10FileServer {
   }
 }
 
+/** What one raw answer is made of. */
+interface RawAnswer {
+  readonly source: MediaSource;
+  readonly request: RawRequest;
+  readonly extra: readonly AnswerHeader[];
+}
+
 /** The answer for the request's Range; `sendBody` streams bytes first up to, not including, end. */
 async function writeAnswer(
   socket: Socket,
-  source: MediaSource,
-  request: RawRequest,
+  answer: RawAnswer,
   sendBody: (first: number, end: number) => Promise<void>,
 ): Promise<void> {
+  const { source, request, extra } = answer;
   const length = source.length;
   const range = resolveRange(request.range, length);
   if (!(range.end >= range.first && range.first < length)) {
@@ -124,7 +147,7 @@ async function writeAnswer(
   CastLogger.debug(
     `Http10FileServer: ${request.method} ${source.mimeType} ${span} (${spanBytes} bytes) status=${range.status}`,
   );
-  await writeChunk(socket, Buffer.from(rawHeaderBlock(source, range), 'utf8'));
+  await writeChunk(socket, Buffer.from(rawHeaderBlock(source, range, extra), 'utf8'));
   if (request.method === 'HEAD') return;
   await sendBody(range.first, range.end + 1);
 }

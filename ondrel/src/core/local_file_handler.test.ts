@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { captureLog, eventually, rawRequest } from '../../test/support/raw_http.js';
-import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
+import { captureLog, eventually, hangUpAfterFirstBytes, rawRequest } from '../../test/support/raw_http.js';
+import {
+  collectSourceFailures,
+  failuresDelivered,
+  startLoopbackProxy,
+} from '../../test/support/loopback_proxy.js';
 import type { MediaProxy } from './media_proxy.js';
 import { MediaSource } from './media_source.js';
 
@@ -47,7 +50,8 @@ describe('raw HTTP/1.0 file answers', () => {
     const url = proxy.registerFile(join(dir, 'movie.mp4'));
     const answer = await rawRequest(proxy.baseUrl!, pathOf(url));
     expect(answer.head).toBe(
-      'HTTP/1.0 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 1000\r\nAccept-Ranges: bytes\r\n\r\n',
+      'HTTP/1.0 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 1000\r\nAccept-Ranges: bytes\r\n' +
+        'transferMode.dlna.org: Streaming\r\n\r\n',
     );
     expect(answer.body.equals(content)).toBe(true);
     expect(log.has('DEBUG', 'Http10FileServer: GET video/mp4 full file (1000 bytes) status=200')).toBe(true);
@@ -68,7 +72,8 @@ describe('raw HTTP/1.0 file answers', () => {
     const length = last - first + 1;
     expect(answer.head).toBe(
       'HTTP/1.0 206 Partial Content\r\nContent-Type: video/mp4\r\n' +
-        `Content-Length: ${length}\r\nAccept-Ranges: bytes\r\nContent-Range: bytes ${first}-${last}/1000\r\n\r\n`,
+        `Content-Length: ${length}\r\nAccept-Ranges: bytes\r\nContent-Range: bytes ${first}-${last}/1000\r\n` +
+        'transferMode.dlna.org: Streaming\r\n\r\n',
     );
     expect(answer.body.equals(content.subarray(first, last + 1))).toBe(true);
     expect(log.has('DEBUG', `video/mp4 ${span} (${length} bytes) status=206`)).toBe(true);
@@ -137,17 +142,13 @@ describe('raw HTTP/1.0 file answers', () => {
   it('logs a renderer that hangs up mid-body at DEBUG, not ERROR', async () => {
     const big = join(dir, 'big.mp4');
     await writeFile(big, Buffer.alloc(64 * 1024 * 1024));
-    const url = new URL(proxy.registerFile(big));
-    await new Promise<void>((resolve) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port) });
-      socket.once('data', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    });
+    const failures = collectSourceFailures(proxy);
+    await hangUpAfterFirstBytes(proxy.registerFile(big));
     await eventually(() => log.has('DEBUG', 'MediaProxy: client closed the connection: '));
     expect(log.lines.filter((line) => line.level === 'ERROR')).toEqual([]);
+    await failuresDelivered();
+    // a hang-up is no failure of the source
+    expect(failures).toEqual([]);
     // the proxy still serves
     const after = await rawRequest(proxy.baseUrl!, pathOf(proxy.registerFile(join(dir, 'movie.mp4'))));
     expect(after.body.equals(content)).toBe(true);
@@ -264,7 +265,8 @@ describe('media sources and synthetic contents', () => {
     expect(url).toMatch(/\/file\/[a-z0-9]{16}\.ts$/);
     const answer = await rawRequest(proxy.baseUrl!, pathOf(url), { headers: { Range: 'bytes=2-4' } });
     expect(answer.head).toBe(
-      'HTTP/1.0 206 Partial Content\r\nContent-Type: video/mp2t\r\nContent-Length: 3\r\nAccept-Ranges: bytes\r\nContent-Range: bytes 2-4/10\r\n\r\n',
+      'HTTP/1.0 206 Partial Content\r\nContent-Type: video/mp2t\r\nContent-Length: 3\r\nAccept-Ranges: bytes\r\nContent-Range: bytes 2-4/10\r\n' +
+        'transferMode.dlna.org: Streaming\r\n\r\n',
     );
     expect(answer.body.toString()).toBe('234');
     expect(String(source)).toBe('MediaSource(video/mp2t, 10 bytes)');
@@ -298,5 +300,87 @@ describe('media sources and synthetic contents', () => {
 
   it('refuses a content type that could break the header block', () => {
     expect(() => proxy.registerSynthetic('x', 'text/plain\r\nX-Evil: 1')).toThrow(/not a media type/);
+  });
+});
+
+describe('file routes for DLNA renderers', () => {
+  it.each([
+    ['clip.ts', {}, 'video/mp2t', 'Streaming'],
+    ['clip.ts', { contentType: 'video/mpeg' }, 'video/mpeg', 'Streaming'],
+    ['photo', { contentType: 'image/jpeg' }, 'image/jpeg', 'Interactive'],
+    ['photo', {}, 'application/octet-stream', 'Streaming'],
+  ])('%s registered with %j is answered as %s, transferMode %s', async (name, options, type, mode) => {
+    await writeFile(join(dir, name), 'abc');
+    const answer = await rawRequest(proxy.baseUrl!, pathOf(proxy.registerFile(join(dir, name), options)));
+    expect(answer.head).toBe(
+      `HTTP/1.0 200 OK\r\nContent-Type: ${type}\r\nContent-Length: 3\r\nAccept-Ranges: bytes\r\n` +
+        `transferMode.dlna.org: ${mode}\r\n\r\n`,
+    );
+  });
+
+  it('answers the features of the announced protocolInfo when asked, and a default before one is set', async () => {
+    const url = proxy.registerFile(join(dir, 'movie.mp4'));
+    const asks = { headers: { 'getcontentFeatures.dlna.org': '1', Range: 'bytes=0-9' } };
+    const before = await rawRequest(proxy.baseUrl!, pathOf(url), asks);
+    expect(before.headers.get('contentfeatures.dlna.org')).toBe(
+      'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+    );
+    proxy.setRouteProtocolInfo(url, 'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01');
+    const after = await rawRequest(proxy.baseUrl!, pathOf(url), asks);
+    expect(after.head).toBe(
+      'HTTP/1.0 206 Partial Content\r\nContent-Type: video/mp4\r\nContent-Length: 10\r\nAccept-Ranges: bytes\r\n' +
+        'Content-Range: bytes 0-9/1000\r\ntransferMode.dlna.org: Streaming\r\n' +
+        'contentFeatures.dlna.org: DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01\r\n\r\n',
+    );
+    const head = await rawRequest(proxy.baseUrl!, pathOf(url), { ...asks, method: 'HEAD' });
+    expect(head.head).toBe(after.head);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('refuses a content type that could break the header block', () => {
+    expect(() => proxy.registerFile(join(dir, 'movie.mp4'), { contentType: 'video/mp4\r\nX: 1' })).toThrow(
+      /not a media type/,
+    );
+  });
+});
+
+describe('local source failures', () => {
+  const tokenOf = (url: string) => new URL(url).pathname.slice('/file/'.length, '/file/'.length + 16);
+
+  it.each([
+    ['a missing file', 'missing.mp4', 'the file could not be read (ENOENT)'],
+    ['a folder', 'folder.mp4', 'the path is not a regular file'],
+    ['a missing subtitle', 'missing.srt', 'the file could not be read (ENOENT)'],
+  ])('reports %s once, still answering 404 with CORS', async (_label, name, reason) => {
+    await mkdir(join(dir, 'folder.mp4'), { recursive: true });
+    const failures = collectSourceFailures(proxy);
+    const url = proxy.registerFile(join(dir, name));
+    const answer = await rawRequest(proxy.baseUrl!, pathOf(url));
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    await failuresDelivered();
+    expect(failures).toEqual([{ token: tokenOf(url), reason }]);
+  });
+
+  it('reports a source that fails mid-answer', async () => {
+    const failing = new MediaSource(10, 'video/mp2t', () => ({
+      [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('disk gone')) }),
+    }));
+    const failures = collectSourceFailures(proxy);
+    const url = proxy.registerSource(failing, '.ts');
+    await rawRequest(proxy.baseUrl!, pathOf(url));
+    await failuresDelivered();
+    expect(failures).toEqual([{ token: tokenOf(url), reason: 'the file could not be read' }]);
+  });
+
+  it.each([
+    ['an unknown token', '/file/aaaaaaaaaaaaaaaa.mp4', {}],
+    ['a span past the end', undefined, { Range: 'bytes=5000-' }],
+  ])('reports nothing for %s', async (_label, path, headers) => {
+    const failures = collectSourceFailures(proxy);
+    const target = path ?? pathOf(proxy.registerFile(join(dir, 'movie.mp4')));
+    await rawRequest(proxy.baseUrl!, target, { headers });
+    await failuresDelivered();
+    expect(failures).toEqual([]);
   });
 });

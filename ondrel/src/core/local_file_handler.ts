@@ -8,13 +8,25 @@ import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer
 import { Http10FileServer, type RawRequest } from './http10_file_server.js';
 import { readFileRange } from './media_source.js';
 import { addCorsHeaders } from './proxy_cors.js';
+import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER, type AnswerHeader } from './proxy_dlna_headers.js';
+import { fileFailureReason } from './proxy_failure_reason.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
-import { contentTypeForPath, isSubtitleFile, RouteType } from './proxy_routes.js';
-import { decodeSubtitleText, SubtitleConverter } from './subtitle_converter.js';
+import {
+  contentTypeForPath,
+  isSubtitleFile,
+  RouteType,
+  TOKEN_LENGTH,
+  type ProxyRoute,
+} from './proxy_routes.js';
+import {
+  decodeSubtitleText,
+  prepareSubtitle,
+  SRT_CONTENT_TYPE,
+  subtitleContentType,
+} from './subtitle_converter.js';
 
 const DECIMAL = /^\d+$/;
 const CRLF = '\r\n';
-const TIMESTAMP_MAP = 'X-TIMESTAMP-MAP';
 
 function rawRequest(request: ProxyRequest): RawRequest {
   return { method: request.method, range: request.range };
@@ -26,14 +38,32 @@ function notFound(request: ProxyRequest): void {
   request.response.end();
 }
 
-/** The size of a regular file, or undefined when there is none at the path. */
-async function fileSize(path: string): Promise<number | undefined> {
+/** The size of a regular file, or why there is none to serve at the path. */
+async function fileSize(path: string): Promise<{ readonly size: number } | { readonly failure: string }> {
   try {
     const stats = await stat(path);
-    return stats.isFile() ? stats.size : undefined;
-  } catch {
-    return undefined;
+    return stats.isFile() ? { size: stats.size } : { failure: 'the path is not a regular file' };
+  } catch (error) {
+    return { failure: fileFailureReason(error) };
   }
+}
+
+/** The route's token: the key without the extension kept in the URL. */
+function tokenOf(key: string): string {
+  return key.slice(0, TOKEN_LENGTH);
+}
+
+function rawAnswerHeaders(
+  request: ProxyRequest,
+  route: ProxyRoute,
+  contentType: string,
+): readonly AnswerHeader[] {
+  return dlnaAnswerHeaders({
+    contentType,
+    seek: 'bytes',
+    protocolInfo: route.protocolInfo,
+    getContentFeatures: request.header(GET_CONTENT_FEATURES_HEADER),
+  });
 }
 
 /**
@@ -43,7 +73,7 @@ async function fileSize(path: string): Promise<number | undefined> {
 async function serveRaw(
   request: ProxyRequest,
   context: ProxyContext,
-  errorPrefix: string,
+  failedAs: { readonly key: string; readonly errorPrefix: string },
   serve: (socket: Socket) => Promise<void>,
 ): Promise<void> {
   const socket = context.detach(request);
@@ -53,8 +83,12 @@ async function serveRaw(
   } catch (error) {
     failed = true;
     const text = errorText(error);
-    if (isClientHangUp(error, text)) CastLogger.debug(`MediaProxy: client closed the connection: ${text}`);
-    else CastLogger.error(errorPrefix + text);
+    if (isClientHangUp(error, text)) {
+      CastLogger.debug(`MediaProxy: client closed the connection: ${text}`);
+    } else {
+      CastLogger.error(failedAs.errorPrefix + text);
+      context.reportSourceFailure({ token: tokenOf(failedAs.key), reason: fileFailureReason(error) });
+    }
   } finally {
     if (failed) socket.destroy();
     else socket.destroySoon();
@@ -70,19 +104,29 @@ export async function handleFileRequest(
   const route = context.route(key);
   if (route?.type === RouteType.source && route.source !== undefined) {
     const source = route.source;
-    await serveRaw(request, context, 'MediaProxy: source serve error: ', (socket) =>
-      Http10FileServer.serveSource(socket, source, rawRequest(request)),
+    const headers = rawAnswerHeaders(request, route, source.mimeType);
+    await serveRaw(request, context, { key, errorPrefix: 'MediaProxy: source serve error: ' }, (socket) =>
+      Http10FileServer.serveSource(socket, source, rawRequest(request), headers),
     );
     return;
   }
-  const size = route?.type === RouteType.localFile ? await fileSize(route.target) : undefined;
-  if (route === undefined || size === undefined) {
+  if (route?.type !== RouteType.localFile) {
     notFound(request);
     return;
   }
+  const file = await fileSize(route.target);
+  if ('failure' in file) {
+    // the route exists, so the session handed this file to the TV: its owner must hear of it
+    context.reportSourceFailure({ token: tokenOf(key), reason: file.failure });
+    notFound(request);
+    return;
+  }
+  const { size } = file;
   const path = route.target;
   if (isSubtitleFile(path)) {
-    await answerSubtitle(request, path);
+    await answerSubtitle(request, path, (error) =>
+      context.reportSourceFailure({ token: tokenOf(key), reason: fileFailureReason(error) }),
+    );
     return;
   }
   const start = request.query.get('start');
@@ -91,33 +135,41 @@ export async function handleFileRequest(
     await answerVirtualSegment(request, path, start, end);
     return;
   }
-  await serveRaw(request, context, 'MediaProxy: raw socket file serve error: ', (socket) =>
-    Http10FileServer.serveFile(
-      socket,
-      { path, size, contentType: contentTypeForPath(path) },
-      rawRequest(request),
-    ),
+  const contentType = route.contentType ?? contentTypeForPath(path);
+  const headers = rawAnswerHeaders(request, route, contentType);
+  await serveRaw(
+    request,
+    context,
+    { key, errorPrefix: 'MediaProxy: raw socket file serve error: ' },
+    (socket) => Http10FileServer.serveFile(socket, { path, size, contentType }, rawRequest(request), headers),
   );
 }
 
-async function answerSubtitle(request: ProxyRequest, path: string): Promise<void> {
+/** `onReadFailure` hears of a file that could not be read; text that is not a subtitle is no such failure. */
+async function answerSubtitle(
+  request: ProxyRequest,
+  path: string,
+  onReadFailure: (error: unknown) => void,
+): Promise<void> {
   const { size } = await stat(path);
   // a subtitle is read whole; a huge file named .srt must not take the memory with it
   if (size > WHOLE_BODY_CAP_BYTES)
     throw new InvalidArgumentError(`subtitle file of ${size} bytes exceeds ${WHOLE_BODY_CAP_BYTES}`);
-  let text = decodeSubtitleText(await readFile(path));
-  const isSrt = SubtitleConverter.isSrt(text);
-  CastLogger.debug(`MediaProxy: local subtitle file (${text.length} chars, isSrt=${isSrt})`);
-  if (isSrt) {
-    text = SubtitleConverter.srtToVtt(text);
-    CastLogger.debug('MediaProxy: converted local SRT → VTT');
-  }
-  if (text.includes(TIMESTAMP_MAP)) text = SubtitleConverter.stripTimestampMap(text);
-  const bytes = Buffer.from(text, 'utf8');
+  const raw = await readFile(path).catch((error: unknown) => {
+    onReadFailure(error);
+    throw error;
+  });
+  const original = decodeSubtitleText(raw);
+  const prepared = prepareSubtitle(original);
+  CastLogger.debug(
+    `MediaProxy: local subtitle file (${original.length} chars, isSrt=${prepared.convertedSrt})`,
+  );
+  if (prepared.convertedSrt) CastLogger.debug('MediaProxy: converted local SRT → VTT');
+  const bytes = Buffer.from(prepared.text, 'utf8');
   const response = request.response;
   addCorsHeaders(response, request.origin);
   response.statusCode = 200;
-  response.setHeader('Content-Type', SubtitleConverter.isVtt(text) ? 'text/vtt' : 'text/srt');
+  response.setHeader('Content-Type', subtitleContentType(prepared.text, SRT_CONTENT_TYPE));
   response.setHeader('Content-Length', String(bytes.length));
   if (request.method === 'HEAD') response.end();
   else response.end(bytes);

@@ -1,9 +1,11 @@
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { createServer, Agent as HttpAgent, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
+import { collectSourceFailures, failuresDelivered } from '../../test/support/loopback_proxy.js';
 import { captureLog, rawRequest } from '../../test/support/raw_http.js';
-import { InvalidStateError } from './cast_exceptions.js';
+import { InvalidStateError, OndrelErrorCode } from './cast_exceptions.js';
 import { CastMediaType } from './cast_media.js';
 import { MediaProxy } from './media_proxy.js';
 import { DefaultMediaTransformer } from './media_transformer.js';
@@ -247,7 +249,7 @@ describe('transport-stream and alternate-audio routes', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('answers alt-audio with a token 404 with CORS and lists eight keys', async () => {
+  it('answers alt-audio with a token 404 with CORS, logging how many routes exist but none of their tokens', async () => {
     const keys = Array.from({ length: 10 }, () => proxy.registerHlsAsStream('http://x/').split('/').pop()!);
     const answer = await rawRequest(proxy.baseUrl!, '/alt-audio/tok123/seg0.ts');
     expect(answer.status).toBe(404);
@@ -255,15 +257,54 @@ describe('transport-stream and alternate-audio routes', () => {
     expect(
       log.has(
         'WARNING',
-        `MediaProxy: alt-audio route not found — token=tok123 (filename=seg0.ts, registered tokens: ${keys.slice(0, 8).join(', ')}, …)`,
+        'MediaProxy: alt-audio route not found — token=tok123 (filename=seg0.ts, 10 routes registered)',
       ),
     ).toBe(true);
+    const leaked = log.lines.filter((line) => keys.some((key) => line.message.includes(key)));
+    expect(leaked).toEqual([]);
   });
 
   it('answers alt-audio without a file name with a bare 404 and no warning', async () => {
     const answer = await rawRequest(proxy.baseUrl!, '/alt-audio/tok123');
     expect(answer.head).toBe('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
     expect(log.lines.some((l) => l.level === 'WARNING')).toBe(false);
+  });
+});
+
+describe('route protocolInfo and source failures', () => {
+  beforeEach(async () => {
+    await proxy.start('tv');
+  });
+
+  it('ignores a protocolInfo for a URL that names no route, and refuses one that is not a protocolInfo', () => {
+    const url = proxy.registerFile('/a.mp4');
+    for (const other of [
+      'http://elsewhere/file/x.mp4',
+      `${proxy.baseUrl!}/file/unknown.mp4`,
+      `${proxy.baseUrl!}/x`,
+    ])
+      expect(() => proxy.setRouteProtocolInfo(other, 'http-get:*:video/mp4:*')).not.toThrow();
+    expect(() => proxy.setRouteProtocolInfo(url, 'video/mp4')).toThrow(
+      expect.objectContaining({ code: OndrelErrorCode.invalidArgument }),
+    );
+  });
+
+  it('reports a ts-stream playlist that cannot be fetched, and one that lists nothing', async () => {
+    const errorPage = createServer((_request, response) => response.writeHead(404).end('<html>gone</html>'));
+    await new Promise<void>((resolve) => errorPage.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => errorPage.close(() => resolve())));
+    const failures = collectSourceFailures(proxy);
+    const down = proxy.registerHlsAsStream('http://127.0.0.1:9/a.m3u8');
+    const gone = proxy.registerHlsAsStream(
+      `http://127.0.0.1:${(errorPage.address() as AddressInfo).port}/b.m3u8`,
+    );
+    for (const url of [down, gone]) expect((await rawRequest(proxy.baseUrl!, pathOf(url))).status).toBe(502);
+    await failuresDelivered();
+    const token = (url: string) => url.split('/').pop()!;
+    expect(failures).toEqual([
+      { token: token(down), reason: 'the source could not be reached (ECONNREFUSED)' },
+      { token: token(gone), reason: 'the source sent no playable HLS playlist' },
+    ]);
   });
 });
 

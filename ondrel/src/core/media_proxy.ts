@@ -13,8 +13,11 @@ import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.
 import type { MediaSource } from './media_source.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
 import { addCorsHeaders } from './proxy_cors.js';
+import { contentFeaturesOf, dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
+import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reason.js';
+import { RelayAllowList } from './proxy_relay_allow_list.js';
 import { formatRequestHeaders, summarizeUrl } from './proxy_log.js';
-import { ProxyRequest, type ProxyContext } from './proxy_request.js';
+import { ProxyRequest, targetPath, type ProxyContext } from './proxy_request.js';
 import {
   keptExtension,
   makeToken,
@@ -44,8 +47,8 @@ export interface MediaProxyOptions {
 const ALL_INTERFACES = '0.0.0.0';
 /** Upstream CDNs redirect segment and playlist URLs; the relay follows them. */
 const MAX_REDIRECTIONS = 5;
-const ALT_AUDIO_LISTED_KEYS = 8;
 const MS_PER_SECOND = 1000;
+const TS_STREAM_CONTENT_TYPE = 'video/mp2t';
 
 const TS_STREAM_PREFIX = '/ts-stream/';
 const ALT_AUDIO_PREFIX = '/alt-audio/';
@@ -55,6 +58,18 @@ const FILE_PREFIX = '/file/';
 
 const defaultLocalAddress: LocalAddressLookup = (targetDeviceIp) =>
   NetworkUtils.getLocalIpAddress({ targetDeviceIp });
+
+/** What a registration may say of the answers its route gives. */
+export interface RouteRegistrationOptions {
+  /** answered instead of the type the proxy would choose; a bare media type such as video/mpeg */
+  readonly contentType?: string;
+}
+
+function checkedContentType(contentType: string | undefined): string | undefined {
+  if (contentType !== undefined && !MEDIA_TYPE_PATTERN.test(contentType))
+    throw new InvalidArgumentError(`not a media type: ${contentType}`);
+  return contentType;
+}
 
 /**
  * The HTTP server the TV fetches media from. Owns its server, its upstream client
@@ -70,6 +85,7 @@ export class MediaProxy {
   private _starting: Promise<void> | undefined;
   private readonly _routes = new Map<string, ProxyRoute>();
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
+  private readonly _relayAllowLists = new Map<string, RelayAllowList>();
   /** Connections taken over by raw answers: the HTTP server must not answer on them again. */
   private readonly _detached = new WeakSet<Socket>();
   private readonly _localAddressFor: LocalAddressLookup;
@@ -86,6 +102,8 @@ export class MediaProxy {
     this._random = options.random ?? secureRandomIndex;
     const routes = this._routes;
     const synthetic = this._syntheticContents;
+    const allowLists = this._relayAllowLists;
+    const failures = this._sourceFailures;
     const detached = this._detached;
     const proxy = this as MediaProxy;
     this._context = {
@@ -97,6 +115,11 @@ export class MediaProxy {
       },
       route: (key) => routes.get(key),
       syntheticContent: (token) => synthetic.get(token),
+      relayAllowList: (token) => allowLists.get(token),
+      reportSourceFailure: (failure) => {
+        CastLogger.debug(`MediaProxy: source failure reported: ${failure.reason}`);
+        failures.add(Object.freeze({ ...failure }));
+      },
       detach: (request) => {
         const socket = request.incoming.socket;
         detached.add(socket);
@@ -172,6 +195,7 @@ export class MediaProxy {
     this._baseUrl = undefined;
     this._routes.clear();
     this._syntheticContents.clear();
+    this._relayAllowLists.clear();
     if (server !== undefined) {
       CastLogger.info('MediaProxy: stopping');
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -190,19 +214,24 @@ export class MediaProxy {
     return makeToken(this._random);
   }
 
-  /** A local file, as baseUrl + "/file/" + token + kept extension. */
-  registerFile(path: string): string {
+  /**
+   * A local file, as baseUrl + "/file/" + token + kept extension. Its answers carry
+   * `options.contentType` when given, else the type its name implies.
+   */
+  registerFile(path: string, options: RouteRegistrationOptions = {}): string {
     const baseUrl = this._requireBaseUrl();
+    const contentType = checkedContentType(options.contentType);
     const key = this._token() + keptExtension(path);
-    this._routes.set(key, proxyRoute({ type: RouteType.localFile, target: path, headers: {} }));
+    this._routes.set(key, proxyRoute({ type: RouteType.localFile, target: path, headers: {}, contentType }));
     return `${baseUrl}${FILE_PREFIX}${key}`;
   }
 
-  /** An HLS playlist served as one continuous transport stream. */
-  registerHlsAsStream(url: string): string {
+  /** An HLS playlist served as one continuous transport stream, as video/mp2t unless told otherwise. */
+  registerHlsAsStream(url: string, options: RouteRegistrationOptions = {}): string {
     const baseUrl = this._requireBaseUrl();
+    const contentType = checkedContentType(options.contentType);
     const token = this._token();
-    this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target: url, headers: {} }));
+    this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target: url, headers: {}, contentType }));
     return `${baseUrl}${TS_STREAM_PREFIX}${token}`;
   }
 
@@ -211,14 +240,38 @@ export class MediaProxy {
     const baseUrl = this._requireBaseUrl();
     const token = this._token();
     this._routes.set(token, proxyRoute({ type: RouteType.remote, target: url, headers }));
+    this._relayAllowLists.set(token, new RelayAllowList());
     return `${baseUrl}${STREAM_PREFIX}${token}`;
+  }
+
+  /**
+   * The protocolInfo announced to the TV for the route `routeUrl` names (a URL a
+   * register call returned); its fourth field is answered as contentFeatures.dlna.org.
+   * A URL that names no route of this proxy is ignored.
+   */
+  setRouteProtocolInfo(routeUrl: string, protocolInfo: string): void {
+    contentFeaturesOf(protocolInfo);
+    const key = this._routeKeyOf(routeUrl);
+    const route = key === undefined ? undefined : this._routes.get(key);
+    if (key === undefined || route === undefined) return;
+    this._routes.set(key, proxyRoute({ ...route, protocolInfo }));
+  }
+
+  /** The route key in a URL of this proxy, by the same prefixes as the dispatch. */
+  private _routeKeyOf(routeUrl: string): string | undefined {
+    const baseUrl = this._baseUrl;
+    if (baseUrl === undefined || !routeUrl.startsWith(`${baseUrl}/`)) return undefined;
+    const path = targetPath(routeUrl.slice(baseUrl.length));
+    if (path.startsWith(TS_STREAM_PREFIX)) return path.slice(TS_STREAM_PREFIX.length);
+    if (path.startsWith(STREAM_PREFIX)) return streamToken(path);
+    if (path.startsWith(FILE_PREFIX)) return path.slice(FILE_PREFIX.length);
+    return undefined;
   }
 
   /** A byte source served like a local file; the extension (such as ".ts") ends the URL. */
   registerSource(source: MediaSource, extension = ''): string {
     const baseUrl = this._requireBaseUrl();
-    if (!MEDIA_TYPE_PATTERN.test(source.mimeType))
-      throw new InvalidArgumentError(`not a media type: ${source.mimeType}`);
+    checkedContentType(source.mimeType);
     if (!Number.isSafeInteger(source.length) || source.length < 0)
       throw new InvalidArgumentError(`not a length: ${source.length}`);
     if (!/^(\.[a-z0-9]+)?$/.test(extension)) throw new InvalidArgumentError(`not an extension: ${extension}`);
@@ -230,8 +283,7 @@ export class MediaProxy {
   /** An in-memory text. */
   registerSynthetic(body: string, contentType: string): string {
     const baseUrl = this._requireBaseUrl();
-    if (!MEDIA_TYPE_PATTERN.test(contentType))
-      throw new InvalidArgumentError(`not a media type: ${contentType}`);
+    checkedContentType(contentType);
     const token = this._token();
     this._syntheticContents.set(token, Object.freeze({ body, contentType }));
     return `${baseUrl}${SYNTHETIC_PREFIX}${token}`;
@@ -300,8 +352,7 @@ export class MediaProxy {
     } else if (path.startsWith(ALT_AUDIO_PREFIX)) {
       this._handleAltAudioRequest(request);
     } else if (path.startsWith(STREAM_PREFIX)) {
-      const token = path.slice(STREAM_PREFIX.length).split('/', 1)[0]!;
-      await handleStreamRequest(this._context, request, token);
+      await handleStreamRequest(this._context, request, streamToken(path));
     } else if (path.startsWith(SYNTHETIC_PREFIX)) {
       await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
     } else if (path.startsWith(FILE_PREFIX)) {
@@ -337,7 +388,26 @@ export class MediaProxy {
     CastLogger.info(
       `MediaProxy: ts-stream request (TimeSeekRange=${seekHeader ?? 'none'}, Range=${request.range ?? 'none'}, startAt=${Math.floor(startAtMs / MS_PER_SECOND)}s)`,
     );
-    await handler.streamAsTransportStream(route.target, response, startAtMs);
+    const contentType = route.contentType ?? TS_STREAM_CONTENT_TYPE;
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    for (const [name, value] of dlnaAnswerHeaders({
+      contentType,
+      seek: 'time',
+      protocolInfo: route.protocolInfo,
+      getContentFeatures: request.header(GET_CONTENT_FEATURES_HEADER),
+    }))
+      headers[name] = value;
+    let failure: string | undefined;
+    await handler.streamAsTransportStream(route.target, response, startAtMs, {
+      headers,
+      onFailure: (error) => {
+        failure = upstreamFailureReason(error, 'connecting');
+      },
+    });
+    // a 502 without a failure: the playlist came, but listed nothing to play (an error page, say)
+    if (failure === undefined && response.statusCode === STATUS_BAD_GATEWAY)
+      failure = 'the source sent no playable HLS playlist';
+    if (failure !== undefined) this._context.reportSourceFailure({ token: key, reason: failure });
   }
 
   /** No route carries an alternate-audio plan: every request here is a 404, logged when it names a token. */
@@ -350,16 +420,19 @@ export class MediaProxy {
       return;
     }
     const [, token, fileName] = segments as [string, string, string];
-    const keys = [...this._routes.keys()];
-    const listed =
-      keys.slice(0, ALT_AUDIO_LISTED_KEYS).join(', ') + (keys.length > ALT_AUDIO_LISTED_KEYS ? ', …' : '');
+    // the count only: a live token in the log would let whoever reads it fetch that route
     CastLogger.warning(
-      `MediaProxy: alt-audio route not found — token=${token} (filename=${fileName}, registered tokens: ${listed})`,
+      `MediaProxy: alt-audio route not found — token=${token} (filename=${fileName}, ${this._routes.size} routes registered)`,
     );
     response.statusCode = 404;
     addCorsHeaders(response, request.origin);
     response.end();
   }
+}
+
+/** "/stream/" + token, optionally followed by "/seg" + n + ".ts": the token alone names the route. */
+function streamToken(path: string): string {
+  return path.slice(STREAM_PREFIX.length).split('/', 1)[0]!;
 }
 
 function decodePathSegment(segment: string): string {

@@ -62,6 +62,24 @@ describe('HLS through the proxy (ffmpeg-made stream)', () => {
     }
   }, 30_000);
 
+  it('answers the stream with the route content type and time-seek DLNA features', async () => {
+    const url = proxy.registerHlsAsStream(playlistUrl(), { contentType: 'video/mpeg' });
+    const asks = { headers: { 'getcontentFeatures.dlna.org': '1' }, httpVersion: 'HTTP/1.0' };
+    const before = await rawRequest(proxy.baseUrl!, new URL(url).pathname, asks);
+    expect(before.status).toBe(200);
+    expect(before.headers.get('content-type')).toBe('video/mpeg');
+    expect(before.headers.get('transfermode.dlna.org')).toBe('Streaming');
+    expect(before.headers.get('contentfeatures.dlna.org')).toBe(
+      'DLNA.ORG_OP=10;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+    );
+    proxy.setRouteProtocolInfo(url, 'http-get:*:video/mpeg:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=10');
+    const after = await rawRequest(proxy.baseUrl!, `${new URL(url).pathname}?t=2`, asks);
+    expect(after.headers.get('contentfeatures.dlna.org')).toBe(
+      'DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=10',
+    );
+    expect(after.headers.get('timeseekrange.dlna.org')).toBe('npt=2.000-6.000/6.000');
+  }, 30_000);
+
   it('relays the playlist rewritten and its segments through "/stream/", stripped and still playable', async () => {
     const route = proxy.registerRemote(playlistUrl());
     const playlist = await rawRequest(proxy.baseUrl!, new URL(route).pathname, { httpVersion: 'HTTP/1.0' });

@@ -6,16 +6,23 @@ function cut(text: string): string {
   return text.length <= SUMMARY_LIMIT ? text : `${text.slice(0, SUMMARY_LIMIT)}…`;
 }
 
-/** A URL shortened for log lines: decoded, without its query, at most 160 characters. */
+/** scheme "://" user-info "@": the user-info is a credential and stays out of the log */
+const USER_INFO = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/;
+
+function withoutUserInfo(url: string): string {
+  return url.replace(USER_INFO, '$1');
+}
+
+/** A URL shortened for log lines: decoded, without credentials or query, at most 160 characters. */
 export function summarizeUrl(url: string): string {
   let decoded: string;
   try {
     decoded = decodeURIComponent(url);
   } catch {
-    return cut(url);
+    return cut(withoutUserInfo(url));
   }
   const query = decoded.indexOf('?');
-  return cut(query > 0 ? decoded.slice(0, query) : decoded);
+  return cut(withoutUserInfo(query > 0 ? decoded.slice(0, query) : decoded));
 }
 
 /** One line per header: two spaces, name, ": ", the values joined by ", ". */

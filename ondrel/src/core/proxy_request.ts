@@ -4,7 +4,9 @@ import type { Socket } from 'node:net';
 import type { Dispatcher } from 'undici';
 
 import { singleHeader } from './proxy_log.js';
+import type { RelayAllowList } from './proxy_relay_allow_list.js';
 import type { ProxyRoute, SyntheticContent } from './proxy_routes.js';
+import type { ProxySourceFailure } from './proxy_source_failure.js';
 
 /** One request as the route handlers see it. */
 export class ProxyRequest {
@@ -46,6 +48,15 @@ export interface ProxyContext {
   syntheticContent(token: string): SyntheticContent | undefined;
   /** Takes the connection away from the HTTP server; nothing has been written on it. */
   detach(request: ProxyRequest): Socket;
+  /** The upstream URLs a relay route may fetch besides its own target. */
+  relayAllowList(token: string): RelayAllowList | undefined;
+  /** Tells the proxy's owner that the renderer could not be given the media. */
+  reportSourceFailure(failure: ProxySourceFailure): void;
+}
+
+/** The path of a request target, still percent-encoded, without the query. */
+export function targetPath(target: string): string {
+  return parseTarget(target)?.pathname ?? target;
 }
 
 /** Prefixing, not resolving: a target such as "//file/x" is a path here, not an authority. */

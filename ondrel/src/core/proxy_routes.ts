@@ -14,6 +14,10 @@ export interface ProxyRoute {
   /** extra request headers for every upstream fetch of this route */
   readonly headers: Readonly<Record<string, string>>;
   readonly source?: MediaSource;
+  /** the Content-Type file answers carry instead of the extension table's */
+  readonly contentType?: string;
+  /** what the session announced to the TV for this route */
+  readonly protocolInfo?: string;
 }
 
 export function proxyRoute(fields: ProxyRoute): ProxyRoute {

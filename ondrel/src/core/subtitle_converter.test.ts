@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { decodeSubtitleText, SubtitleConverter } from './subtitle_converter.js';
+import {
+  decodeSubtitleText,
+  prepareSubtitle,
+  SRT_CONTENT_TYPE,
+  SubtitleConverter,
+  subtitleContentType,
+  VTT_CONTENT_TYPE,
+} from './subtitle_converter.js';
 
 describe('SubtitleConverter', () => {
   it.each([
@@ -51,4 +58,21 @@ describe('SubtitleConverter', () => {
     const text = 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n\nx-timestamp-map=a\nend';
     expect(SubtitleConverter.stripTimestampMap(text)).toBe('WEBVTT\n\nend');
   });
+});
+
+describe('prepareSubtitle and subtitleContentType', () => {
+  it.each([
+    ['SRT', '1\n00:00:01,000 --> 00:00:02,000\nHi\n', true, false, 'text/vtt', 'text/vtt'],
+    ['WebVTT with a map', 'WEBVTT\nX-TIMESTAMP-MAP=LOCAL:0\n\nx', false, true, 'text/vtt', 'text/vtt'],
+    ['neither', 'Title\n1\n00:00:01,000 --> 00:00:02,000\n', false, false, 'text/srt', 'text/vtt'],
+  ])(
+    '%s: converted %s, map stripped %s, typed %s locally and %s relayed',
+    (_l, text, srt, map, local, relayed) => {
+      const prepared = prepareSubtitle(text);
+      expect([prepared.convertedSrt, prepared.strippedTimestampMap]).toEqual([srt, map]);
+      expect(prepared.text.includes('X-TIMESTAMP-MAP')).toBe(false);
+      expect(subtitleContentType(prepared.text, SRT_CONTENT_TYPE)).toBe(local);
+      expect(subtitleContentType(prepared.text, VTT_CONTENT_TYPE)).toBe(relayed);
+    },
+  );
 });

@@ -5,6 +5,9 @@ const SRT_CUE_NUMBER_START = /^\d+[\s\u0085]*\n/;
 const DIGITS_ONLY_LINE = /^[\s\u0085]*\d+[\s\u0085]*$/;
 const TIMESTAMP_MAP_LINE = /X-TIMESTAMP-MAP[^\n]*\n?/gi;
 const VTT_SIGNATURE = 'WEBVTT';
+const TIMESTAMP_MAP = 'X-TIMESTAMP-MAP';
+export const VTT_CONTENT_TYPE = 'text/vtt';
+export const SRT_CONTENT_TYPE = 'text/srt';
 const TIMING_ARROW = ' --> ';
 
 /**
@@ -48,4 +51,30 @@ export class SubtitleConverter {
   static isVtt(text: string): boolean {
     return trimLeadingWhite(text).startsWith(VTT_SIGNATURE);
   }
+}
+
+/** A subtitle text made ready for a renderer, and what was done to it (for the log). */
+export interface PreparedSubtitle {
+  readonly text: string;
+  /** the text was SRT and is now WebVTT */
+  readonly convertedSrt: boolean;
+  readonly strippedTimestampMap: boolean;
+}
+
+/** SRT becomes WebVTT, and X-TIMESTAMP-MAP lines go; the routes that answer subtitles all do this. */
+export function prepareSubtitle(text: string): PreparedSubtitle {
+  const convertedSrt = SubtitleConverter.isSrt(text);
+  let out = convertedSrt ? SubtitleConverter.srtToVtt(text) : text;
+  const strippedTimestampMap = out.includes(TIMESTAMP_MAP);
+  if (strippedTimestampMap) out = SubtitleConverter.stripTimestampMap(out);
+  return { text: out, convertedSrt, strippedTimestampMap };
+}
+
+/**
+ * The Content-Type of a prepared subtitle: WebVTT is text/vtt; a text that is
+ * neither (not recognised as SRT, so passed on unchanged) gets the route's own
+ * type for that case.
+ */
+export function subtitleContentType(text: string, unrecognisedType: string): string {
+  return SubtitleConverter.isVtt(text) ? VTT_CONTENT_TYPE : unrecognisedType;
 }

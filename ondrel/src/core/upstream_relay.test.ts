@@ -1,11 +1,23 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { captureLog, eventually, rawRequest, type RawAnswer } from '../../test/support/raw_http.js';
-import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
-import type { MediaProxy } from './media_proxy.js';
+import {
+  captureLog,
+  eventually,
+  hangUpAfterFirstBytes,
+  rawRequest,
+  type RawAnswer,
+} from '../../test/support/raw_http.js';
+import { createUpstreamClient } from '../utils/http_fetch.js';
+import {
+  collectSourceFailures,
+  failuresDelivered,
+  startLoopbackProxy,
+} from '../../test/support/loopback_proxy.js';
+import { MediaProxy } from './media_proxy.js';
+import type { ProxySourceFailure } from './proxy_source_failure.js';
 import { identifyByteSignature } from './upstream_relay.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -75,11 +87,37 @@ function segmentUrl(routeUrl: string, target: string, n = 1): string {
   return `${routeUrl}/seg${n}.ts?url=${encodeURIComponent(target)}`;
 }
 
+/** Serves a playlist naming the given segments and fetches it through the route, so the relay may fetch them. */
+async function rewriteThrough(
+  route: string,
+  playlistPath: string,
+  segmentNames: readonly string[],
+): Promise<string[]> {
+  const playlist = [
+    '#EXTM3U',
+    ...segmentNames.flatMap((name) => ['#EXTINF:2.0,', name]),
+    '#EXT-X-ENDLIST',
+    '',
+  ];
+  serve(playlistPath, 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, playlist.join('\n'));
+  const answer = await fetchThrough(route);
+  return answer.body
+    .toString('utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('http'));
+}
+
+function tokenOf(routeUrl: string): string {
+  return new URL(routeUrl).pathname.split('/')[2]!;
+}
+
 describe('upstream relay', () => {
   it('relabels an image-typed segment as a DVB-stripped transport stream', async () => {
     serve('/live/seg1.jpg', 200, { 'Content-Type': 'image/jpeg' }, TS_WITH_SDT);
     const route = proxy.registerRemote(`${upstreamBase}/live/index.m3u8`);
-    const answer = await fetchThrough(segmentUrl(route, `${upstreamBase}/live/seg1.jpg`));
+    const [segment] = await rewriteThrough(route, '/live/index.m3u8', ['seg1.jpg']);
+    expect(segment).toBe(segmentUrl(route, `${upstreamBase}/live/seg1.jpg`));
+    const answer = await fetchThrough(segment!);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('video/mp2t');
     expect(answer.headers.has('content-length')).toBe(false);
@@ -225,9 +263,16 @@ describe('upstream relay', () => {
     expect(log.has('ERROR', 'BodyTooLargeError')).toBe(true);
   });
 
-  it('answers 500 when the upstream cannot be reached, and follows redirects', async () => {
+  it('answers 502 with CORS when the upstream cannot be reached, and follows redirects', async () => {
     const down = await fetchThrough(proxy.registerRemote('http://127.0.0.1:9/gone.ts'));
-    expect(down.status).toBe(500);
+    expect(down.status).toBe(502);
+    expect(down.headers.get('access-control-allow-origin')).toBe('*');
+    expect(
+      log.has(
+        'WARNING',
+        'MediaProxy: the source could not be reached (ECONNREFUSED) url=http://127.0.0.1:9/gone.ts',
+      ),
+    ).toBe(true);
     routes.set('/old.mp4', (_request, response) => response.writeHead(302, { Location: '/new.mp4' }).end());
     serve('/new.mp4', 200, { 'Content-Type': 'video/mp4' }, 'moov');
     const moved = await fetchThrough(proxy.registerRemote(`${upstreamBase}/old.mp4`));
@@ -258,17 +303,13 @@ describe('upstream relay', () => {
         upstreamClosed = true;
       });
     });
-    const url = new URL(proxy.registerRemote(`${upstreamBase}/endless.ts`));
-    await new Promise<void>((resolve) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port) });
-      socket.once('data', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    });
+    const failures = collectSourceFailures(proxy);
+    await hangUpAfterFirstBytes(proxy.registerRemote(`${upstreamBase}/endless.ts`));
     await eventually(() => upstreamClosed && log.has('DEBUG', 'MediaProxy: client closed the connection: '));
     expect(log.lines.filter((line) => line.level === 'ERROR')).toEqual([]);
+    await failuresDelivered();
+    // a hang-up is no failure of the source
+    expect(failures).toEqual([]);
   });
 
   it('answers 404 with CORS for a route of another kind', async () => {
@@ -277,6 +318,201 @@ describe('upstream relay', () => {
     expect(answer.status).toBe(404);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a closed relay', () => {
+  it('relays what a rewritten playlist named (segments, keys, sub-playlists) and the target itself', async () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=800000',
+      'low/index.m3u8',
+      '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="keys/k1"',
+      '',
+    ].join('\n');
+    serve('/show/master.m3u8', 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, master);
+    serve('/show/keys/k1', 200, { 'Content-Type': 'application/octet-stream' }, 'key-bytes');
+    serve('/show/low/a.ts', 200, { 'Content-Type': 'video/mp2t' }, TS_WITHOUT_SI);
+    const route = proxy.registerRemote(`${upstreamBase}/show/master.m3u8`);
+    const text = (await fetchThrough(route)).body.toString('utf8');
+    const variant = text.split('\n').find((line) => line.startsWith('http'))!;
+    const key = /URI="([^"]+)"/.exec(text)![1]!;
+    expect((await fetchThrough(key)).body.toString()).toBe('key-bytes');
+    // the sub-playlist is rewritten in turn, and what it names may be fetched
+    const [segment] = await rewriteThrough(variant, '/show/low/index.m3u8', ['a.ts']);
+    expect((await fetchThrough(segment!)).body.equals(TS_WITHOUT_SI)).toBe(true);
+    const self = await fetchThrough(`${route}?url=${encodeURIComponent(`${upstreamBase}/show/master.m3u8`)}`);
+    expect(self.status).toBe(200);
+  });
+
+  it.each([
+    ['a URL no playlist named', (base: string) => `${base}/admin`],
+    ['a loopback service of the phone', () => 'http://127.0.0.1:1/secret'],
+    ['a named segment with another query', (base: string) => `${base}/vod/seg1.ts?x=1`],
+  ])('refuses %s with 403 and CORS, without any upstream request', async (_label, target) => {
+    const route = proxy.registerRemote(`${upstreamBase}/vod/index.m3u8`);
+    await rewriteThrough(route, '/vod/index.m3u8', ['seg1.ts']);
+    seen.length = 0;
+    const answer = await fetchThrough(segmentUrl(route, target(upstreamBase)), {
+      Origin: 'http://tv.example',
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://tv.example');
+    expect(seen).toEqual([]);
+    const warning = log.lines.find((line) => line.level === 'WARNING')!;
+    expect(warning.message).toContain(
+      'MediaProxy: refused to relay a URL that no playlist of the route named: ',
+    );
+    expect(warning.message).not.toContain(tokenOf(route));
+  });
+
+  it('does not let one route fetch what a playlist of another route named', async () => {
+    const first = proxy.registerRemote(`${upstreamBase}/vod/index.m3u8`);
+    const [segment] = await rewriteThrough(first, '/vod/index.m3u8', ['seg1.ts']);
+    const other = proxy.registerRemote(`${upstreamBase}/other.mp4`);
+    seen.length = 0;
+    const answer = await fetchThrough(segment!.replace(tokenOf(first), tokenOf(other)));
+    expect(answer.status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('relay source failures', () => {
+  it.each([
+    [404, [{ status: 404, reason: 'the source answered HTTP 404' }]],
+    [503, [{ status: 503, reason: 'the source answered HTTP 503' }]],
+    [416, []],
+    [200, []],
+  ])('an upstream %i is relayed as sent and reported as %j', async (status, expected) => {
+    serve('/clip.mp4', status, { 'Content-Type': 'video/mp4' }, 'body');
+    const failures = collectSourceFailures(proxy);
+    const route = proxy.registerRemote(`${upstreamBase}/clip.mp4`);
+    const answer = await fetchThrough(route);
+    expect(answer.status).toBe(status);
+    await failuresDelivered();
+    expect(failures).toEqual(expected.map((failure) => ({ token: tokenOf(route), ...failure })));
+  });
+
+  it('reports an unreachable upstream with its cause and no URL', async () => {
+    const failures = collectSourceFailures(proxy);
+    const route = proxy.registerRemote('http://user:pw@127.0.0.1:9/gone.ts');
+    expect((await fetchThrough(route)).status).toBe(502);
+    await failuresDelivered();
+    expect(failures).toEqual([
+      { token: tokenOf(route), reason: 'the source could not be reached (ECONNREFUSED)' },
+    ]);
+  });
+
+  it('reports a body the upstream broke off', async () => {
+    routes.set('/broken.ts', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': String(188 * 100) });
+      response.write(TS_WITHOUT_SI, () => setTimeout(() => response.destroy(), 50));
+    });
+    const failures = collectSourceFailures(proxy);
+    const route = proxy.registerRemote(`${upstreamBase}/broken.ts`);
+    await fetchThrough(route);
+    await eventually(() => failures.length === 1);
+    expect(failures[0]!.token).toBe(tokenOf(route));
+    expect(failures[0]!.reason).toMatch(/^the source broke off the transfer/);
+  });
+});
+
+describe('relay time limits', () => {
+  let slowProxy: MediaProxy;
+
+  afterEach(async () => {
+    await slowProxy.stop();
+  });
+
+  it('answers 504 and reports it when the upstream does not answer in time', async () => {
+    routes.set('/slow.ts', () => undefined);
+    slowProxy = new MediaProxy({
+      localAddressFor: () => Promise.resolve('127.0.0.1'),
+      createHttpClient: () => createUpstreamClient({ headersTimeoutMs: 100 }),
+    });
+    await slowProxy.start('127.0.0.1');
+    const failures: ProxySourceFailure[] = [];
+    slowProxy.sourceFailures.listen((failure) => failures.push(failure));
+    const route = slowProxy.registerRemote(`${upstreamBase}/slow.ts`);
+    const answer = await rawRequest(slowProxy.baseUrl!, new URL(route).pathname);
+    expect(answer.status).toBe(504);
+    await failuresDelivered();
+    expect(failures).toEqual([
+      { token: tokenOf(route), reason: 'the source did not answer in time (UND_ERR_HEADERS_TIMEOUT)' },
+    ]);
+  });
+});
+
+describe('relay answers for DLNA renderers', () => {
+  it.each([
+    ['video/mp4', {}, 'Streaming', undefined],
+    ['image/jpeg', {}, 'Interactive', undefined],
+    [
+      'video/mp4',
+      { 'getcontentFeatures.dlna.org': '1' },
+      'Streaming',
+      'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+    ],
+    [
+      'image/png',
+      { 'getcontentFeatures.dlna.org': '1' },
+      'Interactive',
+      'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=00F00000000000000000000000000000',
+    ],
+  ])('a %s answer to %j has transferMode %s and features %s', async (type, headers, mode, features) => {
+    serve('/media', 200, { 'Content-Type': type }, 'bytes');
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/media`), headers);
+    expect(answer.headers.get('transfermode.dlna.org')).toBe(mode);
+    expect(answer.headers.get('contentfeatures.dlna.org')).toBe(features);
+  });
+
+  it('answers the protocolInfo set for the route, and the default for what its playlist names', async () => {
+    const route = proxy.registerRemote(`${upstreamBase}/vod/index.m3u8`);
+    proxy.setRouteProtocolInfo(route, 'http-get:*:application/x-mpegURL:DLNA.ORG_OP=00;DLNA.ORG_CI=1');
+    const asks = { 'getcontentFeatures.dlna.org': '1' };
+    serve(
+      '/vod/index.m3u8',
+      200,
+      { 'Content-Type': 'application/vnd.apple.mpegurl' },
+      '#EXTM3U\n#EXTINF:2,\ns.ts\n',
+    );
+    serve('/vod/s.ts', 200, { 'Content-Type': 'video/mp2t' }, TS_WITHOUT_SI);
+    const playlist = await fetchThrough(route, asks);
+    expect(playlist.headers.get('contentfeatures.dlna.org')).toBe('DLNA.ORG_OP=00;DLNA.ORG_CI=1');
+    const segment = playlist.body
+      .toString('utf8')
+      .split('\n')
+      .find((line) => line.startsWith('http'))!;
+    const media = await fetchThrough(segment, asks);
+    expect(media.headers.get('contentfeatures.dlna.org')).toBe(
+      'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+    );
+  });
+
+  it('gives an error status no DLNA headers', async () => {
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/none.mp4`), {
+      'getcontentFeatures.dlna.org': '1',
+    });
+    expect(answer.status).toBe(404);
+    expect(answer.headers.has('transfermode.dlna.org')).toBe(false);
+  });
+
+  it('answers HEAD with the headers alone, without reading the upstream body', async () => {
+    let upstreamClosed = false;
+    routes.set('/endless.ts', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      const timer = setInterval(() => response.write(TS_WITHOUT_SI), 5);
+      response.once('close', () => {
+        clearInterval(timer);
+        upstreamClosed = true;
+      });
+    });
+    const route = proxy.registerRemote(`${upstreamBase}/endless.ts`);
+    const answer = await rawRequest(proxy.baseUrl!, new URL(route).pathname, { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('video/mp2t');
+    expect(answer.body.length).toBe(0);
+    await eventually(() => upstreamClosed);
   });
 });
 

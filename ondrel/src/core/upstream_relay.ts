@@ -6,17 +6,35 @@ import { errorText, InvalidStateError } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { HlsParser } from './hls_parser.js';
 import { addCorsHeaders } from './proxy_cors.js';
+import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
+import {
+  gatewayStatusFor,
+  sourceStatusReason,
+  upstreamFailureReason,
+  type UpstreamPhase,
+} from './proxy_failure_reason.js';
 import { summarizeUrl } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
-import { RouteType } from './proxy_routes.js';
-import { decodeSubtitleText, SubtitleConverter } from './subtitle_converter.js';
+import { RouteType, type ProxyRoute } from './proxy_routes.js';
+import {
+  decodeSubtitleText,
+  prepareSubtitle,
+  subtitleContentType,
+  VTT_CONTENT_TYPE,
+} from './subtitle_converter.js';
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
 
 const HTTP_OK = 200;
+const HTTP_FORBIDDEN = 403;
+/** From 400 on, an upstream status means the renderer does not get the media. */
+const FIRST_ERROR_STATUS = 400;
+/** The renderer asked for a span past the end: its own doing, not the source's. */
+const RANGE_NOT_SATISFIABLE = 416;
 const TS_CONTENT_TYPE = 'video/mp2t';
 const HLS_CONTENT_TYPE = 'application/x-mpegURL';
-const VTT_CONTENT_TYPE = 'text/vtt';
+/** A relayed subtitle is always declared WebVTT: that is the only format the relay hands out. */
+const RELAYED_UNRECOGNISED_SUBTITLE_TYPE = VTT_CONTENT_TYPE;
 const SUBTITLE_PREVIEW_CHARS = 500;
 const SIGNATURE_HEX_BYTES = 16;
 const SUMMARY_PIDS = 16;
@@ -109,6 +127,16 @@ export async function handleStreamRequest(
   if (dispatcher === undefined) throw new InvalidStateError('MediaProxy is not started');
   const urlParameter = request.query.get('url');
   const upstreamUrl = urlParameter ?? route.target;
+  if (upstreamUrl !== route.target && context.relayAllowList(token)?.has(upstreamUrl) !== true) {
+    // only what a playlist of this route named: a token must not open the phone's network to its holder
+    CastLogger.warning(
+      `MediaProxy: refused to relay a URL that no playlist of the route named: ${summarizeUrl(upstreamUrl)}`,
+    );
+    response.statusCode = HTTP_FORBIDDEN;
+    addCorsHeaders(response, request.origin);
+    response.end();
+    return;
+  }
   const headers: Record<string, string> = { ...route.headers };
   const range = request.range;
   if (range !== undefined) headers.range = range;
@@ -118,23 +146,26 @@ export async function handleStreamRequest(
   response.once('close', () => {
     if (!response.writableFinished) abort.abort(new ConnectionClosedError());
   });
-  let body: UpstreamBody | undefined;
+  const fetched: FetchedAs = { upstreamUrl, isSegmentRequest: urlParameter !== null, token, route };
+  let upstream: UpstreamAnswer;
   try {
-    const upstream = await undiciRequest(upstreamUrl, {
-      method: 'GET',
-      dispatcher,
-      headers,
-      signal: abort.signal,
-    });
-    body = upstream.body;
-    await relayAnswer(context, request, upstream, {
-      upstreamUrl,
-      isSegmentRequest: urlParameter !== null,
-      token,
-    });
+    upstream = await undiciRequest(upstreamUrl, { method: 'GET', dispatcher, headers, signal: abort.signal });
   } catch (error) {
-    if (!(error instanceof ConnectionClosedError) && !abort.signal.aborted) throw error;
-    body?.destroy();
+    if (abort.signal.aborted) {
+      CastLogger.debug(`MediaProxy: client closed the connection: ${errorText(error)}`);
+      return;
+    }
+    answerGatewayFailure(context, request, fetched, error);
+    return;
+  }
+  try {
+    await relayAnswer(context, request, upstream, fetched);
+  } catch (error) {
+    upstream.body.destroy();
+    if (!(error instanceof ConnectionClosedError) && !abort.signal.aborted) {
+      reportFailure(context, fetched, error, 'body');
+      throw error;
+    }
     CastLogger.debug(`MediaProxy: client closed the connection: ${errorText(error)}`);
   }
 }
@@ -144,10 +175,57 @@ interface FetchedAs {
   readonly upstreamUrl: string;
   readonly isSegmentRequest: boolean;
   readonly token: string;
+  readonly route: ProxyRoute;
 }
 
 type UpstreamAnswer = Awaited<ReturnType<typeof undiciRequest>>;
 type UpstreamBody = UpstreamAnswer['body'];
+
+function reportFailure(
+  context: ProxyContext,
+  fetched: FetchedAs,
+  error: unknown,
+  phase: UpstreamPhase,
+): void {
+  context.reportSourceFailure({ token: fetched.token, reason: upstreamFailureReason(error, phase) });
+}
+
+/** The upstream gave nothing to relay: 504 when it timed out, else 502. */
+function answerGatewayFailure(
+  context: ProxyContext,
+  request: ProxyRequest,
+  fetched: FetchedAs,
+  error: unknown,
+): void {
+  const reason = upstreamFailureReason(error, 'connecting');
+  CastLogger.warning(`MediaProxy: ${reason} url=${summarizeUrl(fetched.upstreamUrl)}`);
+  context.reportSourceFailure({ token: fetched.token, reason });
+  const response = request.response;
+  response.statusCode = gatewayStatusFor(error);
+  addCorsHeaders(response, request.origin);
+  response.end();
+}
+
+/** Sets the answer's Content-Type together with the DLNA headers that depend on it. */
+type AnswerTyper = (contentType: string | undefined) => void;
+
+function answerTyper(request: ProxyRequest, fetched: FetchedAs): AnswerTyper {
+  // the announced protocolInfo describes the route's own target, not what its playlists name
+  const protocolInfo = fetched.upstreamUrl === fetched.route.target ? fetched.route.protocolInfo : undefined;
+  const getContentFeatures = request.header(GET_CONTENT_FEATURES_HEADER);
+  return (contentType) => {
+    const response = request.response;
+    if (contentType !== undefined) response.setHeader('Content-Type', contentType);
+    if (response.statusCode >= FIRST_ERROR_STATUS) return;
+    for (const [name, value] of dlnaAnswerHeaders({
+      contentType: contentType ?? '',
+      seek: 'bytes',
+      protocolInfo,
+      getContentFeatures,
+    }))
+      response.setHeader(name, value);
+  };
+}
 
 async function relayAnswer(
   context: ProxyContext,
@@ -167,6 +245,8 @@ async function relayAnswer(
   CastLogger.debug(
     `MediaProxy: upstream ${status} type=${contentType?.text ?? '-'} len=${contentLength ?? '-'} url=${summary}`,
   );
+  if (status >= FIRST_ERROR_STATUS && status !== RANGE_NOT_SATISFIABLE)
+    context.reportSourceFailure({ token, status, reason: sourceStatusReason(status) });
 
   let answerType = contentType;
   if (isSegmentRequest && contentType !== undefined && contentType.primaryType.toLowerCase() === 'image') {
@@ -176,7 +256,8 @@ async function relayAnswer(
       `MediaProxy: upstream returned ${contentType.text} for a media segment — rewriting Content-Type to video/mp2t. url=${summary}`,
     );
   }
-  if (answerType !== undefined) response.setHeader('Content-Type', answerType.text);
+  const typeAnswer = answerTyper(request, fetched);
+  typeAnswer(answerType?.text);
   const contentRange = firstHeader(upstream.headers['content-range']);
   if (contentRange !== undefined) {
     response.setHeader('Content-Range', contentRange);
@@ -189,42 +270,49 @@ async function relayAnswer(
   if (contentLength !== undefined && !isTs && !isSub && !isHls)
     response.setHeader('Content-Length', contentLength);
 
-  if (isSub && status === HTTP_OK) await relaySubtitle(request, upstream.body);
+  if (isSub && status === HTTP_OK) await relaySubtitle(request, upstream.body, typeAnswer);
   else if (isHls && status === HTTP_OK)
-    await relayPlaylist(context, request, upstream.body, upstreamUrl, token);
-  else await relayStream(request, upstream.body, isTs, summary);
+    await relayPlaylist(context, request, upstream.body, { upstreamUrl, token, typeAnswer });
+  else if (request.method === 'HEAD') {
+    // the headers are all a HEAD gets: the body is not fetched only to be thrown away
+    upstream.body.destroy();
+    response.end();
+  } else await relayStream(request, upstream.body, isTs, summary);
 }
 
-async function relaySubtitle(request: ProxyRequest, body: UpstreamBody): Promise<void> {
-  let text = decodeSubtitleText(await readBodyCapped(body));
-  const isSrt = SubtitleConverter.isSrt(text);
-  const hasTimestampMap = text.includes(TIMESTAMP_MAP);
+async function relaySubtitle(
+  request: ProxyRequest,
+  body: UpstreamBody,
+  typeAnswer: AnswerTyper,
+): Promise<void> {
+  const original = decodeSubtitleText(await readBodyCapped(body));
+  const prepared = prepareSubtitle(original);
   CastLogger.debug(
-    `MediaProxy: subtitle response (${text.length} chars, isSrt=${isSrt}, hasTimestampMap=${hasTimestampMap})`,
+    `MediaProxy: subtitle response (${original.length} chars, isSrt=${prepared.convertedSrt}, hasTimestampMap=${original.includes(TIMESTAMP_MAP)})`,
   );
   CastLogger.debug(
-    `MediaProxy: subtitle content (first 500 chars):\n${text.slice(0, SUBTITLE_PREVIEW_CHARS)}`,
+    `MediaProxy: subtitle content (first 500 chars):\n${original.slice(0, SUBTITLE_PREVIEW_CHARS)}`,
   );
-  if (isSrt) {
-    text = SubtitleConverter.srtToVtt(text);
-    CastLogger.debug('MediaProxy: converted SRT → VTT');
-  }
-  if (text.includes(TIMESTAMP_MAP)) {
-    CastLogger.debug('MediaProxy: stripping X-TIMESTAMP-MAP from VTT');
-    text = SubtitleConverter.stripTimestampMap(text);
-  }
-  const bytes = Buffer.from(text, 'utf8');
-  request.response.setHeader('Content-Type', VTT_CONTENT_TYPE);
+  if (prepared.convertedSrt) CastLogger.debug('MediaProxy: converted SRT → VTT');
+  if (prepared.strippedTimestampMap) CastLogger.debug('MediaProxy: stripping X-TIMESTAMP-MAP from VTT');
+  const bytes = Buffer.from(prepared.text, 'utf8');
+  typeAnswer(subtitleContentType(prepared.text, RELAYED_UNRECOGNISED_SUBTITLE_TYPE));
   request.response.setHeader('Content-Length', String(bytes.length));
   request.response.end(bytes);
+}
+
+/** Where a playlist came from, and how its answer is typed. */
+interface PlaylistFetch {
+  readonly upstreamUrl: string;
+  readonly token: string;
+  readonly typeAnswer: AnswerTyper;
 }
 
 async function relayPlaylist(
   context: ProxyContext,
   request: ProxyRequest,
   body: UpstreamBody,
-  upstreamUrl: string,
-  token: string,
+  fetch: PlaylistFetch,
 ): Promise<void> {
   const bytes = await readBodyCapped(body);
   const text = decodeUtf8Strict(bytes);
@@ -237,11 +325,13 @@ async function relayPlaylist(
   }
   const baseUrl = context.baseUrl;
   if (baseUrl === undefined) throw new InvalidStateError('MediaProxy is not started');
-  const rewritten = HlsParser.rewritePlaylist(text, upstreamUrl, baseUrl, token);
-  CastLogger.info(`MediaProxy: rewritten HLS playlist (${rewritten.length} chars)`);
-  CastLogger.debug(`MediaProxy: rewritten HLS playlist:\n${rewritten}`);
-  const out = Buffer.from(rewritten, 'utf8');
-  response.setHeader('Content-Type', HLS_CONTENT_TYPE);
+  const rewritten = HlsParser.rewritePlaylistNamingUrls(text, fetch.upstreamUrl, baseUrl, fetch.token);
+  // the renderer may now ask for exactly these through the route
+  context.relayAllowList(fetch.token)?.allow(rewritten.relayedUrls);
+  CastLogger.info(`MediaProxy: rewritten HLS playlist (${rewritten.text.length} chars)`);
+  CastLogger.debug(`MediaProxy: rewritten HLS playlist:\n${rewritten.text}`);
+  const out = Buffer.from(rewritten.text, 'utf8');
+  fetch.typeAnswer(HLS_CONTENT_TYPE);
   response.setHeader('Content-Length', String(out.length));
   response.end(out);
 }

@@ -107,3 +107,17 @@ export async function eventually(condition: () => boolean, timeoutMs = 3000): Pr
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** A renderer that hangs up: sends a GET and closes the connection as soon as the first bytes arrive. */
+export function hangUpAfterFirstBytes(url: string): Promise<void> {
+  const target = new URL(url);
+  return new Promise<void>((resolve) => {
+    const socket = connect({ host: target.hostname, port: Number(target.port) });
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  });
+}
