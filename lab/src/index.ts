@@ -28,3 +28,19 @@ export {
   type ProbedProgram,
   type ServedDirectory,
 } from './media.js';
+export { startStrictRenderer, type StrictRenderer, type StrictRendererOptions } from './strict_renderer.js';
+export {
+  ALL_HABITS,
+  DEFAULT_HABITS,
+  DEFAULT_SINK_LIST,
+  type StrictRendererHabits,
+} from './strict_renderer/strict_renderer_options.js';
+export type {
+  HttpRecord,
+  MediaRecord,
+  PlaybackRecord,
+  RendererRequestRecord,
+  SoapRecord,
+  SsdpRecord,
+  UpnpFaultRecord,
+} from './strict_renderer/renderer_request_record.js';
