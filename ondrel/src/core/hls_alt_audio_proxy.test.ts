@@ -377,6 +377,7 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
     const pair = { videoUrl: upstream.url('v.ts'), audioUrl: upstream.url('a.ts') };
     const attempt = muxer.muxSegment(planOf([pair, pair]), index);
     await expect(attempt).rejects.toThrow(RangeError);
+    await expect(attempt).rejects.toMatchObject({ code: 'ONDREL_INVALID_ARGUMENT' });
     await expect(attempt).rejects.toThrow(`segmentIndex ${index} out of range (0..1)`);
   });
 
@@ -390,5 +391,6 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
       0,
     );
     await expect(attempt).rejects.toThrow(BodyTooLargeError);
+    await expect(attempt).rejects.toMatchObject({ code: 'ONDREL_BODY_TOO_LARGE' });
   });
 });

@@ -2,7 +2,7 @@ import type { Dispatcher } from 'undici';
 
 import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { CastException, InvalidArgumentError } from './cast_exceptions.js';
+import { CastException, CodedRangeError, InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
 import {
   FIRST_COUNTERS,
@@ -92,7 +92,9 @@ export class HlsAltAudioPlanner {
     }
     const lastAudioUrl = audioUrls.at(-1);
     if (lastAudioUrl === undefined) {
-      throw new CastException(`audio rendition playlist ${audioPlaylistUrl} lists no segments`);
+      throw new CastException(`audio rendition playlist ${audioPlaylistUrl} lists no segments`, {
+        code: OndrelErrorCode.protocol,
+      });
     }
     const segments = videoUrls.map((videoUrl, index) =>
       Object.freeze({ videoUrl, audioUrl: audioUrls[index] ?? lastAudioUrl }),
@@ -140,7 +142,7 @@ export class HlsAltAudioSegmentMuxer {
   ): Promise<RemuxedSegment> {
     const pair = plan.segments[index];
     if (!Number.isInteger(index) || pair === undefined) {
-      throw new RangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
+      throw new CodedRangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
     }
     // when one half fails, the other is not worth reading to its end
     const halves = new AbortController();
