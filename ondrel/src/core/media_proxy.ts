@@ -177,6 +177,7 @@ export class MediaProxy {
     this._server = undefined;
     this._httpClient = undefined;
     this._upstream = undefined;
+    this._hlsHandler?.close();
     this._hlsHandler = undefined;
     this._baseUrl = undefined;
     this._routes.clear();
