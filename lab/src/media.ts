@@ -323,12 +323,20 @@ export async function makeMasterHls(options: MediaOptions = {}): Promise<MasterH
 
 const ALT_AUDIO_GROUP = 'aud';
 
-/** A video-only variant whose sound is the separate audio rendition of group "group_aud". */
-export async function makeAltAudioHls(options: MediaOptions = {}): Promise<AltAudioHls> {
+/**
+ * A video-only variant whose sound is the separate audio rendition of group "group_aud",
+ * in segments of 2 s; 4 s long unless `totalSeconds` says otherwise.
+ */
+export async function makeAltAudioHls(
+  options: MediaOptions & { readonly totalSeconds?: number } = {},
+): Promise<AltAudioHls> {
+  const totalSeconds = options.totalSeconds ?? MASTER_TOTAL_SECONDS;
+  checkPositive('totalSeconds', totalSeconds);
   const masterName = 'master.m3u8';
-  const dir = await ensureBuilt(options, 'alt-audio', (scratch) =>
+  const name = totalSeconds === MASTER_TOTAL_SECONDS ? 'alt-audio' : `alt-audio-${totalSeconds}s`;
+  const dir = await ensureBuilt(options, name, (scratch) =>
     ffmpeg([
-      ...lavfiInputs(MASTER_TOTAL_SECONDS, MASTER_TOTAL_SECONDS - AAC_PRIMING_SECONDS),
+      ...lavfiInputs(totalSeconds, totalSeconds - AAC_PRIMING_SECONDS),
       '-map',
       '0:v',
       '-map',
@@ -354,7 +362,7 @@ export async function makeAltAudioHls(options: MediaOptions = {}): Promise<AltAu
     audioGroupId: `group_${ALT_AUDIO_GROUP}`,
     video: await readPlaylistFiles(dir, 's0.m3u8'),
     audio: await readPlaylistFiles(dir, 's1.m3u8'),
-    durationMs: MASTER_TOTAL_SECONDS * 1000,
+    durationMs: totalSeconds * 1000,
   };
 }
 

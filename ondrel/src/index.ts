@@ -16,7 +16,9 @@ export {
   errorCode,
   errorText,
   type CastErrorOptions,
+  CodedRangeError,
 } from './core/cast_exceptions.js';
+export { describeCastError, upnpCodeOf } from './core/cast_error_text.js';
 export type { ProxySourceFailure } from './core/proxy_source_failure.js';
 export { CastSession, SessionState, SessionStateMachine } from './core/cast_session.js';
 export { CastLogger, type CastLogHandler } from './utils/logger.js';
@@ -48,6 +50,7 @@ export {
   readBodyCapped,
   decodeUtf8Strict,
   BodyTooLargeError,
+  VORLIX_USER_AGENT,
   HEADERS_TIME_LIMIT_MS,
   BODY_IDLE_LIMIT_MS,
   WHOLE_BODY_CAP_BYTES,
@@ -100,6 +103,9 @@ export {
   type SetAVTransportURIOptions,
   type PositionInfo,
   type DlnaHttpClientOptions,
+  DlnaSoapFault,
+  type DlnaSoapFaultFields,
+  type UpnpError,
 } from './protocols/dlna/dlna_controller.js';
 export { MediaProxy, type MediaProxyOptions, type LocalAddressLookup } from './core/media_proxy.js';
 export {

@@ -33,6 +33,12 @@ export const OndrelErrorCode = Object.freeze({
   noPlayback: 'ONDREL_NO_PLAYBACK',
   /** A local file that cannot be read (missing, no permission, not a file). */
   fileUnreadable: 'ONDREL_FILE_UNREADABLE',
+  /** A file ended before the span being served from it. */
+  fileShrank: 'ONDREL_FILE_SHRANK',
+  /** The renderer's connection closed before an answer was written. */
+  connectionClosed: 'ONDREL_CONNECTION_CLOSED',
+  /** A local socket or server could not be opened, bound or used. */
+  socket: 'ONDREL_SOCKET',
 });
 export type OndrelErrorCode = (typeof OndrelErrorCode)[keyof typeof OndrelErrorCode];
 
@@ -89,6 +95,17 @@ export class InvalidArgumentError extends Error {
 
   override toString(): string {
     return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+/** A range error (index or length outside what the data holds) that carries a code. */
+export class CodedRangeError extends RangeError {
+  override readonly name: string = 'RangeError';
+  readonly code: OndrelErrorCode;
+
+  constructor(message: string, options?: CastErrorOptions) {
+    super(message, options);
+    this.code = options?.code ?? OndrelErrorCode.invalidArgument;
   }
 }
 

@@ -1,9 +1,11 @@
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 
+import { OndrelErrorCode } from './cast_exceptions.js';
+
 export class ConnectionClosedError extends Error {
   override readonly name = 'ConnectionClosedError';
-  readonly code = 'ERR_STREAM_PREMATURE_CLOSE';
+  readonly code = OndrelErrorCode.connectionClosed;
 
   constructor() {
     super('the connection closed before the answer was written');
@@ -55,6 +57,7 @@ const HANG_UP_CODES: ReadonlySet<string> = new Set([
   'ECONNABORTED',
   'ERR_STREAM_PREMATURE_CLOSE',
   'ERR_STREAM_DESTROYED',
+  OndrelErrorCode.connectionClosed,
 ]);
 const HANG_UP_TEXTS = ['Connection reset by peer', 'Broken pipe'];
 

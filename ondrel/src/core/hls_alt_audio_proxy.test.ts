@@ -87,9 +87,10 @@ describe('alternate-audio streaming through HlsStreamHandler', () => {
       'content-type': 'video/mp2t',
       'accept-ranges': 'none',
       'access-control-allow-origin': '*',
+      'timeseekrange.dlna.org': 'npt=0.000-4.000/4.000',
+      'x-seek-range': 'npt=0.000-4.000',
     });
-    expect(answer.headers['timeseekrange.dlna.org']).toBeUndefined();
-    expect(answer.headers['x-seek-range']).toBeUndefined();
+    expect(answer.headers['content-length']).toBeUndefined();
     expect(log.lines).toContainEqual({
       level: 'INFO',
       message: 'HlsStreamHandler: streaming 2 alt-audio segments as concatenated muxed TS',
@@ -107,10 +108,48 @@ describe('alternate-audio streaming through HlsStreamHandler', () => {
     expect(decoded.stderr).toBe('');
   });
 
-  it('always starts at the first pair, whatever the seek', async () => {
-    const fromStart = await proxy.play(upstream.url(media.masterName));
-    const seeked = await proxy.play(upstream.url(media.masterName), 2500);
-    expect(seeked.body.equals(fromStart.body)).toBe(true);
+  it.each([
+    ['inside the second pair', 2500, '2.5'],
+    ['on the boundary (the later pair)', 2000, '2.0'],
+  ])('starts a seek %s at that pair, with the seek headers', async (_name, startAtMs, logged) => {
+    const firstVideo = `/${media.video.segmentNames[0]}`;
+    const videoFetchesBefore = upstream.served.requestCount(firstVideo);
+    const seeked = await proxy.play(upstream.url(media.masterName), startAtMs);
+    expect(seeked.status).toBe(200);
+    expect(seeked.headers).toMatchObject({
+      'timeseekrange.dlna.org': 'npt=2.000-4.000/4.000',
+      'x-seek-range': 'npt=2.000-4.000',
+    });
+    const second = TsAltAudioRemuxer.mux(
+      await read(media.video.segmentNames[1]!),
+      await read(media.audio.segmentNames[1]!),
+    );
+    expect(seeked.body.equals(second.bytes)).toBe(true);
+    expect(log.lines).toContainEqual({
+      level: 'INFO',
+      message: `HlsStreamHandler: time seek to ${logged}s — skipping 1/2 segments, starting at 2.0s`,
+    });
+    // the first pair is not fetched for a stream that starts after it
+    expect(upstream.served.requestCount(firstVideo)).toBe(videoFetchesBefore);
+  });
+
+  it('reads each playlist once across the duration probe, the stream start and the plan', async () => {
+    const paths = [media.masterName, media.video.playlistName, media.audio.playlistName].map(
+      (name) => `/${name}`,
+    );
+    const before = paths.map((path) => upstream.served.requestCount(path));
+    await expect(proxy.handler.probeDuration(upstream.url(media.masterName))).resolves.toBe(media.durationMs);
+    const answer = await proxy.play(upstream.url(media.masterName));
+    expect(answer.status).toBe(200);
+    expect(paths.map((path, i) => upstream.served.requestCount(path) - before[i]!)).toEqual([1, 1, 1]);
+  });
+
+  it('answers a seek at the end with an empty transport stream', async () => {
+    const answer = await proxy.play(upstream.url(media.masterName), media.durationMs);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('video/mp2t');
+    expect(answer.headers['timeseekrange.dlna.org']).toBeUndefined();
+    expect(answer.body.length).toBe(0);
   });
 
   it('skips a pair whose audio cannot be fetched, with a WARNING, and streams the others', async () => {
@@ -245,9 +284,10 @@ describe('HlsAltAudioPlanner.plan', () => {
     await upstream.write('second.m3u8', segmentList('second-', 2));
     const plan = await new HlsAltAudioPlanner(client).plan(upstream.url('pick-master.m3u8'));
     expect(plan?.headers.size).toBe(0);
+    expect(plan?.totalMs).toBe(4000);
     expect(plan?.segments).toEqual([
-      { videoUrl: upstream.url('v0.ts'), audioUrl: upstream.url('second-0.ts') },
-      { videoUrl: upstream.url('v1.ts'), audioUrl: upstream.url('second-1.ts') },
+      { videoUrl: upstream.url('v0.ts'), audioUrl: upstream.url('second-0.ts'), duration: 2 },
+      { videoUrl: upstream.url('v1.ts'), audioUrl: upstream.url('second-1.ts'), duration: 2 },
     ]);
     expect(log.lines).toContainEqual({
       level: 'DEBUG',
@@ -268,7 +308,9 @@ describe('HlsAltAudioPlanner.plan', () => {
     await upstream.write('video.m3u8', segmentList('v', 1));
     await upstream.write('one.m3u8', segmentList('one-', 1));
     const plan = await new HlsAltAudioPlanner(client).plan(upstream.url('uri-less-default.m3u8'));
-    expect(plan?.segments).toEqual([{ videoUrl: upstream.url('v0.ts'), audioUrl: upstream.url('one-0.ts') }]);
+    expect(plan?.segments).toEqual([
+      { videoUrl: upstream.url('v0.ts'), audioUrl: upstream.url('one-0.ts'), duration: 2 },
+    ]);
     expect(log.lines).toContainEqual({
       level: 'DEBUG',
       message: 'HlsAltAudioPlanner: picked variant bandwidth=400000 + audio rendition "One" (group=aud)',
@@ -287,14 +329,17 @@ describe('HlsAltAudioPlanner.plan', () => {
     expect(plan?.segments[97]).toEqual({
       videoUrl: upstream.url('v97.ts'),
       audioUrl: upstream.url('a97.ts'),
+      duration: 2,
     });
     expect(plan?.segments[98]).toEqual({
       videoUrl: upstream.url('v98.ts'),
       audioUrl: upstream.url('a97.ts'),
+      duration: 2,
     });
     expect(plan?.segments[99]).toEqual({
       videoUrl: upstream.url('v99.ts'),
       audioUrl: upstream.url('a97.ts'),
+      duration: 2,
     });
     expect(log.lines).toContainEqual({
       level: 'WARNING',
@@ -353,7 +398,8 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
 
   const planOf = (pairs: readonly { videoUrl: string; audioUrl: string }[]) => ({
     headers: new Map<string, string>(),
-    segments: pairs,
+    segments: pairs.map((pair) => ({ ...pair, duration: 2 })),
+    totalMs: pairs.length * 2000,
   });
 
   it('merges one pair and logs the result', async () => {
@@ -377,6 +423,7 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
     const pair = { videoUrl: upstream.url('v.ts'), audioUrl: upstream.url('a.ts') };
     const attempt = muxer.muxSegment(planOf([pair, pair]), index);
     await expect(attempt).rejects.toThrow(RangeError);
+    await expect(attempt).rejects.toMatchObject({ code: 'ONDREL_INVALID_ARGUMENT' });
     await expect(attempt).rejects.toThrow(`segmentIndex ${index} out of range (0..1)`);
   });
 
@@ -390,5 +437,6 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
       0,
     );
     await expect(attempt).rejects.toThrow(BodyTooLargeError);
+    await expect(attempt).rejects.toMatchObject({ code: 'ONDREL_BODY_TOO_LARGE' });
   });
 });

@@ -2,7 +2,7 @@ import type { Dispatcher } from 'undici';
 
 import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { CastException, InvalidArgumentError } from './cast_exceptions.js';
+import { CastException, CodedRangeError, InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
 import {
   FIRST_COUNTERS,
@@ -22,6 +22,8 @@ export const ALT_AUDIO_SEGMENT_CAP_BYTES = 64 * 1024 * 1024;
 export interface HlsAltAudioSegmentPair {
   readonly videoUrl: string;
   readonly audioUrl: string;
+  /** Seconds, from the video segment's #EXTINF: the pair plays for as long as its picture. */
+  readonly duration: number;
 }
 
 export interface HlsAltAudioPlan {
@@ -29,7 +31,12 @@ export interface HlsAltAudioPlan {
   readonly headers: ReadonlyMap<string, string>;
   /** In play order. */
   readonly segments: readonly HlsAltAudioSegmentPair[];
+  /** Total play time of the variant in ms; undefined when it is live. */
+  readonly totalMs: number | undefined;
 }
+
+/** Gives the text of a playlist; the stream handler hands in its cached reader. */
+export type PlaylistTextReader = (url: string) => Promise<string>;
 
 /**
  * Reads a master whose best variant takes its sound from a separate audio
@@ -37,10 +44,15 @@ export interface HlsAltAudioPlan {
  * client (owned by the proxy); lives for one request.
  */
 export class HlsAltAudioPlanner {
+  private readonly _readPlaylist: PlaylistTextReader;
+
   constructor(
     readonly httpClient: Dispatcher,
     readonly segmentCapBytes: number = ALT_AUDIO_SEGMENT_CAP_BYTES,
-  ) {}
+    readPlaylist?: PlaylistTextReader,
+  ) {
+    this._readPlaylist = readPlaylist ?? ((url) => this._fetchUncached(url));
+  }
 
   /** The pairs to stream, or undefined when the stream is not alternate-audio HLS. */
   async plan(masterUrl: string): Promise<HlsAltAudioPlan | undefined> {
@@ -79,7 +91,8 @@ export class HlsAltAudioPlanner {
       this._fetchString(variant.url),
       this._fetchString(audioPlaylistUrl),
     ]);
-    const videoUrls = HlsParser.extractSegmentUrls(videoText, variant.url);
+    const videoSegments = HlsParser.extractSegments(videoText, variant.url);
+    const videoUrls = videoSegments.map((segment) => segment.url);
     const audioUrls = HlsParser.extractSegmentUrls(audioText, audioPlaylistUrl);
     if (videoUrls.length === 0) {
       CastLogger.warning('HlsAltAudioPlanner: variant playlist has 0 segments — abort');
@@ -92,12 +105,22 @@ export class HlsAltAudioPlanner {
     }
     const lastAudioUrl = audioUrls.at(-1);
     if (lastAudioUrl === undefined) {
-      throw new CastException(`audio rendition playlist ${audioPlaylistUrl} lists no segments`);
+      throw new CastException(`audio rendition playlist ${audioPlaylistUrl} lists no segments`, {
+        code: OndrelErrorCode.protocol,
+      });
     }
-    const segments = videoUrls.map((videoUrl, index) =>
-      Object.freeze({ videoUrl, audioUrl: audioUrls[index] ?? lastAudioUrl }),
+    const segments = videoSegments.map((video, index) =>
+      Object.freeze({
+        videoUrl: video.url,
+        audioUrl: audioUrls[index] ?? lastAudioUrl,
+        duration: video.duration,
+      }),
     );
-    return Object.freeze({ headers: new Map<string, string>(), segments: Object.freeze(segments) });
+    return Object.freeze({
+      headers: new Map<string, string>(),
+      segments: Object.freeze(segments),
+      totalMs: HlsParser.totalDuration(videoText),
+    });
   }
 
   /** The first candidate marked DEFAULT=YES, else the first. */
@@ -107,8 +130,13 @@ export class HlsAltAudioPlanner {
     return picked;
   }
 
+  /** Through the reader given at construction, else as `_fetchUncached`. */
+  _fetchString(url: string): Promise<string> {
+    return this._readPlaylist(url);
+  }
+
   /** Whole body under the playlist cap, strict UTF-8; the status is not looked at. */
-  async _fetchString(url: string): Promise<string> {
+  private async _fetchUncached(url: string): Promise<string> {
     const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
     return decodeUtf8Strict(fetched.body);
   }
@@ -140,7 +168,7 @@ export class HlsAltAudioSegmentMuxer {
   ): Promise<RemuxedSegment> {
     const pair = plan.segments[index];
     if (!Number.isInteger(index) || pair === undefined) {
-      throw new RangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
+      throw new CodedRangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
     }
     // when one half fails, the other is not worth reading to its end
     const halves = new AbortController();

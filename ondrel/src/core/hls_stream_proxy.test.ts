@@ -335,3 +335,62 @@ describe('HlsStreamHandler.probeDuration', () => {
     });
   });
 });
+
+/** Requests the origin saw for each path since `before` was taken. */
+function fetchesSince(before: ReadonlyMap<string, number>, paths: readonly string[]): number[] {
+  const after = upstream.served.requestCounts();
+  return paths.map((path) => (after.get(path) ?? 0) - (before.get(path) ?? 0));
+}
+
+describe('HlsStreamHandler on a HEAD', () => {
+  it('answers from what is known and fetches nothing upstream', async () => {
+    const before = upstream.served.requestCounts();
+    const response = await request(proxy.playUrl(upstream.url(master.masterName), 5000), { method: 'HEAD' });
+    await response.body.dump();
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('video/mp2t');
+    expect(response.headers['content-length']).toBeUndefined();
+    await proxy.idle();
+    expect([...upstream.served.requestCounts()]).toEqual([...before]);
+  });
+});
+
+describe('HlsStreamHandler playlist reuse', () => {
+  const best = () => master.variants[0]!;
+
+  it('reads a VOD master and its variant once across the probe and the stream', async () => {
+    const before = upstream.served.requestCounts();
+    await expect(proxy.handler.probeDuration(upstream.url(master.masterName))).resolves.toBe(4000);
+    const answer = await proxy.play(upstream.url(master.masterName));
+    expect(answer.body.equals(await concatFiles(master.dir, best().segmentNames))).toBe(true);
+    // a renderer reconnecting after a seek reads from the cache too
+    await proxy.play(upstream.url(master.masterName), 2500);
+    expect(fetchesSince(before, [`/${master.masterName}`, `/${best().playlistName}`])).toEqual([1, 1]);
+  });
+
+  it('reads a live playlist fresh each time', async () => {
+    await upstream.write(
+      'live-reuse.m3u8',
+      mediaPlaylist([{ uri: vod.segmentNames[0]!, seconds: 2 }], { live: true }),
+    );
+    const before = upstream.served.requestCounts();
+    await proxy.handler.probeDuration(upstream.url('live-reuse.m3u8'));
+    await proxy.play(upstream.url('live-reuse.m3u8'));
+    expect(fetchesSince(before, ['/live-reuse.m3u8'])).toEqual([2]);
+  });
+
+  it('does not keep an error page', async () => {
+    const before = upstream.served.requestCounts();
+    await proxy.handler.probeDuration(upstream.url('missing-master.m3u8'));
+    await proxy.handler.probeDuration(upstream.url('missing-master.m3u8'));
+    expect(fetchesSince(before, ['/missing-master.m3u8'])).toEqual([2]);
+  });
+
+  it('forgets what it kept once closed', async () => {
+    const before = upstream.served.requestCounts();
+    await proxy.handler.probeDuration(upstream.url(vod.playlistName));
+    proxy.handler.close();
+    await proxy.handler.probeDuration(upstream.url(vod.playlistName));
+    expect(fetchesSince(before, [`/${vod.playlistName}`])).toEqual([2]);
+  });
+});

@@ -8,9 +8,11 @@ import { errorText } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
-import { HlsParser, type HlsSegment } from './hls_parser.js';
+import { HlsParser } from './hls_parser.js';
+import { HlsPlaylistCache } from './hls_playlist_cache.js';
 
 const STATUS_OK = 200;
+const FIRST_NON_SUCCESS_STATUS = 300;
 const STATUS_BAD_GATEWAY = 502;
 const MPEG_TS = 'video/mp2t';
 const MS_PER_SECOND = 1000;
@@ -34,7 +36,10 @@ const seconds3 = (ms: number) => (ms / MS_PER_SECOND).toFixed(3);
 const seconds1 = (ms: number) => (ms / MS_PER_SECOND).toFixed(1);
 
 /** Where the walk starts: the segment that holds the time, a boundary belonging to the later one. */
-function seekStart(segments: readonly HlsSegment[], startAtMs: number): { first: number; startMs: number } {
+function seekStart(
+  segments: readonly { readonly duration: number }[],
+  startAtMs: number,
+): { first: number; startMs: number } {
   let first = 0;
   let startSeconds = 0;
   while (first < segments.length) {
@@ -74,6 +79,15 @@ function stackFrames(error: unknown): string {
   return first < 0 ? '' : lines.slice(first).join('\n');
 }
 
+/** The range the answer covers, for a stream whose total is known. */
+function seekRangeHeaders(startMs: number, totalMs: number | undefined): Record<string, string> {
+  if (totalMs === undefined) return {};
+  return {
+    'TimeSeekRange.dlna.org': `npt=${seconds3(startMs)}-${seconds3(totalMs)}/${seconds3(totalMs)}`,
+    'X-Seek-Range': `npt=${seconds3(startMs)}-${seconds3(totalMs)}`,
+  };
+}
+
 function answerBadGateway(answer: ServerResponse): void {
   answer.statusCode = STATUS_BAD_GATEWAY;
   answer.end();
@@ -81,13 +95,16 @@ function answerBadGateway(answer: ServerResponse): void {
 
 /**
  * Serves an HLS stream as one continuous MPEG transport stream: the best variant's
- * segments one after another in one body. Holds only the proxy's client, which the
- * proxy owns; every request fetches its playlists again.
+ * segments one after another in one body. Holds the proxy's client, which the proxy
+ * owns, and a cache of the playlists that cannot change, which `close` drops.
  */
 export class HlsStreamHandler {
-  constructor(readonly httpClient: Dispatcher) {}
+  constructor(
+    readonly httpClient: Dispatcher,
+    private readonly _playlists: HlsPlaylistCache = new HlsPlaylistCache(),
+  ) {}
 
-  /** Fills and closes the answer; never fails. */
+  /** Fills and closes the answer; never fails. A HEAD is answered from what is known, fetching nothing. */
   async streamAsTransportStream(
     url: string,
     answer: ServerResponse,
@@ -97,6 +114,12 @@ export class HlsStreamHandler {
     const headers = options.headers ?? {};
     // a renderer hanging up mid-write must end the walk, not surface as an unhandled error
     answer.on('error', () => undefined);
+    if (answer.req.method === 'HEAD') {
+      // strict renderers check the URL this way after each load; the stream itself is not wanted
+      answer.writeHead(STATUS_OK, { ...STREAM_HEADERS, ...headers });
+      answer.end();
+      return;
+    }
     try {
       const text = await this._fetchString(url);
       if (!HlsParser.isMasterPlaylist(text)) {
@@ -114,8 +137,7 @@ export class HlsStreamHandler {
         group !== '' &&
         HlsParser.extractAudioRenditions(text, url).some((r) => r.groupId === group && r.uri !== undefined)
       ) {
-        // the muxed path has no total duration, so it always starts at the first segment
-        await this._streamMuxedAltAudio(url, answer, headers);
+        await this._streamMuxedAltAudio(url, answer, startAtMs, headers);
         return;
       }
       const variantText = await this._fetchString(variant.url);
@@ -150,10 +172,44 @@ export class HlsStreamHandler {
     }
   }
 
-  /** The whole body under the playlist cap, strict UTF-8; the status is not looked at. */
+  /** Drops the playlists kept so far; the proxy calls it when it stops. */
+  close(): void {
+    this._playlists.clear();
+  }
+
+  /**
+   * The whole body under the playlist cap, strict UTF-8; the status is not looked at.
+   * A successful VOD or master text is kept for the next reader of the same URL.
+   */
   async _fetchString(url: string): Promise<string> {
+    const cached = this._playlists.get(url);
+    if (cached !== undefined) return cached;
     const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
-    return decodeUtf8Strict(fetched.body);
+    const text = decodeUtf8Strict(fetched.body);
+    if (fetched.statusCode >= STATUS_OK && fetched.statusCode < FIRST_NON_SUCCESS_STATUS) {
+      this._playlists.put(url, text);
+    }
+    return text;
+  }
+
+  /** The first segment to send, after logging the seek; undefined when the seek lies past the end and the answer is done. */
+  private _seekTo(
+    segments: readonly { readonly duration: number }[],
+    startAtMs: number,
+    answer: ServerResponse,
+    extraHeaders: Readonly<Record<string, string>>,
+  ): { first: number; startMs: number } | undefined {
+    if (startAtMs <= 0) return { first: 0, startMs: 0 };
+    const start = seekStart(segments, startAtMs);
+    if (start.first === segments.length) {
+      answer.writeHead(STATUS_OK, { 'Content-Type': MPEG_TS, ...extraHeaders });
+      answer.end();
+      return undefined;
+    }
+    CastLogger.info(
+      `HlsStreamHandler: time seek to ${seconds1(startAtMs)}s — skipping ${start.first}/${segments.length} segments, starting at ${seconds1(start.startMs)}s`,
+    );
+    return start;
   }
 
   async _streamConcatenated(
@@ -168,57 +224,53 @@ export class HlsStreamHandler {
       answerBadGateway(answer);
       return;
     }
-    const totalMs = HlsParser.totalDuration(text);
-    let first = 0;
-    let startMs = 0;
-    if (startAtMs > 0) {
-      ({ first, startMs } = seekStart(segments, startAtMs));
-      if (first === segments.length) {
-        answer.writeHead(STATUS_OK, { 'Content-Type': MPEG_TS, ...extraHeaders });
-        answer.end();
-        return;
-      }
-      CastLogger.info(
-        `HlsStreamHandler: time seek to ${seconds1(startAtMs)}s — skipping ${first}/${segments.length} segments, starting at ${seconds1(startMs)}s`,
-      );
-    }
-    const headers: Record<string, string> = { ...STREAM_HEADERS, ...extraHeaders };
-    if (totalMs !== undefined) {
-      headers['TimeSeekRange.dlna.org'] =
-        `npt=${seconds3(startMs)}-${seconds3(totalMs)}/${seconds3(totalMs)}`;
-      headers['X-Seek-Range'] = `npt=${seconds3(startMs)}-${seconds3(totalMs)}`;
-    }
+    const start = this._seekTo(segments, startAtMs, answer, extraHeaders);
+    if (start === undefined) return;
+    const headers: Record<string, string> = {
+      ...STREAM_HEADERS,
+      ...extraHeaders,
+      ...seekRangeHeaders(start.startMs, HlsParser.totalDuration(text)),
+    };
     answer.writeHead(STATUS_OK, headers);
     await this._sendSegments(
-      segments.slice(first).map((segment) => segment.url),
+      segments.slice(start.first).map((segment) => segment.url),
       answer,
     );
     answer.end();
   }
 
+  /** Starts at the pair that holds `startAtMs`, found from the video segments' durations. */
   async _streamMuxedAltAudio(
     masterUrl: string,
     answer: ServerResponse,
+    startAtMs = 0,
     extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<void> {
-    const planner = new HlsAltAudioPlanner(this.httpClient);
+    const planner = new HlsAltAudioPlanner(this.httpClient, undefined, (url) => this._fetchString(url));
     const plan = await planner.plan(masterUrl);
     if (plan === undefined) {
       answerBadGateway(answer);
       return;
     }
+    const start = this._seekTo(plan.segments, startAtMs, answer, extraHeaders);
+    if (start === undefined) return;
     const muxer = new HlsAltAudioSegmentMuxer(planner);
     CastLogger.info(
       `HlsStreamHandler: streaming ${plan.segments.length} alt-audio segments as concatenated muxed TS`,
     );
-    answer.writeHead(STATUS_OK, { ...STREAM_HEADERS, ...extraHeaders });
+    const headers: Record<string, string> = {
+      ...STREAM_HEADERS,
+      ...extraHeaders,
+      ...seekRangeHeaders(start.startMs, plan.totalMs),
+    };
+    answer.writeHead(STATUS_OK, headers);
     const leaving = new AbortController();
     const onClose = () => leaving.abort();
     answer.once('close', onClose);
     try {
       // continuity counters run on across segments: the renderer sees one stream
       let counters = FIRST_COUNTERS;
-      for (let index = 0; index < plan.segments.length && !answerGone(answer); index += 1) {
+      for (let index = start.first; index < plan.segments.length && !answerGone(answer); index += 1) {
         let bytes: Uint8Array;
         try {
           const segment = await muxer.muxSegment(plan, index, counters, leaving.signal);

@@ -122,6 +122,7 @@ describe('Http10FileServer over a multi-chunk file', () => {
       (port) => fetchAll(port, undefined),
     );
     expect(String(failure)).toContain('FileShrankError');
+    expect(failure).toMatchObject({ code: 'ONDREL_FILE_SHRANK' });
     expect(parseAnswer(bytes).statusLine).toBe('HTTP/1.0 200 OK');
     expect(bytes.length).toBeLessThan(content.length + MiB);
   });

@@ -7,7 +7,13 @@ import { Broadcast, type EventStream } from '../utils/broadcast.js';
 import { createUpstreamClient } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { NetworkUtils } from '../utils/network_utils.js';
-import { errorText, InvalidArgumentError, InvalidStateError } from './cast_exceptions.js';
+import {
+  CastException,
+  errorText,
+  InvalidArgumentError,
+  InvalidStateError,
+  OndrelErrorCode,
+} from './cast_exceptions.js';
 import { HlsStreamHandler } from './hls_stream_proxy.js';
 import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.js';
 import type { MediaSource } from './media_source.js';
@@ -172,7 +178,10 @@ export class MediaProxy {
       });
     } catch (error) {
       await httpClient.destroy().catch(() => undefined);
-      throw error;
+      throw new CastException(`MediaProxy could not listen on ${host}: ${errorText(error)}`, {
+        code: OndrelErrorCode.socket,
+        cause: error,
+      });
     }
     const upstream = httpClient.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
     this._server = server;
@@ -191,6 +200,7 @@ export class MediaProxy {
     this._server = undefined;
     this._httpClient = undefined;
     this._upstream = undefined;
+    this._hlsHandler?.close();
     this._hlsHandler = undefined;
     this._baseUrl = undefined;
     this._routes.clear();

@@ -1,5 +1,7 @@
 import { open } from 'node:fs/promises';
 
+import { OndrelErrorCode } from './cast_exceptions.js';
+
 /** Yields the bytes from offset start up to, not including, offset end. */
 export type RangeReader = (start: number, end: number) => AsyncIterable<Uint8Array>;
 
@@ -27,6 +29,7 @@ export const FILE_READ_CHUNK_BYTES = 1024 * 1024;
 
 export class FileShrankError extends Error {
   override readonly name = 'FileShrankError';
+  readonly code = OndrelErrorCode.fileShrank;
 }
 
 export interface FileRangeOptions {

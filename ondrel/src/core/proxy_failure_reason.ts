@@ -1,4 +1,5 @@
 import { BodyTooLargeError } from '../utils/http_fetch.js';
+import { OndrelErrorCode } from './cast_exceptions.js';
 import { FileShrankError } from './media_source.js';
 
 /** Where a relay failed: before the upstream answered, or while its body streamed. */
@@ -13,20 +14,30 @@ const TIME_OUT_CODES: ReadonlySet<string> = new Set([
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
   'ETIMEDOUT',
+  OndrelErrorCode.fetchTimeout,
 ]);
+const LIBRARY_CODE_PREFIX = 'ONDREL_';
 const NAME_LOOKUP_CODES: ReadonlySet<string> = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA']);
 const INVALID_TEXT_CODE = 'ERR_ENCODING_INVALID_ENCODED_DATA';
 /** How deep the cause chain is searched for a code. */
 const CAUSE_DEPTH = 4;
 
-/** The first string `code` along the cause chain (undici wraps system errors). */
+/**
+ * The first system or client `code` along the cause chain (undici wraps system
+ * errors, and the library wraps both in its own coded errors); the library's own
+ * code only when nothing below it says more.
+ */
 function codeOf(error: unknown): string | undefined {
+  let own: string | undefined;
   for (let current = error, depth = 0; current instanceof Error && depth < CAUSE_DEPTH; depth++) {
     const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== '') return code;
+    if (typeof code === 'string' && code !== '') {
+      if (!code.startsWith(LIBRARY_CODE_PREFIX)) return code;
+      own ??= code;
+    }
     current = current.cause;
   }
-  return undefined;
+  return own;
 }
 
 function withCode(text: string, code: string | undefined): string {

@@ -47,6 +47,7 @@ describe('_TsScan.findPmtPid', () => {
   it('fails with a range error when the PAT entries run past the end of the input', () => {
     const pat = tsPacket({ pid: 0, pusi: true, fill: 0x00, body: Uint8Array.from([0x00, 0x00, 0xb3, 0xff]) });
     expect(() => _TsScan.findPmtPid(pat)).toThrow(RangeError);
+    expect(() => _TsScan.findPmtPid(pat)).toThrow(expect.objectContaining({ code: 'ONDREL_PROTOCOL' }));
   });
 });
 

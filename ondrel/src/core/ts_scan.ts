@@ -1,4 +1,5 @@
 import { defineEnum, type MemberOf } from '../utils/enum_text.js';
+import { CodedRangeError, OndrelErrorCode } from './cast_exceptions.js';
 import { hasPayloadUnitStart, PAT_PID, packetPid, TS_PACKET_SIZE, TS_SYNC_BYTE } from './ts_packet.js';
 
 export const _StreamCategory = defineEnum('_StreamCategory', ['video', 'audio', 'other']);
@@ -82,8 +83,9 @@ export function readPatProgramPid(bytes: Uint8Array, packetOffset: number): numb
   const sectionLength = length12(bytes, s + 1);
   for (let j = s + PAT_ENTRIES_OFFSET; s + sectionLength - 1 >= j + PAT_ENTRY_LENGTH; j += PAT_ENTRY_LENGTH) {
     if (j + PAT_ENTRY_LENGTH > bytes.length) {
-      throw new RangeError(
+      throw new CodedRangeError(
         `PAT section_length ${sectionLength} at offset ${s} runs past the end of the input`,
+        { code: OndrelErrorCode.protocol },
       );
     }
     const programNumber = (bytes[j]! << 8) | bytes[j + 1]!;

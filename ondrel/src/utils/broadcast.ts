@@ -1,3 +1,5 @@
+import { CastException } from '../core/cast_exceptions.js';
+
 /**
  * A broadcast stream: any number of listeners, no replay, asynchronous delivery
  * in emission order. Events go to the listeners present when an event is
@@ -128,7 +130,7 @@ export function collectStream<T>(stream: EventStream<T>): Promise<T[]> {
     const subscription = stream.listen((value) => values.push(value), {
       onError: (error) => {
         subscription.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(error instanceof Error ? error : new CastException(String(error)));
       },
       onDone: () => resolve(values),
     });

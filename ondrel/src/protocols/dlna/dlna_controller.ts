@@ -7,7 +7,8 @@ export {
   DEFAULT_UPNP_CLASS,
   type SetAVTransportURIOptions,
 } from './dlna_soap_builder.js';
-export { DlnaSoapParser, parseWireTime, type PositionInfo } from './dlna_soap_parser.js';
+export { DlnaSoapParser, parseWireTime, type PositionInfo, type UpnpError } from './dlna_soap_parser.js';
+export { DlnaSoapFault, type DlnaSoapFaultFields } from './dlna_soap_fault.js';
 export {
   DlnaHttpClient,
   SOAP_TIME_LIMIT_MS,

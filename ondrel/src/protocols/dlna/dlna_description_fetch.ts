@@ -1,4 +1,4 @@
-import { ProtocolException } from '../../core/cast_exceptions.js';
+import { errorCode, errorText, OndrelErrorCode, ProtocolException } from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
 import { createUpstreamClient, decodeUtf8Strict, fetchWhole } from '../../utils/http_fetch.js';
 
@@ -36,23 +36,36 @@ export function createDescriptionFetcher(options: DescriptionFetcherOptions = {}
       const fetched = await fetchWhole(url, { dispatcher: client, capBytes, signal: abort.signal });
       const status = fetched.statusCode;
       if (status < FIRST_SUCCESS_STATUS || status >= FIRST_NON_SUCCESS_STATUS) {
-        throw new ProtocolException(CastProtocol.dlna, `description fetch answered HTTP ${status}`);
+        throw new ProtocolException(CastProtocol.dlna, `description fetch answered HTTP ${status}`, {
+          code: OndrelErrorCode.httpStatus,
+        });
       }
-      return decodeUtf8Strict(fetched.body);
+      return decodeDescription(fetched.body);
     } catch (error) {
       if (abort.signal.aborted) {
         throw new ProtocolException(
           CastProtocol.dlna,
           `description fetch timed out after ${timeLimitMs / MS_PER_SECOND}s`,
-          { cause: error },
+          { code: OndrelErrorCode.fetchTimeout, cause: error },
         );
       }
-      throw error;
+      if (errorCode(error) !== undefined) throw error;
+      throw new ProtocolException(CastProtocol.dlna, `description fetch failed: ${errorText(error)}`, {
+        cause: error,
+      });
     } finally {
       clearTimeout(timer);
       await client.destroy();
     }
   };
+}
+
+function decodeDescription(body: Buffer): string {
+  try {
+    return decodeUtf8Strict(body);
+  } catch (error) {
+    throw new ProtocolException(CastProtocol.dlna, 'description is not valid UTF-8', { cause: error });
+  }
 }
 
 export const fetchDescription: DescriptionFetcher = createDescriptionFetcher();

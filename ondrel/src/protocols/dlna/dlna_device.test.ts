@@ -160,7 +160,7 @@ describe('DlnaDeviceDescription.parse', () => {
   it('fails on a URLBase that is not a URL', () => {
     expect(() =>
       DlnaDeviceDescription.parse(description('<URLBase>not a url</URLBase>'), 'http://10.0.0.5/'),
-    ).toThrow(TypeError);
+    ).toThrow(expect.objectContaining({ code: 'ONDREL_PROTOCOL', cause: expect.any(TypeError) as unknown }));
   });
 });
 

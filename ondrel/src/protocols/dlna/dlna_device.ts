@@ -25,6 +25,17 @@ const SERVICE_CLOSE_LENGTH = '</service>'.length;
 const ABSOLUTE_URL = /^https?:\/\//;
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { 'http:': 80, 'https:': 443 };
 
+/** A URL the description names; one that does not parse is the device's protocol fault. */
+function parseUrl(text: string, base?: URL): URL {
+  try {
+    return new URL(text, base);
+  } catch (error) {
+    throw new ProtocolException(CastProtocol.dlna, `description names an unparsable URL "${text}"`, {
+      cause: error,
+    });
+  }
+}
+
 type ServiceClass = 'avTransportControlUrl' | 'renderingControlUrl' | 'connectionManagerControlUrl';
 
 /** What discovery and the session need from a renderer's description XML. */
@@ -58,7 +69,7 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
   static parse(xml: string, location: string): DlnaDeviceDescription {
     const urlBase = extractElement(xml, 'URLBase');
     // an empty URLBase is how some devices say "none"
-    const base = urlBase ? new URL(urlBase) : new URL(new URL(location).origin);
+    const base = urlBase ? parseUrl(urlBase) : parseUrl(parseUrl(location).origin);
     const controlUrls: Partial<Record<ServiceClass, string>> = {};
     for (const block of serviceBlocks(xml)) {
       const serviceType = extractElement(block, 'serviceType');
@@ -67,7 +78,9 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
       const serviceClass = classifyService(serviceType);
       if (serviceClass === undefined) continue;
       // later blocks of the same class win
-      controlUrls[serviceClass] = ABSOLUTE_URL.test(controlUrl) ? controlUrl : new URL(controlUrl, base).href;
+      controlUrls[serviceClass] = ABSOLUTE_URL.test(controlUrl)
+        ? controlUrl
+        : parseUrl(controlUrl, base).href;
     }
     const manufacturer = extractElement(xml, 'manufacturer');
     const modelName = extractElement(xml, 'modelName');
@@ -83,7 +96,7 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
 
   /** Fails when the location's host is a name rather than a numeric address. */
   toCastDevice(): CastDevice {
-    const url = new URL(this.location);
+    const url = parseUrl(this.location);
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     if (isIP(host) === 0) {
       throw new ProtocolException(

@@ -5,8 +5,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { InvalidStateError, ProtocolException } from '../../core/cast_exceptions.js';
+import { describeCastError } from '../../core/cast_error_text.js';
 import { CastLogger } from '../../utils/logger.js';
 import { DlnaHttpClient } from './dlna_http_client.js';
+import { DlnaSoapFault } from './dlna_soap_fault.js';
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 
@@ -141,17 +143,17 @@ describe('DlnaHttpClient.sendAction', () => {
     const error = await newClient()
       .sendAction(server.url, AVT, 'Stop', 'x')
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(ProtocolException);
+    expect(error).toMatchObject({ code: 'ONDREL_UNREACHABLE', cause: expect.any(Error) as unknown });
     expect(server.received).toHaveLength(2);
   });
 
-  it('resends once to a refused connection, then fails with that error', async () => {
+  it('resends once to a refused connection, then fails as unreachable with that error as cause', async () => {
     const server = await startServer(answerWith(200, ''));
     const closedUrl = server.url;
     await cleanups.pop()!();
     await expect(newClient().sendAction(closedUrl, AVT, 'Play', 'x')).rejects.toMatchObject({
-      code: 'ECONNREFUSED',
+      code: 'ONDREL_UNREACHABLE',
+      cause: { code: 'ECONNREFUSED' },
     });
     expect(logLines.filter((line) => line.includes('retrying once'))).toHaveLength(1);
   });
@@ -172,7 +174,10 @@ describe('DlnaHttpClient.sendAction', () => {
       .sendAction(server.url, AVT, 'Play', 'x')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProtocolException);
-    expect((error as ProtocolException).message).toBe('DLNA SOAP Play timed out after 0.2s');
+    expect(error).toMatchObject({
+      code: 'ONDREL_SOAP_TIMEOUT',
+      message: 'DLNA SOAP Play timed out after 0.2s',
+    });
     expect(performance.now() - started).toBeLessThan(2_000);
     expect(server.received).toHaveLength(1);
   });
@@ -206,16 +211,20 @@ describe('DlnaHttpClient.sendAction', () => {
     await vi.advanceTimersByTimeAsync(9_900);
     await vi.advanceTimersByTimeAsync(100);
     const error = await pending;
-    expect(error).toBeInstanceOf(ProtocolException);
-    expect((error as ProtocolException).message).toBe('DLNA SOAP GetVolume timed out after 10s');
+    expect(error).toMatchObject({
+      code: 'ONDREL_SOAP_TIMEOUT',
+      message: 'DLNA SOAP GetVolume timed out after 10s',
+    });
   });
 
-  it('fails an error status after logging it and its body', async () => {
+  it('fails an error status without a UPnP fault after logging it and its body', async () => {
     const server = await startServer(answerWith(500, '<s:Fault>701</s:Fault>', 'text/xml'));
     const error = await newClient()
       .sendAction(server.url, AVT, 'Seek', 'x')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProtocolException);
+    expect(error).not.toBeInstanceOf(DlnaSoapFault);
+    expect(error).toMatchObject({ code: 'ONDREL_HTTP_STATUS' });
     expect(String(error)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 500');
     expect(logLines.slice(-2)).toEqual([
       'ERROR DLNA: SOAP Seek failed: HTTP 500',
@@ -254,7 +263,21 @@ describe('DlnaHttpClient.sendAction', () => {
 
   it('fails an answer over the size cap', async () => {
     const server = await startServer(answerWith(200, Buffer.alloc(1024 * 1024 + 1, 0x20)));
-    await expect(newClient().sendAction(server.url, AVT, 'GetPositionInfo', 'x')).rejects.toThrow(/exceeds/);
+    await expect(newClient().sendAction(server.url, AVT, 'GetPositionInfo', 'x')).rejects.toMatchObject({
+      code: 'ONDREL_BODY_TOO_LARGE',
+    });
+  });
+
+  it('fails an error answer over the size cap by its status, not by the cap', async () => {
+    const server = await startServer(answerWith(500, Buffer.alloc(1024 * 1024 + 1, 0x20)));
+    const error = await newClient()
+      .sendAction(server.url, AVT, 'Play', 'x')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'ONDREL_HTTP_STATUS', message: 'DLNA SOAP error: HTTP 500' });
+    expect(logLines.slice(-2)).toEqual([
+      'ERROR DLNA: SOAP Play failed: HTTP 500',
+      'DEBUG DLNA: SOAP error body: (over 1048576 bytes, not read)',
+    ]);
   });
 
   it('refuses to send once closed, and closes idempotently', async () => {
@@ -264,5 +287,104 @@ describe('DlnaHttpClient.sendAction', () => {
     await expect(client.sendAction('http://127.0.0.1:9/', AVT, 'Play', 'x')).rejects.toBeInstanceOf(
       InvalidStateError,
     );
+  });
+});
+
+/** A fault the way renderers write it; `detail` goes inside the SOAP detail element. */
+const faultBody = (detail: string) =>
+  '<?xml version="1.0"?>\n<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+  's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">\n  <s:Body>\n    <s:Fault>\n' +
+  '      <faultcode>s:Client</faultcode>\n      <faultstring>UPnPError</faultstring>\n' +
+  `      <detail>${detail}</detail>\n    </s:Fault>\n  </s:Body>\n</s:Envelope>\n`;
+
+describe('DlnaHttpClient.sendAction with a UPnP fault', () => {
+  it('fails with a DlnaSoapFault that keeps the UPnP error', async () => {
+    const body = faultBody(
+      '<UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>714</errorCode>' +
+        '<errorDescription>Illegal MIME-type</errorDescription></UPnPError>',
+    );
+    const server = await startServer(answerWith(500, body, 'text/xml; charset="utf-8"'));
+    const error = await newClient()
+      .sendAction(server.url, AVT, 'SetAVTransportURI', 'x')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DlnaSoapFault);
+    expect(error).toBeInstanceOf(ProtocolException);
+    expect(error).toMatchObject({
+      code: 'ONDREL_SOAP_FAULT',
+      protocol: 'dlna',
+      action: 'SetAVTransportURI',
+      httpStatus: 500,
+      upnpErrorCode: 714,
+      upnpErrorDescription: 'Illegal MIME-type',
+      message: 'DLNA SOAP error: HTTP 500 (UPnP 714 Illegal MIME-type)',
+    });
+    expect(String(error)).toBe(
+      'ProtocolException(dlna): DLNA SOAP error: HTTP 500 (UPnP 714 Illegal MIME-type)',
+    );
+    expect(describeCastError(error)).toBe('the TV refused the media type (UPnP 714 Illegal MIME-type)');
+    expect(logLines.slice(-2)).toEqual([
+      'ERROR DLNA: SOAP SetAVTransportURI failed: HTTP 500',
+      `DEBUG DLNA: SOAP error body: ${body}`,
+    ]);
+  });
+
+  it.each([
+    [
+      'prefixed elements and white space',
+      '<u:UPnPError xmlns:u="urn:schemas-upnp-org:control-1-0">\n  <u:errorCode> 701 </u:errorCode>\n' +
+        '  <u:errorDescription>\n    Transition not available\n  </u:errorDescription>\n</u:UPnPError>',
+      701,
+      'Transition not available',
+    ],
+    ['no description', '<UPnPError><errorCode>501</errorCode></UPnPError>', 501, undefined],
+    [
+      'an empty description',
+      '<UPnPError><errorCode>716</errorCode><errorDescription></errorDescription></UPnPError>',
+      716,
+      undefined,
+    ],
+    [
+      'an escaped description',
+      '<UPnPError><errorCode>402</errorCode><errorDescription>Args &amp; &lt;more&gt;</errorDescription></UPnPError>',
+      402,
+      'Args & <more>',
+    ],
+  ])('reads a fault with %s', async (_name, detail, upnpErrorCode, upnpErrorDescription) => {
+    const server = await startServer(answerWith(500, faultBody(detail), 'text/xml'));
+    await expect(newClient().sendAction(server.url, AVT, 'Play', 'x')).rejects.toMatchObject({
+      code: 'ONDREL_SOAP_FAULT',
+      upnpErrorCode,
+      upnpErrorDescription,
+    });
+  });
+
+  it('names the status the renderer answered', async () => {
+    const detail =
+      '<UPnPError><errorCode>718</errorCode><errorDescription>Invalid InstanceID</errorDescription></UPnPError>';
+    const server = await startServer(answerWith(403, faultBody(detail), 'text/xml'));
+    await expect(newClient().sendAction(server.url, AVT, 'Stop', 'x')).rejects.toMatchObject({
+      httpStatus: 403,
+      message: 'DLNA SOAP error: HTTP 403 (UPnP 718 Invalid InstanceID)',
+    });
+  });
+
+  it.each([
+    ['an error code that is not a number', '<UPnPError><errorCode>x1</errorCode></UPnPError>'],
+    ['no error code', '<UPnPError><errorDescription>Oops</errorDescription></UPnPError>'],
+    ['no UPnPError detail', '<other/>'],
+  ])('fails by the status for a fault with %s', async (_name, detail) => {
+    const server = await startServer(answerWith(500, faultBody(detail), 'text/xml'));
+    await expect(newClient().sendAction(server.url, AVT, 'Play', 'x')).rejects.toMatchObject({
+      code: 'ONDREL_HTTP_STATUS',
+      message: 'DLNA SOAP error: HTTP 500',
+    });
+  });
+
+  it('takes no fault out of a UPnPError outside a Fault', async () => {
+    const body = '<x><UPnPError><errorCode>714</errorCode></UPnPError></x>';
+    const server = await startServer(answerWith(500, body, 'text/xml'));
+    await expect(newClient().sendAction(server.url, AVT, 'Play', 'x')).rejects.toMatchObject({
+      code: 'ONDREL_HTTP_STATUS',
+    });
   });
 });

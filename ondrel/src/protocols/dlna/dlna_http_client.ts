@@ -1,9 +1,22 @@
 import { request, type Dispatcher } from 'undici';
 
-import { errorText, InvalidStateError, ProtocolException } from '../../core/cast_exceptions.js';
+import {
+  errorText,
+  InvalidStateError,
+  OndrelErrorCode,
+  ProtocolException,
+} from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
-import { createUpstreamClient, decodeUtf8Strict, readBodyCapped } from '../../utils/http_fetch.js';
+import {
+  BodyTooLargeError,
+  createUpstreamClient,
+  decodeUtf8Strict,
+  readBodyCapped,
+  transportFailureCode,
+} from '../../utils/http_fetch.js';
 import { CastLogger } from '../../utils/logger.js';
+import { DlnaSoapFault } from './dlna_soap_fault.js';
+import { DlnaSoapParser } from './dlna_soap_parser.js';
 
 export const SOAP_TIME_LIMIT_MS = 10_000;
 /** Answers are read whole; real ones are a few KiB even with track metadata. */
@@ -52,7 +65,8 @@ export interface DlnaHttpClientOptions {
 interface Answer {
   readonly statusCode: number;
   readonly contentType: string | undefined;
-  readonly body: Buffer;
+  /** Undefined for an error answer over the cap: its status still says what happened. */
+  readonly body: Buffer | undefined;
 }
 
 /**
@@ -66,28 +80,21 @@ export class DlnaHttpClient {
 
   constructor(options: DlnaHttpClientOptions = {}) {
     this.timeLimitMs = options.timeLimitMs ?? SOAP_TIME_LIMIT_MS;
-    this.client = createUpstreamClient({ headersTimeoutMs: this.timeLimitMs });
+    // a SOAP request carries exactly its two SOAP headers
+    this.client = createUpstreamClient({ headersTimeoutMs: this.timeLimitMs, userAgent: null });
   }
 
-  /** Gives the answer text of a status below 400; fails with `ProtocolException` on an error status or time-out. */
+  /**
+   * Gives the answer text of a status below 400. Fails with `DlnaSoapFault` for a UPnP
+   * fault, else a `ProtocolException` coded for the error status, time-out or unreachable renderer.
+   */
   async sendAction(controlUrl: string, serviceType: string, action: string, body: string): Promise<string> {
     if (this.closed) throw new InvalidStateError('DlnaHttpClient is closed');
     if (!POLLED_ACTIONS.has(action)) CastLogger.debug(`DLNA: SOAP ${action} request body:\n${body}`);
     const bytes = Buffer.from(body, 'utf8');
-    let answer: Answer;
-    try {
-      answer = await this.post(controlUrl, serviceType, action, bytes);
-    } catch (error) {
-      if (!isDroppedConnection(error)) throw error;
-      CastLogger.warning(`DLNA: SOAP ${action} lost the connection (${errorText(error)}) — retrying once`);
-      answer = await this.post(controlUrl, serviceType, action, bytes);
-    }
-    if (answer.statusCode >= FIRST_ERROR_STATUS) {
-      CastLogger.error(`DLNA: SOAP ${action} failed: HTTP ${answer.statusCode}`);
-      CastLogger.debug(`DLNA: SOAP error body: ${decodeForLog(answer)}`);
-      throw new ProtocolException(CastProtocol.dlna, `DLNA SOAP error: HTTP ${answer.statusCode}`);
-    }
-    return decodeAnswer(action, answer);
+    const answer = await this.postWithResend(controlUrl, serviceType, action, bytes);
+    if (answer.statusCode >= FIRST_ERROR_STATUS) throw errorAnswerFailure(action, answer);
+    return decodeAnswer(action, answer, answer.body ?? Buffer.alloc(0));
   }
 
   /** Idempotent; requests still in flight fail. */
@@ -95,6 +102,30 @@ export class DlnaHttpClient {
     if (this.closed) return;
     this.closed = true;
     await this.client.destroy();
+  }
+
+  /** One resend after a dropped connection; a renderer that cannot be reached fails as unreachable. */
+  private async postWithResend(
+    controlUrl: string,
+    serviceType: string,
+    action: string,
+    body: Buffer,
+  ): Promise<Answer> {
+    try {
+      try {
+        return await this.post(controlUrl, serviceType, action, body);
+      } catch (error) {
+        if (!isDroppedConnection(error)) throw error;
+        CastLogger.warning(`DLNA: SOAP ${action} lost the connection (${errorText(error)}) — retrying once`);
+        return await this.post(controlUrl, serviceType, action, body);
+      }
+    } catch (error) {
+      if (error instanceof ProtocolException || error instanceof BodyTooLargeError) throw error;
+      throw new ProtocolException(CastProtocol.dlna, `DLNA SOAP ${action} failed: ${errorText(error)}`, {
+        code: transportFailureCode(error) ?? OndrelErrorCode.cast,
+        cause: error,
+      });
+    }
   }
 
   private async post(controlUrl: string, serviceType: string, action: string, body: Buffer): Promise<Answer> {
@@ -111,7 +142,14 @@ export class DlnaHttpClient {
         body,
         signal: abort.signal,
       });
-      const answerBody = await readBodyCapped(response.body, SOAP_ANSWER_CAP_BYTES);
+      const answerBody = await readBodyCapped(response.body, SOAP_ANSWER_CAP_BYTES).catch(
+        (error: unknown) => {
+          // an error answer too large to read fails by its status, not by the cap
+          if (error instanceof BodyTooLargeError && response.statusCode >= FIRST_ERROR_STATUS)
+            return undefined;
+          throw error;
+        },
+      );
       return {
         statusCode: response.statusCode,
         contentType: headerText(response.headers['content-type']),
@@ -122,7 +160,7 @@ export class DlnaHttpClient {
         throw new ProtocolException(
           CastProtocol.dlna,
           `DLNA SOAP ${action} timed out after ${this.timeLimitMs / MS_PER_SECOND}s`,
-          { cause: error },
+          { code: OndrelErrorCode.soapTimeout, cause: error },
         );
       }
       throw error;
@@ -155,14 +193,14 @@ function charsetOf(contentType: string | undefined): 'utf-8' | 'us-ascii' | 'lat
   return 'latin1';
 }
 
-function decodeAnswer(action: string, answer: Answer): string {
+function decodeAnswer(action: string, answer: Answer, body: Buffer): string {
   const charset = charsetOf(answer.contentType);
   try {
-    if (charset === 'utf-8') return decodeUtf8Strict(answer.body);
-    if (charset === 'us-ascii' && answer.body.some((byte) => byte >= ASCII_LIMIT)) {
+    if (charset === 'utf-8') return decodeUtf8Strict(body);
+    if (charset === 'us-ascii' && body.some((byte) => byte >= ASCII_LIMIT)) {
       throw new RangeError('byte outside US-ASCII');
     }
-    return answer.body.toString('latin1');
+    return body.toString('latin1');
   } catch (error) {
     throw new ProtocolException(CastProtocol.dlna, `DLNA SOAP ${action} answer is not valid ${charset}`, {
       cause: error,
@@ -170,10 +208,35 @@ function decodeAnswer(action: string, answer: Answer): string {
   }
 }
 
-function decodeForLog(answer: Answer): string {
+/** An error body in whatever form it can be read: it is for the log and the fault parser only. */
+function decodeLeniently(answer: Answer, body: Buffer): string {
   try {
-    return decodeAnswer('error', answer);
+    return decodeAnswer('error', answer, body);
   } catch {
-    return answer.body.toString('latin1');
+    return body.toString('latin1');
   }
+}
+
+/** Logs an error answer and gives its failure: the UPnP fault it carries, else the bare status. */
+function errorAnswerFailure(action: string, answer: Answer): ProtocolException {
+  const status = answer.statusCode;
+  CastLogger.error(`DLNA: SOAP ${action} failed: HTTP ${status}`);
+  if (answer.body === undefined) {
+    CastLogger.debug(`DLNA: SOAP error body: (over ${SOAP_ANSWER_CAP_BYTES} bytes, not read)`);
+  } else {
+    const text = decodeLeniently(answer, answer.body);
+    CastLogger.debug(`DLNA: SOAP error body: ${text}`);
+    const upnp = DlnaSoapParser.parseUpnpError(text);
+    if (upnp !== undefined) {
+      return new DlnaSoapFault({
+        action,
+        httpStatus: status,
+        upnpErrorCode: upnp.code,
+        upnpErrorDescription: upnp.description,
+      });
+    }
+  }
+  return new ProtocolException(CastProtocol.dlna, `DLNA SOAP error: HTTP ${status}`, {
+    code: OndrelErrorCode.httpStatus,
+  });
 }

@@ -1,4 +1,4 @@
-import { extractElement } from './dlna_xml_text.js';
+import { extractElement, extractLocalBlock, extractLocalText } from './dlna_xml_text.js';
 
 /** Both in milliseconds. */
 export interface PositionInfo {
@@ -13,6 +13,14 @@ const SECONDS_PER_HOUR = 3600;
 const SECONDS_PER_MINUTE = 60;
 const MS_PER_SECOND = 1000;
 const INTEGER = /^[+-]?\d+$/;
+const UPNP_ERROR_CODE = /^\d+$/;
+
+/** The renderer's own account of a refused action, from the `UPnPError` detail of a SOAP fault. */
+export interface UpnpError {
+  readonly code: number;
+  /** Absent or empty in the fault: undefined. */
+  readonly description: string | undefined;
+}
 
 /** Reads the few values the session needs from answers; never fails, missing values give defaults. */
 export class DlnaSoapParser {
@@ -30,6 +38,23 @@ export class DlnaSoapParser {
   /** On the renderer's scale, usually 0 to 100. */
   static parseVolume(answer: string): number {
     return parseInteger(extractElement(answer, 'CurrentVolume') ?? '');
+  }
+
+  /**
+   * The UPnP error inside a SOAP `Fault` (any prefixes, namespaces and white space);
+   * undefined when the body holds no fault with a numeric `errorCode`.
+   */
+  static parseUpnpError(answer: string): UpnpError | undefined {
+    const fault = extractLocalBlock(answer, 'Fault');
+    const detail = fault === undefined ? undefined : extractLocalBlock(fault, 'UPnPError');
+    if (detail === undefined) return undefined;
+    const code = extractLocalText(detail, 'errorCode');
+    if (code === undefined || !UPNP_ERROR_CODE.test(code)) return undefined;
+    const description = extractLocalText(detail, 'errorDescription');
+    return Object.freeze({
+      code: Number.parseInt(code, 10),
+      description: description === '' ? undefined : description,
+    });
   }
 }
 

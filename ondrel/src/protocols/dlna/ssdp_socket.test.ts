@@ -39,6 +39,9 @@ describe('bindUdpSocket', () => {
   });
 
   it('fails for an address that is not local', async () => {
-    await expect(bindUdpSocket('192.0.2.1', 0)).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
+    await expect(bindUdpSocket('192.0.2.1', 0)).rejects.toMatchObject({
+      code: 'ONDREL_SOCKET',
+      cause: { code: 'EADDRNOTAVAIL' },
+    });
   });
 });

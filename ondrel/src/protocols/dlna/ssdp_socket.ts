@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 
-import { errorText } from '../../core/cast_exceptions.js';
+import { CastException, errorText, OndrelErrorCode } from '../../core/cast_exceptions.js';
 import { CastLogger } from '../../utils/logger.js';
 
 /** The few socket operations an SSDP search needs; a test can hand in a fake. */
@@ -19,6 +19,14 @@ export type SsdpSocketFactory = (localAddress: string, localPort: number) => Pro
 
 export const ANY_IPV4_ADDRESS = '0.0.0.0';
 
+/** A failed socket operation with the library's code; the system error stays as the cause. */
+function socketFailure(what: string, error: unknown): CastException {
+  return new CastException(`SSDP socket ${what} failed: ${errorText(error)}`, {
+    code: OndrelErrorCode.socket,
+    cause: error,
+  });
+}
+
 /** Wraps a bound dgram socket; the wrapper owns it from then on. */
 export function wrapDgramSocket(socket: Socket): SsdpSocket {
   let closed = false;
@@ -31,7 +39,9 @@ export function wrapDgramSocket(socket: Socket): SsdpSocket {
     },
     send: (datagram, port, address) =>
       new Promise((resolve, reject) => {
-        socket.send(datagram, port, address, (error) => (error ? reject(error) : resolve()));
+        socket.send(datagram, port, address, (error) =>
+          error ? reject(socketFailure(`send to ${address}:${port}`, error)) : resolve(),
+        );
       }),
     onDatagram: (listener) => socket.on('message', (message) => listener(message)),
     close: () => {
@@ -51,7 +61,7 @@ export const bindUdpSocket: SsdpSocketFactory = (localAddress, localPort) =>
     const socket = createSocket({ type: 'udp4' });
     const onBindError = (error: Error) => {
       socket.close();
-      reject(error);
+      reject(socketFailure(`bind to ${localAddress}:${localPort}`, error));
     };
     socket.once('error', onBindError);
     socket.bind(localPort, localAddress, () => {
@@ -61,7 +71,7 @@ export const bindUdpSocket: SsdpSocketFactory = (localAddress, localPort) =>
         resolve(wrapDgramSocket(socket));
       } catch (error) {
         socket.close();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(socketFailure(`multicast interface ${localAddress}`, error));
       }
     });
   });
