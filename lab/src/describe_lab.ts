@@ -4,13 +4,15 @@ import { currentLab, labSkipReason, type CurrentLab } from './lab_env.js';
 
 /** Stands in while a skipped suite is collected; its tests never run. */
 const placeholderHost = (name: string) => ({ name, namespace: '', address: '0.0.0.0' });
+/** As many as the test runner makes; a skipped suite may name any of them. */
+const PLACEHOLDER_TVS = 12;
 const PLACEHOLDER_LAB: CurrentLab = {
   prefix: '',
   switchNamespace: '',
   subnet: '0.0.0',
   hosts: [],
   phone: placeholderHost('phone'),
-  tvs: ['tv1', 'tv2', 'tv3', 'tv4'].map(placeholderHost),
+  tvs: Array.from({ length: PLACEHOLDER_TVS }, (_, index) => placeholderHost(`tv${index + 1}`)),
 };
 
 /**

@@ -47,7 +47,7 @@ describeLab('seeking an alternate-audio HLS cast on a real renderer', (lab) => {
   const log: string[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[3]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[5]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
   });
   afterAll(async () => {
     await renderer.stop();

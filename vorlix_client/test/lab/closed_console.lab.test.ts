@@ -104,7 +104,7 @@ describeLab('vorlix with a closed stdout', (lab) => {
 
     beforeAll(async () => {
       clipPath = (await makeMp4Clip({ seconds: CLIP_SECONDS })).path;
-      renderer = await startRenderer(lab.tvs[3]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+      renderer = await startRenderer(lab.tvs[6]!, { friendlyName: TV_NAME, uuid: TV_UUID });
     });
     afterAll(async () => {
       await renderer.stop();
