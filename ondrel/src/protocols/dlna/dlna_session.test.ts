@@ -801,6 +801,25 @@ describe('DlnaSession failures after the load', () => {
     await session.disconnect();
   });
 
+  it('reports a failure that arrives during a piped restart once the restart is done', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    const failures = track<CastException>(session.failureStream);
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    const releasePlay = soap.holdAction('Play');
+    const seek = session.seek(30_000);
+    await vi.waitFor(() => expect(countOf(soap, 'Play')).toBe(2));
+    proxy.failures.add(failureOf(currentUri(soap)));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failures).toEqual([]);
+    releasePlay();
+    await seek;
+    await Promise.resolve();
+    expect(failures.map((error) => error.code)).toEqual([OndrelErrorCode.sourceFailed]);
+    expect(soap.actions().slice(-2)).toEqual(['Play', 'Stop']);
+    expect(session.state).toBe('idle');
+    await session.disconnect();
+  });
+
   it('listens to the proxy once per session and stops listening on disconnect', async () => {
     const { session, proxy } = await connectedSession();
     expect(proxy.failures.hasListeners).toBe(false);

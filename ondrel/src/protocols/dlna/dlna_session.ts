@@ -116,7 +116,7 @@ export class DlnaSession extends CastSession {
   private currentProtocolInfo: string | undefined;
   /** Proxy URLs of the current load; only their source failures end the cast. */
   private currentRouteUrls: readonly string[] = [];
-  /** A source failure that arrived while the load was still running, applied when it ends. */
+  /** A source failure that arrived during a load or restart, applied when it ends. */
   private heldSourceFailure: ProxySourceFailure | undefined;
   private sourceFailureSubscription: Subscription | undefined;
   /** When the TV was last given a URI and told to play, for the STOPPED grace. */
@@ -202,9 +202,6 @@ export class DlnaSession extends CastSession {
     } finally {
       this.loading = false;
     }
-    const held = this.heldSourceFailure;
-    this.heldSourceFailure = undefined;
-    if (held) await this.endWithSourceFailure(held);
   }
 
   async play(): Promise<void> {
@@ -272,7 +269,11 @@ export class DlnaSession extends CastSession {
     }
   }
 
-  /** Runs a change of what the TV plays with polls held out, and discards polls that overlap it. */
+  /**
+   * Runs a change of what the TV plays with polls held out, and discards polls that
+   * overlap it. A source failure held meanwhile ends the cast once the last change
+   * succeeded; after a failed one the caller already has the failure.
+   */
   private async changingTransport(change: () => Promise<void>): Promise<void> {
     this.transportChangesInFlight++;
     this.transportEpoch++;
@@ -282,6 +283,10 @@ export class DlnaSession extends CastSession {
       this.transportChangesInFlight--;
       this.transportEpoch++;
     }
+    const held = this.heldSourceFailure;
+    if (held === undefined || this.transportChangesInFlight > 0) return;
+    this.heldSourceFailure = undefined;
+    await this.endWithSourceFailure(held);
   }
 
   private async load(media: CastMedia): Promise<void> {
@@ -561,7 +566,7 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(`DLNA: source failure of a route no longer played: ${failure.reason}`);
       return;
     }
-    if (this.loading) {
+    if (this.transportChangesInFlight > 0) {
       this.heldSourceFailure ??= failure;
       return;
     }
