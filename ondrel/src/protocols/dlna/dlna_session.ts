@@ -119,8 +119,8 @@ export class DlnaSession extends CastSession {
   /** A source failure that arrived during a load or restart, applied when it ends. */
   private heldSourceFailure: ProxySourceFailure | undefined;
   private sourceFailureSubscription: Subscription | undefined;
-  /** When the TV was last given a URI and told to play, for the STOPPED grace. */
-  private uriStartedAt = 0;
+  /** When the TV was last told to play a new URI, for the STOPPED grace. */
+  private newUriPlayedAt = 0;
   /** True once the TV reported PLAYING or a position past zero for the current URI. */
   private playbackSeen = false;
   /** Start of the first poll in the current run of failed polls. */
@@ -399,11 +399,9 @@ export class DlnaSession extends CastSession {
       await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
       await this.sendAvTransport('SetAVTransportURI', body);
     }
-    this.uriStartedAt = this.now();
-    this.playbackSeen = false;
   }
 
-  /** Play after a new URI; a 701 from a TV that already starts or plays is success. */
+  /** Play after a new URI, which opens the STOPPED grace; a 701 from a TV that already starts or plays is success. */
   private async playNewUri(): Promise<void> {
     try {
       await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
@@ -413,7 +411,8 @@ export class DlnaSession extends CastSession {
       if (transportState === undefined || !hasStartedByItself(transportState)) throw error;
       CastLogger.info(`DLNA: Play answered 701 while the TV is ${transportState} — it started by itself`);
     }
-    this.uriStartedAt = this.now();
+    this.newUriPlayedAt = this.now();
+    this.playbackSeen = false;
   }
 
   /** The TV's transport state, or undefined when it does not say; the refused Play's error wins then. */
@@ -539,7 +538,7 @@ export class DlnaSession extends CastSession {
         this.changeStateIfAllowed(SessionState.paused);
         break;
       case 'STOPPED':
-        if (isStoppedBlip(this.now() - this.uriStartedAt, this.playbackSeen)) {
+        if (isStoppedBlip(this.now() - this.newUriPlayedAt, this.playbackSeen)) {
           CastLogger.info(
             `DLNA: device reported STOPPED right after the load, before playing — waiting up to ${STOPPED_GRACE_MS / MS_PER_SECOND}s`,
           );
