@@ -2,22 +2,31 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { CastLogger } from '../utils/logger.js';
 import { CastDevice } from './cast_device.js';
+import { errorCode, InvalidStateError, OndrelErrorCode } from './cast_exceptions.js';
 import { CastService } from './cast_service.js';
 import { CastSession } from './cast_session.js';
 import { DiscoveryManager } from './discovery_manager.js';
+
+interface SessionScript {
+  readonly connect?: boolean;
+  readonly disconnect?: boolean;
+  /** connect resolves only when this does */
+  readonly connectGate?: Promise<void>;
+}
 
 class RecordingSession extends CastSession {
   constructor(
     device: CastDevice,
     private readonly events: string[],
-    private readonly failures: { connect?: boolean; disconnect?: boolean } = {},
+    private readonly failures: SessionScript = {},
   ) {
     super(device);
   }
 
-  connect() {
+  async connect() {
     this.events.push(`connect ${this.device.name}`);
-    return this.failures.connect ? Promise.reject(new Error('connect refused')) : Promise.resolve();
+    await this.failures.connectGate;
+    if (this.failures.connect) throw new Error('connect refused');
   }
 
   disconnect() {
@@ -66,16 +75,84 @@ describe('CastService', () => {
     expect(log).toContain('INFO CastService: connected to Bedroom');
   });
 
-  it('passes a failed connect to the caller and keeps the earlier (disconnected) session', async () => {
+  it('passes a failed connect to the caller, disconnects the failed session and keeps none', async () => {
     const events: string[] = [];
     const service = new CastService(
       new DiscoveryManager([]),
       (device) => new RecordingSession(device, events, { connect: device.name === 'Broken' }),
     );
-    const first = await service.connect(tv('Living Room'));
+    await service.connect(tv('Living Room'));
     await expect(service.connect(tv('Broken'))).rejects.toThrow('connect refused');
-    expect(service.currentSession).toBe(first);
-    expect(events).toContain('disconnect Living Room');
+    expect(service.currentSession).toBeUndefined();
+    expect(events).toEqual([
+      'connect Living Room',
+      'disconnect Living Room',
+      'connect Broken',
+      'disconnect Broken',
+    ]);
+    // nothing is left to disconnect twice
+    await service.dispose();
+    expect(events.filter((event) => event.startsWith('disconnect'))).toHaveLength(2);
+  });
+
+  it('lets the later of two overlapping connects win and disconnects the earlier session', async () => {
+    const events: string[] = [];
+    let openFirst!: () => void;
+    const firstGate = new Promise<void>((resolve) => (openFirst = resolve));
+    const sessions: CastSession[] = [];
+    const service = new CastService(new DiscoveryManager([]), (device) => {
+      const session = new RecordingSession(
+        device,
+        events,
+        device.name === 'First' ? { connectGate: firstGate } : {},
+      );
+      sessions.push(session);
+      return session;
+    });
+    const first = service.connect(tv('First'));
+    const second = await service.connect(tv('Second'));
+    openFirst();
+    const outcome = await first.catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(InvalidStateError);
+    expect(errorCode(outcome)).toBe(OndrelErrorCode.invalidState);
+    expect((outcome as Error).message).toBe('CastService: connect to First was replaced before it finished');
+    expect(service.currentSession).toBe(second);
+    expect(sessions[1]).toBe(second);
+    expect(events).toEqual(['connect First', 'connect Second', 'disconnect First']);
+  });
+
+  it('creates no session for a connect replaced while it disconnects the previous one', async () => {
+    const events: string[] = [];
+    let openDisconnect!: () => void;
+    const disconnectGate = new Promise<void>((resolve) => (openDisconnect = resolve));
+    const service = new CastService(new DiscoveryManager([]), (device) => {
+      const session = new RecordingSession(device, events);
+      if (device.name === 'Old') session.disconnect = () => disconnectGate;
+      return session;
+    });
+    await service.connect(tv('Old'));
+    const replacedConnect = service.connect(tv('A'));
+    const winner = await service.connect(tv('B'));
+    openDisconnect();
+    await expect(replacedConnect).rejects.toThrow(InvalidStateError);
+    expect(events).toEqual(['connect Old', 'connect B']);
+    expect(service.currentSession).toBe(winner);
+  });
+
+  it('disconnects a session whose connect was still running at dispose', async () => {
+    const events: string[] = [];
+    let openConnect!: () => void;
+    const connectGate = new Promise<void>((resolve) => (openConnect = resolve));
+    const service = new CastService(
+      new DiscoveryManager([]),
+      (device) => new RecordingSession(device, events, { connectGate }),
+    );
+    const connecting = service.connect(tv('Late'));
+    await service.dispose();
+    openConnect();
+    await expect(connecting).rejects.toThrow(InvalidStateError);
+    expect(events).toEqual(['connect Late', 'disconnect Late']);
+    expect(service.currentSession).toBeUndefined();
   });
 
   it('passes a session factory failure to the caller', async () => {

@@ -12,6 +12,7 @@ import {
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 
 import { CastDevice } from '../../src/core/cast_device.js';
+import { OndrelErrorCode, type CastException } from '../../src/core/cast_exceptions.js';
 import { CastService } from '../../src/core/cast_service.js';
 import type { SessionState } from '../../src/core/cast_session.js';
 import { DiscoveryManager } from '../../src/core/discovery_manager.js';
@@ -67,11 +68,13 @@ describeLab('casting to a real renderer', (lab) => {
   const services: CastService[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[1]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startLabRenderer();
   });
   afterAll(async () => {
     await renderer.stop();
   });
+  const startLabRenderer = () =>
+    startRenderer(lab.tvs[1]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
   afterEach(async () => {
     for (const service of services.splice(0)) await service.dispose();
     await media?.close();
@@ -189,4 +192,64 @@ describeLab('casting to a real renderer', (lab) => {
       await session.disconnect();
     },
   );
+
+  const SECOND_CLIP_MS = 4_000;
+  it.each(['playing', 'paused'] as const)(
+    'plays a second file loaded while the first is %s, to its end',
+    { timeout: 60_000 },
+    async (firstState) => {
+      captureLog();
+      const first = await makeMp4Clip({ seconds: 8 });
+      const second = await makeMp4Clip({ seconds: SECOND_CLIP_MS / 1000 });
+      const device = await discoverRenderer();
+      const session = await playbackService(new MediaProxy()).connect(device);
+      await session.loadMedia({ url: first.path, type: 'mp4', title: 'first.mp4' });
+      await waitFor(session.positionStream, (position) => position >= 2_000, 10_000, 'first file playing');
+      if (firstState === 'paused') await session.pause();
+
+      const states: SessionState[] = [];
+      const positions: number[] = [];
+      const durations: number[] = [];
+      session.stateStream.listen((state) => states.push(state));
+      session.positionStream.listen((position) => positions.push(position));
+      session.durationStream.listen((duration) => durations.push(duration));
+      const reloadedAt = Date.now();
+      await session.loadMedia({ url: second.path, type: 'mp4', title: 'second.mp4' });
+      expect(session.state).toBe('playing');
+      await waitFor(session.stateStream, (state) => state === 'idle', 15_000, 'end of the second file');
+      // the second file ran its length: not cut short, and not the first one resumed
+      expect(Date.now() - reloadedAt).toBeGreaterThanOrEqual(SECOND_CLIP_MS - 1_000);
+      expect(Math.max(...positions)).toBeGreaterThanOrEqual(SECOND_CLIP_MS - 1_000);
+      expect(Math.max(...positions)).toBeLessThanOrEqual(SECOND_CLIP_MS);
+      expect(new Set(durations)).toEqual(new Set([SECOND_CLIP_MS]));
+      expect(states.filter((state) => state === 'idle')).toHaveLength(1);
+      await session.disconnect();
+    },
+  );
+
+  it('says the TV stopped answering when the renderer dies mid-cast', { timeout: 60_000 }, async () => {
+    captureLog();
+    const clip = await makeMp4Clip({ seconds: 30 });
+    const device = await discoverRenderer();
+    const session = await playbackService(new MediaProxy()).connect(device);
+    await session.loadMedia({ url: clip.path, type: 'mp4', title: 'long.mp4' });
+    await waitFor(session.positionStream, (position) => position >= 1_000, 10_000, 'advancing position');
+    const failure = waitFor(session.failureStream, () => true, 14_000, 'failure report');
+    try {
+      process.kill(renderer.process.pid, 'SIGKILL');
+      const killedAt = Date.now();
+      const reported: CastException = await failure;
+      expect(Date.now() - killedAt).toBeLessThanOrEqual(12_500);
+      expect([reported.code, reported.message]).toEqual([
+        OndrelErrorCode.rendererGone,
+        'the TV stopped answering',
+      ]);
+      expect(session.state).toBe('idle');
+      await session.disconnect();
+      expect(session.state).toBe('disconnected');
+    } finally {
+      await renderer.stop();
+      renderer = await startLabRenderer();
+    }
+  });
 });

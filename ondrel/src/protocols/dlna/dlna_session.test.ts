@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CastDevice } from '../../core/cast_device.js';
-import { InvalidArgumentError } from '../../core/cast_exceptions.js';
+import { InvalidArgumentError, OndrelErrorCode, type CastException } from '../../core/cast_exceptions.js';
 import type { CastMedia } from '../../core/cast_media.js';
 import type { SessionState } from '../../core/cast_session.js';
+import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
+import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
 import { DlnaSession, type SessionMediaProxy, type SessionSoapClient } from './dlna_session.js';
 
@@ -28,6 +30,8 @@ class ScriptedRenderer implements SessionSoapClient {
   transportState = 'PLAYING';
   volume = 30;
   failures = new Map<string, Error>();
+  /** Failures for the next requests of an action, one each, used up in order. */
+  nextFailures = new Map<string, Error[]>();
   gate: Promise<void> | undefined;
   /** Holds back single requests, picked by action and body. */
   hold: ((action: string, body: string) => Promise<void> | undefined) | undefined;
@@ -37,6 +41,8 @@ class ScriptedRenderer implements SessionSoapClient {
     if (this.gate) await this.gate;
     const held = this.hold?.(action, body);
     if (held) await held;
+    const once = this.nextFailures.get(action)?.shift();
+    if (once) throw once;
     const failure = this.failures.get(action);
     if (failure) throw failure;
     switch (action) {
@@ -59,14 +65,35 @@ class ScriptedRenderer implements SessionSoapClient {
     return this.sent.map((entry) => entry.action);
   }
 
+  /** Holds every request of one action until the returned function is called. */
+  holdAction(held: string): () => void {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    this.hold = (action) => (action === held ? gate : undefined);
+    return () => {
+      this.hold = undefined;
+      open();
+    };
+  }
+
   last(action: string) {
     return this.sent.filter((entry) => entry.action === action).at(-1);
+  }
+}
+
+/** A UPnP fault as the SOAP client reports it: the renderer's error number travels as a field. */
+class UpnpFault extends Error {
+  constructor(readonly upnpErrorCode: number) {
+    super(`UPnP error ${upnpErrorCode}`);
   }
 }
 
 class FakeProxy implements SessionMediaProxy {
   started: string[] = [];
   stopped = 0;
+  stopFailure: Error | undefined;
+  readonly failures = new Broadcast<ProxySourceFailure>();
+  readonly sourceFailures = this.failures.stream;
   hlsDurationMs: number | undefined = 3_600_000;
   private next = 0;
 
@@ -76,7 +103,7 @@ class FakeProxy implements SessionMediaProxy {
   }
   stop() {
     this.stopped++;
-    return Promise.resolve();
+    return this.stopFailure ? Promise.reject(this.stopFailure) : Promise.resolve();
   }
   registerFile(path: string) {
     const extension = /\.(ts|mp4|mkv|vtt|srt)$/i.exec(path)?.[0].toLowerCase() ?? '';
@@ -495,5 +522,378 @@ describe('DlnaSession commands', () => {
     expect(session.state).toBe('disconnected');
     expect(proxy.stopped).toBe(1);
     expect(log).toContain('WARNING DLNA: error sending Stop during disconnect: Error: renderer gone');
+  });
+});
+
+const countOf = (soap: ScriptedRenderer, action: string) =>
+  soap.actions().filter((sent) => sent === action).length;
+
+describe('DlnaSession reloads', () => {
+  it('sends Stop before the new URI only when the TV holds media', async () => {
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(soap.actions()).toEqual(['SetAVTransportURI', 'Play']);
+    await session.pause();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(soap.actions().slice(2)).toEqual(['Pause', 'Stop', 'SetAVTransportURI', 'Play']);
+    expect(log).toContain('INFO DLNA: reloading while the TV holds media — sending Stop before the new URI');
+    await session.disconnect();
+  });
+
+  it('sets the new URI even when the Stop before it fails', async () => {
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.nextFailures.set('Stop', [new Error('refused')]);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(countOf(soap, 'SetAVTransportURI')).toBe(2);
+    expect(session.state).toBe('playing');
+    await session.disconnect();
+  });
+
+  it("discards the old media's poll that overlaps the load, and polls the new one", async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const releaseTransportAnswer = soap.holdAction('GetTransportInfo');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(soap.actions().at(-1)).toBe('GetTransportInfo');
+
+    // the TV stopped the old media for the new URI; that answer lands after the load
+    soap.transportState = 'STOPPED';
+    await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'second' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    releaseTransportAnswer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state).toBe('playing');
+
+    soap.transportState = 'PLAYING';
+    soap.relTime = '0:00:07';
+    const positions = track<number>(session.positionStream);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(positions).toEqual([7_000]);
+    expect(session.state).toBe('playing');
+    await session.disconnect();
+  });
+
+  it('holds polls out while a load runs', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const releaseSetUri = soap.holdAction('SetAVTransportURI');
+    soap.transportState = 'STOPPED';
+    const second = session.loadMedia({ type: 'mp4', url: mediaFile });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(countOf(soap, 'GetTransportInfo')).toBe(0);
+    releaseSetUri();
+    await second;
+    expect(session.state).toBe('playing');
+    await session.disconnect();
+  });
+
+  it('stops polling when a reload fails', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.failures.set('SetAVTransportURI', new Error('HTTP 500'));
+    await expect(session.loadMedia({ type: 'mp4', url: mediaFile })).rejects.toThrow('HTTP 500');
+    soap.failures.clear();
+    const sent = soap.sent.length;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(soap.sent).toHaveLength(sent);
+    expect(session.state).toBe('idle');
+    await session.disconnect();
+  });
+});
+
+describe('DlnaSession TV habits', () => {
+  const lockedCases: [string, Error[], string[], 'playing' | 'rejects'][] = [
+    [
+      '705 once: Stop, then one retry',
+      [new UpnpFault(705)],
+      ['SetAVTransportURI', 'Stop', 'SetAVTransportURI', 'Play'],
+      'playing',
+    ],
+    [
+      '705 twice: the retry fails too',
+      [new UpnpFault(705), new UpnpFault(705)],
+      ['SetAVTransportURI', 'Stop', 'SetAVTransportURI'],
+      'rejects',
+    ],
+    ['another fault: no retry', [new UpnpFault(714)], ['SetAVTransportURI'], 'rejects'],
+  ];
+  it.each(lockedCases)('SetAVTransportURI answered %s', async (_label, faults, actions, outcome) => {
+    const { session, soap } = await connectedSession();
+    soap.nextFailures.set('SetAVTransportURI', [...faults]);
+    const load = session.loadMedia({ type: 'mp4', url: mediaFile });
+    if (outcome === 'rejects') {
+      await expect(load).rejects.toBe(faults.at(-1));
+      expect(session.state).toBe('idle');
+    } else {
+      await load;
+      expect(session.state).toBe('playing');
+      expect(log).toContain(
+        'INFO DLNA: SetAVTransportURI answered 705 (transport locked) — sending Stop and retrying once',
+      );
+    }
+    expect(soap.actions()).toEqual(actions);
+    await session.disconnect();
+  });
+
+  const playCases: [string, Error, string | Error, 'playing' | 'rejects'][] = [
+    ['701 while TRANSITIONING', new UpnpFault(701), 'TRANSITIONING', 'playing'],
+    ['701 while PLAYING', new UpnpFault(701), 'PLAYING', 'playing'],
+    ['701 while STOPPED', new UpnpFault(701), 'STOPPED', 'rejects'],
+    ['701 and no transport state', new UpnpFault(701), new Error('timed out'), 'rejects'],
+    ['another fault while PLAYING', new UpnpFault(501), 'PLAYING', 'rejects'],
+  ];
+  it.each(playCases)('Play of a load answered %s', async (_label, fault, transport, outcome) => {
+    const { session, soap } = await connectedSession();
+    soap.nextFailures.set('Play', [fault]);
+    if (transport instanceof Error) soap.failures.set('GetTransportInfo', transport);
+    else soap.transportState = transport;
+    const load = session.loadMedia({ type: 'mp4', url: mediaFile });
+    if (outcome === 'rejects') {
+      await expect(load).rejects.toBe(fault);
+      expect(session.state).toBe('idle');
+    } else {
+      await load;
+      expect(session.state).toBe('playing');
+      expect(log).toContain(
+        `INFO DLNA: Play answered 701 while the TV is ${String(transport)} — it started by itself`,
+      );
+    }
+    expect(countOf(soap, 'GetTransportInfo')).toBe(upnpCodeOfFault(fault) === 701 ? 1 : 0);
+    await session.disconnect();
+  });
+
+  it('takes a 701 on the Play of a piped restart as success too', async () => {
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    soap.nextFailures.set('Play', [new UpnpFault(701)]);
+    await session.seek(30_000);
+    expect(soap.actions().slice(-4)).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'GetTransportInfo']);
+    await session.disconnect();
+  });
+
+  type Report = readonly [transportState: string, relTime: string];
+  const blipCases: [string, Report[], SessionState[]][] = [
+    [
+      'STOPPED for three polls, then PLAYING',
+      [
+        ['STOPPED', '0:00:00'],
+        ['STOPPED', '0:00:00'],
+        ['STOPPED', '0:00:00'],
+        ['PLAYING', '0:00:01'],
+      ],
+      ['playing', 'playing', 'playing', 'playing'],
+    ],
+    [
+      'STOPPED until the grace is over',
+      [
+        ['STOPPED', '0:00:00'],
+        ['STOPPED', '0:00:00'],
+        ['STOPPED', '0:00:00'],
+        ['STOPPED', '0:00:00'],
+      ],
+      ['playing', 'playing', 'playing', 'idle'],
+    ],
+    [
+      'STOPPED after PLAYING was seen',
+      [
+        ['PLAYING', '0:00:00'],
+        ['STOPPED', '0:00:00'],
+      ],
+      ['playing', 'idle'],
+    ],
+    ['STOPPED with a position past zero', [['STOPPED', '0:00:01']], ['idle']],
+  ];
+  it.each(blipCases)('a load followed by %s', async (_label, reports, expected) => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const seen: SessionState[] = [];
+    for (const [transportState, relTime] of reports) {
+      soap.transportState = transportState;
+      soap.relTime = relTime;
+      await vi.advanceTimersByTimeAsync(1_000);
+      seen.push(session.state);
+    }
+    expect(seen).toEqual(expected);
+    if (expected.at(-1) === 'idle') {
+      const sent = soap.sent.length;
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(soap.sent).toHaveLength(sent);
+      expect(log).toContain('INFO DLNA: device reported STOPPED, transitioning to idle');
+    }
+    if (expected.includes('playing') && reports[0]![0] === 'STOPPED') {
+      expect(log).toContain(
+        'INFO DLNA: device reported STOPPED right after the load, before playing — waiting up to 4s',
+      );
+    }
+    await session.disconnect();
+  });
+});
+
+function upnpCodeOfFault(error: Error): number | undefined {
+  return error instanceof UpnpFault ? error.upnpErrorCode : undefined;
+}
+
+describe('DlnaSession failures after the load', () => {
+  const failureOf = (url: string, reason = 'upstream answered 404'): ProxySourceFailure => ({
+    token: /\/(?:file|ts-stream)\/([a-z0-9]+)/.exec(url)![1]!,
+    status: 404,
+    reason,
+  });
+  const currentUri = (soap: ScriptedRenderer) =>
+    /<CurrentURI>(.*)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)![1]!;
+
+  it('ends the cast when the source of the current media fails', async () => {
+    vi.useFakeTimers();
+    const { session, soap, proxy } = await connectedSession();
+    const failures = track<CastException>(session.failureStream);
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    proxy.failures.add(failureOf(currentUri(soap)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failures.map((error) => [error.code, error.message])).toEqual([
+      [OndrelErrorCode.sourceFailed, 'the media source failed: upstream answered 404'],
+    ]);
+    expect(soap.actions().at(-1)).toBe('Stop');
+    expect(session.state).toBe('idle');
+    const sent = soap.sent.length;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(soap.sent).toHaveLength(sent);
+
+    // the TV asking again does not report the same load twice
+    proxy.failures.add(failureOf(currentUri(soap)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failures).toHaveLength(1);
+    await session.disconnect();
+  });
+
+  it("ignores failures of an earlier load's routes", async () => {
+    const { session, soap, proxy } = await connectedSession();
+    const failures = track<CastException>(session.failureStream);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const earlier = currentUri(soap);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    proxy.failures.add(failureOf(earlier));
+    proxy.failures.add({ token: '', reason: 'no token' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failures).toEqual([]);
+    expect(session.state).toBe('playing');
+    await session.disconnect();
+  });
+
+  it('reports a failure that arrives during the load once the load is done', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    const failures = track<CastException>(session.failureStream);
+    const releasePlay = soap.holdAction('Play');
+    const load = session.loadMedia({ type: 'mp4', url: mediaFile });
+    await vi.waitFor(() => expect(soap.actions()).toContain('Play'));
+    proxy.failures.add(failureOf(currentUri(soap), 'file unreadable'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(session.state).toBe('loading');
+    releasePlay();
+    await load;
+    await Promise.resolve();
+    expect(failures.map((error) => error.code)).toEqual([OndrelErrorCode.sourceFailed]);
+    expect(session.state).toBe('idle');
+    await session.disconnect();
+  });
+
+  it('reports a failure that arrives during a piped restart once the restart is done', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    const failures = track<CastException>(session.failureStream);
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/index.m3u8' });
+    const releasePlay = soap.holdAction('Play');
+    const seek = session.seek(30_000);
+    await vi.waitFor(() => expect(countOf(soap, 'Play')).toBe(2));
+    proxy.failures.add(failureOf(currentUri(soap)));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failures).toEqual([]);
+    releasePlay();
+    await seek;
+    await Promise.resolve();
+    expect(failures.map((error) => error.code)).toEqual([OndrelErrorCode.sourceFailed]);
+    expect(soap.actions().slice(-2)).toEqual(['Play', 'Stop']);
+    expect(session.state).toBe('idle');
+    await session.disconnect();
+  });
+
+  it('listens to the proxy once per session and stops listening on disconnect', async () => {
+    const { session, proxy } = await connectedSession();
+    expect(proxy.failures.hasListeners).toBe(false);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const listen = vi.spyOn(proxy.sourceFailures, 'listen');
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(listen).not.toHaveBeenCalled();
+    expect(proxy.failures.hasListeners).toBe(true);
+    await session.disconnect();
+    expect(proxy.failures.hasListeners).toBe(false);
+  });
+
+  it('ends the cast when polls fail for 10 s in a row', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    const failures = track<CastException>(session.failureStream);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.failures.set('GetPositionInfo', new Error('ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    // one answer in between starts the count again
+    soap.failures.clear();
+    await vi.advanceTimersByTimeAsync(1_000);
+    soap.failures.set('GetPositionInfo', new Error('ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(failures).toEqual([]);
+    expect(session.state).toBe('playing');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(failures.map((error) => [error.code, error.message])).toEqual([
+      [OndrelErrorCode.rendererGone, 'the TV stopped answering'],
+    ]);
+    expect(session.state).toBe('idle');
+    const sent = soap.sent.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(soap.sent).toHaveLength(sent);
+    await session.disconnect();
+  });
+
+  it('counts the time of polls that wait out their time limit, not their number', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    const failures = track<CastException>(session.failureStream);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.hold = (action) =>
+      action === 'GetPositionInfo' ? new Promise((resolve) => setTimeout(resolve, 10_000)) : undefined;
+    soap.failures.set('GetPositionInfo', new Error('timed out after 10s'));
+    await vi.advanceTimersByTimeAsync(10_999);
+    expect(failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failures.map((error) => error.code)).toEqual([OndrelErrorCode.rendererGone]);
+    soap.hold = undefined;
+    await session.disconnect();
+  });
+});
+
+describe('DlnaSession.disconnect', () => {
+  it('closes the SOAP client and ends disconnected when stopping the proxy fails', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    const close = vi.spyOn(soap, 'close');
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    proxy.stopFailure = new Error('server stuck');
+    await expect(session.disconnect()).rejects.toThrow('server stuck');
+    expect(close).toHaveBeenCalledOnce();
+    expect(session.state).toBe('disconnected');
+  });
+
+  it('does the work once however often it is called', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    const close = vi.spyOn(soap, 'close');
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    await Promise.all([session.disconnect(), session.disconnect()]);
+    await session.disconnect();
+    expect(countOf(soap, 'Stop')).toBe(1);
+    expect(proxy.stopped).toBe(1);
+    expect(close).toHaveBeenCalledOnce();
   });
 });

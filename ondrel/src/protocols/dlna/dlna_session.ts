@@ -2,11 +2,19 @@ import { stat } from 'node:fs/promises';
 
 import type { CastDevice } from '../../core/cast_device.js';
 import { MetadataKey } from '../../core/cast_device.js';
-import { errorText, InvalidArgumentError, InvalidStateError } from '../../core/cast_exceptions.js';
+import {
+  CastException,
+  errorText,
+  InvalidArgumentError,
+  InvalidStateError,
+  OndrelErrorCode,
+} from '../../core/cast_exceptions.js';
 import { CastMediaType, type CastMedia } from '../../core/cast_media.js';
 import { CastSession, SessionState } from '../../core/cast_session.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
+import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
+import type { Subscription } from '../../utils/broadcast.js';
 import { enumText } from '../../utils/enum_text.js';
 import { CastLogger } from '../../utils/logger.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
@@ -19,10 +27,21 @@ import {
   RENDERING_CONTROL_SERVICE,
 } from './dlna_controller.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
+import {
+  hasStartedByItself,
+  isStoppedBlip,
+  isTransitionNotAvailable,
+  isTransportLocked,
+  needsStopBeforeNewUri,
+  STOPPED_GRACE_MS,
+} from './dlna_renderer_habits.js';
 
 export const POLL_INTERVAL_MS = 1_000;
 /** A renderer's own duration report shorter than this is noise next to a probed duration. */
 const MIN_REPORTED_DURATION_MS = 2_000;
+/** Polls failing for this long in a row mean the TV is gone (off, unplugged, off the network). */
+export const RENDERER_GONE_AFTER_MS = 10_000;
+const MS_PER_SECOND = 1000;
 
 const DLNA_FLAGS = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
 /** OP=01: byte seeks; OP=10: time seeks only (the piped stream has no byte positions). */
@@ -41,7 +60,7 @@ const VIDEO_ITEM = 'object.item.videoItem';
 /** The proxy operations the session uses. */
 export type SessionMediaProxy = Pick<
   MediaProxy,
-  'start' | 'stop' | 'registerFile' | 'registerHlsAsStream' | 'probeHlsDuration'
+  'start' | 'stop' | 'registerFile' | 'registerHlsAsStream' | 'probeHlsDuration' | 'sourceFailures'
 >;
 
 /** The wire operations the session uses. */
@@ -55,6 +74,8 @@ export interface DlnaSessionOptions {
   readonly soapClient?: SessionSoapClient;
   readonly transformer?: MediaTransformer;
   readonly pollIntervalMs?: number;
+  /** Milliseconds of wall time; Date.now by default. */
+  readonly now?: () => number;
 }
 
 interface LoadPlan {
@@ -66,13 +87,15 @@ interface LoadPlan {
 
 /**
  * A renderer driven over AVTransport and RenderingControl. Owns its SOAP client,
- * its media proxy (started at the first load, stopped on disconnect) and the poll timer.
+ * its media proxy (started at the first load, stopped on disconnect), the poll
+ * timer and its subscription to the proxy's source failures.
  */
 export class DlnaSession extends CastSession {
   private readonly proxy: SessionMediaProxy;
   private readonly soap: SessionSoapClient;
   private readonly transformer: MediaTransformer;
   private readonly pollIntervalMs: number;
+  private readonly now: () => number;
   private probedDurationMs: number | undefined;
   private piped = false;
   private title: string | undefined;
@@ -80,16 +103,29 @@ export class DlnaSession extends CastSession {
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private polling = false;
   /**
-   * Bumped when a piped restart begins and ends. The restart's own Stop would
-   * otherwise reach a poll as "STOPPED" and end the session in idle while the
-   * TV goes on playing; polls that overlap a restart are discarded.
+   * Bumped when a load or a piped restart begins and ends, and when a cast ends.
+   * The TV's answers during a change (the restart's own Stop, the old media's
+   * STOPPED while the new URI is set) would otherwise end the new media in idle;
+   * polls that overlap a change are discarded.
    */
-  private restartEpoch = 0;
-  /** Restarts in flight; seeks may overlap, and the TV is settled only when the last one ends. */
-  private restartsInFlight = 0;
+  private transportEpoch = 0;
+  /** Loads and restarts in flight; seeks may overlap, and the TV is settled only when the last one ends. */
+  private transportChangesInFlight = 0;
   private loading = false;
   private currentUrl: string | undefined;
   private currentProtocolInfo: string | undefined;
+  /** Proxy URLs of the current load; only their source failures end the cast. */
+  private currentRouteUrls: readonly string[] = [];
+  /** A source failure that arrived during a load or restart, applied when it ends. */
+  private heldSourceFailure: ProxySourceFailure | undefined;
+  private sourceFailureSubscription: Subscription | undefined;
+  /** When the TV was last told to play a new URI, for the STOPPED grace. */
+  private newUriPlayedAt = 0;
+  /** True once the TV reported PLAYING or a position past zero for the current URI. */
+  private playbackSeen = false;
+  /** Start of the first poll in the current run of failed polls. */
+  private unansweredSince: number | undefined;
+  private disconnecting: Promise<void> | undefined;
 
   constructor(
     device: CastDevice,
@@ -101,6 +137,7 @@ export class DlnaSession extends CastSession {
     this.soap = options.soapClient ?? new DlnaHttpClient();
     this.transformer = options.transformer ?? new DefaultMediaTransformer();
     this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.now = options.now ?? (() => Date.now());
   }
 
   static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
@@ -141,18 +178,10 @@ export class DlnaSession extends CastSession {
     return Promise.resolve();
   }
 
-  async disconnect(): Promise<void> {
-    CastLogger.info(`DLNA: disconnecting from ${this.device.name}`);
-    this.stopPolling();
-    try {
-      await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
-    } catch (error) {
-      CastLogger.warning(`DLNA: error sending Stop during disconnect: ${errorText(error)}`);
-    }
-    await this.proxy.stop();
-    await this.soap.close();
-    this.stateMachine.transitionTo(SessionState.disconnected);
-    CastLogger.info(`DLNA: disconnected from ${this.device.name}`);
+  /** Idempotent: a second call gets the first call's outcome and sends nothing. */
+  disconnect(): Promise<void> {
+    this.disconnecting ??= this.runDisconnect();
+    return this.disconnecting;
   }
 
   async loadMedia(media: CastMedia): Promise<void> {
@@ -162,8 +191,10 @@ export class DlnaSession extends CastSession {
     }
     this.loading = true;
     try {
-      await this.load(media);
+      await this.changingTransport(() => this.load(media));
     } catch (error) {
+      // the previous media's polling must not bring a failed load back to life
+      this.stopPolling();
       if (this.stateMachine.canTransitionTo(SessionState.idle)) {
         this.stateMachine.transitionTo(SessionState.idle);
       }
@@ -191,15 +222,10 @@ export class DlnaSession extends CastSession {
     }
     CastLogger.info(`DLNA: Seek to ${wholeSeconds(positionMs)}s`);
     if (this.piped) {
-      this.restartsInFlight++;
-      this.restartEpoch++;
-      try {
+      await this.changingTransport(async () => {
         await this.restartPipedStream(positionMs);
         this.seekOffsetMs = positionMs;
-      } finally {
-        this.restartsInFlight--;
-        this.restartEpoch++;
-      }
+      });
     } else {
       await this.sendAvTransport('Seek', DlnaSoapBuilder.buildSeek(positionMs));
     }
@@ -220,14 +246,63 @@ export class DlnaSession extends CastSession {
     this.updateVolume(level);
   }
 
+  /** Every step runs even when an earlier one fails; the first failure goes to the caller. */
+  private async runDisconnect(): Promise<void> {
+    CastLogger.info(`DLNA: disconnecting from ${this.device.name}`);
+    this.stopPolling();
+    this.sourceFailureSubscription?.cancel();
+    this.sourceFailureSubscription = undefined;
+    try {
+      await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
+    } catch (error) {
+      CastLogger.warning(`DLNA: error sending Stop during disconnect: ${errorText(error)}`);
+    }
+    try {
+      await this.proxy.stop();
+    } finally {
+      try {
+        await this.soap.close();
+      } finally {
+        this.stateMachine.transitionTo(SessionState.disconnected);
+        CastLogger.info(`DLNA: disconnected from ${this.device.name}`);
+      }
+    }
+  }
+
+  /**
+   * Runs a change of what the TV plays with polls held out, and discards polls that
+   * overlap it. A source failure held meanwhile ends the cast once the last change
+   * succeeded; after a failed one the caller already has the failure.
+   */
+  private async changingTransport(change: () => Promise<void>): Promise<void> {
+    this.transportChangesInFlight++;
+    this.transportEpoch++;
+    try {
+      await change();
+    } finally {
+      this.transportChangesInFlight--;
+      this.transportEpoch++;
+    }
+    const held = this.heldSourceFailure;
+    if (held === undefined || this.transportChangesInFlight > 0) return;
+    this.heldSourceFailure = undefined;
+    await this.endWithSourceFailure(held);
+  }
+
   private async load(media: CastMedia): Promise<void> {
+    const reloading = needsStopBeforeNewUri(this.state);
     CastLogger.info(`DLNA: loadMedia called, state=${enumText(SessionState, this.state)}`);
     this.stateMachine.transitionTo(SessionState.loading);
+    // failures of the previous media's routes no longer end anything
+    this.currentRouteUrls = [];
+    this.heldSourceFailure = undefined;
     await this.proxy.start(this.device.address);
+    this.watchSourceFailures();
     const transformed = await this.transformer.transform(media, this.proxy);
     const plan = await this.planLoad(media, transformed.url, transformed.type);
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
+    this.currentRouteUrls = [transformed.url, plan.url];
 
     CastLogger.info(`DLNA: loading media, effectiveType=${transformed.type}`);
     CastLogger.debug(`DLNA: proxy URL = ${plan.url}`);
@@ -240,8 +315,8 @@ export class DlnaSession extends CastSession {
     // a piped stream has no byte length, and a network URL names no local file
     const size = plan.piped ? undefined : await localFileSize(media.url);
     const upnpClass = media.mimeType?.startsWith('image/') ? IMAGE_ITEM : VIDEO_ITEM;
-    await this.sendAvTransport(
-      'SetAVTransportURI',
+    if (reloading) await this.stopBeforeNewUri();
+    await this.setUriUnlocking(
       DlnaSoapBuilder.buildSetAVTransportURI(
         plan.url,
         durationText(plan.probedDurationMs),
@@ -256,7 +331,7 @@ export class DlnaSession extends CastSession {
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
 
-    await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
+    await this.playNewUri();
     this.stateMachine.transitionTo(SessionState.playing);
     this.startPolling();
   }
@@ -290,8 +365,7 @@ export class DlnaSession extends CastSession {
     const url = `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}t=${seconds}`;
     CastLogger.info(`DLNA: restarting piped stream at ${wholeSeconds(positionMs)}s`);
     await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
-    await this.sendAvTransport(
-      'SetAVTransportURI',
+    await this.setUriUnlocking(
       DlnaSoapBuilder.buildSetAVTransportURI(
         url,
         durationText(this.probedDurationMs),
@@ -300,7 +374,56 @@ export class DlnaSession extends CastSession {
         { upnpClass: VIDEO_ITEM },
       ),
     );
-    await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
+    await this.playNewUri();
+  }
+
+  /** A reload's courtesy Stop: a TV that refuses it may still take the new URI. */
+  private async stopBeforeNewUri(): Promise<void> {
+    CastLogger.info('DLNA: reloading while the TV holds media — sending Stop before the new URI');
+    try {
+      await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
+    } catch (error) {
+      CastLogger.warning(`DLNA: Stop before the new URI failed, setting it anyway: ${errorText(error)}`);
+    }
+  }
+
+  /** SetAVTransportURI; a 705 "Transport is locked" gets a Stop and one more try. */
+  private async setUriUnlocking(body: string): Promise<void> {
+    try {
+      await this.sendAvTransport('SetAVTransportURI', body);
+    } catch (error) {
+      if (!isTransportLocked(error)) throw error;
+      CastLogger.info(
+        'DLNA: SetAVTransportURI answered 705 (transport locked) — sending Stop and retrying once',
+      );
+      await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
+      await this.sendAvTransport('SetAVTransportURI', body);
+    }
+  }
+
+  /** Play after a new URI, which opens the STOPPED grace; a 701 from a TV that already starts or plays is success. */
+  private async playNewUri(): Promise<void> {
+    try {
+      await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
+    } catch (error) {
+      if (!isTransitionNotAvailable(error)) throw error;
+      const transportState = await this.transportStateAfterRefusedPlay();
+      if (transportState === undefined || !hasStartedByItself(transportState)) throw error;
+      CastLogger.info(`DLNA: Play answered 701 while the TV is ${transportState} — it started by itself`);
+    }
+    this.newUriPlayedAt = this.now();
+    this.playbackSeen = false;
+  }
+
+  /** The TV's transport state, or undefined when it does not say; the refused Play's error wins then. */
+  private async transportStateAfterRefusedPlay(): Promise<string | undefined> {
+    try {
+      const answer = await this.sendAvTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo());
+      return DlnaSoapParser.parseTransportInfo(answer);
+    } catch (error) {
+      CastLogger.debug(`DLNA: GetTransportInfo after a refused Play failed: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   private async sendAvTransport(action: string, body: string): Promise<string> {
@@ -324,6 +447,7 @@ export class DlnaSession extends CastSession {
 
   private startPolling(): void {
     this.stopPolling();
+    this.unansweredSince = undefined;
     this.pollTimer = setInterval(() => void this.poll(), this.pollIntervalMs);
   }
 
@@ -333,10 +457,11 @@ export class DlnaSession extends CastSession {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling || this.restartsInFlight > 0) return;
+    if (this.polling || this.transportChangesInFlight > 0) return;
     this.polling = true;
-    const epoch = this.restartEpoch;
-    const stale = () => epoch !== this.restartEpoch;
+    const epoch = this.transportEpoch;
+    const stale = () => epoch !== this.transportEpoch;
+    const startedAt = this.now();
     try {
       const positionAnswer = await this.sendAvTransport(
         'GetPositionInfo',
@@ -347,6 +472,7 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,
       );
+      if (info.position > 0) this.playbackSeen = true;
       this.updatePosition(info.position + this.seekOffsetMs);
       if (
         info.duration > 0 &&
@@ -360,13 +486,27 @@ export class DlnaSession extends CastSession {
       );
       CastLogger.debug(`DLNA: GetTransportInfo response: ${transportAnswer}`);
       if (stale()) return;
+      this.unansweredSince = undefined;
       this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
       await this.pollVolume();
     } catch (error) {
+      if (stale()) return;
       CastLogger.debug(`DLNA: polling failed: ${errorText(error)}`);
+      this.noteUnansweredPoll(startedAt);
     } finally {
       this.polling = false;
     }
+  }
+
+  /** Counts time, not polls: a poll that waits out a SOAP time limit covers many ticks. */
+  private noteUnansweredPoll(startedAt: number): void {
+    this.unansweredSince ??= startedAt;
+    const silentMs = this.now() - this.unansweredSince;
+    if (silentMs < RENDERER_GONE_AFTER_MS) return;
+    CastLogger.warning(
+      `DLNA: ${this.device.name} has not answered a poll for ${Math.round(silentMs / MS_PER_SECOND)}s — ending the cast`,
+    );
+    this.endCast(new CastException('the TV stopped answering', { code: OndrelErrorCode.rendererGone }));
   }
 
   private async pollVolume(): Promise<void> {
@@ -391,12 +531,19 @@ export class DlnaSession extends CastSession {
     );
     switch (transportState) {
       case 'PLAYING':
+        this.playbackSeen = true;
         this.changeStateIfAllowed(SessionState.playing);
         break;
       case 'PAUSED_PLAYBACK':
         this.changeStateIfAllowed(SessionState.paused);
         break;
       case 'STOPPED':
+        if (isStoppedBlip(this.now() - this.newUriPlayedAt, this.playbackSeen)) {
+          CastLogger.info(
+            `DLNA: device reported STOPPED right after the load, before playing — waiting up to ${STOPPED_GRACE_MS / MS_PER_SECOND}s`,
+          );
+          break;
+        }
         CastLogger.info('DLNA: device reported STOPPED, transitioning to idle');
         if (this.changeStateIfAllowed(SessionState.idle)) this.stopPolling();
         break;
@@ -405,12 +552,66 @@ export class DlnaSession extends CastSession {
     }
   }
 
+  /** Subscribed once, after the proxy first starts; cancelled on disconnect. */
+  private watchSourceFailures(): void {
+    if (this.sourceFailureSubscription !== undefined || this.disconnecting !== undefined) return;
+    this.sourceFailureSubscription = this.proxy.sourceFailures.listen((failure) => {
+      this.onSourceFailure(failure);
+    });
+  }
+
+  private onSourceFailure(failure: ProxySourceFailure): void {
+    if (!this.currentRouteUrls.some((url) => urlNamesToken(url, failure.token))) {
+      CastLogger.debug(`DLNA: source failure of a route no longer played: ${failure.reason}`);
+      return;
+    }
+    if (this.transportChangesInFlight > 0) {
+      this.heldSourceFailure ??= failure;
+      return;
+    }
+    void this.endWithSourceFailure(failure);
+  }
+
+  /** Never rejects: it runs from a stream listener. */
+  private async endWithSourceFailure(failure: ProxySourceFailure): Promise<void> {
+    if (this.disconnecting !== undefined) return;
+    // one report per load, however often the TV asks again
+    this.currentRouteUrls = [];
+    CastLogger.warning(`DLNA: the media source failed (${failure.reason}) — stopping the cast`);
+    this.endCast(
+      new CastException(`the media source failed: ${failure.reason}`, { code: OndrelErrorCode.sourceFailed }),
+    );
+    try {
+      await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
+    } catch (error) {
+      CastLogger.warning(`DLNA: error sending Stop after the source failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Ends a cast that failed after its load: idle, no more polls, and the reason on the failure stream. */
+  private endCast(failure: CastException): void {
+    if (this.disconnecting !== undefined) return;
+    this.stopPolling();
+    // a poll in flight must not bring the state back from idle
+    this.transportEpoch++;
+    this.changeStateIfAllowed(SessionState.idle);
+    this.reportFailure(failure);
+  }
+
   /** Renderer-driven changes never throw: an illegal one is simply not made. */
   private changeStateIfAllowed(target: SessionState): boolean {
     if (this.state === target || !this.stateMachine.canTransitionTo(target)) return false;
     this.stateMachine.transitionTo(target);
     return true;
   }
+}
+
+/** Whether a proxy URL names a route token: a path segment is the token, or the token and an extension. */
+function urlNamesToken(url: string, token: string): boolean {
+  if (token === '' || !URL.canParse(url)) return false;
+  return new URL(url).pathname
+    .split('/')
+    .some((segment) => segment === token || segment.startsWith(`${token}.`));
 }
 
 function plain(url: string, protocolInfo: string): LoadPlan {
