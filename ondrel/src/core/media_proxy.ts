@@ -191,7 +191,7 @@ export class MediaProxy {
   }
 
   /** A local file, as baseUrl + "/file/" + token + kept extension. */
-  registerFile(path: string): string {
+  registerFile(path: string, _options?: { readonly contentType?: string }): string {
     const baseUrl = this._requireBaseUrl();
     const key = this._token() + keptExtension(path);
     this._routes.set(key, proxyRoute({ type: RouteType.localFile, target: path, headers: {} }));
@@ -199,11 +199,16 @@ export class MediaProxy {
   }
 
   /** An HLS playlist served as one continuous transport stream. */
-  registerHlsAsStream(url: string): string {
+  registerHlsAsStream(url: string, _options?: { readonly contentType?: string }): string {
     const baseUrl = this._requireBaseUrl();
     const token = this._token();
     this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target: url, headers: {} }));
     return `${baseUrl}${TS_STREAM_PREFIX}${token}`;
+  }
+
+  /** The protocolInfo announced for the route `routeUrl` names (answered as contentFeatures.dlna.org). */
+  setRouteProtocolInfo(_routeUrl: string, _protocolInfo: string): void {
+    // the answer side lands with the proxy's contentFeatures support
   }
 
   /** An upstream resource relayed (playlists rewritten, subtitles converted); headers go on every fetch. */

@@ -1,4 +1,4 @@
-import { extractElement } from './dlna_xml_text.js';
+import { extractElement, unescapeXml } from './dlna_xml_text.js';
 
 /** Both in milliseconds. */
 export interface PositionInfo {
@@ -30,6 +30,18 @@ export class DlnaSoapParser {
   /** On the renderer's scale, usually 0 to 100. */
   static parseVolume(answer: string): number {
     return parseInteger(extractElement(answer, 'CurrentVolume') ?? '');
+  }
+
+  /** The protocolInfo entries of GetProtocolInfo's Sink, in the renderer's order; none when it is missing. */
+  static parseSinkProtocolInfo(answer: string): readonly string[] {
+    const sink = extractElement(answer, 'Sink');
+    if (sink === undefined) return Object.freeze([]);
+    return Object.freeze(
+      unescapeXml(sink)
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    );
   }
 }
 
