@@ -51,6 +51,8 @@ describeLab('typing media for a real renderer', (lab) => {
     ['tone.mp3', 'http-get:*:audio/mpeg:DLNA.ORG_PN=MP3;', 'object.item.audioItem.musicTrack'],
     ['clip.ts', 'http-get:*:video/mpegts:DLNA.ORG_OP=01;', 'object.item.videoItem'],
     ['clip.mkv', 'http-get:*:video/x-matroska:DLNA.ORG_OP=01;', 'object.item.videoItem'],
+    // GStreamer lists the MP4 demuxer as video/quicktime only
+    ['clip.mp4', 'http-get:*:video/quicktime:DLNA.ORG_OP=01;', 'object.item.videoItem'],
   ] satisfies [SampleName, string, string][])(
     'plays %s announced as the sink list names it',
     { timeout: 60_000 },

@@ -24,6 +24,8 @@ describe('fitToSinkList', () => {
     ['Matroska as x-mkv', 'video/x-matroska', sinks('video/x-mkv'), 'video/x-mkv'],
     ['M4A as x-m4a', 'audio/mp4', sinks('audio/x-m4a'), 'audio/x-m4a'],
     ['MP3 as audio/mp3', 'audio/mpeg', sinks('audio/mp3'), 'audio/mp3'],
+    ['MP4 as GStreamer names it', 'video/mp4', sinks('video/quicktime', 'video/mpeg'), 'video/quicktime'],
+    ['QuickTime as MP4', 'video/quicktime', sinks('video/mp4'), 'video/mp4'],
     ['JPEG as image/jpg', 'image/jpeg', sinks('image/jpg'), 'image/jpg'],
     ['an app type that is itself an alias', 'image/jpg', sinks('image/jpeg'), 'image/jpeg'],
     ['a full wildcard', 'video/x-msvideo', ['http-get:*:*:*'], 'video/x-msvideo'],

@@ -7,7 +7,9 @@
 const EQUIVALENT_GROUPS: readonly (readonly string[])[] = [
   ['video/mp2t', 'video/vnd.dlna.mpeg-tts', 'video/mpegts', 'video/x-mpegts', 'video/mpeg'],
   ['video/mpeg'],
-  ['video/mp4', 'video/mpeg4'],
+  // GStreamer-based renderers list their ISO-media demuxer's caps, video/quicktime, and no video/mp4
+  ['video/mp4', 'video/mpeg4', 'video/quicktime'],
+  ['video/quicktime', 'video/mp4'],
   ['video/x-matroska', 'video/x-mkv', 'video/mkv', 'video/webm'],
   ['video/webm', 'video/x-matroska', 'video/x-mkv', 'video/mkv'],
   ['video/x-msvideo', 'video/avi', 'video/msvideo', 'video/x-avi'],
