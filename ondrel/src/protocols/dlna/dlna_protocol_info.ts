@@ -34,7 +34,7 @@ function flagsText(flags: number): string {
   return flags.toString(16).padStart(FLAGS_HEX_DIGITS, '0') + RESERVED_FLAG_DIGITS;
 }
 
-export function isPictureType(contentType: string): boolean {
+function isPictureType(contentType: string): boolean {
   return contentType.toLowerCase().startsWith('image/');
 }
 
