@@ -403,6 +403,52 @@ export async function makeSubtitles(options: MediaOptions = {}): Promise<Subtitl
   return { srtPath: join(dir, 'subs.srt'), vttPath: join(dir, 'subs.vtt'), cueCount: 2 };
 }
 
+/** One second of each container and picture format a renderer may be given, for content typing. */
+const SAMPLE_SECONDS = 1;
+const SAMPLE_VIDEO = [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc=size=${WIDTH}x${HEIGHT}:rate=${FRAME_RATE}:duration=${SAMPLE_SECONDS}`,
+];
+const SAMPLE_AUDIO = [
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=${TONE_HZ}:sample_rate=${SAMPLE_RATE}:duration=${SAMPLE_SECONDS}`,
+];
+const SAMPLE_PICTURE = ['-f', 'lavfi', '-i', `testsrc=size=${WIDTH}x${HEIGHT}:duration=1`, '-frames:v', '1'];
+const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-threads', '1', '-pix_fmt', 'yuv420p'];
+const SAMPLE_ARGS = {
+  'clip.mp4': [...SAMPLE_VIDEO, ...SAMPLE_AUDIO, ...X264, ...AAC_ARGS],
+  'clip.mov': [...SAMPLE_VIDEO, ...X264, '-f', 'mov'],
+  'clip.mkv': [...SAMPLE_VIDEO, ...SAMPLE_AUDIO, ...X264, ...AAC_ARGS],
+  'clip.webm': [...SAMPLE_VIDEO, '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '200k'],
+  'clip.ts': [...SAMPLE_VIDEO, ...SAMPLE_AUDIO, ...X264, ...AAC_ARGS, '-f', 'mpegts'],
+  'clip.mpg': [...SAMPLE_VIDEO, '-c:v', 'mpeg2video', '-f', 'vob'],
+  'clip.avi': [...SAMPLE_VIDEO, '-c:v', 'mpeg4'],
+  'tone.mp3': [...SAMPLE_AUDIO, '-c:a', 'libmp3lame', '-b:a', '64k'],
+  'tone.m4a': [...SAMPLE_AUDIO, ...AAC_ARGS],
+  'tone.aac': [...SAMPLE_AUDIO, ...AAC_ARGS, '-f', 'adts'],
+  'tone.flac': [...SAMPLE_AUDIO, '-c:a', 'flac'],
+  'tone.ogg': [...SAMPLE_AUDIO, '-c:a', 'libvorbis'],
+  'tone.wav': [...SAMPLE_AUDIO, '-c:a', 'pcm_s16le'],
+  'picture.jpg': [...SAMPLE_PICTURE],
+  'picture.png': [...SAMPLE_PICTURE],
+  'picture.gif': [...SAMPLE_PICTURE],
+  'picture.bmp': [...SAMPLE_PICTURE],
+} as const satisfies Record<string, readonly string[]>;
+export type SampleName = keyof typeof SAMPLE_ARGS;
+export const SAMPLE_NAMES = Object.keys(SAMPLE_ARGS) as readonly SampleName[];
+
+/** A small file of the format its name says (`tone.mp3`, `picture.png`, …), made once. */
+export async function makeSample(name: SampleName, options: MediaOptions = {}): Promise<string> {
+  const dir = await ensureBuilt(options, `sample-${name.replace('.', '-')}`, (scratch) =>
+    ffmpeg([...SAMPLE_ARGS[name], ...BITEXACT, join(scratch, name)]),
+  );
+  return join(dir, name);
+}
+
 // ---------------------------------------------------------------------------------------------
 // ffprobe
 

@@ -113,6 +113,7 @@ export {
   type MediaTransformer,
   type MediaRegistrar,
 } from './core/media_transformer.js';
+export { mediaTypeForExtension } from './core/media_type_by_extension.js';
 export { MediaSource, fileMediaSource, readFileRange, type RangeReader } from './core/media_source.js';
 export { Http10FileServer, type RawRequest } from './core/http10_file_server.js';
 export { SubtitleConverter } from './core/subtitle_converter.js';

@@ -10,7 +10,12 @@ export interface CastMedia {
   readonly type: CastMediaType;
   /** Shown by the renderer; "Media" when absent. */
   readonly title?: string;
-  /** Set for pictures; then it decides the DLNA protocolInfo and item class. */
+  /**
+   * The content type served and announced to the renderer; it decides the DLNA
+   * protocolInfo and item class. Apps set it for pictures and audio; a DLNA
+   * session sets it at load for local files from their bytes, and for direct
+   * URLs from their extension.
+   */
   readonly mimeType?: string;
 }
 

@@ -9,10 +9,13 @@ export interface MediaTransformer {
   transform(media: CastMedia, proxy: MediaRegistrar): Promise<TransformedMedia>;
 }
 
-/** Registers every media kind as a local file; the session decides about HLS afterwards. */
+/** Registers every media kind as a local file, served as its MIME type when it has one; the session decides about HLS afterwards. */
 export class DefaultMediaTransformer implements MediaTransformer {
   // a refusal (proxy not started) rejects the promise rather than throwing at the call
   transform(media: CastMedia, proxy: MediaRegistrar): Promise<TransformedMedia> {
-    return new Promise((resolve) => resolve({ url: proxy.registerFile(media.url), type: media.type }));
+    const options = media.mimeType === undefined ? undefined : { contentType: media.mimeType };
+    return new Promise((resolve) =>
+      resolve({ url: proxy.registerFile(media.url, options), type: media.type }),
+    );
   }
 }

@@ -2,7 +2,7 @@
  * From a chosen file to what the player casts: the media type and, for
  * pictures, the MIME type, both read off the file name's extension.
  */
-import { CastMediaType } from 'ondrel';
+import { CastMediaType, mediaTypeForExtension } from 'ondrel';
 
 import { cleanupCastCache } from '../core/cast_cache.js';
 import { appLogger } from '../core/utils/app_logger.js';
@@ -20,17 +20,6 @@ const MEDIA_TYPES: Readonly<Record<string, CastMediaType>> = {
 
 /** Containers many TVs refuse; we still try them, as mp4. */
 const DOUBTFUL_EXTENSIONS: ReadonlySet<string> = new Set(['avi', 'flv', 'wmv', 'mov']);
-
-const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heic',
-};
 
 /** The last dot-separated piece of the lower-cased path; the whole path when it has no dot. */
 export function extensionOf(path: string): string {
@@ -54,8 +43,10 @@ export function castTypeFromExtension(
   return undefined;
 }
 
+/** The library's extension table, pictures only; the session types local files by their bytes anyway. */
 export function imageMimeFromExtension(path: string): string | undefined {
-  return IMAGE_MIME_TYPES[extensionOf(path)];
+  const type = mediaTypeForExtension(path);
+  return type?.startsWith('image/') ? type : undefined;
 }
 
 /** Files are cast from where they lie; nothing is copied. */

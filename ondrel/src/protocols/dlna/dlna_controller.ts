@@ -4,6 +4,7 @@ export {
   DlnaServiceType,
   AV_TRANSPORT_SERVICE,
   RENDERING_CONTROL_SERVICE,
+  CONNECTION_MANAGER_SERVICE,
   DEFAULT_UPNP_CLASS,
   type SetAVTransportURIOptions,
 } from './dlna_soap_builder.js';

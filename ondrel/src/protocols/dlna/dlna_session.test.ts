@@ -5,9 +5,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CastDevice } from '../../core/cast_device.js';
-import { InvalidArgumentError, OndrelErrorCode, type CastException } from '../../core/cast_exceptions.js';
+import {
+  errorCode,
+  InvalidArgumentError,
+  OndrelErrorCode,
+  type CastException,
+} from '../../core/cast_exceptions.js';
 import type { CastMedia } from '../../core/cast_media.js';
 import type { SessionState } from '../../core/cast_session.js';
+import type { MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
@@ -15,6 +21,8 @@ import { DlnaSession, type SessionMediaProxy, type SessionSoapClient } from './d
 
 const AVT = 'http://10.0.0.2:49494/upnp/control/rendertransport1';
 const RC = 'http://10.0.0.2:49494/upnp/control/rendercontrol1';
+const CM = 'http://10.0.0.2:49494/upnp/control/connmgr1';
+const AV_FLAGS = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
 
 interface SentAction {
   readonly url: string;
@@ -29,6 +37,8 @@ class ScriptedRenderer implements SessionSoapClient {
   trackDuration = '0:00:00';
   transportState = 'PLAYING';
   volume = 30;
+  /** The Sink text GetProtocolInfo answers. */
+  sink = '';
   failures = new Map<string, Error>();
   /** Failures for the next requests of an action, one each, used up in order. */
   nextFailures = new Map<string, Error[]>();
@@ -52,6 +62,8 @@ class ScriptedRenderer implements SessionSoapClient {
         return `<CurrentTransportState>${this.transportState}</CurrentTransportState>`;
       case 'GetVolume':
         return `<CurrentVolume>${this.volume}</CurrentVolume>`;
+      case 'GetProtocolInfo':
+        return `<Source></Source><Sink>${this.sink}</Sink>`;
       default:
         return `<u:${action}Response/>`;
     }
@@ -95,6 +107,9 @@ class FakeProxy implements SessionMediaProxy {
   readonly failures = new Broadcast<ProxySourceFailure>();
   readonly sourceFailures = this.failures.stream;
   hlsDurationMs: number | undefined = 3_600_000;
+  /** What each register call was given, in order. */
+  readonly registered: { readonly target: string; readonly contentType: string | undefined }[] = [];
+  readonly routeProtocolInfo = new Map<string, string>();
   private next = 0;
 
   start(targetDeviceIp: string) {
@@ -105,15 +120,20 @@ class FakeProxy implements SessionMediaProxy {
     this.stopped++;
     return this.stopFailure ? Promise.reject(this.stopFailure) : Promise.resolve();
   }
-  registerFile(path: string) {
+  registerFile(path: string, options?: { readonly contentType?: string }) {
+    this.registered.push({ target: path, contentType: options?.contentType });
     const extension = /\.(ts|mp4|mkv|vtt|srt)$/i.exec(path)?.[0].toLowerCase() ?? '';
     return `http://10.0.0.1:5000/file/token${this.next++}${extension}`;
   }
-  registerHlsAsStream(_url: string) {
+  registerHlsAsStream(url: string, options?: { readonly contentType?: string }) {
+    this.registered.push({ target: url, contentType: options?.contentType });
     return `http://10.0.0.1:5000/ts-stream/hls${this.next++}`;
   }
   probeHlsDuration(_url: string) {
     return Promise.resolve(this.hlsDurationMs);
+  }
+  setRouteProtocolInfo(routeUrl: string, protocolInfo: string) {
+    this.routeProtocolInfo.set(routeUrl, protocolInfo);
   }
 }
 
@@ -143,10 +163,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function connectedSession(device = renderer()) {
+async function connectedSession(device = renderer(), transformer?: MediaTransformer) {
   const soap = new ScriptedRenderer();
   const proxy = new FakeProxy();
-  const session = DlnaSession.fromDevice(device, { soapClient: soap, proxy });
+  const session = DlnaSession.fromDevice(device, {
+    soapClient: soap,
+    proxy,
+    ...(transformer === undefined ? {} : { transformer }),
+  });
   await session.connect();
   return { session, soap, proxy };
 }
@@ -202,8 +226,8 @@ describe('DlnaSession.loadMedia', () => {
       'a picture',
       { type: 'mp4', mimeType: 'image/png', url: 'photo.png' },
       /\/file\/token0$/,
-      'http-get:*:image/png:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
-      'object.item.imageItem',
+      'http-get:*:image/png:DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=00d00000000000000000000000000000',
+      'object.item.imageItem.photo',
     ],
     [
       'an mkv file',
@@ -216,21 +240,21 @@ describe('DlnaSession.loadMedia', () => {
       'a transport stream',
       { type: 'mpegTs', url: 'rec.ts' },
       /\/file\/token0\.ts$/,
-      'http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'http-get:*:video/mp2t:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
       'object.item.videoItem',
     ],
     [
       'an mp4 file',
       { type: 'mp4', url: 'clip.mp4' },
       /\/file\/token0\.mp4$/,
-      'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'http-get:*:video/mp4:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
       'object.item.videoItem',
     ],
     [
       'an HLS stream',
       { type: 'hls', url: 'http://media.lab/live/index.m3u8' },
       /\/ts-stream\/hls1$/,
-      'http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=10;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'http-get:*:video/mp2t:DLNA.ORG_OP=10;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000',
       'object.item.videoItem',
     ],
   ];
@@ -250,6 +274,7 @@ describe('DlnaSession.loadMedia', () => {
       const metadata = metadataOf(body);
       expect(metadata).toContain(`<res protocolInfo="${info}"`);
       expect(metadata).toContain(`<upnp:class>${upnpClass}</upnp:class>`);
+      expect(proxy.routeProtocolInfo.get(currentUri)).toBe(info);
       expect(session.state).toBe('playing');
       await session.disconnect();
     },
@@ -305,6 +330,248 @@ describe('DlnaSession.loadMedia', () => {
     await expect(session.loadMedia({ type: 'mp4', url: mediaFile })).rejects.toThrow(
       'Invalid transition from SessionState.disconnected to SessionState.loading',
     );
+  });
+});
+
+describe('DlnaSession media typing', () => {
+  const withSinks = () => renderer({ avTransportControlUrl: AVT, connectionManagerControlUrl: CM });
+  /** Hands network URLs to the TV as they are, as the CLI does. */
+  const direct: MediaTransformer = {
+    transform: (media, proxy) =>
+      Promise.resolve(
+        media.url.includes('://')
+          ? { url: media.url, type: media.type }
+          : { url: proxy.registerFile(media.url), type: media.type },
+      ),
+  };
+  const file = async (name: string, bytes: Uint8Array | string) => {
+    const path = join(mediaFile, '..', name);
+    await writeFile(path, bytes);
+    return path;
+  };
+  const sentInfo = (soap: ScriptedRenderer) => {
+    const metadata = metadataOf(soap.last('SetAVTransportURI')!.body);
+    return {
+      protocolInfo: /<res protocolInfo="([^"]*)"/.exec(metadata)?.[1],
+      upnpClass: /<upnp:class>([^<]*)</.exec(metadata)?.[1],
+      uri: /<CurrentURI>(.*)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)?.[1],
+    };
+  };
+  const mp3Frame = Buffer.concat([Buffer.from('fffb9000', 'hex'), Buffer.alloc(413)]);
+  const tsPackets = Buffer.alloc(188 * 4).map((_, index) => (index % 188 === 0 ? 0x47 : 0));
+  const aviHead = Buffer.concat([Buffer.from('RIFF\0\0\0\0AVI LIST', 'latin1'), Buffer.alloc(32)]);
+  const pngHead = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+  it('asks the TV for its sink list once, before the first SetAVTransportURI', async () => {
+    const { session, soap } = await connectedSession(withSinks());
+    soap.sink = 'http-get:*:video/mp4:*';
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(soap.actions()).toEqual([
+      'GetProtocolInfo',
+      'SetAVTransportURI',
+      'Play',
+      // a reload stops the TV first
+      'Stop',
+      'SetAVTransportURI',
+      'Play',
+    ]);
+    expect(soap.sent[0]!.url).toBe(CM);
+    expect(log).toContain('INFO DLNA: the TV lists 1 sink protocols');
+    await session.disconnect();
+  });
+
+  it.each([
+    [
+      'a TS file as video/mpeg',
+      'rec.ts',
+      tsPackets,
+      'http-get:*:video/mpeg:*,http-get:*:video/mp4:*',
+      'video/mpeg',
+      `http-get:*:video/mpeg:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${AV_FLAGS}`,
+      'object.item.videoItem',
+    ],
+    [
+      'MP3 bytes under another name as MP3 audio',
+      'song.bin',
+      Buffer.concat([mp3Frame, mp3Frame]),
+      'http-get:*:audio/mpeg:DLNA.ORG_PN=MP3,http-get:*:video/mp4:*',
+      'audio/mpeg',
+      `http-get:*:audio/mpeg:DLNA.ORG_PN=MP3;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${AV_FLAGS}`,
+      'object.item.audioItem.musicTrack',
+    ],
+    [
+      'PNG bytes named .jpg as a PNG picture',
+      'photo.jpg',
+      pngHead,
+      'http-get:*:image/jpeg:*,http-get:*:image/png:*',
+      'image/png',
+      'http-get:*:image/png:DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=00d00000000000000000000000000000',
+      'object.item.imageItem.photo',
+    ],
+    [
+      'an M4A file by its extension as the x-m4a the TV lists',
+      'tone.m4a',
+      Buffer.alloc(16),
+      'http-get:*:audio/x-m4a:*',
+      'audio/x-m4a',
+      `http-get:*:audio/x-m4a:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${AV_FLAGS}`,
+      'object.item.audioItem.musicTrack',
+    ],
+    [
+      'any type under a wildcard',
+      'clip.avi',
+      aviHead,
+      'http-get:*:*:*',
+      'video/x-msvideo',
+      `http-get:*:video/x-msvideo:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${AV_FLAGS}`,
+      'object.item.videoItem',
+    ],
+  ])('serves %s', async (_label, name, bytes, sink, served, protocolInfo, upnpClass) => {
+    const { session, soap, proxy } = await connectedSession(withSinks());
+    soap.sink = sink;
+    const path = await file(name, bytes);
+    await session.loadMedia({
+      type: 'mp4',
+      url: path,
+      ...(name.endsWith('.jpg') ? { mimeType: 'image/jpeg' } : {}),
+    });
+    expect(proxy.registered).toEqual([{ target: path, contentType: served }]);
+    const sent = sentInfo(soap);
+    expect(sent).toEqual({ protocolInfo, upnpClass, uri: expect.stringContaining('/file/token0') as string });
+    expect(proxy.routeProtocolInfo.get(sent.uri!)).toBe(protocolInfo);
+    await session.disconnect();
+  });
+
+  it('streams HLS as the TS name the TV lists', async () => {
+    const { session, soap, proxy } = await connectedSession(withSinks());
+    soap.sink = 'http-get:*:video/mp4:*,http-get:*:video/mpegts:*';
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/live/index.m3u8' });
+    expect(proxy.registered.at(-1)).toEqual({
+      target: 'http://media.lab/live/index.m3u8',
+      contentType: 'video/mpegts',
+    });
+    const protocolInfo = `http-get:*:video/mpegts:DLNA.ORG_OP=10;DLNA.ORG_CI=0;${AV_FLAGS}`;
+    expect(sentInfo(soap).protocolInfo).toBe(protocolInfo);
+    expect(proxy.routeProtocolInfo.get('http://10.0.0.1:5000/ts-stream/hls1')).toBe(protocolInfo);
+    await session.disconnect();
+  });
+
+  it.each([
+    [
+      'a local file the TV has no type for',
+      { type: 'mp4', url: 'clip.avi' } as const,
+      'the TV does not accept video/x-msvideo; it accepts video/mp4, video/mpeg, audio/mpeg, image/jpeg',
+    ],
+    [
+      'HLS on a TV without any TS name',
+      { type: 'hls', url: 'http://media.lab/live/index.m3u8' } as const,
+      'the TV does not accept video/mp2t; it accepts video/mp4, video/mpeg4, audio/mpeg, image/jpeg',
+    ],
+  ])('refuses %s before SetAVTransportURI', async (_label, media, message) => {
+    const { session, soap } = await connectedSession(withSinks());
+    soap.sink =
+      media.type === 'hls'
+        ? 'http-get:*:video/mp4:*,http-get:*:video/mpeg4:*,http-get:*:audio/mpeg:*,http-get:*:image/jpeg:*'
+        : 'http-get:*:video/mp4:*,http-get:*:video/mpeg:*,http-get:*:audio/mpeg:*,http-get:*:image/jpeg:*';
+    const url = media.type === 'hls' ? media.url : await file(media.url, aviHead);
+    const failure = await session.loadMedia({ ...media, url }).catch((error: unknown) => error);
+    expect(errorCode(failure)).toBe(OndrelErrorCode.mediaTypeUnsupported);
+    expect((failure as Error).message).toBe(message);
+    expect(soap.actions()).toEqual(['GetProtocolInfo']);
+    expect(session.state).toBe('idle');
+    await session.disconnect();
+  });
+
+  it.each([
+    [
+      'has no ConnectionManager',
+      renderer({ avTransportControlUrl: AVT }),
+      undefined,
+      'INFO DLNA: no ConnectionManager service; media types are not checked against the TV',
+    ],
+    [
+      'lists nothing',
+      withSinks(),
+      undefined,
+      'INFO DLNA: the TV lists no sink protocols; media types are not checked against it',
+    ],
+    [
+      'fails GetProtocolInfo',
+      withSinks(),
+      new Error('HTTP 401'),
+      'INFO DLNA: GetProtocolInfo failed (Error: HTTP 401); media types are not checked against the TV',
+    ],
+  ])('casts unchecked when the TV %s', async (_label, device, failure, line) => {
+    const { session, soap, proxy } = await connectedSession(device);
+    if (failure !== undefined) soap.failures.set('GetProtocolInfo', failure);
+    const path = await file('clip.avi', aviHead);
+    await session.loadMedia({ type: 'mp4', url: path });
+    expect(proxy.registered).toEqual([{ target: path, contentType: 'video/x-msvideo' }]);
+    expect(sentInfo(soap).protocolInfo).toBe(
+      `http-get:*:video/x-msvideo:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${AV_FLAGS}`,
+    );
+    expect(log).toContain(line);
+    await session.loadMedia({ type: 'mp4', url: path });
+    // asked once even when the answer was of no use; a TV without the service is never asked
+    const asked = device.metadata.connectionManagerControlUrl === undefined ? 0 : 1;
+    expect(soap.actions().filter((action) => action === 'GetProtocolInfo')).toHaveLength(asked);
+    await session.disconnect();
+  });
+
+  it('fails with ONDREL_FILE_UNREADABLE for a missing file, sending nothing', async () => {
+    const { session, soap } = await connectedSession(withSinks());
+    const failure = await session
+      .loadMedia({ type: 'mp4', url: join(mediaFile, '..', 'gone.mp4') })
+      .catch((error: unknown) => error);
+    expect(errorCode(failure)).toBe(OndrelErrorCode.fileUnreadable);
+    expect(soap.actions()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'spaces and non-ASCII',
+      'http://media.lab/My Clip é.mp3?a=b c',
+      'http://media.lab/My%20Clip%20%C3%A9.mp3?a=b%20c',
+    ],
+    ['an encoded URL, unchanged', 'http://media.lab/a%20b.mp3', 'http://media.lab/a%20b.mp3'],
+    ['a host in capitals', 'HTTP://Media.LAB/song.mp3', 'http://media.lab/song.mp3'],
+  ])('sends a direct URL with %s normalised and typed by extension', async (_label, typed, sent) => {
+    const { session, soap } = await connectedSession(withSinks(), direct);
+    soap.sink = 'http-get:*:audio/mp3:*';
+    await session.loadMedia({ type: 'mp4', url: typed });
+    expect(sentInfo(soap)).toEqual({
+      uri: sent.replaceAll('&', '&amp;'),
+      protocolInfo: `http-get:*:audio/mp3:DLNA.ORG_PN=MP3;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${AV_FLAGS}`,
+      upnpClass: 'object.item.audioItem.musicTrack',
+    });
+    await session.disconnect();
+  });
+
+  it('announces a direct URL the TV does not list as it is, since its server decides', async () => {
+    const { session, soap } = await connectedSession(withSinks(), direct);
+    soap.sink = 'http-get:*:video/mpeg:*';
+    await session.loadMedia({ type: 'mkv', url: 'http://media.lab/film' });
+    expect(sentInfo(soap).protocolInfo).toBe(
+      `http-get:*:video/x-matroska:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${AV_FLAGS}`,
+    );
+    expect(log).toContain('INFO DLNA: the TV does not list video/x-matroska; announcing it as it is');
+    await session.disconnect();
+  });
+
+  it('hands the proxy a normalised HLS URL', async () => {
+    const { session, proxy } = await connectedSession();
+    await session.loadMedia({ type: 'hls', url: 'http://media.lab/live show/index.m3u8' });
+    expect(proxy.registered.at(-1)?.target).toBe('http://media.lab/live%20show/index.m3u8');
+    await session.disconnect();
+  });
+
+  it('refuses a URL that does not parse, sending nothing', async () => {
+    const { session, soap } = await connectedSession(withSinks(), direct);
+    await expect(session.loadMedia({ type: 'mp4', url: 'http://bad host/clip.mp4' })).rejects.toThrow(
+      InvalidArgumentError,
+    );
+    expect(soap.actions()).toEqual([]);
   });
 });
 

@@ -9,9 +9,11 @@ import {
   InvalidStateError,
   OndrelErrorCode,
 } from '../../core/cast_exceptions.js';
-import { CastMediaType, type CastMedia } from '../../core/cast_media.js';
+import { castMedia, CastMediaType, type CastMedia } from '../../core/cast_media.js';
 import { CastSession, SessionState } from '../../core/cast_session.js';
+import { localMediaType } from '../../core/local_media_type.js';
 import { MediaProxy } from '../../core/media_proxy.js';
+import { mediaTypeForExtension } from '../../core/media_type_by_extension.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import type { Subscription } from '../../utils/broadcast.js';
@@ -20,6 +22,8 @@ import { CastLogger } from '../../utils/logger.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
 import {
   AV_TRANSPORT_SERVICE,
+  CONNECTION_MANAGER_SERVICE,
+  DEFAULT_UPNP_CLASS,
   DlnaHttpClient,
   DlnaSoapBuilder,
   DlnaSoapParser,
@@ -35,6 +39,8 @@ import {
   needsStopBeforeNewUri,
   STOPPED_GRACE_MS,
 } from './dlna_renderer_habits.js';
+import { buildProtocolInfo, itemClassFor, MediaDelivery } from './dlna_protocol_info.js';
+import { fitToSinkList, unsupportedMediaType } from './dlna_sink_match.js';
 
 export const POLL_INTERVAL_MS = 1_000;
 /** A renderer's own duration report shorter than this is noise next to a probed duration. */
@@ -43,24 +49,28 @@ const MIN_REPORTED_DURATION_MS = 2_000;
 export const RENDERER_GONE_AFTER_MS = 10_000;
 const MS_PER_SECOND = 1000;
 
-const DLNA_FLAGS = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
-/** OP=01: byte seeks; OP=10: time seeks only (the piped stream has no byte positions). */
-const PROTOCOL_INFO = Object.freeze({
-  piped: `http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=10;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
-  mpegTs: `http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
-  mkv: `http-get:*:video/x-matroska:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
-  mp4: `http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`,
-});
-const pictureProtocolInfo = (mimeType: string) =>
-  `http-get:*:${mimeType}:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${DLNA_FLAGS}`;
+/** What the HLS-to-TS route sends; the TV may know it by an equivalent name. */
+const PIPED_CONTENT_TYPE = 'video/mp2t';
+/** The type a media kind stands for when nothing more is known of it. */
+const CAST_TYPE_CONTENT: Readonly<Record<CastMediaType, string>> = {
+  mp4: 'video/mp4',
+  mkv: 'video/x-matroska',
+  mpegTs: 'video/mp2t',
+  hls: PIPED_CONTENT_TYPE,
+};
 
-const IMAGE_ITEM = 'object.item.imageItem';
-const VIDEO_ITEM = 'object.item.videoItem';
+const VIDEO_ITEM = DEFAULT_UPNP_CLASS;
 
 /** The proxy operations the session uses. */
 export type SessionMediaProxy = Pick<
   MediaProxy,
-  'start' | 'stop' | 'registerFile' | 'registerHlsAsStream' | 'probeHlsDuration' | 'sourceFailures'
+  | 'start'
+  | 'stop'
+  | 'registerFile'
+  | 'registerHlsAsStream'
+  | 'probeHlsDuration'
+  | 'sourceFailures'
+  | 'setRouteProtocolInfo'
 >;
 
 /** The wire operations the session uses. */
@@ -126,6 +136,8 @@ export class DlnaSession extends CastSession {
   /** Start of the first poll in the current run of failed polls. */
   private unansweredSince: number | undefined;
   private disconnecting: Promise<void> | undefined;
+  /** The renderer's sink protocolInfo list, asked for once at the first load; empty when unknown. */
+  private sinkList: Promise<readonly string[]> | undefined;
 
   constructor(
     device: CastDevice,
@@ -296,6 +308,7 @@ export class DlnaSession extends CastSession {
     // failures of the previous media's routes no longer end anything
     this.currentRouteUrls = [];
     this.heldSourceFailure = undefined;
+    media = await this.typedMedia(media);
     await this.proxy.start(this.device.address);
     this.watchSourceFailures();
     const transformed = await this.transformer.transform(media, this.proxy);
@@ -314,7 +327,7 @@ export class DlnaSession extends CastSession {
     }
     // a piped stream has no byte length, and a network URL names no local file
     const size = plan.piped ? undefined : await localFileSize(media.url);
-    const upnpClass = media.mimeType?.startsWith('image/') ? IMAGE_ITEM : VIDEO_ITEM;
+    const upnpClass = itemClassFor(media.mimeType);
     if (reloading) await this.stopBeforeNewUri();
     await this.setUriUnlocking(
       DlnaSoapBuilder.buildSetAVTransportURI(
@@ -341,20 +354,94 @@ export class DlnaSession extends CastSession {
     transformedUrl: string,
     effectiveType: CastMediaType,
   ): Promise<LoadPlan> {
-    if (media.mimeType !== undefined) {
-      return plain(transformedUrl, pictureProtocolInfo(media.mimeType));
-    }
     if (media.type === CastMediaType.hls) return this.planPiped(media.url);
     if (effectiveType === CastMediaType.hls) return this.planPiped(transformedUrl);
-    if (effectiveType === CastMediaType.mpegTs) return plain(transformedUrl, PROTOCOL_INFO.mpegTs);
-    if (effectiveType === CastMediaType.mkv) return plain(transformedUrl, PROTOCOL_INFO.mkv);
-    return plain(transformedUrl, PROTOCOL_INFO.mp4);
+    const protocolInfo = buildProtocolInfo(
+      media.mimeType ?? CAST_TYPE_CONTENT[effectiveType],
+      MediaDelivery.file,
+    );
+    this.proxy.setRouteProtocolInfo(transformedUrl, protocolInfo);
+    return plain(transformedUrl, protocolInfo);
   }
 
   private async planPiped(hlsUrl: string): Promise<LoadPlan> {
+    const contentType = await this.servedType(PIPED_CONTENT_TYPE, { mustFit: true });
     const probedDurationMs = await this.proxy.probeHlsDuration(hlsUrl);
-    const url = this.proxy.registerHlsAsStream(hlsUrl);
-    return { url, protocolInfo: PROTOCOL_INFO.piped, probedDurationMs, piped: true };
+    const url = this.proxy.registerHlsAsStream(hlsUrl, { contentType });
+    const protocolInfo = buildProtocolInfo(contentType, MediaDelivery.pipedStream);
+    this.proxy.setRouteProtocolInfo(url, protocolInfo);
+    return { url, protocolInfo, probedDurationMs, piped: true };
+  }
+
+  /**
+   * The media with the content type the renderer is to be told and served: local
+   * files by their bytes, direct URLs by their extension, both fitted to the TV's
+   * sink list. HLS is typed as the stream it becomes (planPiped). A network URL
+   * goes out normalised (spaces and non-ASCII percent-encoded).
+   */
+  private async typedMedia(media: CastMedia): Promise<CastMedia> {
+    if (isNetworkUrl(media.url)) {
+      const url = normalizedUrl(media.url);
+      if (media.type === CastMediaType.hls) return castMedia({ ...media, url });
+      const own =
+        media.mimeType ?? mediaTypeForExtension(new URL(url).pathname) ?? CAST_TYPE_CONTENT[media.type];
+      // the URL's own server names the real type, so a guess from the name never refuses a cast
+      return castMedia({ ...media, url, mimeType: await this.servedType(own, { mustFit: false }) });
+    }
+    if (media.type === CastMediaType.hls) return media;
+    const own = (await localMediaType(media.url)) ?? media.mimeType ?? CAST_TYPE_CONTENT[media.type];
+    return castMedia({ ...media, mimeType: await this.servedType(own, { mustFit: true }) });
+  }
+
+  /** `contentType` or the TV's name for an equivalent; without a sink list, `contentType` unchanged. */
+  private async servedType(contentType: string, options: { readonly mustFit: boolean }): Promise<string> {
+    const sinks = await this.rendererSinks();
+    if (sinks.length === 0) return contentType;
+    const fit = fitToSinkList(contentType, sinks);
+    if (fit.fits) {
+      if (fit.contentType !== contentType) {
+        CastLogger.info(`DLNA: serving ${contentType} as ${fit.contentType}, the name the TV lists`);
+      }
+      return fit.contentType;
+    }
+    if (options.mustFit) throw unsupportedMediaType(contentType, fit.accepted);
+    CastLogger.info(`DLNA: the TV does not list ${contentType}; announcing it as it is`);
+    return contentType;
+  }
+
+  private rendererSinks(): Promise<readonly string[]> {
+    this.sinkList ??= this.fetchSinkList();
+    return this.sinkList;
+  }
+
+  /** Never fails: a renderer that cannot say what it plays is given media as before, unchecked. */
+  private async fetchSinkList(): Promise<readonly string[]> {
+    const url = this.description.connectionManagerControlUrl;
+    if (url === undefined) {
+      CastLogger.info('DLNA: no ConnectionManager service; media types are not checked against the TV');
+      return [];
+    }
+    try {
+      const answer = await this.soap.sendAction(
+        url,
+        CONNECTION_MANAGER_SERVICE,
+        'GetProtocolInfo',
+        DlnaSoapBuilder.buildGetProtocolInfo(),
+      );
+      const sinks = DlnaSoapParser.parseSinkProtocolInfo(answer);
+      if (sinks.length === 0) {
+        CastLogger.info('DLNA: the TV lists no sink protocols; media types are not checked against it');
+      } else {
+        CastLogger.info(`DLNA: the TV lists ${sinks.length} sink protocols`);
+        CastLogger.debug(`DLNA: sink protocols: ${sinks.join(',')}`);
+      }
+      return sinks;
+    } catch (error) {
+      CastLogger.info(
+        `DLNA: GetProtocolInfo failed (${errorText(error)}); media types are not checked against the TV`,
+      );
+      return [];
+    }
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -630,8 +717,20 @@ function durationText(ms: number | undefined): string | undefined {
   return ms === undefined ? undefined : NetworkUtils.formatDuration(ms);
 }
 
+function isNetworkUrl(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(url);
+}
+
+function normalizedUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch (error) {
+    throw new InvalidArgumentError(`not a valid URL: ${url}`, { cause: error });
+  }
+}
+
 /** Byte length of the local file a media URL names; none for network URLs. */
 async function localFileSize(url: string): Promise<number | undefined> {
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return undefined;
+  if (isNetworkUrl(url)) return undefined;
   return (await stat(url)).size;
 }

@@ -38,6 +38,12 @@ describe('DlnaSoapBuilder', () => {
       RC,
       '<InstanceID>0</InstanceID><Channel>Master</Channel><DesiredVolume>37</DesiredVolume>',
     ],
+    [
+      'GetProtocolInfo',
+      DlnaSoapBuilder.buildGetProtocolInfo(),
+      'urn:schemas-upnp-org:service:ConnectionManager:1',
+      '',
+    ],
   ])('builds %s', (action, body, service, args) => {
     expect(body).toBe(envelope(service, action, args));
   });

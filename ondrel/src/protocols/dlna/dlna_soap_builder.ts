@@ -5,9 +5,11 @@ import { escapeXml } from './dlna_xml_text.js';
 /** The UPnP services the session drives; the same text goes into the body and the SOAPAction header. */
 export const AV_TRANSPORT_SERVICE = 'urn:schemas-upnp-org:service:AVTransport:1';
 export const RENDERING_CONTROL_SERVICE = 'urn:schemas-upnp-org:service:RenderingControl:1';
+export const CONNECTION_MANAGER_SERVICE = 'urn:schemas-upnp-org:service:ConnectionManager:1';
 export const DlnaServiceType = Object.freeze({
   avTransport: AV_TRANSPORT_SERVICE,
   renderingControl: RENDERING_CONTROL_SERVICE,
+  connectionManager: CONNECTION_MANAGER_SERVICE,
 } as const);
 export type DlnaServiceType = (typeof DlnaServiceType)[keyof typeof DlnaServiceType];
 
@@ -104,6 +106,11 @@ export class DlnaSoapBuilder {
       'SetVolume',
       `${INSTANCE}${MASTER_CHANNEL}<DesiredVolume>${level}</DesiredVolume>`,
     );
+  }
+
+  /** ConnectionManager's action without arguments; the answer's Sink lists what the renderer plays. */
+  static buildGetProtocolInfo(): string {
+    return envelope(DlnaServiceType.connectionManager, 'GetProtocolInfo', '');
   }
 }
 

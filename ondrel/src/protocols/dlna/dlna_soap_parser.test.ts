@@ -63,3 +63,22 @@ describe('DlnaSoapParser.parseVolume', () => {
     expect(DlnaSoapParser.parseVolume(answer('GetVolume', args))).toBe(volume);
   });
 });
+
+describe('DlnaSoapParser.parseSinkProtocolInfo', () => {
+  it.each([
+    [
+      'entries in the order given, spaces and empty entries dropped',
+      '<Source></Source><Sink>http-get:*:video/mp4:*, http-get:*:video/mpeg:*,,\n http-get:*:audio/mpeg:DLNA.ORG_PN=MP3 </Sink>',
+      ['http-get:*:video/mp4:*', 'http-get:*:video/mpeg:*', 'http-get:*:audio/mpeg:DLNA.ORG_PN=MP3'],
+    ],
+    [
+      'escaped text',
+      '<Sink>http-get:*:audio/L16;rate=44100;channels=2:DLNA.ORG_PN=LPCM&amp;x=1,http-get:*:image/jpeg:*&#44;</Sink>',
+      ['http-get:*:audio/L16;rate=44100;channels=2:DLNA.ORG_PN=LPCM&x=1', 'http-get:*:image/jpeg:*'],
+    ],
+    ['an empty Sink', '<Source>http-get:*:video/mp4:*</Source><Sink></Sink>', []],
+    ['no Sink at all', '<Source>http-get:*:video/mp4:*</Source>', []],
+  ])('reads %s', (_label, args, expected) => {
+    expect(DlnaSoapParser.parseSinkProtocolInfo(answer('GetProtocolInfo', args))).toEqual(expected);
+  });
+});

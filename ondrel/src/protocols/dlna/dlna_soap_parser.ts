@@ -1,4 +1,4 @@
-import { extractElement, extractLocalBlock, extractLocalText } from './dlna_xml_text.js';
+import { extractElement, extractLocalBlock, extractLocalText, unescapeXml } from './dlna_xml_text.js';
 
 /** Both in milliseconds. */
 export interface PositionInfo {
@@ -55,6 +55,18 @@ export class DlnaSoapParser {
       code: Number.parseInt(code, 10),
       description: description === '' ? undefined : description,
     });
+  }
+
+  /** The protocolInfo entries of GetProtocolInfo's Sink, in the renderer's order; none when it is missing. */
+  static parseSinkProtocolInfo(answer: string): readonly string[] {
+    const sink = extractElement(answer, 'Sink');
+    if (sink === undefined) return Object.freeze([]);
+    return Object.freeze(
+      unescapeXml(sink)
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    );
   }
 }
 
