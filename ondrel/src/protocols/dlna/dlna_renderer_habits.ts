@@ -1,3 +1,4 @@
+import { upnpCodeOf } from '../../core/cast_error_text.js';
 import { SessionState } from '../../core/cast_session.js';
 
 /** UPnP AVTransport error numbers the session reacts to. */
@@ -14,12 +15,6 @@ const STARTED_STATES: ReadonlySet<string> = new Set(['TRANSITIONING', 'PLAYING']
 
 /** Session states in which a renderer holds a URI it may refuse to give up. */
 const HOLDING_STATES: ReadonlySet<SessionState> = new Set([SessionState.playing, SessionState.paused]);
-
-/** The renderer's own UPnP error number, which SOAP faults carry as `upnpErrorCode`. */
-export function upnpCodeOf(error: unknown): number | undefined {
-  const code = (error as { upnpErrorCode?: unknown } | null | undefined)?.upnpErrorCode;
-  return typeof code === 'number' ? code : undefined;
-}
 
 /** TVs that start playing on SetAVTransportURI itself refuse the Play that follows with 701. */
 export function isTransitionNotAvailable(error: unknown): boolean {
