@@ -1,7 +1,6 @@
 import { CommanderError } from 'commander';
 
 import { appVersion } from '../core/app_version.js';
-import { flushAppLog } from '../core/utils/app_logger.js';
 import { buildProgram } from './cli_program.js';
 import { processOutput } from './cli_output.js';
 
@@ -18,22 +17,13 @@ export interface CommandLineResult {
   readonly commandRan: boolean;
 }
 
+const INTERRUPT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/** Calls the handler on each Ctrl-C (or SIGTERM) until unsubscribed; meanwhile none ends the process. */
 function onInterrupt(handler: () => void): () => void {
-  let called = false;
-  // the bin forwards the terminal's signal too, so the same Ctrl-C may arrive twice
-  const once = () => {
-    if (called) return;
-    called = true;
-    handler();
-  };
-  process.on('SIGINT', once);
-  process.on('SIGTERM', once);
+  for (const signal of INTERRUPT_SIGNALS) process.on(signal, handler);
   return () => {
-    // the twin of a Ctrl-C may still be on its way, and with no listener it would kill us
-    // mid-exit; a command ends the process right after, so the listener can stay
-    if (called) return;
-    process.off('SIGINT', once);
-    process.off('SIGTERM', once);
+    for (const signal of INTERRUPT_SIGNALS) process.off(signal, handler);
   };
 }
 
@@ -65,7 +55,8 @@ export async function runCommandLine(
     if (error instanceof CommanderError) return { exitCode: error.exitCode, commandRan: true };
     throw error;
   } finally {
-    if (progress.logReady) await flushAppLog();
+    // the log was loaded with the command, so this import costs nothing; --help never loads it
+    if (progress.logReady) await (await import('../core/utils/app_logger.js')).flushAppLog();
   }
   return { exitCode: exitCode(), commandRan: progress.commandRan };
 }
