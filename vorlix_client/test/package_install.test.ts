@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +112,18 @@ const CONSUMER_TSCONFIG = {
   files: ['consumer.ts'],
 };
 
+/** Packages whose CommonJS files a module-type script run in `app` has loaded by its exit. */
+async function packagesLoadedBy(app: string, script: string): Promise<Set<string>> {
+  const probe =
+    "import { createRequire } from 'node:module';" +
+    'const cache = createRequire(import.meta.url).cache;' +
+    "process.on('exit', () => process.stderr.write('\\n' + JSON.stringify(Object.keys(cache)) + '\\n'));" +
+    script;
+  const { stderr } = await runIn(app, process.execPath, ['--input-type=module', '-e', probe]);
+  const files = JSON.parse(stderr.trim().split('\n').at(-1)!) as string[];
+  return new Set(files.map((file) => /node_modules\/([^/]+)\//.exec(file)?.[1] ?? file));
+}
+
 describe('the packed packages', () => {
   let tmp: string;
   let app: string;
@@ -170,6 +182,18 @@ describe('the packed packages', () => {
     expect(help.stdout).toContain('cast [options] <file|url>');
     const { version } = await readJson<Manifest>(path.join(REPO, 'vorlix_client', 'package.json'));
     expect((await runIn(app, 'npx', ['--no', '--', 'vorlix', '--version'])).stdout).toBe(`${version}\n`);
+  });
+
+  // undici is CommonJS and the library's heaviest part, so the require cache tells whether it came in
+  it.each(['--help', '--version'])('answers %s without loading the cast library', async (flag) => {
+    const bin = pathToFileURL(path.join(app, 'node_modules', 'vorlix-client', 'bin', 'vorlix.js')).href;
+    const loaded = await packagesLoadedBy(
+      app,
+      `process.argv = [process.execPath, 'vorlix', '${flag}']; await import('${bin}');`,
+    );
+    expect(loaded).toContain('commander');
+    expect(loaded).not.toContain('undici');
+    expect(await packagesLoadedBy(app, "await import('ondrel');")).toContain('undici');
   });
 
   it('satisfies the app with the one ondrel of the tarball', async () => {
