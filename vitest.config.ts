@@ -2,7 +2,7 @@ import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Tests run against the packages' TypeScript sources, never a stale build.
-const conditions = ['vorlix-source', ...defaultServerConditions];
+const conditions = ['@vorlix/source', ...defaultServerConditions];
 
 const nodeProject = (name: string) => ({
   resolve: { conditions },

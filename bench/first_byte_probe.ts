@@ -1,7 +1,7 @@
 /**
  * The ranged first-byte phase of proxy_files.ts on its own, for tracing the
  * proxy process (e.g. node --trace-gc --import tsx bench/first_byte_probe.ts).
- * Run: npx tsx --conditions vorlix-source bench/first_byte_probe.ts
+ * Run: npx tsx --conditions @vorlix/source bench/first_byte_probe.ts
  * (PROBE_GAPS=1 also prints the proxy's own time from request to header block).
  */
 import { spawn } from 'node:child_process';
@@ -11,16 +11,12 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
+import { percentile } from './bench_stats.js';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 256 * MiB;
 const SAMPLES = 300;
 const SPAN = MiB;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-first-byte-'));
 const proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });

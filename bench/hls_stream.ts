@@ -2,7 +2,7 @@
  * HLS-to-TS against reading the same segments directly, in the same run, from the
  * same local static server: throughput, time to first byte and their ratios.
  *
- *   npx tsx --conditions vorlix-source bench/hls_stream.ts [rounds]
+ *   npx tsx --conditions @vorlix/source bench/hls_stream.ts [rounds]
  *
  * Everything binds to 127.0.0.1. Not a test: never part of npm test.
  */
@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { HlsParser, HlsStreamHandler } from 'ondrel';
 import { Agent, request } from 'undici';
 import { makeVodHls, serveDirectory } from 'vorlix-lab';
+
+import { median } from './bench_stats.js';
 
 const SEGMENT_SECONDS = 2;
 const CLIP_SECONDS = 20;
@@ -64,11 +66,6 @@ async function viaHandler(handlerUrl: string, client: Agent): Promise<Run> {
   const ended = performance.now();
   return { bytes, ttfbMs: (firstByteAt ?? ended) - started, totalMs: ended - started };
 }
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 const mibPerSecond = (run: Run) => run.bytes / BYTES_PER_MIB / (run.totalMs / MS_PER_SECOND);
 

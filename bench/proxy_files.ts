@@ -14,6 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
 import { curl, startBareLoop, startNginx, startSirv, type Peer } from './bench_peers.js';
+import { median, percentile } from './bench_stats.js';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 1024 * MiB;
@@ -60,16 +61,6 @@ async function throughput(url: string, clients: number): Promise<number> {
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   for (const size of sizes) if (size !== FILE_BYTES) throw new Error(`${url}: got ${size} bytes`);
   return (clients * FILE_BYTES) / seconds / 1e9;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 interface Served {

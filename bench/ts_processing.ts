@@ -3,7 +3,7 @@
  * the DVB stripper over a chunked stream, and the alternate-audio remuxer over pairs of
  * ffmpeg-made video-only and audio-only segments. Prints MB/s and the ratio to the copy.
  *
- *   npx tsx --conditions vorlix-source bench/ts_processing.ts [rounds]
+ *   npx tsx --conditions @vorlix/source bench/ts_processing.ts [rounds]
  *
  * No network. Not a test: never part of npm test.
  */
@@ -12,6 +12,8 @@ import { join } from 'node:path';
 
 import { TsAltAudioRemuxer, TsDvbStripper } from 'ondrel';
 import { makeAltAudioHls, makeVodHls } from 'vorlix-lab';
+
+import { median } from './bench_stats.js';
 
 const DEFAULT_ROUNDS = 5;
 const MAX_ROUNDS = 50;
@@ -45,9 +47,6 @@ function megabytesPerSecond(measure: Measure): number {
   }
   return (measure.bytes * calls) / BYTES_PER_MB / (elapsed / MS_PER_SECOND);
 }
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];

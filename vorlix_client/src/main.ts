@@ -1,104 +1,31 @@
 /**
- * Start sequence of the app: the log first, then the library bridge, the
- * global error hooks, the banner, the cast-cache cleanup and the interface.
+ * Entry of the `vorlix` command: reads the command line and loads the start
+ * sequence (and with it the cast library) only when the app or a command
+ * runs, so `--help` and `--version` answer at once.
  */
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
-import { CastLogger } from 'ondrel';
-
 import { runCommandLine } from './cli/run_cli.js';
-import { cleanupCastCache } from './core/cast_cache.js';
-import {
-  appLogger,
-  createCastLogBridge,
-  initLogger,
-  logFilePath,
-  type InitLoggerOptions,
-} from './core/utils/app_logger.js';
 
-export const START_BANNER = '==== Kalvo Vorlix 客户端启动 ====';
-export const LOG_FILE_LABEL = '日志文件：';
-/** The interface is drawn by React; its error reports name it. */
-export const FRAMEWORK_ERROR_MESSAGE = 'React 框架错误';
-export const UNCAUGHT_ERROR_MESSAGE = '未捕获异步错误';
+const loadStartSequence = () => import('./start_sequence.js');
 
-/** What every log file opens with: at start, and again after each rotation. */
-export function logOpeningMessages(filePath: string): readonly string[] {
-  return [START_BANNER, LOG_FILE_LABEL + filePath];
-}
-
-/** An error the interface reports (a render error, a failed effect, …). */
-export type FrameworkErrorHook = (error: unknown, stack?: string) => void;
-
-/** What the start sequence hands to the interface it starts. */
-export interface UiStartContext {
-  readonly onFrameworkError: FrameworkErrorHook;
-  readonly args: readonly string[];
-}
-
-export type UiStarter = (context: UiStartContext) => Promise<void>;
-
-export interface StartOptions {
-  /** Logger options; `{ console: false }` writes the framed log to the file only. */
-  readonly log?: InitLoggerOptions;
-  readonly args?: readonly string[];
-  readonly startUi?: UiStarter;
-  readonly uncaughtErrors?: UncaughtErrorSource;
-}
-
-/** Logs the report, then shows it the way the framework would on its own (console, not forced). */
-export const reportFrameworkError: FrameworkErrorHook = (error, stack) => {
-  appLogger.error(FRAMEWORK_ERROR_MESSAGE, error, stack ?? stackOf(error));
-  console.error(error);
-};
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
-function logUncaught(error: unknown): void {
-  appLogger.error(UNCAUGHT_ERROR_MESSAGE, error, stackOf(error));
-}
-
-/** The emitter of uncaught errors: the process, or a stand-in in tests. */
-export interface UncaughtErrorSource {
-  on(event: 'unhandledRejection' | 'uncaughtException', listener: (error: unknown) => void): unknown;
-}
-
-const hookedSources = new WeakSet<UncaughtErrorSource>();
-
-/** A listener on both events keeps Node from ending the process: the error counts as handled. */
-export function installUncaughtErrorHooks(source: UncaughtErrorSource = process): void {
-  if (hookedSources.has(source)) return;
-  hookedSources.add(source);
-  source.on('unhandledRejection', logUncaught);
-  source.on('uncaughtException', logUncaught);
-}
-
-/**
- * Steps up to the interface: log, library bridge, error hooks, banner, log
- * path, cache cleanup. Commands other than the app reuse it for the log.
- */
-export async function prepareApp(options: StartOptions = {}): Promise<void> {
-  // the desktop host has no interface binding to initialise before platform services
-  await initLogger({ ...options.log, openingMessages: logOpeningMessages });
-  CastLogger.onLog = createCastLogBridge(appLogger);
-  // the framework hook reaches the interface through startUserInterface's context
-  installUncaughtErrorHooks(options.uncaughtErrors);
-  for (const message of logOpeningMessages(logFilePath())) appLogger.info(message);
-  await cleanupCastCache();
-}
-
-/** Where the interface root starts; the start sequence ends here for now. */
-export const startUserInterface: UiStarter = async () => {
-  // the host server and the window come here
-};
-
-export async function main(options: StartOptions = {}): Promise<void> {
-  await prepareApp(options);
-  const startUi = options.startUi ?? startUserInterface;
-  await startUi({ onFrameworkError: reportFrameworkError, args: options.args ?? [] });
+/** Runs the app or the command `args` names, then ends the process with its exit code. */
+export async function runVorlix(args: readonly string[]): Promise<void> {
+  try {
+    const { exitCode, commandRan } = await runCommandLine(args, {
+      startApp: async () => (await loadStartSequence()).startApp({ args }),
+      prepare: async ({ consoleLog }) =>
+        (await loadStartSequence()).prepareApp({ log: { console: consoleLog } }),
+    });
+    // a command is done once its output and log are out; nothing it opened may keep us here
+    if (commandRan) process.exit(exitCode);
+    process.exitCode = exitCode;
+  } catch (error) {
+    // the log may not exist yet, so the console is the only place left
+    console.error('Vorlix 启动失败：', error);
+    process.exitCode = 1;
+  }
 }
 
 function isEntryPoint(): boolean {
@@ -111,21 +38,5 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) {
-  const args = process.argv.slice(2);
-  runCommandLine(args, {
-    startApp: () => main({ args }),
-    prepare: ({ consoleLog }) => prepareApp({ log: { console: consoleLog } }),
-  }).then(
-    ({ exitCode, commandRan }) => {
-      // a command is done once its output and log are out; nothing it opened may keep us here
-      if (commandRan) process.exit(exitCode);
-      process.exitCode = exitCode;
-    },
-    (error: unknown) => {
-      // the log may not exist yet, so the console is the only place left
-      console.error('Vorlix 启动失败：', error);
-      process.exitCode = 1;
-    },
-  );
-}
+// run straight from the sources (`node --import tsx src/main.ts`); the bin calls runVorlix itself
+if (isEntryPoint()) void runVorlix(process.argv.slice(2));

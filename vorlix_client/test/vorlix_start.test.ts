@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeLab } from 'vorlix-lab';
 
-const BIN = fileURLToPath(new URL('../bin/vorlix.js', import.meta.url));
+import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
+
 const UNCAUGHT_FIXTURE = fileURLToPath(new URL('./fixtures/uncaught_errors.ts', import.meta.url));
 const RUN_TIME_LIMIT_MS = 15_000;
 const BOTTOM = '└' + '─'.repeat(119);
@@ -62,7 +63,7 @@ describeLab('vorlix start', () => {
 
   it('creates the log on a first start: banner entry, then the log path entry', async () => {
     const dataDir = path.join(tmp, 'data');
-    const result = await run([BIN], { VORLIX_DATA_DIR: dataDir });
+    const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: dataDir });
     expect(result.code).toBe(0);
     const logPath = path.join(dataDir, 'logs', 'vorlix.log');
     const text = await readFile(logPath, 'utf8');
@@ -74,9 +75,9 @@ describeLab('vorlix start', () => {
 
   it('appends on a second start and keeps the first run', async () => {
     const env = { VORLIX_DATA_DIR: tmp };
-    await run([BIN], env);
+    await run(vorlixNodeArgs([]), env);
     const first = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
-    const result = await run([BIN], env);
+    const result = await run(vorlixNodeArgs([]), env);
     expect(result.code).toBe(0);
     const second = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
     expect(second.startsWith(first)).toBe(true);
@@ -88,7 +89,7 @@ describeLab('vorlix start', () => {
     await writeFile(blocker, '');
     const tmpDir = path.join(tmp, 't');
     await mkdir(tmpDir);
-    const result = await run([BIN], { VORLIX_DATA_DIR: blocker, TMPDIR: tmpDir });
+    const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: blocker, TMPDIR: tmpDir });
     expect(result.code).toBe(0);
     const logPath = path.join(tmpDir, 'logs', 'vorlix.log');
     expect(entryMessages(await readFile(logPath, 'utf8'))[1]).toBe('日志文件：' + logPath);
@@ -98,13 +99,13 @@ describeLab('vorlix start', () => {
     const blocker = path.join(tmp, 'not-a-folder');
     await writeFile(blocker, '');
     await writeFile(path.join(tmp, 'logs'), '');
-    const result = await run([BIN], { VORLIX_DATA_DIR: blocker, TMPDIR: tmp });
+    const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: blocker, TMPDIR: tmp });
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('Vorlix 启动失败');
   });
 
   it('logs uncaught errors and keeps running', async () => {
-    const result = await run(['--conditions=vorlix-source', '--import', 'tsx', UNCAUGHT_FIXTURE], {
+    const result = await run(sourceNodeArgs(UNCAUGHT_FIXTURE), {
       VORLIX_DATA_DIR: tmp,
     });
     expect(result.code).toBe(0);

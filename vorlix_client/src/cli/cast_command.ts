@@ -33,7 +33,7 @@ export interface CastCommandIo {
   /** A terminal gets the live remote; anything else gets one line per state change. */
   readonly terminal?: NodeJS.ReadStream;
   readonly writeTerminal: (text: string) => void;
-  /** Calls the handler on Ctrl-C (SIGINT, SIGTERM); gives back an unsubscribe. */
+  /** Calls the handler on each Ctrl-C (SIGINT, SIGTERM) until unsubscribed; gives back the unsubscribe. */
   readonly onInterrupt: (handler: () => void) => () => void;
 }
 
@@ -42,10 +42,8 @@ type Ending = PlaybackEnd | RemoteExit;
 /**
  * Casts a file or URL to one TV and follows it; gives the exit code.
  *
- * Ctrl-C is ours from start to end, cleanup included: a terminal signals the
- * whole process group, so the same Ctrl-C comes once from the terminal and
- * once from the bin, and one arriving after we let go would end the process
- * before Stop reaches the TV.
+ * Ctrl-C is ours from start to end, cleanup included: a second one while Stop
+ * is on its way to the TV must not end the process before it gets there.
  */
 export async function runCastCommand(options: CastCommandOptions, io: CastCommandIo): Promise<number> {
   const interruption = new Interruption(io.onInterrupt);

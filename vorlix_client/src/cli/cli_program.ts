@@ -1,8 +1,6 @@
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
-import { runCastCommand } from './cast_command.js';
 import type { CliOutput } from './cli_output.js';
-import { runDevicesCommand } from './devices_command.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
 const MAX_TIMEOUT_SECONDS = 10;
@@ -51,6 +49,7 @@ export function buildProgram(
     .option('--json', 'one JSON object per TV and line', false)
     .action(async (options: { timeout: number; json: boolean }, command: Command) => {
       await handlers.prepareCommand({ verbose: verboseOf(command) });
+      const { runDevicesCommand } = await import('./devices_command.js');
       code = await runDevicesCommand(
         { timeoutMs: options.timeout * 1000, json: options.json },
         handlers.output,
@@ -82,6 +81,7 @@ export function buildProgram(
         command: Command,
       ) => {
         await handlers.prepareCommand({ verbose: verboseOf(command) });
+        const { runCastCommand } = await import('./cast_command.js');
         code = await runCastCommand(
           {
             target,

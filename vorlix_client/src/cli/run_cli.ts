@@ -1,7 +1,6 @@
 import { CommanderError } from 'commander';
 
 import { appVersion } from '../core/app_version.js';
-import { flushAppLog } from '../core/utils/app_logger.js';
 import { buildProgram } from './cli_program.js';
 import { goneStdoutExitCode, processOutput, whenStdoutGone } from './cli_output.js';
 
@@ -18,26 +17,22 @@ export interface CommandLineResult {
   readonly commandRan: boolean;
 }
 
-/** Ctrl-C, SIGTERM, and a reader that closed stdout all end a command the same way. */
+const INTERRUPT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * Calls the handler on each Ctrl-C (or SIGTERM), and once when a reader closes
+ * stdout, until unsubscribed; meanwhile no signal ends the process.
+ */
 function onInterrupt(handler: () => void, stdoutGone: Promise<unknown>): () => void {
-  let called = false;
   let released = false;
-  // the bin forwards the terminal's signal too, so the same Ctrl-C may arrive twice
-  const once = () => {
-    if (called || released) return;
-    called = true;
-    handler();
+  const call = () => {
+    if (!released) handler();
   };
-  process.on('SIGINT', once);
-  process.on('SIGTERM', once);
-  void stdoutGone.then(once);
+  for (const signal of INTERRUPT_SIGNALS) process.on(signal, call);
+  void stdoutGone.then(call);
   return () => {
-    // the twin of a Ctrl-C may still be on its way, and with no listener it would kill us
-    // mid-exit; a command ends the process right after, so the listener can stay
-    if (called) return;
     released = true;
-    process.off('SIGINT', once);
-    process.off('SIGTERM', once);
+    for (const signal of INTERRUPT_SIGNALS) process.off(signal, call);
   };
 }
 
@@ -85,7 +80,8 @@ export async function runCommandLine(
     if (error instanceof CommanderError) return { exitCode: error.exitCode, commandRan: true };
     throw error;
   } finally {
-    if (progress.logReady) await flushAppLog();
+    // the log was loaded with the command, so this import costs nothing; --help never loads it
+    if (progress.logReady) await (await import('../core/utils/app_logger.js')).flushAppLog();
   }
   const stdoutExit = progress.commandRan ? goneStdoutExitCode() : undefined;
   return { exitCode: stdoutExit ?? exitCode(), commandRan: progress.commandRan };

@@ -2,7 +2,6 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { CastDevice } from 'ondrel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +15,8 @@ import {
   type ServedDirectory,
 } from 'vorlix-lab';
 
-const BIN = fileURLToPath(new URL('../../bin/vorlix.js', import.meta.url));
+import { vorlixNodeArgs } from '../support/source_run.js';
+
 const RUN_LIMIT_MS = 40_000;
 const TV_NAME = 'Vorlix CLI TV';
 const TV_UUID = '0c11a7e5-0000-4000-8000-000000c11c11';
@@ -33,9 +33,9 @@ interface Started {
   output(): string;
 }
 
-/** `group` starts the bin as the leader of its own process group, as a terminal's job is. */
+/** `group` starts vorlix as the leader of its own process group, as a terminal's job is. */
 function start(args: readonly string[], dataDir: string, { group = false } = {}): Started {
-  const child = spawn(process.execPath, [BIN, ...args], {
+  const child = spawn(process.execPath, vorlixNodeArgs(args), {
     env: { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' },
     detached: group,
   });
@@ -131,9 +131,9 @@ describeLab('vorlix on the command line', (lab) => {
     });
   });
 
-  // a terminal's Ctrl-C reaches the bin and the app alike, and the bin passes its own on too
+  // a terminal's Ctrl-C goes to the whole job; kill(1) reaches the one process
   it.each([
-    ['sent to the bin', false],
+    ['sent to the process', false],
     ['sent to the whole process group', true],
   ])('stops the cast on Ctrl-C %s', async (_label, group) => {
     const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group });

@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
-const BIN = fileURLToPath(new URL('../../bin/vorlix.js', import.meta.url));
+import { vorlixNodeArgs } from '../support/source_run.js';
+
 const RUN_LIMIT_MS = 20_000;
 /** Far longer than a run that ends on its closed pipe takes, far shorter than the looping log of old. */
 const LOG_SIZE_CAP = 256 * 1024;
@@ -32,7 +32,7 @@ interface Run {
  * written when there is no pattern.
  */
 function runClosingStdout(args: readonly string[], dataDir: string, closeWhen?: RegExp): Promise<Run> {
-  const child = spawn(process.execPath, [BIN, ...args], {
+  const child = spawn(process.execPath, vorlixNodeArgs(args), {
     env: { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -7,12 +7,12 @@ import { CastLogger } from 'ondrel';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { flushAppLog, logFilePath } from './core/utils/app_logger.js';
-import { main, type UiStartContext } from './main.js';
+import { startApp, type UiStartContext } from './start_sequence.js';
 
 const MID = '├' + '┄'.repeat(119);
 
-// main sets the one process-wide logger, so this file runs it once and looks at what it wired.
-describe('main', () => {
+// startApp sets the one process-wide logger, so this file runs it once and looks at what it wired.
+describe('startApp', () => {
   let dataDir: string;
   let context: UiStartContext | undefined;
   let logAtUiStart = '';
@@ -27,7 +27,7 @@ describe('main', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-main-'));
     process.env.VORLIX_DATA_DIR = dataDir;
-    await main({
+    await startApp({
       log: { console: false },
       uncaughtErrors: uncaught,
       args: ['--no-open'],

@@ -1,0 +1,232 @@
+/**
+ * The two packages as a user gets them: packed (which builds them), installed
+ * from the tarballs into an empty folder with npm's cache only, then the
+ * installed `vorlix` run and `ondrel` imported and type-checked there.
+ */
+import { execFile } from 'node:child_process';
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const TSC = path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc');
+const COMMAND_TIME_LIMIT_MS = 45_000;
+const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
+/** Packing builds both packages first; a fresh build takes some seconds. */
+const SETUP_TIME_LIMIT_MS = 90_000;
+const PACKAGE_FOLDERS = { ondrel: 'ondrel', 'vorlix-client': 'vorlix_client' } as const;
+type PackageName = keyof typeof PACKAGE_FOLDERS;
+
+const run = promisify(execFile);
+
+interface Manifest {
+  readonly name: string;
+  readonly version: string;
+  readonly dependencies?: Readonly<Record<string, string>>;
+}
+
+interface PackedTarball {
+  readonly name: PackageName;
+  readonly filename: string;
+  readonly files: readonly { readonly path: string }[];
+}
+
+interface LockEntry {
+  readonly dependencies?: Readonly<Record<string, string>>;
+}
+
+/** npm as a user runs it: none of the settings an outer `npm test` hands down, no update check. */
+function npmEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { npm_config_update_notifier: 'false' };
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('npm_') || key === 'npm_config_cache') env[key] = value;
+  }
+  return env;
+}
+
+async function runIn(cwd: string, command: string, args: readonly string[]) {
+  return run(command, [...args], {
+    cwd,
+    env: npmEnv(),
+    timeout: COMMAND_TIME_LIMIT_MS,
+    maxBuffer: OUTPUT_CAP_BYTES,
+    encoding: 'utf8',
+  });
+}
+
+async function readJson<T>(file: string): Promise<T> {
+  return JSON.parse(await readFile(file, 'utf8')) as T;
+}
+
+/**
+ * The registry packages the two tarballs need, as the repository's lock pins them.
+ * `npm ci` stores their tarballs in the cache but not their registry documents, so an
+ * offline install finds them through these lock entries.
+ */
+async function runtimeLockEntries(): Promise<Record<string, LockEntry>> {
+  const lock = await readJson<{ packages: Record<string, LockEntry> }>(path.join(REPO, 'package-lock.json'));
+  const local = new Set<string>(Object.keys(PACKAGE_FOLDERS));
+  const pending: string[] = [];
+  for (const folder of Object.values(PACKAGE_FOLDERS)) {
+    const manifest = await readJson<Manifest>(path.join(REPO, folder, 'package.json'));
+    pending.push(...Object.keys(manifest.dependencies ?? {}));
+  }
+  const entries: Record<string, LockEntry> = {};
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    const key = `node_modules/${name}`;
+    if (local.has(name) || key in entries) continue;
+    const entry = lock.packages[key];
+    if (entry === undefined) throw new Error(`the lock has no hoisted ${name}`);
+    entries[key] = entry;
+    pending.push(...Object.keys(entry.dependencies ?? {}));
+  }
+  return entries;
+}
+
+const CONSUMER_SOURCE = `import { CastException, CastMediaType, castMedia, errorCode, OndrelErrorCode } from 'ondrel';
+
+export const media = castMedia({ url: 'http://10.0.0.1/a.mp4', type: CastMediaType.mp4 });
+export const code: OndrelErrorCode | undefined = errorCode(
+  new CastException('refused', { code: OndrelErrorCode.invalidArgument }),
+);
+// @ts-expect-error real declarations know the media types; a missing or loose one would let this pass
+castMedia({ url: 'http://10.0.0.1/a.avi', type: 'avi' });
+`;
+
+const CONSUMER_TSCONFIG = {
+  compilerOptions: {
+    target: 'ES2022',
+    lib: ['ES2023'],
+    module: 'nodenext',
+    moduleResolution: 'nodenext',
+    strict: true,
+    noEmit: true,
+    types: ['node'],
+    // the library's declarations name Node's types, which a consumer brings
+    typeRoots: [path.join(REPO, 'node_modules', '@types')],
+  },
+  files: ['consumer.ts'],
+};
+
+/** Packages whose CommonJS files a module-type script run in `app` has loaded by its exit. */
+async function packagesLoadedBy(app: string, script: string): Promise<Set<string>> {
+  const probe =
+    "import { createRequire } from 'node:module';" +
+    'const cache = createRequire(import.meta.url).cache;' +
+    "process.on('exit', () => process.stderr.write('\\n' + JSON.stringify(Object.keys(cache)) + '\\n'));" +
+    script;
+  const { stderr } = await runIn(app, process.execPath, ['--input-type=module', '-e', probe]);
+  const files = JSON.parse(stderr.trim().split('\n').at(-1)!) as string[];
+  return new Set(files.map((file) => /node_modules\/([^/]+)\//.exec(file)?.[1] ?? file));
+}
+
+describe('the packed packages', () => {
+  let tmp: string;
+  let app: string;
+  const tarballs = new Map<PackageName, PackedTarball>();
+
+  beforeAll(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'vorlix-pack-'));
+    app = path.join(tmp, 'app');
+    const { stdout } = await runIn(REPO, 'npm', [
+      'pack',
+      ...Object.keys(PACKAGE_FOLDERS).flatMap((name) => ['--workspace', name]),
+      '--pack-destination',
+      tmp,
+      '--json',
+      '--offline',
+    ]);
+    for (const packed of JSON.parse(stdout) as PackedTarball[]) {
+      tarballs.set(packed.name, packed);
+    }
+    await mkdir(app);
+    await writeFile(
+      path.join(app, 'package.json'),
+      JSON.stringify({ name: 'consumer', private: true, type: 'module' }),
+    );
+    await writeFile(
+      path.join(app, 'package-lock.json'),
+      JSON.stringify({
+        name: 'consumer',
+        lockfileVersion: 3,
+        requires: true,
+        packages: { '': { name: 'consumer' }, ...(await runtimeLockEntries()) },
+      }),
+    );
+    const files = Object.keys(PACKAGE_FOLDERS).map((name) =>
+      path.join(tmp, tarballs.get(name as PackageName)!.filename),
+    );
+    await runIn(app, 'npm', ['install', '--offline', '--no-audit', '--no-fund', ...files]);
+  }, SETUP_TIME_LIMIT_MS);
+
+  afterAll(async () => {
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['ondrel', ['dist/index.js', 'dist/index.d.ts', 'dist/index.d.ts.map', 'src/index.ts']],
+    ['vorlix-client', ['bin/vorlix.js', 'dist/main.js', 'dist/cli/run_cli.js']],
+  ] as const)('%s ships its built entry and no tests or build state', (name, expected) => {
+    const paths = tarballs.get(name)!.files.map((file) => file.path);
+    expect(paths).toEqual(expect.arrayContaining([...expected, 'package.json']));
+    expect(paths.filter((file) => /\.test\.ts$|tsbuildinfo|^test\//.test(file))).toEqual([]);
+  });
+
+  it('starts the installed vorlix with --help and --version', async () => {
+    const help = await runIn(app, 'npx', ['--no', '--', 'vorlix', '--help']);
+    expect(help.stdout).toMatch(/^Usage: vorlix \[options\] \[command\]\n/);
+    expect(help.stdout).toContain('cast [options] <file|url>');
+    const { version } = await readJson<Manifest>(path.join(REPO, 'vorlix_client', 'package.json'));
+    expect((await runIn(app, 'npx', ['--no', '--', 'vorlix', '--version'])).stdout).toBe(`${version}\n`);
+  });
+
+  // undici is CommonJS and the library's heaviest part, so the require cache tells whether it came in
+  it.each(['--help', '--version'])('answers %s without loading the cast library', async (flag) => {
+    const bin = pathToFileURL(path.join(app, 'node_modules', 'vorlix-client', 'bin', 'vorlix.js')).href;
+    const loaded = await packagesLoadedBy(
+      app,
+      `process.argv = [process.execPath, 'vorlix', '${flag}']; await import('${bin}');`,
+    );
+    expect(loaded).toContain('commander');
+    expect(loaded).not.toContain('undici');
+    expect(await packagesLoadedBy(app, "await import('ondrel');")).toContain('undici');
+  });
+
+  it('satisfies the app with the one ondrel of the tarball', async () => {
+    const installed = await readJson<Manifest>(path.join(app, 'node_modules', 'ondrel', 'package.json'));
+    const appManifest = await readJson<Manifest>(
+      path.join(app, 'node_modules', 'vorlix-client', 'package.json'),
+    );
+    expect(appManifest.dependencies?.ondrel).toBe(installed.version);
+    await expect(access(path.join(app, 'node_modules', 'vorlix-client', 'node_modules'))).rejects.toThrow();
+  });
+
+  it('imports ondrel in plain Node', async () => {
+    const script =
+      "const { CastDevice, enumText, SessionState } = await import('ondrel');" +
+      "console.log(typeof CastDevice.fromJson, enumText(SessionState, 'playing'));";
+    const { stdout } = await runIn(app, process.execPath, ['--input-type=module', '-e', script]);
+    expect(stdout).toBe('function SessionState.playing\n');
+  });
+
+  it('type-checks a consumer against the shipped declarations', async () => {
+    await writeFile(path.join(app, 'consumer.ts'), CONSUMER_SOURCE);
+    await writeFile(path.join(app, 'tsconfig.json'), JSON.stringify(CONSUMER_TSCONFIG));
+    // a failed run rejects with the diagnostics on its stdout, so both show here
+    const result: unknown = await runIn(app, process.execPath, [TSC, '-p', '.']).catch(
+      (error: unknown) => error,
+    );
+    expect(result).toMatchObject({ stdout: '' });
+  });
+
+  it('maps the declarations back to sources the package ships', async () => {
+    const dist = path.join(app, 'node_modules', 'ondrel', 'dist');
+    const map = await readJson<{ sources: string[] }>(path.join(dist, 'index.d.ts.map'));
+    expect(map.sources).toHaveLength(1);
+    await access(path.resolve(dist, map.sources[0]!));
+  });
+});
