@@ -28,12 +28,15 @@ function onInterrupt(handler: () => void): () => void {
   };
   process.on('SIGINT', once);
   process.on('SIGTERM', once);
+  // a closed terminal hangs up on its jobs; the TV is stopped as on Ctrl-C
+  process.on('SIGHUP', once);
   return () => {
     // the twin of a Ctrl-C may still be on its way, and with no listener it would kill us
     // mid-exit; a command ends the process right after, so the listener can stay
     if (called) return;
     process.off('SIGINT', once);
     process.off('SIGTERM', once);
+    process.off('SIGHUP', once);
   };
 }
 
@@ -56,6 +59,7 @@ export async function runCommandLine(
     output: processOutput,
     terminal: interactive ? process.stdin : undefined,
     writeTerminal: (text) => process.stdout.write(text),
+    terminalColumns: () => process.stdout.columns,
     onInterrupt,
   });
   program.exitOverride();

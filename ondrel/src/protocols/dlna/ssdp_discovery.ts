@@ -16,11 +16,12 @@ export interface SsdpResponse {
 
 /** Builds the search datagram and reads answers; plain text in, plain text out. */
 export class SsdpMessage {
-  static mSearch(searchTarget: string, mx: number): string {
+  /** `host` is the group by default; a search sent to one device names that device. */
+  static mSearch(searchTarget: string, mx: number, host = `${SSDP_MULTICAST_ADDRESS}:${SSDP_PORT}`): string {
     return (
       'M-SEARCH * HTTP/1.1' +
       CRLF +
-      `HOST: ${SSDP_MULTICAST_ADDRESS}:${SSDP_PORT}` +
+      `HOST: ${host}` +
       CRLF +
       'MAN: "ssdp:discover"' +
       CRLF +
