@@ -41,8 +41,13 @@ export async function castMediaFor(target: string, title: string | undefined): P
     return typedMedia(target, url.pathname, title ?? (decodedName(basename(url.pathname)) || url.host));
   }
   const path = resolve(target);
-  const info = await stat(path).catch(() => undefined);
-  if (!info) throw new CastTargetError(`File not found: ${path}`);
+  const info = await stat(path).catch((error: unknown) => {
+    // a folder on the way that we may not enter hides the file as well as a missing one
+    if (errnoCode(error) === 'ENOENT' || errnoCode(error) === 'ENOTDIR') {
+      throw new CastTargetError(`File not found: ${path}`, { cause: error });
+    }
+    throw unreadable(path, error);
+  });
   if (!info.isFile()) throw new CastTargetError(`Not a file: ${path}`);
   await proveReadable(path);
   return typedMedia(path, path, title ?? basename(path));
@@ -58,10 +63,19 @@ async function proveReadable(path: string): Promise<void> {
       await handle.close();
     }
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = code !== undefined && PERMISSION_CODES.has(code) ? 'permission denied' : errorText(error);
-    throw new CastTargetError(`Cannot read ${path}: ${reason}`, { cause: error });
+    throw unreadable(path, error);
   }
+}
+
+function unreadable(path: string, error: unknown): CastTargetError {
+  const code = errnoCode(error);
+  const reason = code !== undefined && PERMISSION_CODES.has(code) ? 'permission denied' : errorText(error);
+  return new CastTargetError(`Cannot read ${path}: ${reason}`, { cause: error });
+}
+
+function errnoCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
 }
 
 /** A network URL that is not HLS is handed to the TV as it is; everything else is served by us. */

@@ -68,7 +68,7 @@ describe('unicastSearch', () => {
     });
     expect(device.searches[0]).toBe(
       'M-SEARCH * HTTP/1.1\r\n' +
-        `HOST: ${LOOPBACK}:${device.port}\r\n` +
+        'HOST: 239.255.255.250:1900\r\n' +
         'MAN: "ssdp:discover"\r\n' +
         'ST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n' +
         'MX: 3\r\n\r\n',

@@ -11,7 +11,7 @@ import { ANY_IPV4_ADDRESS, bindUdpSocket, type SsdpSocketFactory } from './ssdp_
 
 /** The search goes out twice, as the multicast one does, since UDP may drop a datagram. */
 export const UNICAST_REPEAT_DELAY_MS = 300;
-/** libupnp-based renderers wait up to MX seconds even when asked directly. */
+/** A renderer may wait up to MX seconds even when asked directly. */
 export const UNICAST_SEARCH_LIMIT_MS = 3_000;
 const EPHEMERAL_PORT = 0;
 
@@ -42,11 +42,9 @@ export async function unicastSearch(
   const port = options.port ?? SSDP_PORT;
   const limitMs = options.limitMs ?? UNICAST_SEARCH_LIMIT_MS;
   const repeatDelayMs = options.repeatDelayMs ?? UNICAST_REPEAT_DELAY_MS;
-  const text = SsdpMessage.mSearch(
-    options.searchTarget ?? MEDIA_RENDERER_SEARCH_TARGET,
-    DEFAULT_SEARCH_MX,
-    `${address}:${port}`,
-  );
+  // the datagram names the group even when sent to one device: libupnp-based renderers
+  // (gmediarender among them) ignore a search whose HOST is their own address
+  const text = SsdpMessage.mSearch(options.searchTarget ?? MEDIA_RENDERER_SEARCH_TARGET, DEFAULT_SEARCH_MX);
   const datagram = Buffer.from(text, 'latin1');
   const socket = await (options.socketFactory ?? bindUdpSocket)(
     options.bindAddress ?? ANY_IPV4_ADDRESS,
