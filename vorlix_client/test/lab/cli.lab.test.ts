@@ -285,11 +285,15 @@ describeLab('vorlix on the command line', (lab) => {
   it(
     'tells the cause when the TV stops answering mid-cast',
     async () => {
-      const started = start(['cast', clipPath, '--to', TV_NAME], dataDir);
+      // a group, so that an overdue run can be ended with the app process the bin started
+      const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
       await waitForOutput(started, /state: playing/, 15_000);
       process.kill(renderer.process.pid, 'SIGKILL');
       // a run that waits on past the limit has failed; it is ended so the verdict comes quickly
-      const overdue = setTimeout(() => started.child.kill('SIGKILL'), FAILURE_LIMIT_MS + OVERDUE_GRACE_MS);
+      const overdue = setTimeout(
+        () => process.kill(-started.child.pid!, 'SIGKILL'),
+        FAILURE_LIMIT_MS + OVERDUE_GRACE_MS,
+      );
       try {
         const { value: result, ms } = await timed(started.done);
         expect(result.stderr).toMatch(/Cast failed: .*\S/);
