@@ -13,13 +13,6 @@ describe('SsdpMessage.mSearch', () => {
         '\r\n',
     );
   });
-
-  it('names the one device a unicast search is sent to', () => {
-    expect(SsdpMessage.mSearch('ssdp:all', 1, '10.0.0.5:1900').split('\r\n').slice(0, 2)).toEqual([
-      'M-SEARCH * HTTP/1.1',
-      'HOST: 10.0.0.5:1900',
-    ]);
-  });
 });
 
 describe('SsdpMessage.parseResponse', () => {

@@ -16,12 +16,11 @@ export interface SsdpResponse {
 
 /** Builds the search datagram and reads answers; plain text in, plain text out. */
 export class SsdpMessage {
-  /** `host` is the group by default; a search sent to one device names that device. */
-  static mSearch(searchTarget: string, mx: number, host = `${SSDP_MULTICAST_ADDRESS}:${SSDP_PORT}`): string {
+  static mSearch(searchTarget: string, mx: number): string {
     return (
       'M-SEARCH * HTTP/1.1' +
       CRLF +
-      `HOST: ${host}` +
+      `HOST: ${SSDP_MULTICAST_ADDRESS}:${SSDP_PORT}` +
       CRLF +
       'MAN: "ssdp:discover"' +
       CRLF +
