@@ -74,6 +74,13 @@ export {
   type SsdpSocket,
   type SsdpSocketFactory,
 } from './protocols/dlna/ssdp_socket.js';
+export {
+  unicastSearch,
+  UNICAST_REPEAT_DELAY_MS,
+  UNICAST_SEARCH_LIMIT_MS,
+  type UnicastSearchAnswer,
+  type UnicastSearchOptions,
+} from './protocols/dlna/ssdp_unicast_search.js';
 export { DlnaDeviceDescription, type DlnaDeviceDescriptionFields } from './protocols/dlna/dlna_device.js';
 export {
   createDescriptionFetcher,

@@ -3,21 +3,38 @@ import {
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
-  errorText,
+  type CastDevice,
+  type CastException,
   type CastMedia,
   type CastSession,
 } from 'ondrel';
 
-import { castMediaFor, CastTargetError, DirectUrlTransformer } from './cast_target.js';
+import { castErrorText } from './cast_error_text.js';
+import {
+  castMediaFor,
+  CastTargetError,
+  DirectUrlTransformer,
+  isNetworkUrl,
+  tvFetchesItself,
+} from './cast_target.js';
 import { discoverTvs } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
 import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
+import { checkMediaUrl } from './media_url_check.js';
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
+import { findTvAt } from './tv_at_address.js';
 
 /** The same wait the app gives a TV before telling the user nothing plays. */
 export const NO_PLAYBACK_WARNING_MS = NO_PLAYBACK_MS;
+export const EXIT_FAILED = 1;
+/** The options asked for something that cannot work, as for any other usage error. */
+export const EXIT_USAGE = 2;
 export const EXIT_INTERRUPTED = 130;
+
+export const NO_WAIT_NEEDS_URL =
+  '--no-wait works only with a media URL the TV fetches itself: a local file or an HLS stream ' +
+  'is served by vorlix, and the TV would lose it when vorlix ends.';
 
 export interface CastCommandOptions {
   readonly target: string;
@@ -33,11 +50,12 @@ export interface CastCommandIo {
   /** A terminal gets the live remote; anything else gets one line per state change. */
   readonly terminal?: NodeJS.ReadStream;
   readonly writeTerminal: (text: string) => void;
-  /** Calls the handler on each Ctrl-C (SIGINT, SIGTERM) until unsubscribed; gives back the unsubscribe. */
+  readonly terminalColumns?: () => number | undefined;
+  /** Calls the handler on each Ctrl-C (SIGINT, SIGTERM) or a closed terminal (SIGHUP) until unsubscribed; gives back the unsubscribe. */
   readonly onInterrupt: (handler: () => void) => () => void;
 }
 
-type Ending = PlaybackEnd | RemoteExit;
+type Ending = PlaybackEnd | RemoteExit | { readonly failure: CastException };
 
 /**
  * Casts a file or URL to one TV and follows it; gives the exit code.
@@ -80,32 +98,13 @@ async function castAndFollow(
   interruption: Interruption,
 ): Promise<number> {
   const { output } = io;
-  let media: CastMedia;
-  try {
-    media = await castMediaFor(options.target, options.title);
-  } catch (error) {
-    if (error instanceof CastTargetError) {
-      output.err(error.message);
-      return 1;
-    }
-    throw error;
-  }
+  const media = await checkedMedia(options, output);
+  if (typeof media === 'number') return media;
 
   // nothing is on the TV yet, so an interrupted search just ends
-  const devices = await Promise.race([
-    discoverTvs({
-      timeoutMs: options.timeoutMs,
-      ...(options.to === undefined ? {} : { until: (list) => namesExactly(list, options.to!) }),
-    }),
-    interruption.promise,
-  ]);
-  if (devices === 'interrupt') return EXIT_INTERRUPTED;
-  const choice = chooseDevice(devices, options.to);
-  if (choice.kind !== 'chosen') {
-    output.err(choiceError(choice));
-    return 1;
-  }
-  const device = choice.device;
+  const device = await Promise.race([findDevice(options, output), interruption.promise]);
+  if (device === 'interrupt') return EXIT_INTERRUPTED;
+  if (device === undefined) return EXIT_FAILED;
 
   const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
   const service = new CastService(new DiscoveryManager([]), (tv) =>
@@ -114,6 +113,7 @@ async function castAndFollow(
   let keepPlaying = false;
   try {
     const session = await service.connect(device);
+    // subscribed before the load, so a failure during the TV's first fetch is not missed
     const watch = new PlaybackWatch(session);
     // outside a terminal every state counts, the load's own ones too
     if (!io.terminal) printStateChanges(watch, output);
@@ -122,8 +122,8 @@ async function castAndFollow(
       await session.loadMedia(media);
     } catch (error) {
       watch.dispose();
-      output.err(`Cast failed: ${errorText(error)}`);
-      return interruption.happened ? EXIT_INTERRUPTED : 1;
+      output.err(`Cast failed: ${castErrorText(error)}`);
+      return interruption.happened ? EXIT_INTERRUPTED : EXIT_FAILED;
     }
     // a load cannot be called back halfway; once it is done, Stop undoes it
     if (interruption.happened) {
@@ -137,19 +137,74 @@ async function castAndFollow(
     }
     const ending = await follow(session, watch, media, io, interruption.promise);
     watch.dispose();
-    // a picture may be shown and dropped without any timing, as the no-playback check allows
-    if (ending === 'refused' && !isPicture(media)) {
-      output.err(`Cast failed: ${device.name} stopped without playing; it may not support this media.`);
-      return 1;
-    }
-    if (ending === 'finished' || ending === 'refused') output.err('Finished.');
-    return ending === 'interrupt' ? EXIT_INTERRUPTED : 0;
+    return endingCode(ending, device, output);
   } catch (error) {
-    output.err(`Cast failed: ${errorText(error)}`);
-    return 1;
+    output.err(`Cast failed: ${castErrorText(error)}`);
+    return EXIT_FAILED;
   } finally {
     // --no-wait leaves the TV playing; everything else ends the cast (Stop, proxy closed)
     if (!keepPlaying) await service.dispose();
+  }
+}
+
+/** The media to cast, or the exit code when it cannot be cast; nothing reaches a TV before this. */
+async function checkedMedia(options: CastCommandOptions, output: CliOutput): Promise<CastMedia | number> {
+  try {
+    const media = await castMediaFor(options.target, options.title);
+    if (!options.wait && !tvFetchesItself(media)) {
+      output.err(NO_WAIT_NEEDS_URL);
+      return EXIT_USAGE;
+    }
+    if (isNetworkUrl(media.url)) await checkMediaUrl(media.url);
+    return media;
+  } catch (error) {
+    if (error instanceof CastTargetError) {
+      output.err(error.message);
+      return EXIT_FAILED;
+    }
+    throw error;
+  }
+}
+
+/** The TV to cast to, after telling the user why there is none. */
+async function findDevice(options: CastCommandOptions, output: CliOutput): Promise<CastDevice | undefined> {
+  const devices = await discoverTvs({
+    timeoutMs: options.timeoutMs,
+    ...(options.to === undefined ? {} : { until: (list) => namesExactly(list, options.to!) }),
+  });
+  const choice = chooseDevice(devices, options.to);
+  if (choice.kind === 'chosen') return choice.device;
+  if (choice.kind === 'unlistedAddress') {
+    // a TV that missed (or never got) the multicast search may still answer when asked directly
+    try {
+      const device = await findTvAt(choice.address);
+      if (device !== undefined) return device;
+    } catch (error) {
+      output.err(`The TV at ${choice.address} answered, but: ${castErrorText(error)}`);
+      return undefined;
+    }
+  }
+  output.err(choiceError(choice));
+  return undefined;
+}
+
+function endingCode(ending: Ending, device: CastDevice, output: CliOutput): number {
+  if (typeof ending === 'object') {
+    output.err(`Cast failed: ${castErrorText(ending.failure)}`);
+    return EXIT_FAILED;
+  }
+  switch (ending) {
+    case 'refused':
+      // pictures too: one that never showed has not "finished"
+      output.err(`Cast failed: ${device.name} stopped without playing; it may not support this media.`);
+      return EXIT_FAILED;
+    case 'finished':
+      output.err('Finished.');
+      return 0;
+    case 'quit':
+      return 0;
+    case 'interrupt':
+      return EXIT_INTERRUPTED;
   }
 }
 
@@ -168,7 +223,11 @@ async function follow(
   let say: (message: string) => void;
   let remote: TerminalRemote | undefined;
   if (io.terminal) {
-    remote = new TerminalRemote(session, watch, { input: io.terminal, write: io.writeTerminal });
+    remote = new TerminalRemote(session, watch, {
+      input: io.terminal,
+      write: io.writeTerminal,
+      ...(io.terminalColumns === undefined ? {} : { columns: io.terminalColumns }),
+    });
     say = (message) => remote?.say(message);
   } else {
     say = (message) => io.output.err(message);
@@ -183,7 +242,11 @@ async function follow(
         }
       }, NO_PLAYBACK_WARNING_MS);
   try {
-    const endings: Promise<Ending>[] = [watch.ended, interrupted];
+    const endings: Promise<Ending>[] = [
+      watch.ended,
+      watch.failed.then((failure) => ({ failure })),
+      interrupted,
+    ];
     if (remote) endings.push(remote.exit);
     return await Promise.race(endings);
   } finally {

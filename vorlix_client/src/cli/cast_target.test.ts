@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import type { CastMedia, MediaTransformer } from 'ondrel';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { castMediaFor, CastTargetError, DirectUrlTransformer } from './cast_target.js';
+import { castMediaFor, CastTargetError, DirectUrlTransformer, tvFetchesItself } from './cast_target.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -13,6 +14,8 @@ beforeAll(async () => {
   await writeFile(join(dir, 'Holiday.MKV'), 'x');
   await writeFile(join(dir, 'photo.jpg'), 'x');
   await mkdir(join(dir, 'folder.mp4'));
+  // opening a pipe for reading would wait for a writer: it must be refused before any open
+  execFileSync('mkfifo', [join(dir, 'pipe.mp4')]);
 });
 
 describe('castMediaFor', () => {
@@ -50,10 +53,22 @@ describe('castMediaFor', () => {
   it.each([
     ['a missing file', () => join(dir, 'missing.mp4'), /^File not found: /],
     ['a folder', () => join(dir, 'folder.mp4'), /^Not a file: /],
+    ['a named pipe', () => join(dir, 'pipe.mp4'), /^Not a file: /],
     ['a broken URL', () => 'http://[bad', /^Not a valid URL: /],
   ])('refuses %s', async (_label, target, message) => {
     await expect(castMediaFor(target(), undefined)).rejects.toThrow(CastTargetError);
     await expect(castMediaFor(target(), undefined)).rejects.toThrow(message);
+  });
+});
+
+describe('tvFetchesItself', () => {
+  it.each([
+    [{ url: 'http://cdn/clip.mp4', type: 'mp4' }, true],
+    [{ url: 'HTTPS://cdn/photo.jpg', type: 'mp4', mimeType: 'image/jpeg' }, true],
+    [{ url: 'http://cdn/index.m3u8', type: 'hls' }, false],
+    [{ url: '/home/me/clip.mp4', type: 'mp4' }, false],
+  ] as const)('%o: %s', (media, expected) => {
+    expect(tvFetchesItself(media)).toBe(expected);
   });
 });
 

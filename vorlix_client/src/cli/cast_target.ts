@@ -1,9 +1,10 @@
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 
 import {
   castMedia,
   CastMediaType,
+  errorText,
   type CastMedia,
   type MediaTransformer,
   type TransformedMedia,
@@ -12,6 +13,9 @@ import {
 import { castTypeFromExtension, imageMimeFromExtension } from '../platform/cast_file_flow.js';
 
 const NETWORK_URL = /^https?:\/\//i;
+/** Enough to prove the bytes can be read, not only that the name exists. */
+const PROBE_BYTES = 1;
+const PERMISSION_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM']);
 
 export class CastTargetError extends Error {
   override readonly name = 'CastTargetError';
@@ -37,10 +41,46 @@ export async function castMediaFor(target: string, title: string | undefined): P
     return typedMedia(target, url.pathname, title ?? (decodedName(basename(url.pathname)) || url.host));
   }
   const path = resolve(target);
-  const info = await stat(path).catch(() => undefined);
-  if (!info) throw new CastTargetError(`File not found: ${path}`);
+  const info = await stat(path).catch((error: unknown) => {
+    // a folder on the way that we may not enter hides the file as well as a missing one
+    if (errnoCode(error) === 'ENOENT' || errnoCode(error) === 'ENOTDIR') {
+      throw new CastTargetError(`File not found: ${path}`, { cause: error });
+    }
+    throw unreadable(path, error);
+  });
   if (!info.isFile()) throw new CastTargetError(`Not a file: ${path}`);
+  await proveReadable(path);
   return typedMedia(path, path, title ?? basename(path));
+}
+
+/** The TV would fetch an unreadable file from us and get nothing, so it is refused before any cast. */
+async function proveReadable(path: string): Promise<void> {
+  try {
+    const handle = await open(path, 'r');
+    try {
+      await handle.read(Buffer.alloc(PROBE_BYTES), 0, PROBE_BYTES, 0);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw unreadable(path, error);
+  }
+}
+
+function unreadable(path: string, error: unknown): CastTargetError {
+  const code = errnoCode(error);
+  const reason = code !== undefined && PERMISSION_CODES.has(code) ? 'permission denied' : errorText(error);
+  return new CastTargetError(`Cannot read ${path}: ${reason}`, { cause: error });
+}
+
+function errnoCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A network URL that is not HLS is handed to the TV as it is; everything else is served by us. */
+export function tvFetchesItself(media: CastMedia): boolean {
+  return isNetworkUrl(media.url) && media.type !== CastMediaType.hls;
 }
 
 /** Typed by the extension of `path`; a picture carries its MIME type. */
@@ -74,7 +114,7 @@ export class DirectUrlTransformer implements MediaTransformer {
     media: CastMedia,
     proxy: Parameters<MediaTransformer['transform']>[1],
   ): Promise<TransformedMedia> {
-    if (isNetworkUrl(media.url) && media.type !== CastMediaType.hls) {
+    if (tvFetchesItself(media)) {
       return Promise.resolve({ url: media.url, type: media.type });
     }
     return this.fallback.transform(media, proxy);

@@ -13,6 +13,8 @@ export interface CliHandlers {
   readonly output: CliOutput;
   readonly terminal: NodeJS.ReadStream | undefined;
   readonly writeTerminal: (text: string) => void;
+  /** The terminal's width now, for a status line that never wraps. */
+  readonly terminalColumns: () => number | undefined;
   readonly onInterrupt: (handler: () => void) => () => void;
 }
 
@@ -65,7 +67,7 @@ export function buildProgram(
       'the TV to use (its friendly name, address or id); needed when several answer',
     )
     .option('--title <title>', 'title shown on the TV (default: the file name)')
-    .option('--no-wait', 'return as soon as the TV plays (the TV keeps only what it fetches itself)')
+    .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
     .addOption(
       new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
     )
@@ -94,6 +96,7 @@ export function buildProgram(
             output: handlers.output,
             ...(handlers.terminal === undefined ? {} : { terminal: handlers.terminal }),
             writeTerminal: handlers.writeTerminal,
+            terminalColumns: handlers.terminalColumns,
             onInterrupt: handlers.onInterrupt,
           },
         );

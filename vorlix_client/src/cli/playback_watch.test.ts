@@ -1,4 +1,11 @@
-import { CastDevice, CastSession, type CastMedia, type SessionState } from 'ondrel';
+import {
+  CastDevice,
+  CastException,
+  CastSession,
+  OndrelErrorCode,
+  type CastMedia,
+  type SessionState,
+} from 'ondrel';
 import { describe, expect, it } from 'vitest';
 
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
@@ -12,6 +19,10 @@ class ScriptedSession extends CastSession {
 
   moveTo(state: SessionState): void {
     this.stateMachine.transitionTo(state);
+  }
+
+  fail(error: CastException): void {
+    this.reportFailure(error);
   }
 
   connect = () => Promise.resolve();
@@ -70,5 +81,17 @@ describe('PlaybackWatch', () => {
 
   it('does not end when the load itself failed', async () => {
     expect(await play(['loading', 'idle'])).toBeUndefined();
+  });
+
+  it('passes on the first failure the session reports', async () => {
+    const session = new ScriptedSession();
+    const watch = new PlaybackWatch(session);
+    session.moveTo('loading');
+    session.moveTo('playing');
+    const gone = new CastException('renderer stopped answering', { code: OndrelErrorCode.rendererGone });
+    session.fail(gone);
+    session.fail(new CastException('later'));
+    await expect(watch.failed).resolves.toBe(gone);
+    watch.dispose();
   });
 });

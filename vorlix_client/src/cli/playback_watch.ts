@@ -1,4 +1,4 @@
-import type { CastSession, SessionState, Subscription } from 'ondrel';
+import type { CastException, CastSession, SessionState, Subscription } from 'ondrel';
 
 import type { PlaybackStatus } from './status_line.js';
 
@@ -21,7 +21,8 @@ export interface PlaybackWatchOptions {
 
 /**
  * Follows a session's streams into one status record, and tells when the
- * media has ended: the TV went idle after the load had made it play.
+ * media has ended (the TV went idle after the load had made it play) or the
+ * cast has failed.
  */
 export class PlaybackWatch {
   private current: PlaybackStatus;
@@ -36,6 +37,9 @@ export class PlaybackWatch {
   private resolveEnded!: (end: PlaybackEnd) => void;
   /** Resolves once playback has ended on the TV. */
   readonly ended: Promise<PlaybackEnd> = new Promise((resolve) => (this.resolveEnded = resolve));
+  private resolveFailed!: (failure: CastException) => void;
+  /** Resolves with the first failure the session reports after the load (source, renderer gone…). */
+  readonly failed: Promise<CastException> = new Promise((resolve) => (this.resolveFailed = resolve));
 
   constructor(session: CastSession, options: PlaybackWatchOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -46,6 +50,7 @@ export class PlaybackWatch {
       session.positionStream.listen((positionMs) => this.onTiming({ positionMs }, positionMs)),
       session.durationStream.listen((durationMs) => this.onTiming({ durationMs }, durationMs)),
       session.volumeStream.listen((volume) => this.update({ volume })),
+      session.failureStream.listen((failure) => this.resolveFailed(failure)),
     ];
   }
 

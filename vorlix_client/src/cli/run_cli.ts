@@ -17,10 +17,11 @@ export interface CommandLineResult {
   readonly commandRan: boolean;
 }
 
-const INTERRUPT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+// a closed terminal hangs up on its jobs (SIGHUP): the TV is stopped as on Ctrl-C
+const INTERRUPT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
- * Calls the handler on each Ctrl-C (or SIGTERM), and once when a reader closes
+ * Calls the handler on each Ctrl-C (or SIGTERM, SIGHUP), and once when a reader closes
  * stdout, until unsubscribed; meanwhile no signal ends the process.
  */
 function onInterrupt(handler: () => void, stdoutGone: Promise<unknown>): () => void {
@@ -56,6 +57,7 @@ export async function runCommandLine(
     output: processOutput,
     terminal: interactive ? process.stdin : undefined,
     writeTerminal: (text) => process.stdout.write(text),
+    terminalColumns: () => process.stdout.columns,
     onInterrupt: (handler) => {
       progress.interruptHolders += 1;
       const release = onInterrupt(handler, stdoutGone);

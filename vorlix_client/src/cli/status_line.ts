@@ -23,20 +23,48 @@ const STATE_LABELS: Readonly<Record<SessionState, string>> = {
   idle: '■ stopped',
 };
 
-/** One terminal line: state, position / duration with a bar, volume. */
-export function formatStatusLine(status: PlaybackStatus): string {
+export const KEY_HINTS = '[space] pause/play  [←/→] seek  [+/-] volume  [q] quit';
+const HINT_GAP = '   ';
+/** Writing the last column makes some terminals wrap at once, so it stays free. */
+const SPARE_COLUMNS = 1;
+const ELLIPSIS = '…';
+
+/** One terminal line: state, position / duration with a bar (unless left out), volume. */
+export function formatStatusLine(status: PlaybackStatus, { bar = true } = {}): string {
   const position = NetworkUtils.formatDuration(status.positionMs);
   const parts = [STATE_LABELS[status.state].padEnd(14)];
   if (status.durationMs > 0) {
     const fraction = Math.min(1, Math.max(0, status.positionMs / status.durationMs));
     const filled = Math.round(fraction * BAR_WIDTH);
+    parts.push(`${position} / ${NetworkUtils.formatDuration(status.durationMs)}`);
+    const percent = `${String(Math.floor(fraction * 100)).padStart(3)}%`;
     parts.push(
-      `${position} / ${NetworkUtils.formatDuration(status.durationMs)}`,
-      `${FILLED.repeat(filled)}${EMPTY.repeat(BAR_WIDTH - filled)} ${String(Math.floor(fraction * 100)).padStart(3)}%`,
+      bar ? `${FILLED.repeat(filled)}${EMPTY.repeat(BAR_WIDTH - filled)} ${percent}` : percent.trim(),
     );
   } else {
     parts.push(position);
   }
   parts.push(status.volume === undefined ? 'vol --' : `vol ${Math.round(status.volume * 100)}%`);
   return parts.join('  ');
+}
+
+/**
+ * The status line with the key hints, made to fit `columns` so it never wraps
+ * (a wrapped line could not be redrawn in place): the hints go first, then the
+ * bar, and what still does not fit is cut. Without a known width all is shown.
+ */
+export function fitStatusLine(status: PlaybackStatus, columns: number | undefined): string {
+  const full = formatStatusLine(status);
+  const candidates = [`${full}${HINT_GAP}${KEY_HINTS}`, full, formatStatusLine(status, { bar: false })];
+  if (columns === undefined) return candidates[0]!;
+  const room = Math.max(0, columns - SPARE_COLUMNS);
+  const fitting = candidates.find((line) => widthOf(line) <= room);
+  if (fitting !== undefined) return fitting;
+  const glyphs = Array.from(candidates.at(-1)!);
+  return room === 0 ? '' : `${glyphs.slice(0, room - 1).join('')}${ELLIPSIS}`;
+}
+
+/** The state glyphs (▶ ⏸ ■ …) and the bar's blocks are taken as one column each. */
+function widthOf(line: string): number {
+  return Array.from(line).length;
 }

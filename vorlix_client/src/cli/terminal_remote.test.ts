@@ -34,9 +34,11 @@ class RecordingSession extends CastSession {
     this.calls.push(`seek ${positionMs}`);
     return positionMs > 100_000 ? Promise.reject(new Error('renderer refused')) : Promise.resolve();
   };
+  /** Levels the TV refuses, as a renderer that answers 501 above some level. */
+  refusedVolumes = new Set<number>();
   setVolume = (level: number) => {
     this.calls.push(`volume ${level}`);
-    return Promise.resolve();
+    return this.refusedVolumes.has(level) ? Promise.reject(new Error('volume refused')) : Promise.resolve();
   };
 }
 
@@ -58,7 +60,7 @@ afterEach(() => {
   remote = undefined;
 });
 
-async function setUp() {
+async function setUp({ columns }: { columns?: number } = {}) {
   const session = new RecordingSession();
   const watch = new PlaybackWatch(session);
   const input = new FakeTerminal();
@@ -66,6 +68,7 @@ async function setUp() {
   remote = new TerminalRemote(session, watch, {
     input: input as unknown as NodeJS.ReadStream,
     write: (text) => (screen += text),
+    ...(columns === undefined ? {} : { columns: () => columns }),
   });
   session.updateDuration(120_000);
   session.updatePosition(30_000);
@@ -134,5 +137,50 @@ describe('TerminalRemote', () => {
     remote!.close();
     remote = undefined;
     expect(input.isRaw).toBe(false);
+  });
+
+  const drawn = (screen: string) => screen.split('\r\x1b[2K').filter((line) => line !== '');
+
+  it('redraws only when the line changes', async () => {
+    const { session, screen } = await setUp();
+    const before = drawn(screen()).length;
+    session.updatePosition(30_000);
+    session.updateVolume(0.5);
+    await settle();
+    expect(drawn(screen())).toHaveLength(before);
+    session.updatePosition(31_000);
+    await settle();
+    expect(drawn(screen())).toHaveLength(before + 1);
+  });
+
+  it('keeps the line within a narrow terminal', async () => {
+    const { screen } = await setUp({ columns: 50 });
+    const last = drawn(screen()).at(-1)!;
+    expect(Array.from(last).length).toBeLessThan(50);
+    expect(last).not.toContain('[q] quit');
+  });
+
+  it('steps the volume from the level it asked for, not from what the TV reports', async () => {
+    const { session, input } = await setUp();
+    input.write('+');
+    await settle();
+    // the TV reads back a rounded, older level
+    session.updateVolume(0.5);
+    await settle();
+    input.write('+');
+    input.write('+');
+    await settle();
+    expect(session.calls).toEqual(['volume 0.55', 'volume 0.6', 'volume 0.65']);
+  });
+
+  it('steps from the last level the TV took when a change is refused', async () => {
+    const { session, input, screen } = await setUp();
+    session.refusedVolumes.add(0.6);
+    for (const key of ['+', '+', '+']) {
+      input.write(key);
+      await settle();
+    }
+    expect(session.calls).toEqual(['volume 0.55', 'volume 0.6', 'volume 0.6']);
+    expect(screen()).toContain('Command failed: Error: volume refused');
   });
 });

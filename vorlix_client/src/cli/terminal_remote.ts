@@ -1,13 +1,18 @@
 import { emitKeypressEvents, type Key } from 'node:readline';
 
-import { errorText, type CastSession } from 'ondrel';
+import type { CastSession } from 'ondrel';
+
+import { castErrorText } from './cast_error_text.js';
 
 import type { CliOutput } from './cli_output.js';
 import type { PlaybackWatch } from './playback_watch.js';
-import { formatStatusLine, type PlaybackStatus } from './status_line.js';
+import { fitStatusLine, type PlaybackStatus } from './status_line.js';
 
 export const SEEK_STEP_MS = 10_000;
 export const VOLUME_STEP = 0.05;
+/** Where the volume keys start when the TV has not told its volume yet. */
+const DEFAULT_VOLUME = 0.5;
+const VOLUME_PERCENT = 100;
 const CLEAR_LINE = '\r\x1b[2K';
 
 export type RemoteExit = 'quit' | 'interrupt';
@@ -15,6 +20,8 @@ export type RemoteExit = 'quit' | 'interrupt';
 export interface TerminalRemoteOptions {
   readonly input: NodeJS.ReadStream;
   readonly write: (text: string) => void;
+  /** The terminal's width now; undefined when unknown. */
+  readonly columns?: () => number | undefined;
 }
 
 /**
@@ -23,6 +30,12 @@ export interface TerminalRemoteOptions {
  */
 export class TerminalRemote {
   private line = '';
+  /**
+   * The level the volume keys asked for last. A TV may report a rounded volume
+   * (or an older one while a change is on its way), and stepping from that
+   * would make some presses change nothing.
+   */
+  private volumeAsked: number | undefined;
   private resolveExit!: (exit: RemoteExit) => void;
   readonly exit: Promise<RemoteExit> = new Promise((resolve) => (this.resolveExit = resolve));
   private readonly onKey = (text: string | undefined, key: Key | undefined) => {
@@ -49,14 +62,21 @@ export class TerminalRemote {
 
   close(): void {
     this.options.input.off('keypress', this.onKey);
-    this.options.input.setRawMode(false);
+    try {
+      this.options.input.setRawMode(false);
+    } catch {
+      // a terminal that hung up (SIGHUP) refuses mode changes; there is nothing left to restore
+    }
     this.options.input.pause();
     this.options.write(`${CLEAR_LINE}${this.line}\n`);
   }
 
+  /** Writes only when the line changed: a redraw every poll would flicker and fill pipes. */
   private draw(status: PlaybackStatus): void {
-    this.line = `${formatStatusLine(status)}   [space] pause/play  [←/→] seek  [+/-] volume  [q] quit`;
-    this.options.write(`${CLEAR_LINE}${this.line}`);
+    const line = fitStatusLine(status, this.options.columns?.());
+    if (line === this.line) return;
+    this.line = line;
+    this.options.write(`${CLEAR_LINE}${line}`);
   }
 
   private async handleKey(text: string | undefined, key: Key | undefined): Promise<void> {
@@ -79,17 +99,17 @@ export class TerminalRemote {
           break;
         case '+':
         case '=':
-          await this.session.setVolume(this.volumeTarget(VOLUME_STEP));
+          await this.stepVolume(VOLUME_STEP);
           break;
         case '-':
         case '_':
-          await this.session.setVolume(this.volumeTarget(-VOLUME_STEP));
+          await this.stepVolume(-VOLUME_STEP);
           break;
         default:
           break;
       }
     } catch (error) {
-      this.say(`Command failed: ${errorText(error)}`);
+      this.say(`Command failed: ${castErrorText(error)}`);
     }
   }
 
@@ -99,9 +119,18 @@ export class TerminalRemote {
     return durationMs > 0 ? Math.min(target, durationMs) : target;
   }
 
-  private volumeTarget(step: number): number {
-    const level = (this.watch.status.volume ?? 0.5) + step;
-    return Math.round(Math.min(1, Math.max(0, level)) * 100) / 100;
+  private async stepVolume(step: number): Promise<void> {
+    const before = this.volumeAsked;
+    const level = (before ?? this.watch.status.volume ?? DEFAULT_VOLUME) + step;
+    const target = Math.round(Math.min(1, Math.max(0, level)) * VOLUME_PERCENT) / VOLUME_PERCENT;
+    // taken at once, so presses quicker than the TV's answer add up
+    this.volumeAsked = target;
+    try {
+      await this.session.setVolume(target);
+    } catch (error) {
+      if (this.volumeAsked === target) this.volumeAsked = before;
+      throw error;
+    }
   }
 }
 

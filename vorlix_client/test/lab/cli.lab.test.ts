@@ -1,14 +1,15 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CastDevice } from 'ondrel';
+import { CastDevice, unicastSearch } from 'ondrel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   describeLab,
   makeMp4Clip,
   makeVodHls,
+  runCommand,
   serveDirectory,
   startRenderer,
   type LabRenderer,
@@ -18,6 +19,13 @@ import {
 import { vorlixNodeArgs } from '../support/source_run.js';
 
 const RUN_LIMIT_MS = 40_000;
+/** A failed cast must say why within this, not wait at "playing". */
+const FAILURE_LIMIT_MS = 15_000;
+const OVERDUE_GRACE_MS = 2_000;
+/** The account the unreadable-file run drops to: root reads any file, whatever its mode. */
+/** A lab address no host has, given to the TV host as its second address. */
+const SECOND_ADDRESS_OCTET = 201;
+const UNPRIVILEGED = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', '--'];
 const TV_NAME = 'Vorlix CLI TV';
 const TV_UUID = '0c11a7e5-0000-4000-8000-000000c11c11';
 
@@ -33,10 +41,23 @@ interface Started {
   output(): string;
 }
 
-/** `group` starts vorlix as the leader of its own process group, as a terminal's job is. */
-function start(args: readonly string[], dataDir: string, { group = false } = {}): Started {
-  const child = spawn(process.execPath, vorlixNodeArgs(args), {
-    env: { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' },
+/**
+ * `group` starts vorlix as the leader of its own process group, as a terminal's job is;
+ * `unprivileged` runs it as nobody.
+ */
+function start(
+  args: readonly string[],
+  dataDir: string,
+  { group = false, unprivileged = false } = {},
+): Started {
+  const command = [...(unprivileged ? UNPRIVILEGED : []), process.execPath, ...vorlixNodeArgs(args)];
+  const child = spawn(command[0]!, command.slice(1), {
+    env: {
+      ...process.env,
+      VORLIX_DATA_DIR: dataDir,
+      NO_COLOR: '1',
+      ...(unprivileged ? { HOME: dataDir } : {}),
+    },
     detached: group,
   });
   let stdout = '';
@@ -57,7 +78,14 @@ function start(args: readonly string[], dataDir: string, { group = false } = {})
   return { child, done, output: () => stdout + stderr };
 }
 
-const run = (args: readonly string[], dataDir: string) => start(args, dataDir).done;
+const run = (args: readonly string[], dataDir: string, options: { unprivileged?: boolean } = {}) =>
+  start(args, dataDir, options).done;
+
+async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
+  const startedAt = Date.now();
+  const value = await work;
+  return { value, ms: Date.now() - startedAt };
+}
 
 async function waitForOutput(started: Started, pattern: RegExp, limitMs: number): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -165,8 +193,8 @@ describeLab('vorlix on the command line', (lab) => {
     ],
     [
       'a TV address that does not answer',
-      ['cast', 'CLIP', '--to', '10.0.0.99', '--timeout', '1'],
-      /No TV answered at 10\.0\.0\.99/,
+      ['cast', 'CLIP', '--to', 'SILENT_IP', '--timeout', '1'],
+      /No TV answered at 10\.\d+\.\d+\.99/,
     ],
     ['a bad timeout', ['devices', '--timeout', 'soon'], /expected seconds between 0 and 10/],
   ])('ends with a clear message and a non-zero exit for %s', async (_label, args, message) => {
@@ -177,4 +205,107 @@ describeLab('vorlix on the command line', (lab) => {
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(message);
   });
+
+  it('finds the TV by unicast search of its address', async () => {
+    const answer = await unicastSearch(lab.tvs[2]!.address);
+    expect(answer?.location).toBe(renderer.descriptionUrl);
+    expect(answer?.usn).toContain(renderer.udn);
+  });
+
+  // the TV answers the multicast search from its first address only, so the second one
+  // can be reached by the unicast search alone
+  it('casts to an address that the multicast search did not find', async () => {
+    const tv = lab.tvs[2]!;
+    const secondAddress = `${lab.subnet}.${SECOND_ADDRESS_OCTET}`;
+    const inTv = (args: readonly string[]) =>
+      runCommand('ip', ['netns', 'exec', tv.namespace, 'ip', ...args]);
+    await inTv(['addr', 'add', `${secondAddress}/24`, 'dev', 'eth0']);
+    try {
+      const args = ['--verbose', 'cast', clipPath, '--to', secondAddress, '--timeout', '1'];
+      const result = await run(args, dataDir);
+      expect(result.stdout).toContain(`DLNA: sending unicast M-SEARCH to ${secondAddress}:1900`);
+      expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${tv.address})`);
+      expect(result.stderr).toContain('Finished.');
+      expect(result.code).toBe(0);
+    } finally {
+      await inTv(['addr', 'del', `${secondAddress}/24`, 'dev', 'eth0']);
+    }
+  });
+
+  it('refuses --no-wait for a file it would have to serve', async () => {
+    const result = await run(['cast', clipPath, '--to', TV_NAME, '--no-wait'], dataDir);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('--no-wait works only with a media URL the TV fetches itself');
+    expect(result.stderr).not.toContain('Casting');
+  });
+
+  it('stops the cast when the terminal hangs up', async () => {
+    const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
+    await waitForOutput(started, /state: playing/, 15_000);
+    process.kill(-started.child.pid!, 'SIGHUP');
+    await started.done;
+    expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(await renderer.transportState());
+  });
+
+  describe('with media that cannot be had', () => {
+    let media: ServedDirectory;
+    let privateDir: string;
+    beforeAll(async () => {
+      media = await serveDirectory(path.dirname(clipPath), lab.phone.address);
+      // nobody must be able to write its log and enter the folder, but not read the file
+      privateDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-cli-nobody-'));
+      await chmod(privateDir, 0o777);
+    });
+    afterAll(async () => {
+      await media.close();
+      await rm(privateDir, { recursive: true, force: true });
+    });
+
+    it('names the HTTP status of a URL that is not there, and sends nothing to the TV', async () => {
+      const url = `${media.baseUrl}/missing.mp4`;
+      const { value: result, ms } = await timed(run(['cast', url, '--to', TV_NAME], dataDir));
+      expect(result.stderr).toContain(`The media URL answered HTTP 404 Not Found: ${url}`);
+      expect(result.stderr).not.toContain('Casting');
+      expect(result.code).toBe(1);
+      expect(ms).toBeLessThan(FAILURE_LIMIT_MS);
+    });
+
+    it('names a file it may not read, and sends nothing to the TV', async () => {
+      const locked = path.join(privateDir, 'locked.mp4');
+      await copyFile(clipPath, locked);
+      await chmod(locked, 0o000);
+      const result = await run(['cast', locked, '--to', TV_NAME], privateDir, { unprivileged: true });
+      expect(result.stderr).toContain(`Cannot read ${locked}: permission denied`);
+      expect(result.stderr).not.toContain('Casting');
+      expect(result.code).toBe(1);
+    });
+  });
+
+  // last: it takes the renderer away, and starts a new one for whatever follows
+  it(
+    'tells the cause when the TV stops answering mid-cast',
+    async () => {
+      // a group, so that an overdue run can be ended with the app process the bin started
+      const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
+      await waitForOutput(started, /state: playing/, 15_000);
+      process.kill(renderer.process.pid, 'SIGKILL');
+      // a run that waits on past the limit has failed; it is ended so the verdict comes quickly
+      const overdue = setTimeout(
+        () => process.kill(-started.child.pid!, 'SIGKILL'),
+        FAILURE_LIMIT_MS + OVERDUE_GRACE_MS,
+      );
+      try {
+        const { value: result, ms } = await timed(started.done);
+        expect(result.stderr).toMatch(/Cast failed: .*\S/);
+        expect(result.stderr).not.toContain('Finished.');
+        expect(result.code).toBe(1);
+        expect(ms).toBeLessThan(FAILURE_LIMIT_MS);
+      } finally {
+        clearTimeout(overdue);
+        await renderer.stop();
+        renderer = await startRenderer(lab.tvs[2]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+      }
+    },
+    FAILURE_LIMIT_MS + 30_000,
+  );
 });
