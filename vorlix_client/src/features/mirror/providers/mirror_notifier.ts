@@ -20,9 +20,11 @@ const STARTED_CODE = 0;
 const MAX_PORT = 65_535;
 const PORT_PATTERN = /^[+-]?\d+$/;
 
-/** Engine statuses that move the record. */
-const STREAMING_STATUS = 'streaming';
-const CONNECTING_STATUS = 'connecting';
+/** The engine's state statuses that move the record; any other is ignored. */
+const ENGINE_STATUSES: ReadonlyMap<string, MirrorStatus> = new Map([
+  ['streaming', MirrorStatus.streaming],
+  ['connecting', MirrorStatus.connecting],
+]);
 
 export const RUNNING_ERROR_MESSAGE = '镜像运行出错';
 export const START_EXCEPTION_LOG = '启动镜像异常';
@@ -138,13 +140,11 @@ export class MirrorNotifier extends StateNotifier<MirrorState> {
   private _onPlatformEvent(event: MirrorPlatformEvent): void {
     this._log.debug(`镜像事件：${event.toString()}`);
     switch (event.type) {
-      case STATE_EVENT_TYPE:
-        if (event.status === STREAMING_STATUS)
-          this._publish(this.state.copyWith({ status: MirrorStatus.streaming }));
-        else if (event.status === CONNECTING_STATUS) {
-          this._publish(this.state.copyWith({ status: MirrorStatus.connecting }));
-        }
+      case STATE_EVENT_TYPE: {
+        const status = event.status === undefined ? undefined : ENGINE_STATUSES.get(event.status);
+        if (status !== undefined) this._publish(this.state.copyWith({ status }));
         break;
+      }
       case ERROR_EVENT_TYPE:
         this._publish(
           this.state.copyWith({
