@@ -8,7 +8,8 @@
  */
 import type { Writable } from 'node:stream';
 
-import { defineEnum, type MemberOf } from 'ondrel';
+// the light subpath: --help and --version print through here and must not load the library
+import { defineEnum, type MemberOf } from 'ondrel/enum';
 
 export const ConsoleStream = defineEnum('ConsoleStream', ['stdout', 'stderr']);
 export type ConsoleStream = MemberOf<typeof ConsoleStream>;
