@@ -4,6 +4,7 @@ import path from 'node:path';
 import { decodeUtf8Strict, errorText, InvalidArgumentError } from 'ondrel';
 import writeFileAtomic from 'write-file-atomic';
 
+import { isJsonObject, jsonKind } from '../json_value.js';
 import { appLogger, type AppLogger } from '../utils/app_logger.js';
 import type { PreferenceStore } from './preference_store.js';
 import { PreferenceErrorCode, PreferenceStoreError } from './preference_store_error.js';
@@ -194,16 +195,11 @@ export class JsonFilePreferenceStore implements PreferenceStore {
 /** The file's values; anything but a JSON object in strict UTF-8 fails. */
 function parseValues(bytes: Uint8Array): Values {
   const parsed: unknown = JSON.parse(decodeUtf8Strict(bytes));
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isJsonObject(parsed)) {
     throw new TypeError(`expected a JSON object, found ${jsonKind(parsed)}`);
   }
   // a Map keeps keys such as "__proto__" as plain data
   return new Map(Object.entries(parsed));
-}
-
-function jsonKind(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'an array' : typeof value;
 }
 
 function serialise(values: Values): string {
