@@ -1,0 +1,54 @@
+/** What the settings read when nothing is stored. */
+export const DEFAULT_DEVICE_NAME = 'Vorlix';
+
+export interface AppSettingsFields {
+  readonly deviceName: string;
+  readonly autoStart: boolean;
+  readonly defaultCastDir?: string | undefined;
+}
+
+export interface AppSettingsChanges {
+  readonly deviceName?: string;
+  readonly autoStart?: boolean;
+  readonly defaultCastDir?: string;
+}
+
+/** The user settings kept between runs. */
+export class AppSettings {
+  static readonly initial = new AppSettings({ deviceName: DEFAULT_DEVICE_NAME, autoStart: false });
+
+  readonly deviceName: string;
+  readonly autoStart: boolean;
+  readonly defaultCastDir: string | undefined;
+
+  constructor(fields: AppSettingsFields) {
+    this.deviceName = fields.deviceName;
+    this.autoStart = fields.autoStart;
+    this.defaultCastDir = fields.defaultCastDir;
+    Object.freeze(this);
+  }
+
+  /** Fields not given keep their current values. */
+  copyWith(changes: AppSettingsChanges = {}): AppSettings {
+    return new AppSettings({
+      deviceName: changes.deviceName ?? this.deviceName,
+      autoStart: changes.autoStart ?? this.autoStart,
+      defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
+    });
+  }
+
+  /** The form the UI receives. */
+  toJson(): AppSettingsJson {
+    return {
+      deviceName: this.deviceName,
+      autoStart: this.autoStart,
+      defaultCastDir: this.defaultCastDir ?? null,
+    };
+  }
+}
+
+export interface AppSettingsJson {
+  readonly deviceName: string;
+  readonly autoStart: boolean;
+  readonly defaultCastDir: string | null;
+}

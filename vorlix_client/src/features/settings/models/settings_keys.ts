@@ -1,0 +1,7 @@
+/** The preference keys of the settings and the last device; their names are stored on disk. */
+export const SettingsKey = Object.freeze({
+  deviceName: 'device_name',
+  autoStart: 'auto_start',
+  defaultCastDir: 'default_cast_dir',
+  lastDeviceJson: 'last_device_json',
+});

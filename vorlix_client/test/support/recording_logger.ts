@@ -1,0 +1,12 @@
+import type { AppLogger } from '../../src/core/utils/app_logger.js';
+
+/** An app logger that keeps each entry as "LEVEL message". */
+export interface RecordingLogger extends AppLogger {
+  readonly lines: string[];
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: string[] = [];
+  const push = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
+  return { lines, debug: push('DEBUG'), info: push('INFO'), warning: push('WARNING'), error: push('ERROR') };
+}
