@@ -269,7 +269,8 @@ export class CastPlayerService {
     if (this._disposed) return;
     const previous = this._state;
     this._state = state;
-    if (ENDED_STATUSES.has(state.status) && previous.status !== state.status) void this._keepAlive.stop();
+    // once per end of a cast, not once per record that follows it
+    if (ENDED_STATUSES.has(state.status) && !ENDED_STATUSES.has(previous.status)) void this._keepAlive.stop();
     this._onState(state);
   }
 }
