@@ -10,7 +10,7 @@ import {
   type TransformedMedia,
 } from 'ondrel';
 
-import { castTypeFromExtension, imageMimeFromExtension } from '../platform/cast_file_flow.js';
+import { castTypingFor } from '../platform/cast_file_flow.js';
 
 const NETWORK_URL = /^https?:\/\//i;
 /** Enough to prove the bytes can be read, not only that the name exists. */
@@ -85,13 +85,8 @@ export function tvFetchesItself(media: CastMedia): boolean {
 
 /** Typed by the extension of `path`; a picture carries its MIME type. */
 function typedMedia(url: string, path: string, title: string): CastMedia {
-  const mimeType = imageMimeFromExtension(path);
-  return castMedia({
-    url,
-    type: castTypeFromExtension(path) ?? CastMediaType.mp4,
-    title,
-    ...(mimeType === undefined ? {} : { mimeType }),
-  });
+  const { type, mimeType } = castTypingFor(path);
+  return castMedia({ url, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
 }
 
 /** A stray "%" in a URL's last segment is shown as it stands rather than failing the cast. */

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 
-import { castTypeFromExtension, extensionOf, imageMimeFromExtension } from './cast_file_flow.js';
+import { CastDevice, CastProtocol } from 'ondrel';
+
+import { FakeCastSession } from '../../test/support/fake_cast_session.js';
+import { PlayStatus } from '../features/player/models/play_status.js';
+import { PlayerState } from '../features/player/models/player_state.js';
+import {
+  castTypeFromExtension,
+  castTypingFor,
+  extensionOf,
+  imageMimeFromExtension,
+  isCastableFile,
+  isCastActive,
+} from './cast_file_flow.js';
 
 describe('cast file flow', () => {
   it.each([
@@ -30,5 +42,47 @@ describe('cast file flow', () => {
   it('takes the whole lower-cased path when there is no dot', () => {
     expect(extensionOf('/Home/README')).toBe('/home/readme');
     expect(extensionOf('a.b.C')).toBe('c');
+  });
+});
+
+describe('what is cast, and whether a cast is active', () => {
+  it.each([
+    ['Clip.MP4', true],
+    ['holiday.mov', true],
+    ['photo.HEIC', true],
+    ...['mp3', 'm4a', 'aac', 'flac', 'ogg', 'WAV'].map((extension) => [`song.${extension}`, true] as const),
+    ['notes.txt', false],
+    ['archive.tar.gz', false],
+    ['/home/README', false],
+  ] as const)('offers %s to cast: %s', (path, castable) => {
+    expect(isCastableFile(path)).toBe(castable);
+  });
+
+  it.each([
+    ['/media/Clip.MP4', { type: 'mp4', mimeType: undefined }],
+    ['/media/photo.HEIF', { type: 'mp4', mimeType: 'image/heic' }],
+    ['/media/song.mp3', { type: 'mp4', mimeType: undefined }],
+    ['/media/rec.m2ts', { type: 'mpegTs', mimeType: undefined }],
+  ])('types %s for the player', (path, typing) => {
+    expect(castTypingFor(path, () => undefined)).toEqual(typing);
+  });
+
+  const withSession = (status: PlayStatus) =>
+    PlayerState.initial.copyWith({
+      session: new FakeCastSession(
+        new CastDevice({ id: 'tv', name: 'TV', protocol: CastProtocol.dlna, address: '10.0.0.9', port: 1 }),
+      ),
+      status,
+    });
+
+  it.each(PlayStatus.members.map((status) => [status, ['playing', 'buffering', 'loading'].includes(status)]))(
+    'calls a cast with a session and status %s active: %s',
+    (status, active) => {
+      expect(isCastActive(withSession(status))).toBe(active);
+    },
+  );
+
+  it('calls nothing active without a session', () => {
+    expect(isCastActive(PlayerState.initial.copyWith({ status: PlayStatus.playing }))).toBe(false);
   });
 });

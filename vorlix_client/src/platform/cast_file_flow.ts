@@ -6,6 +6,8 @@ import { CastMediaType, mediaTypeForExtension } from 'ondrel';
 
 import { cleanupCastCache } from '../core/cast_cache.js';
 import { appLogger } from '../core/utils/app_logger.js';
+import { PlayStatus } from '../features/player/models/play_status.js';
+import type { PlayerState } from '../features/player/models/player_state.js';
 
 export { cleanupCastCache };
 
@@ -52,4 +54,45 @@ export function imageMimeFromExtension(path: string): string | undefined {
 /** Files are cast from where they lie; nothing is copied. */
 export function persistForCasting(path: string): Promise<string> {
   return Promise.resolve(path);
+}
+
+/** Sound files are cast like videos (as mp4); the TV plays them without a picture. */
+const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['mp3', 'm4a', 'aac', 'flac', 'ogg', 'wav']);
+
+/** Whether the picker offers the file: videos, pictures and sound files. */
+export function isCastableFile(path: string): boolean {
+  const extension = extensionOf(path);
+  return (
+    MEDIA_TYPES[extension] !== undefined ||
+    DOUBTFUL_EXTENSIONS.has(extension) ||
+    AUDIO_EXTENSIONS.has(extension) ||
+    imageMimeFromExtension(path) !== undefined
+  );
+}
+
+/** How a picked file is cast. */
+export interface CastTyping {
+  readonly type: CastMediaType;
+  /** Set for pictures only. */
+  readonly mimeType: string | undefined;
+}
+
+/** The media type from the extension, mp4 when it names none (pictures, sound, unknown), and a picture's MIME type. */
+export function castTypingFor(path: string, warn: WarningLogger = logWarning): CastTyping {
+  return {
+    type: castTypeFromExtension(path, warn) ?? CastMediaType.mp4,
+    mimeType: imageMimeFromExtension(path),
+  };
+}
+
+/** Statuses in which the player's file button offers to cast another file instead. */
+const ACTIVE_STATUSES: ReadonlySet<PlayStatus> = new Set([
+  PlayStatus.playing,
+  PlayStatus.buffering,
+  PlayStatus.loading,
+]);
+
+/** A session that is playing, buffering or loading; a paused cast is not active. */
+export function isCastActive(state: PlayerState): boolean {
+  return state.session !== undefined && ACTIVE_STATUSES.has(state.status);
 }
