@@ -1,9 +1,9 @@
-import { errorText } from 'ondrel';
+import { describeCastError } from 'ondrel';
 
 /**
- * How a failure reads for the user of `vorlix`; every message of the command
- * line words its cause here, so there is one place to make it plainer.
+ * How a failure reads for the user of `vorlix`: the cause in plain words (a
+ * UPnP refusal with its number, the source's status, a TV gone quiet).
  */
 export function castErrorText(error: unknown): string {
-  return errorText(error);
+  return describeCastError(error);
 }

@@ -21,6 +21,11 @@ export function isTransitionNotAvailable(error: unknown): boolean {
   return upnpCodeOf(error) === UpnpErrorNumber.transitionNotAvailable;
 }
 
+/** What a renderer reports while it holds no playing media, or during its STOPPED blip. */
+export function isStoppedState(transportState: string): boolean {
+  return transportState === 'STOPPED';
+}
+
 /** A 701 on Play is success when the TV reports that it is starting or playing. */
 export function hasStartedByItself(transportState: string): boolean {
   return STARTED_STATES.has(transportState);

@@ -909,7 +909,6 @@ describe('DlnaSession TV habits', () => {
   const playCases: [string, Error, string | Error, 'playing' | 'rejects'][] = [
     ['701 while TRANSITIONING', new UpnpFault(701), 'TRANSITIONING', 'playing'],
     ['701 while PLAYING', new UpnpFault(701), 'PLAYING', 'playing'],
-    ['701 while STOPPED', new UpnpFault(701), 'STOPPED', 'rejects'],
     ['701 and no transport state', new UpnpFault(701), new Error('timed out'), 'rejects'],
     ['another fault while PLAYING', new UpnpFault(501), 'PLAYING', 'rejects'],
   ];
@@ -931,6 +930,43 @@ describe('DlnaSession TV habits', () => {
     }
     expect(countOf(soap, 'GetTransportInfo')).toBe(upnpCodeOfFault(fault) === 701 ? 1 : 0);
     await session.disconnect();
+  });
+
+  it.each([
+    ['in its STOPPED blip, then PLAYING', 2, 'playing'],
+    ['STOPPED throughout the grace', Number.POSITIVE_INFINITY, 'rejects'],
+  ] as const)('Play of a load answered 701 while the TV is %s', async (_label, stoppedAnswers, outcome) => {
+    // the load reads the file for real; only the rechecks' waits are faked
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { session, soap } = await connectedSession();
+      const fault = new UpnpFault(701);
+      soap.nextFailures.set('Play', [fault]);
+      soap.transportState = 'STOPPED';
+      const send = soap.sendAction.bind(soap);
+      let asked = 0;
+      soap.sendAction = (url, service, action, body) => {
+        if (action === 'GetTransportInfo' && ++asked > stoppedAnswers) soap.transportState = 'PLAYING';
+        return send(url, service, action, body);
+      };
+      let settled: unknown;
+      session.loadMedia({ type: 'mp4', url: mediaFile }).then(
+        () => (settled = 'playing'),
+        (error: unknown) => (settled = error === fault ? 'rejects' : error),
+      );
+      const realLimit = performance.now() + 5_000;
+      while (settled === undefined && performance.now() < realLimit) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      expect(settled).toBe(outcome);
+      // asked again every half second while STOPPED, never past the grace
+      expect(asked).toBeGreaterThan(1);
+      expect(asked).toBeLessThanOrEqual(10);
+      await session.disconnect();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes a 701 on the Play of a piped restart as success too', async () => {

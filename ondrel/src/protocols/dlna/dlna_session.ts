@@ -33,6 +33,7 @@ import {
 import { DlnaDeviceDescription } from './dlna_device.js';
 import {
   hasStartedByItself,
+  isStoppedState,
   isStoppedBlip,
   isTransitionNotAvailable,
   isTransportLocked,
@@ -43,6 +44,8 @@ import { buildProtocolInfo, itemClassFor, MediaDelivery } from './dlna_protocol_
 import { fitToSinkList, unsupportedMediaType } from './dlna_sink_match.js';
 
 export const POLL_INTERVAL_MS = 1_000;
+/** How often a TV that refused Play with 701 while STOPPED is asked again. */
+const REFUSED_PLAY_RECHECK_MS = 500;
 /** A renderer's own duration report shorter than this is noise next to a probed duration. */
 const MIN_REPORTED_DURATION_MS = 2_000;
 /** Polls failing for this long in a row mean the TV is gone (off, unplugged, off the network). */
@@ -502,14 +505,27 @@ export class DlnaSession extends CastSession {
     this.playbackSeen = false;
   }
 
-  /** The TV's transport state, or undefined when it does not say; the refused Play's error wins then. */
+  /**
+   * The TV's transport state, or undefined when it does not say; the refused Play's
+   * error wins then. A TV that started by itself may still be in its STOPPED blip,
+   * so STOPPED is asked again until the blip's grace is over.
+   */
   private async transportStateAfterRefusedPlay(): Promise<string | undefined> {
-    try {
-      const answer = await this.sendAvTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo());
-      return DlnaSoapParser.parseTransportInfo(answer);
-    } catch (error) {
-      CastLogger.debug(`DLNA: GetTransportInfo after a refused Play failed: ${errorText(error)}`);
-      return undefined;
+    const deadline = this.now() + STOPPED_GRACE_MS;
+    for (;;) {
+      let state: string;
+      try {
+        const answer = await this.sendAvTransport(
+          'GetTransportInfo',
+          DlnaSoapBuilder.buildGetTransportInfo(),
+        );
+        state = DlnaSoapParser.parseTransportInfo(answer);
+      } catch (error) {
+        CastLogger.debug(`DLNA: GetTransportInfo after a refused Play failed: ${errorText(error)}`);
+        return undefined;
+      }
+      if (!isStoppedState(state) || this.now() >= deadline) return state;
+      await new Promise((resolve) => setTimeout(resolve, REFUSED_PLAY_RECHECK_MS));
     }
   }
 
