@@ -7,7 +7,6 @@ import {
   type CastMedia,
 } from 'ondrel';
 
-import type { AppLogger } from '../../src/core/utils/app_logger.js';
 import type { CastKeepAliveControl } from '../../src/platform/cast_keepalive.js';
 
 export const tvDevice = (name = 'Living Room', address = '10.0.0.5') =>
@@ -104,15 +103,7 @@ export class FakeCastSession extends CastSession {
   }
 }
 
-export interface RecordingLogger extends AppLogger {
-  readonly lines: string[];
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: string[] = [];
-  const push = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  return { lines, debug: push('DEBUG'), info: push('INFO'), warning: push('WARNING'), error: push('ERROR') };
-}
+export { recordingLogger, type RecordingLogger } from './recording_logger.js';
 
 export interface RecordingKeepAlive extends CastKeepAliveControl {
   readonly calls: string[];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MirrorEngineDouble } from '../../../test/fixtures/mirror_engine_double.js';
-import { recordingLogger } from '../../../test/fixtures/recording_logger.js';
+import { recordingLogger } from '../../../test/support/recording_logger.js';
 import { MissingPluginException, PlatformException } from '../channels/platform_exception.js';
 import { installMirrorEngineHandler, NO_ENGINE_AVAILABLE_CODE } from '../desktop/mirror_engine_handler.js';
 import { MirrorConfig } from './mirror_config.js';
@@ -12,7 +12,7 @@ import type { MirrorPlatformEvent } from './mirror_platform_event.js';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function channelOver(engine: MirrorEngineDouble, deviceName?: () => string) {
-  const log = recordingLogger();
+  const log = recordingLogger({ withErrors: true });
   const channel = new MirrorMethodChannel(engine.binding, { logger: log, deviceName });
   return { channel, log };
 }
@@ -273,7 +273,7 @@ describe('MirrorMethodChannel.events', () => {
 
 describe('the desktop mirror engine', () => {
   it('cannot start yet, stops, has no statistics and accepts listeners', async () => {
-    const log = recordingLogger();
+    const log = recordingLogger({ withErrors: true });
     const engine = new MirrorEngineDouble({ methods: false, events: false });
     installMirrorEngineHandler(engine.binding);
     const channel = new MirrorMethodChannel(engine.binding, { logger: log });

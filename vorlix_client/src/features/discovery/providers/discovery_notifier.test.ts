@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { CastDevice, CastProtocol } from 'ondrel';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { AppLogger } from '../../../core/utils/app_logger.js';
+import { recordingLogger } from '../../../../test/support/recording_logger.js';
 import {
   DiscoveryNotifier,
   mergeDeviceLists,
@@ -74,17 +74,11 @@ describe('mergeDeviceLists', () => {
   });
 });
 
-const logger = (): AppLogger & { lines: string[] } => {
-  const lines: string[] = [];
-  const push = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  return { lines, debug: push('DEBUG'), info: push('INFO'), warning: push('WARNING'), error: push('ERROR') };
-};
-
 interface Harness {
   readonly notifier: DiscoveryNotifier;
   readonly ssdp: () => SsdpDiscoveryCallbacks;
   readonly mirror: () => MirrorDiscoveryCallbacks;
-  readonly log: ReturnType<typeof logger>;
+  readonly log: ReturnType<typeof recordingLogger>;
   readonly events: string[];
 }
 
@@ -98,7 +92,7 @@ function harness(
   let ssdp: SsdpDiscoveryCallbacks | undefined;
   let mirror: MirrorDiscoveryCallbacks | undefined;
   const events: string[] = [];
-  const log = logger();
+  const log = recordingLogger();
   const notifier = new DiscoveryNotifier({
     createSsdp: (callbacks) => {
       ssdp = callbacks;

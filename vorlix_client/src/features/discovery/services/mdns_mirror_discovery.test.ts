@@ -1,7 +1,7 @@
 import { Broadcast, type CastDevice, type EventStream, type InterfaceAddress } from 'ondrel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { AppLogger } from '../../../core/utils/app_logger.js';
+import { recordingLogger } from '../../../../test/support/recording_logger.js';
 import { MdnsRecordType, type AnswerOf, type MdnsAnswer, type MdnsClient } from './mdns_client.js';
 import { MdnsMirrorDiscovery, parseTxtText, MIRROR_SERVICE_TYPE } from './mdns_mirror_discovery.js';
 
@@ -59,23 +59,12 @@ class FakeClient implements MdnsClient {
   }
 }
 
-const silentLogger = (): AppLogger & { readonly lines: string[] } => {
-  const lines: string[] = [];
-  return {
-    lines,
-    debug: (m) => lines.push(`DEBUG ${m}`),
-    info: (m) => lines.push(`INFO ${m}`),
-    warning: (m) => lines.push(`WARNING ${m}`),
-    error: (m) => lines.push(`ERROR ${m}`),
-  };
-};
-
 const PHONE: InterfaceAddress = { interfaceName: 'wlan0', address: '10.0.0.2' };
 
 function scanWith(client: FakeClient, interfaces: readonly InterfaceAddress[] = [PHONE]) {
   const lists: (readonly CastDevice[])[] = [];
   const errors: unknown[] = [];
-  const logger = silentLogger();
+  const logger = recordingLogger();
   const discovery = new MdnsMirrorDiscovery({
     onDevices: (devices) => lists.push(devices),
     onError: (error) => errors.push(error),

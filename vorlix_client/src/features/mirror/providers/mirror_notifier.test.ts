@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ProviderContainer } from '../../../core/state/provider_container.js';
 import { MirrorEngineDouble } from '../../../../test/fixtures/mirror_engine_double.js';
-import { recordingLogger } from '../../../../test/fixtures/recording_logger.js';
+import { recordingLogger } from '../../../../test/support/recording_logger.js';
 import { platformBindingProvider } from '../../../platform/channels/platform_binding_provider.js';
 import { PlatformException } from '../../../platform/channels/platform_exception.js';
 import {
@@ -44,7 +44,7 @@ function harness(
   engine = new MirrorEngineDouble(),
   wrap: (platform: MirrorPlatform) => MirrorPlatform = (p) => p,
 ) {
-  const log = recordingLogger();
+  const log = recordingLogger({ withErrors: true });
   const notifier = new MirrorNotifier({
     platform: wrap(new MirrorMethodChannel(engine.binding, { logger: log })),
     logger: log,
