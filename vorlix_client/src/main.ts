@@ -14,7 +14,7 @@ const loadStartSequence = () => import('./start_sequence.js');
 export async function runVorlix(args: readonly string[]): Promise<void> {
   try {
     const { exitCode, commandRan } = await runCommandLine(args, {
-      startApp: async () => (await loadStartSequence()).startApp({ args }),
+      startApp: async (app) => (await loadStartSequence()).startApp({ args, app }),
       prepare: async ({ consoleLog }) =>
         (await loadStartSequence()).prepareApp({ log: { console: consoleLog } }),
     });

@@ -12,6 +12,7 @@ import {
   logFilePath,
   type InitLoggerOptions,
 } from './core/utils/app_logger.js';
+import type { AppRunOptions } from './host/run_host.js';
 
 export const START_BANNER = '==== Kalvo Vorlix 客户端启动 ====';
 export const LOG_FILE_LABEL = '日志文件：';
@@ -31,6 +32,7 @@ export type FrameworkErrorHook = (error: unknown, stack?: string) => void;
 export interface UiStartContext {
   readonly onFrameworkError: FrameworkErrorHook;
   readonly args: readonly string[];
+  readonly app: AppRunOptions;
 }
 
 export type UiStarter = (context: UiStartContext) => Promise<void>;
@@ -39,6 +41,8 @@ export interface StartOptions {
   /** Logger options; `{ console: false }` writes the framed log to the file only. */
   readonly log?: InitLoggerOptions;
   readonly args?: readonly string[];
+  /** From the command line; the app window opens unless told otherwise. */
+  readonly app?: AppRunOptions;
   readonly startUi?: UiStarter;
   readonly uncaughtErrors?: UncaughtErrorSource;
 }
@@ -86,13 +90,18 @@ export async function prepareApp(options: StartOptions = {}): Promise<void> {
   await cleanupCastCache();
 }
 
-/** Where the interface root starts; the start sequence ends here for now. */
-export const startUserInterface: UiStarter = async () => {
-  // the host server and the window come here
+/** The host serves the interface and runs until the app ends; loaded only when the app runs. */
+export const startUserInterface: UiStarter = async ({ app }) => {
+  const { runHost } = await import('./host/run_host.js');
+  await runHost(app);
 };
 
 export async function startApp(options: StartOptions = {}): Promise<void> {
   await prepareApp(options);
   const startUi = options.startUi ?? startUserInterface;
-  await startUi({ onFrameworkError: reportFrameworkError, args: options.args ?? [] });
+  await startUi({
+    onFrameworkError: reportFrameworkError,
+    args: options.args ?? [],
+    app: options.app ?? { open: true },
+  });
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeLab } from 'vorlix-lab';
 
+import { appVersion } from '../src/core/app_version.js';
 import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
 
 const UNCAUGHT_FIXTURE = fileURLToPath(new URL('./fixtures/uncaught_errors.ts', import.meta.url));
@@ -20,12 +21,26 @@ interface Run {
   readonly stderr: string;
 }
 
-function run(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run> {
+const URL_LINE = /^Vorlix: (http:\/\/\S+)\n/m;
+
+/** Runs the app without a window; once it prints its URL, `whenUp` runs and SIGTERM ends it. */
+function run(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  whenUp: (url: string) => Promise<void> = () => Promise.resolve(),
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, [...args, '--no-open'], { env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    let up = false;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      const url = URL_LINE.exec(stdout)?.[1];
+      if (up || url === undefined) return;
+      up = true;
+      void whenUp(url).finally(() => child.kill('SIGTERM'));
+    });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIME_LIMIT_MS);
     child.once('error', reject);
@@ -68,9 +83,30 @@ describeLab('vorlix start', () => {
     const logPath = path.join(dataDir, 'logs', 'vorlix.log');
     const text = await readFile(logPath, 'utf8');
     expect(text.endsWith(BOTTOM + '\n')).toBe(true);
-    expect(entryMessages(text)).toEqual(['==== Kalvo Vorlix 客户端启动 ====', '日志文件：' + logPath]);
-    // the console gets the same framed entries
-    expect(result.stdout).toBe(text);
+    expect(entryMessages(text).slice(0, 2)).toEqual([
+      '==== Kalvo Vorlix 客户端启动 ====',
+      '日志文件：' + logPath,
+    ]);
+    // the console gets the same framed entries, and the URL line
+    expect(result.stdout.replace(URL_LINE, '')).toBe(text);
+  });
+
+  it('answers at the printed URL, and SIGTERM ends it with status 0 and its port closed', async () => {
+    let origin = '';
+    let version: unknown;
+    const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: tmp }, async (url) => {
+      origin = new URL(url).origin;
+      const entry = await fetch(url, { redirect: 'manual' });
+      expect(entry.status).toBe(303);
+      const cookie = entry.headers.get('set-cookie')?.split(';')[0] ?? '';
+      expect((await fetch(origin + '/api/version')).status).toBe(401);
+      version = await (await fetch(origin + '/api/version', { headers: { cookie } })).json();
+    });
+    expect(result.code).toBe(0);
+    expect(version).toEqual({ version: appVersion() });
+    await expect(fetch(origin + '/')).rejects.toThrow();
+    const text = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
+    expect(entryMessages(text).at(-1)).toBe('正在退出（SIGTERM）');
   });
 
   it('appends on a second start and keeps the first run', async () => {
@@ -81,7 +117,7 @@ describeLab('vorlix start', () => {
     expect(result.code).toBe(0);
     const second = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
     expect(second.startsWith(first)).toBe(true);
-    expect(entryMessages(second)).toHaveLength(4);
+    expect(entryMessages(second)).toHaveLength(2 * entryMessages(first).length);
   });
 
   it('logs to the temporary folder when the data folder cannot be made', async () => {

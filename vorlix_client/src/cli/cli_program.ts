@@ -1,13 +1,25 @@
+import { isIP } from 'node:net';
+
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
 const MAX_TIMEOUT_SECONDS = 10;
+const MAX_PORT = 65_535;
+
+/** How the app itself is started. */
+export interface AppCommandOptions {
+  readonly verbose: boolean;
+  /** Open the app window; `--no-open` only prints the URL. */
+  readonly open: boolean;
+  readonly port?: number;
+  readonly listen?: string;
+}
 
 export interface CliHandlers {
   /** Runs the app itself (no command given). */
-  readonly startApp: (options: { readonly verbose: boolean }) => Promise<number>;
+  readonly startApp: (options: AppCommandOptions) => Promise<number>;
   /** Runs before a command: the application log, quiet on the console unless verbose. */
   readonly prepareCommand: (options: { readonly verbose: boolean }) => Promise<void>;
   readonly output: CliOutput;
@@ -26,6 +38,19 @@ function seconds(value: string): number {
   return parsed;
 }
 
+function port(value: string): number {
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > MAX_PORT) {
+    throw new UsageError(`expected a port between 1 and ${MAX_PORT}, got "${value}"`);
+  }
+  return parsed;
+}
+
+function ipAddress(value: string): string {
+  if (isIP(value) === 0) throw new UsageError(`expected an IP address, got "${value}"`);
+  return value;
+}
+
 /** `vorlix`, `vorlix devices`, `vorlix cast`; the action's exit code lands in `exitCode`. */
 export function buildProgram(
   version: string,
@@ -36,9 +61,22 @@ export function buildProgram(
     .description('Cast videos and pictures to a TV on your network, or start the Vorlix app.')
     .version(version, '-V, --version')
     .option('--verbose', 'also print the application log on the console', false)
+    .option('--no-open', 'only print the app URL; do not open a window')
+    .addOption(new Option('--port <port>', 'port of the app (default: a free one)').argParser(port))
+    .addOption(
+      new Option(
+        '--listen <ip>',
+        'address the app listens on (default: 127.0.0.1, this computer only)',
+      ).argParser(ipAddress),
+    )
     .showHelpAfterError('(run with --help for usage)')
-    .action(async (options: { verbose: boolean }) => {
-      code = await handlers.startApp({ verbose: options.verbose });
+    .action(async (options: { verbose: boolean; open: boolean; port?: number; listen?: string }) => {
+      code = await handlers.startApp({
+        verbose: options.verbose,
+        open: options.open,
+        ...(options.port === undefined ? {} : { port: options.port }),
+        ...(options.listen === undefined ? {} : { listen: options.listen }),
+      });
     });
 
   const verboseOf = (command: Command) =>

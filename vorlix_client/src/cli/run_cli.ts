@@ -1,12 +1,12 @@
 import { CommanderError } from 'commander';
 
 import { appVersion } from '../core/app_version.js';
-import { buildProgram } from './cli_program.js';
+import { buildProgram, type AppCommandOptions } from './cli_program.js';
 import { goneStdoutExitCode, processOutput, whenStdoutGone } from './cli_output.js';
 
 export interface CommandLineRunners {
   /** The app's start sequence and interface. */
-  readonly startApp: () => Promise<void>;
+  readonly startApp: (options: AppCommandOptions) => Promise<void>;
   /** The start sequence up to the interface, with the framed log on the console or not. */
   readonly prepare: (options: { readonly consoleLog: boolean }) => Promise<void>;
 }
@@ -45,8 +45,8 @@ export async function runCommandLine(
   const stdoutGone = whenStdoutGone();
   const interactive = process.stdin.isTTY && process.stdout.isTTY;
   const { program, exitCode } = buildProgram(appVersion(), {
-    startApp: async () => {
-      await runners.startApp();
+    startApp: async (options) => {
+      await runners.startApp(options);
       return 0;
     },
     prepareCommand: async ({ verbose }) => {

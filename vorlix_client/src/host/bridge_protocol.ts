@@ -1,0 +1,154 @@
+/**
+ * The wire protocol between the host and the web UI over the WebSocket bridge.
+ * Types and pure helpers only: the UI bundle imports this module, so it must not
+ * reach into Node.
+ */
+import type { CastDeviceJson } from 'ondrel';
+
+import type { DiscoveryStateJson } from '../features/discovery/models/discovery_state.js';
+import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
+import type { MirrorConfigFields } from '../platform/mirror/mirror_config.js';
+
+/** The path of the WebSocket upgrade. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Frames larger than this are refused by both sides. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Stable codes of the bridge's own failures; an operation's failure carries its error's code. */
+export const BridgeErrorCode = Object.freeze({
+  /** The frame is not JSON, or not a call the bridge understands. */
+  malformedFrame: 'BRIDGE_MALFORMED_FRAME',
+  /** No operation is registered under the call's name. */
+  unknownCall: 'BRIDGE_UNKNOWN_CALL',
+  /** The operation refused its arguments. */
+  badArguments: 'BRIDGE_BAD_ARGUMENTS',
+  /** The operation failed with an error that carries no code of its own. */
+  failed: 'BRIDGE_FAILED',
+});
+export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
+
+/** The published record of each holder, by holder name, as it travels. */
+export interface HolderRecordMap {
+  readonly discovery: DiscoveryStateJson;
+  readonly mirror: MirrorStateJson;
+}
+
+/** Every call the UI may make: its arguments and what it answers. */
+export interface BridgeCallMap {
+  readonly 'mirror.startMirror': {
+    readonly args: readonly [device: CastDeviceJson, config?: Partial<MirrorConfigFields>];
+    readonly value: null;
+  };
+  readonly 'mirror.stopMirror': { readonly args: readonly []; readonly value: null };
+}
+
+export type BridgeCallName = keyof BridgeCallMap;
+export type CallArgs<K extends BridgeCallName> = BridgeCallMap[K]['args'];
+export type CallValue<K extends BridgeCallName> = BridgeCallMap[K]['value'];
+
+/** Which call an answer belongs to; the UI chooses it. */
+export type CallId = number | string;
+
+export interface BridgeError {
+  readonly code: string;
+  readonly message: string;
+}
+
+export type ResultPayload =
+  | { readonly id: CallId | null; readonly ok: true; readonly value: unknown }
+  | { readonly id: CallId | null; readonly ok: false; readonly error: BridgeError };
+
+/** What the host sends, by message type. */
+export interface HostMessageMap {
+  readonly record: { readonly holder: string; readonly record: unknown };
+  readonly result: ResultPayload;
+}
+
+/** What the UI sends, by message type. */
+export interface UiMessageMap {
+  readonly call: { readonly id: CallId; readonly call: string; readonly args: readonly unknown[] };
+}
+
+type Tagged<M> = { [K in keyof M]: { readonly type: K } & M[K] }[keyof M];
+export type HostMessage = Tagged<HostMessageMap>;
+export type UiMessage = Tagged<UiMessageMap>;
+export type CallMessage = UiMessage & { readonly type: 'call' };
+export type RecordMessage = HostMessage & { readonly type: 'record' };
+export type ResultMessage = HostMessage & { readonly type: 'result' };
+
+/** A frame read: the message, or why it is not one (with the call's id when that much was readable). */
+export type FrameReading<M> =
+  | { readonly ok: true; readonly message: M }
+  | { readonly ok: false; readonly id: CallId | null; readonly reason: string };
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCallId(value: unknown): value is CallId {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Reads one frame from the UI; anything but a well-formed call is refused with a reason. */
+export function readUiFrame(text: string): FrameReading<UiMessage> {
+  const parsed = parseJson(text);
+  if (!parsed.ok) return { ok: false, id: null, reason: 'frame is not JSON' };
+  const frame = parsed.value;
+  if (!isRecord(frame)) return { ok: false, id: null, reason: 'frame is not a JSON object' };
+  const id = isCallId(frame['id']) ? frame['id'] : null;
+  if (frame['type'] !== 'call') return { ok: false, id, reason: 'unknown message type' };
+  if (id === null) return { ok: false, id, reason: 'call without a number or string id' };
+  const call = frame['call'];
+  if (typeof call !== 'string' || call === '') return { ok: false, id, reason: 'call without a name' };
+  const args = frame['args'] ?? [];
+  if (!Array.isArray(args)) return { ok: false, id, reason: 'call arguments are not a list' };
+  return { ok: true, message: { type: 'call', id, call, args: args as readonly unknown[] } };
+}
+
+/** Reads one frame from the host (the UI's side). */
+export function readHostFrame(text: string): FrameReading<HostMessage> {
+  const parsed = parseJson(text);
+  if (!parsed.ok) return { ok: false, id: null, reason: 'frame is not JSON' };
+  const frame = parsed.value;
+  if (!isRecord(frame)) return { ok: false, id: null, reason: 'frame is not a JSON object' };
+  if (frame['type'] === 'record' && typeof frame['holder'] === 'string' && 'record' in frame) {
+    return { ok: true, message: { type: 'record', holder: frame['holder'], record: frame['record'] } };
+  }
+  const id = isCallId(frame['id']) ? frame['id'] : null;
+  if (frame['type'] === 'result' && frame['ok'] === true) {
+    return { ok: true, message: { type: 'result', id, ok: true, value: frame['value'] ?? null } };
+  }
+  const error = frame['error'];
+  if (
+    frame['type'] === 'result' &&
+    frame['ok'] === false &&
+    isRecord(error) &&
+    typeof error['code'] === 'string' &&
+    typeof error['message'] === 'string'
+  ) {
+    return {
+      ok: true,
+      message: { type: 'result', id, ok: false, error: { code: error['code'], message: error['message'] } },
+    };
+  }
+  return { ok: false, id, reason: 'unknown message type' };
+}
+
+/** A call frame of the UI, typed by the call map. */
+export function callFrame<K extends BridgeCallName>(id: CallId, call: K, ...args: CallArgs<K>): CallMessage {
+  return { type: 'call', id, call, args };
+}
+
+/** The text form of a message. */
+export function encodeMessage(message: HostMessage | UiMessage): string {
+  return JSON.stringify(message);
+}

@@ -1,0 +1,103 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { errorText } from 'ondrel';
+
+import { listFolder, ListingError } from './file_listing.js';
+import { readLogTail } from './log_tail.js';
+
+export const API_PREFIX = '/api/';
+
+export interface LocalApiOptions {
+  readonly version: string;
+  /** The current log file. */
+  readonly logFilePath: () => string;
+  /** Where the file picker starts. */
+  readonly homeDir: string;
+  /** Shows a folder in the desktop's file manager; settles once the program started. */
+  readonly openFolder: (dir: string) => Promise<void>;
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+export function sendJsonError(response: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(response, status, { error: { code, message } });
+}
+
+type Route = (url: URL, options: LocalApiOptions, response: ServerResponse) => Promise<void>;
+
+interface RouteEntry {
+  readonly method: 'GET' | 'POST';
+  readonly run: Route;
+}
+
+const ROUTES: Readonly<Record<string, RouteEntry>> = {
+  version: {
+    method: 'GET',
+    run: (_url, options, response) => Promise.resolve(sendJson(response, 200, { version: options.version })),
+  },
+  log: {
+    method: 'GET',
+    run: async (_url, options, response) => {
+      try {
+        sendJson(response, 200, await readLogTail(options.logFilePath()));
+      } catch (error) {
+        sendJsonError(response, 500, 'LOG_UNREADABLE', errorText(error));
+      }
+    },
+  },
+  'open-log-folder': {
+    method: 'POST',
+    run: async (_url, options, response) => {
+      const dir = path.dirname(options.logFilePath());
+      try {
+        await options.openFolder(dir);
+        sendJson(response, 200, { dir });
+      } catch (error) {
+        sendJsonError(response, 500, 'OPENER_FAILED', errorText(error));
+      }
+    },
+  },
+  files: {
+    method: 'GET',
+    run: async (url, options, response) => {
+      try {
+        sendJson(response, 200, await listFolder(url.searchParams.get('dir') ?? undefined, options.homeDir));
+      } catch (error) {
+        if (error instanceof ListingError) sendJsonError(response, error.status, error.code, error.message);
+        else sendJsonError(response, 500, 'EIO', errorText(error));
+      }
+    },
+  },
+};
+
+/** The host's own local APIs; the caller has checked the host name and the secret. */
+export async function serveLocalApi(
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+  options: LocalApiOptions,
+): Promise<void> {
+  const name = url.pathname.slice(API_PREFIX.length);
+  const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+  if (route === undefined) {
+    sendJsonError(response, 404, 'NOT_FOUND', `no API at ${url.pathname}`);
+    return;
+  }
+  if (request.method !== route.method) {
+    response.setHeader('Allow', route.method);
+    sendJsonError(response, 405, 'METHOD_NOT_ALLOWED', `${url.pathname} takes ${route.method}`);
+    return;
+  }
+  // no API reads a request body; whatever was sent is drained, not held
+  request.resume();
+  await route.run(url, options, response);
+}

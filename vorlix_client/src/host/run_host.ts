@@ -1,0 +1,112 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { errorText } from 'ondrel';
+
+import { getApplicationSupportDirectory } from '../core/app_paths.js';
+import { appVersion } from '../core/app_version.js';
+import { ProviderContainer } from '../core/state/provider_container.js';
+import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
+import { appOperations } from './app_operations.js';
+import { openApp, type AppWindow } from './app_window.js';
+import { folderOpenerCommand, launchDetached } from './folder_opener.js';
+import { startHostServer } from './host_server.js';
+
+/** The built UI and the bundled guide, beside `src/` and `dist/` alike. */
+export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist-ui/', import.meta.url));
+export const DEFAULT_GUIDE_DIR = fileURLToPath(new URL('../../dist-ui/guide/', import.meta.url));
+const BROWSER_PROFILE_DIR = 'browser-profile';
+const END_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/** How the app is started from the command line. */
+export interface AppRunOptions {
+  /** Open the app window (or the default browser); false only prints the URL. */
+  readonly open: boolean;
+  readonly port?: number;
+  readonly listen?: string;
+}
+
+export const URL_LINE_PREFIX = 'Vorlix: ';
+
+function interfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .flatMap((info) => (info === undefined ? [] : [info.address]));
+}
+
+/** Settles on the first SIGINT or SIGTERM; the listeners go with it. */
+function endSignal(): { readonly received: Promise<string>; readonly release: () => void } {
+  let release: () => void = () => undefined;
+  const received = new Promise<string>((resolve) => {
+    const on = (signal: string) => resolve(signal);
+    for (const signal of END_SIGNALS) process.on(signal, on);
+    release = () => {
+      for (const signal of END_SIGNALS) process.off(signal, on);
+    };
+  });
+  return { received, release };
+}
+
+/**
+ * The app's run: the holders' container, the control surface, the window, and
+ * the end — a signal, or the app window closing — after which the container is
+ * disposed (session, proxy, mirror engine) and the server closed.
+ */
+export async function runHost(
+  options: AppRunOptions,
+  print: (line: string) => void = console.log,
+): Promise<void> {
+  const ending = endSignal();
+  const container = new ProviderContainer((name, error) => appLogger.error(`释放 ${name} 失败`, error));
+  let window: AppWindow | undefined;
+  try {
+    const host = await startHostServer({
+      container,
+      operations: appOperations,
+      uiDir: DEFAULT_UI_DIR,
+      guideDir: DEFAULT_GUIDE_DIR,
+      ...(options.listen === undefined ? {} : { listen: options.listen }),
+      ...(options.port === undefined ? {} : { port: options.port }),
+      interfaceAddresses,
+      version: appVersion(),
+      logFilePath,
+      homeDir: os.homedir(),
+      openFolder: (dir) => launchDetached(folderOpenerCommand(), dir),
+    });
+    try {
+      appLogger.info(`控制界面已启动：${host.origin}`);
+      print(URL_LINE_PREFIX + host.url);
+      if (options.open) window = await openWindow(host.url);
+      const reason = await Promise.race([
+        ending.received,
+        window?.closed.then(() => '窗口已关闭') ?? new Promise<never>(() => undefined),
+      ]);
+      appLogger.info(`正在退出（${reason}）`);
+    } finally {
+      window?.close();
+      await container.dispose();
+      await host.close();
+    }
+  } finally {
+    ending.release();
+    // idempotent: also when the server never started
+    await container.dispose();
+    await flushAppLog();
+  }
+}
+
+async function openWindow(url: string): Promise<AppWindow | undefined> {
+  try {
+    const profileDir = path.join(await getApplicationSupportDirectory(), BROWSER_PROFILE_DIR);
+    return await openApp({
+      url,
+      profileDir,
+      openDefault: (target) => launchDetached(folderOpenerCommand(), target),
+    });
+  } catch (error) {
+    // the URL is printed: the user can still open it by hand
+    appLogger.warning(`无法打开应用窗口：${errorText(error)}`);
+    return undefined;
+  }
+}
