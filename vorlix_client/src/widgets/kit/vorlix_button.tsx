@@ -57,10 +57,12 @@ export function VorlixButton({
   const inert = onPress === undefined;
   const danger = buttonStyle === VorlixButtonStyle.danger;
   const labelColour = argbToCss(look.label);
+  const padding = BUTTON_PADDING_SHARE * look.height;
   const box: CSSProperties = {
     height: look.height,
     borderRadius: look.radius,
-    paddingInline: BUTTON_PADDING_SHARE * look.height,
+    paddingLeft: padding,
+    paddingRight: padding,
     fontSize: look.fontSize,
     fontWeight: look.fontWeight,
     color: labelColour,
