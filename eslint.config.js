@@ -1,9 +1,30 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// what runs in the browser: the pages and widgets, the kit, the theme and the UI entry
+const UI_FILES = [
+  'vorlix_client/src/ui/**',
+  'vorlix_client/src/app/**/*.tsx',
+  'vorlix_client/src/widgets/**',
+  'vorlix_client/src/core/theme/**',
+  'vorlix_client/src/features/*/pages/**',
+  'vorlix_client/src/features/*/widgets/**',
+  '**/*.tsx',
+];
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.tsbuild/**', 'coverage/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-ui/**',
+      'screenshots/**',
+      '.tsbuild/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -22,6 +43,27 @@ export default tseslint.config(
       // indexed reads are checked by the compiler; `!` marks the ones known to be in range
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-confusing-void-expression': 'off',
+    },
+  },
+  {
+    files: UI_FILES,
+    ...reactHooks.configs.flat['recommended-latest'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      // the browser reaches the host only over its WebSocket and HTTP APIs, never by import
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/providers/**', '**/services/**', '**/platform/**', '**/host/**'],
+              message: 'host-only code',
+            },
+            { group: ['node:*'], message: 'Node modules do not run in the browser' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,4 +1,5 @@
-import { defaultServerConditions } from 'vite';
+import react from '@vitejs/plugin-react';
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Tests run against the packages' TypeScript sources, never a stale build.
@@ -17,9 +18,23 @@ const nodeProject = (name: string) => ({
   },
 });
 
+// The web UI's components, rendered in jsdom with the kit's style sheets applied.
+const uiProject = {
+  plugins: [react()],
+  resolve: { conditions: ['@vorlix/source', ...defaultClientConditions] },
+  test: {
+    name: 'vorlix_client_ui',
+    root: './vorlix_client',
+    environment: 'jsdom' as const,
+    include: ['src/**/*.test.tsx'],
+    setupFiles: ['./src/ui/test_setup.ts'],
+    css: true,
+  },
+};
+
 export default defineConfig({
   test: {
-    projects: [nodeProject('ondrel'), nodeProject('vorlix_client'), nodeProject('lab')],
+    projects: [nodeProject('ondrel'), nodeProject('vorlix_client'), nodeProject('lab'), uiProject],
     reporters: ['default', './scripts/count_reporter.ts'],
   },
 });

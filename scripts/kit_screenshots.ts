@@ -1,0 +1,72 @@
+/**
+ * Renders the kit gallery in real Chromium and writes PNGs to screenshots/.
+ * The gallery comes from Vite's dev server on loopback; nothing else is reached.
+ */
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Page } from 'playwright-core';
+import { createServer } from 'vite';
+
+const REPO = fileURLToPath(new URL('../', import.meta.url));
+const OUT_DIR = path.join(REPO, 'screenshots');
+const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const PAGE_TIME_LIMIT_MS = 30_000;
+/** Long enough for fonts and the first frames of the animations. */
+const SETTLE_MS = 600;
+
+/** A phone-sized window and a very narrow one, where the empty scene has to shrink. */
+const VIEWPORTS = [
+  { name: 'kit', width: 420, height: 900 },
+  { name: 'kit-narrow', width: 320, height: 900 },
+] as const;
+
+/** One PNG per gallery section, small enough to look at closely. */
+async function shootSections(page: Page): Promise<void> {
+  const sections = page.locator('.kit-section');
+  for (let index = 0; index < (await sections.count()); index++) {
+    const file = path.join(OUT_DIR, `kit-section-${String(index + 1).padStart(2, '0')}.png`);
+    await sections.nth(index).screenshot({ path: file });
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await createServer({
+    configFile: path.join(REPO, 'vorlix_client', 'vite.config.ts'),
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  });
+  await server.listen();
+  const { port } = server.httpServer!.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  try {
+    await mkdir(OUT_DIR, { recursive: true });
+    for (const viewport of VIEWPORTS) {
+      const page = await browser.newPage({ viewport, deviceScaleFactor: 2 });
+      page.setDefaultTimeout(PAGE_TIME_LIMIT_MS);
+      await page.goto(`http://127.0.0.1:${port}/kit.html`, { waitUntil: 'networkidle' });
+      await page.waitForSelector('.kit-gallery');
+      await page.waitForTimeout(SETTLE_MS);
+      const file = path.join(OUT_DIR, `${viewport.name}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      process.stdout.write(`${path.relative(REPO, file)}\n`);
+      if (viewport.name === 'kit') await shootSections(page);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,4 @@
+import { StartingScreen } from './starting_screen.js';
+import { mountUi } from './mount_ui.js';
+
+mountUi(<StartingScreen />);

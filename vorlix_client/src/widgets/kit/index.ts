@@ -1,0 +1,17 @@
+export { AppTitleBar, type AppTitleBarProps } from './app_title_bar.js';
+export { DeviceTile, type DeviceTileDevice, type DeviceTileProps } from './device_tile.js';
+export { EmptyScene, type EmptySceneAction, type EmptySceneProps } from './empty_scene.js';
+export { emptySceneArtSize, type BoxSize } from './empty_scene_art_size.js';
+export { EntryCard, EntryKind, type EntryCardProps } from './entry_card.js';
+export { KnobDial } from './knob_dial.js';
+export { MirrorStatCard, type MirrorStatCardProps } from './mirror_stat_card.js';
+export { MobileNavHeader, type MobileNavHeaderProps } from './mobile_nav_header.js';
+export { RadarScan, type RadarScanProps } from './radar_scan.js';
+export { RoundIconButton, type RoundIconButtonProps } from './round_icon_button.js';
+export { Spinner } from './spinner.js';
+export { StatusPill, StatusPillState, type StatusPillProps } from './status_pill.js';
+export { TickerBuilder, type TickerBuilderProps } from './ticker_builder.js';
+export { VorlixButton, type VorlixButtonProps } from './vorlix_button.js';
+export { VorlixButtonStyle } from './vorlix_button_style.js';
+export { type GlyphProps, type VorlixIcon, VorlixIcons } from './vorlix_icons.js';
+export { VorlixSwitch, type VorlixSwitchProps } from './vorlix_switch.js';
