@@ -4,7 +4,8 @@ import {
   processConsole,
   type ConsoleGone,
 } from '../core/utils/console_streams.js';
-import { printableText } from 'ondrel';
+// the light subpath: --help and --version print through here and load no cast code
+import { printableText } from 'ondrel/printable';
 
 /** Where a command prints: results to stdout, problems to stderr. */
 export interface CliOutput {
