@@ -22,6 +22,8 @@ export { describeCastError, upnpCodeOf } from './core/cast_error_text.js';
 export type { ProxySourceFailure } from './core/proxy_source_failure.js';
 export { CastSession, SessionState, SessionStateMachine } from './core/cast_session.js';
 export { CastLogger, type CastLogHandler } from './utils/logger.js';
+export { printableText, CONTROL_PLACEHOLDER } from './utils/printable_text.js';
+export { maskUserInfo } from './utils/url_user_info.js';
 export {
   NetworkUtils,
   listIpv4Interfaces,
@@ -71,6 +73,7 @@ export {
   bindUdpSocket,
   wrapDgramSocket,
   ANY_IPV4_ADDRESS,
+  type SsdpSender,
   type SsdpSocket,
   type SsdpSocketFactory,
 } from './protocols/dlna/ssdp_socket.js';

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 
 import { CastLogger } from './logger.js';
+import { trimWhite } from './white_space.js';
 
 /** One IPv4 address of one interface, as the platform lists them. */
 export interface InterfaceAddress {
@@ -94,7 +95,8 @@ function pad2(value: number): string {
 }
 
 function parseInteger(text: string): number | undefined {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : undefined;
+  const trimmed = trimWhite(text);
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
 }
 
 function isLoopback(address: string): boolean {

@@ -4,6 +4,8 @@ import {
   processConsole,
   type ConsoleGone,
 } from '../core/utils/console_streams.js';
+// the light subpath: --help and --version print through here and load no cast code
+import { printableText } from 'ondrel/printable';
 
 /** Where a command prints: results to stdout, problems to stderr. */
 export interface CliOutput {
@@ -11,11 +13,21 @@ export interface CliOutput {
   err(line: string): void;
 }
 
-/** Writes nothing more to a stream whose reader has gone, and never throws for it. */
+/**
+ * Writes nothing more to a stream whose reader has gone, and never throws for it.
+ * Whatever a line holds from the network reaches the terminal as text only: the
+ * line breaks a command puts between its rows stay, every other control
+ * character is shown as U+FFFD. Rows made of network text clean their cells
+ * themselves (`printableText`), since a line break inside one would pass here.
+ */
 export const processOutput: CliOutput = {
-  out: (line) => processConsole().write(ConsoleStream.stdout, `${line}\n`),
-  err: (line) => processConsole().write(ConsoleStream.stderr, `${line}\n`),
+  out: (line) => processConsole().write(ConsoleStream.stdout, `${printableLines(line)}\n`),
+  err: (line) => processConsole().write(ConsoleStream.stderr, `${printableLines(line)}\n`),
 };
+
+export function printableLines(text: string): string {
+  return text.split('\n').map(printableText).join('\n');
+}
 
 /** 128 + SIGPIPE: what a shell shows for a tool whose reader closed the pipe (`yes | head -1`). */
 export const EXIT_BROKEN_PIPE = 141;

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 
-import type { CastDevice } from 'ondrel';
+import { printableText, type CastDevice } from 'ondrel';
 
 export type DeviceChoice =
   | { readonly kind: 'chosen'; readonly device: CastDevice }
@@ -56,7 +56,9 @@ export function namesExactly(devices: readonly CastDevice[], query: string): boo
 
 export function describeCandidates(devices: readonly CastDevice[]): string {
   if (devices.length === 0) return '  (no TV answered)';
-  return devices.map((device) => `  ${device.name}  ${device.address}  ${device.id}`).join('\n');
+  return devices
+    .map((device) => `  ${printableText(device.name)}  ${device.address}  ${printableText(device.id)}`)
+    .join('\n');
 }
 
 /** The message for a choice that picked nothing. */

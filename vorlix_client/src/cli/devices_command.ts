@@ -1,4 +1,4 @@
-import type { CastDevice } from 'ondrel';
+import { printableText, type CastDevice } from 'ondrel';
 
 import { discoverTvs } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
@@ -24,7 +24,9 @@ export async function runDevicesCommand(options: DevicesCommandOptions, output: 
 export function formatDeviceTable(devices: readonly CastDevice[]): string {
   const rows = [
     ['NAME', 'ADDRESS', 'MODEL'],
-    ...devices.map((device) => [device.name, `${device.address}:${device.port}`, modelOf(device)]),
+    ...devices.map((device) =>
+      [device.name, `${device.address}:${device.port}`, modelOf(device)].map(printableText),
+    ),
   ];
   const widths = [0, 1].map((column) => Math.max(...rows.map((row) => row[column]!.length)));
   return rows

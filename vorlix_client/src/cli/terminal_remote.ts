@@ -1,6 +1,6 @@
 import { emitKeypressEvents, type Key } from 'node:readline';
 
-import type { CastSession } from 'ondrel';
+import { printableText, type CastSession } from 'ondrel';
 
 import { castErrorText } from './cast_error_text.js';
 
@@ -57,7 +57,7 @@ export class TerminalRemote {
 
   /** Prints a message above the status line. */
   say(message: string): void {
-    this.options.write(`${CLEAR_LINE}${message}\n${this.line}`);
+    this.options.write(`${CLEAR_LINE}${printableText(message)}\n${this.line}`);
   }
 
   close(): void {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CastDevice } from '../../core/cast_device.js';
 import { ProtocolException } from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
+import { CastLogger } from '../../utils/logger.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
 
 const service = (type: string, controlUrl: string) =>
@@ -45,21 +46,21 @@ describe('DlnaDeviceDescription.parse', () => {
       'URLBase with a relative path',
       'http://10.0.0.5:8080/',
       'upnp/control/AVTransport1',
-      'http://10.0.0.9/d.xml',
+      'http://10.0.0.5/d.xml',
       'http://10.0.0.5:8080/upnp/control/AVTransport1',
     ],
     [
       'URLBase with a path, relative control URL',
       'http://10.0.0.5:8080/dev/',
       'avt',
-      'http://10.0.0.9/d.xml',
+      'http://10.0.0.5/d.xml',
       'http://10.0.0.5:8080/dev/avt',
     ],
     [
       'URLBase with a path, rooted control URL',
       'http://10.0.0.5:8080/dev/',
       '/avt',
-      'http://10.0.0.9/d.xml',
+      'http://10.0.0.5/d.xml',
       'http://10.0.0.5:8080/avt',
     ],
     [
@@ -84,17 +85,61 @@ describe('DlnaDeviceDescription.parse', () => {
       'http://10.0.0.5:49152/AVTransport/control',
     ],
     [
-      'an absolute control URL, unchanged',
+      'an absolute control URL on the same host (another port), unchanged',
       'http://10.0.0.5:8080/',
-      'http://10.0.0.7:1234/x?a=1',
-      'http://10.0.0.9/d.xml',
-      'http://10.0.0.7:1234/x?a=1',
+      'http://10.0.0.5:1234/x?a=1',
+      'http://10.0.0.5/d.xml',
+      'http://10.0.0.5:1234/x?a=1',
     ],
   ])('resolves %s', (_name, urlBase, controlUrl, location, expected) => {
     const xml = description(
       `${urlBase === undefined ? '' : `<URLBase>${urlBase}</URLBase>`}<UDN>uuid:1</UDN>${service(AVT, controlUrl)}`,
     );
     expect(DlnaDeviceDescription.parse(xml, location).avTransportControlUrl).toBe(expected);
+  });
+
+  it.each([
+    ['an absolute control URL', undefined, 'http://127.0.0.1:22/admin'],
+    ['an absolute https control URL', undefined, 'https://10.0.0.66/avt'],
+    ['a URLBase', 'http://127.0.0.1:22/', 'avt'],
+    ['a scheme-relative control URL', undefined, '//127.0.0.1:22/admin'],
+    ['a user-info trick', undefined, 'http://10.0.0.5@127.0.0.1:22/admin'],
+    ['another scheme on the same host', undefined, 'ftp://10.0.0.5/avt'],
+  ])(
+    'drops a control URL that %s points at another host or scheme, with a WARNING',
+    (_name, urlBase, controlUrl) => {
+      const lines: string[] = [];
+      CastLogger.onLog = (level, message) => lines.push(`${level} ${message}`);
+      try {
+        const xml = description(
+          `${urlBase === undefined ? '' : `<URLBase>${urlBase}</URLBase>`}<UDN>uuid:1</UDN>` +
+            service(AVT, controlUrl) +
+            service(RC, 'http://10.0.0.5:49152/rc'),
+        );
+        const parsed = DlnaDeviceDescription.parse(xml, 'http://10.0.0.5:49152/d.xml');
+        expect(parsed.avTransportControlUrl).toBeUndefined();
+        expect(parsed.renderingControlUrl).toBe('http://10.0.0.5:49152/rc');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(
+          /^WARNING DLNA: description at http:\/\/10\.0\.0\.5:49152\/d\.xml names a control URL on another host, ignored: /,
+        );
+      } finally {
+        CastLogger.onLog = undefined;
+      }
+    },
+  );
+
+  it('takes NEL (0x85) off values like any white space, so a control URL does not end in %C2%85', () => {
+    const xml = description(
+      '<friendlyName>\u0085TV\u0085</friendlyName><UDN>uuid:1\u0085</UDN>' +
+        service(`${AVT}\u0085`, '/avt\u0085'),
+    );
+    const parsed = DlnaDeviceDescription.parse(xml, 'http://10.0.0.5:49152/d.xml');
+    expect([parsed.friendlyName, parsed.udn, parsed.avTransportControlUrl]).toEqual([
+      'TV',
+      'uuid:1',
+      'http://10.0.0.5:49152/avt',
+    ]);
   });
 
   it('defaults the name and UDN, and leaves absent fields out', () => {

@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import { CastDevice, MetadataKey } from '../../core/cast_device.js';
 import { ProtocolException } from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
+import { maskUserInfo } from '../../utils/url_user_info.js';
+import { CastLogger } from '../../utils/logger.js';
 import { extractElement } from './dlna_xml_text.js';
 
 export interface DlnaDeviceDescriptionFields {
@@ -23,6 +25,7 @@ const SERVICE_CLOSE = /<\/service>/gi;
 const SERVICE_OPEN_LENGTH = '<service>'.length;
 const SERVICE_CLOSE_LENGTH = '</service>'.length;
 const ABSOLUTE_URL = /^https?:\/\//;
+const HTTP_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { 'http:': 80, 'https:': 443 };
 
 /** A URL the description names; one that does not parse is the device's protocol fault. */
@@ -69,7 +72,8 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
   static parse(xml: string, location: string): DlnaDeviceDescription {
     const urlBase = extractElement(xml, 'URLBase');
     // an empty URLBase is how some devices say "none"
-    const base = urlBase ? parseUrl(urlBase) : parseUrl(parseUrl(location).origin);
+    const origin = parseUrl(location);
+    const base = urlBase ? parseUrl(urlBase) : parseUrl(origin.origin);
     const controlUrls: Partial<Record<ServiceClass, string>> = {};
     for (const block of serviceBlocks(xml)) {
       const serviceType = extractElement(block, 'serviceType');
@@ -77,10 +81,15 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
       if (serviceType === undefined || controlUrl === undefined) continue;
       const serviceClass = classifyService(serviceType);
       if (serviceClass === undefined) continue;
+      const resolved = ABSOLUTE_URL.test(controlUrl) ? controlUrl : parseUrl(controlUrl, base).href;
+      if (!onDescriptionHost(resolved, origin)) {
+        CastLogger.warning(
+          `DLNA: description at ${maskUserInfo(location)} names a control URL on another host, ignored: ${maskUserInfo(resolved)}`,
+        );
+        continue;
+      }
       // later blocks of the same class win
-      controlUrls[serviceClass] = ABSOLUTE_URL.test(controlUrl)
-        ? controlUrl
-        : parseUrl(controlUrl, base).href;
+      controlUrls[serviceClass] = resolved;
     }
     const manufacturer = extractElement(xml, 'manufacturer');
     const modelName = extractElement(xml, 'modelName');
@@ -153,6 +162,21 @@ function serviceBlocks(xml: string): string[] {
     from = end.index + SERVICE_CLOSE_LENGTH;
   }
   return blocks;
+}
+
+/**
+ * Whoever answered the search wrote the description, so its control URLs may only
+ * lead back to that host: SOAP posts must not be steered at another machine or a
+ * non-HTTP scheme. The port may differ.
+ */
+function onDescriptionHost(controlUrl: string, origin: URL): boolean {
+  let url: URL;
+  try {
+    url = new URL(controlUrl);
+  } catch {
+    return false;
+  }
+  return HTTP_SCHEMES.has(url.protocol) && url.hostname === origin.hostname;
 }
 
 function classifyService(serviceType: string): ServiceClass | undefined {

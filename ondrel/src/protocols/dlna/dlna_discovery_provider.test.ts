@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CastDevice } from '../../core/cast_device.js';
 import { CastLogger } from '../../utils/logger.js';
 import { DlnaDiscoveryProvider } from './dlna_discovery_provider.js';
-import type { SsdpSocket, SsdpSocketFactory } from './ssdp_socket.js';
+import type { SsdpSender, SsdpSocket, SsdpSocketFactory } from './ssdp_socket.js';
 
 const M_SEARCH =
   'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\n' +
@@ -14,7 +14,7 @@ class FakeSocket implements SsdpSocket {
   readonly settings: string[] = [];
   closed = false;
   failSends = false;
-  private listener: ((datagram: Buffer) => void) | undefined;
+  private listener: ((datagram: Buffer, sender?: SsdpSender) => void) | undefined;
 
   setBroadcast(enabled: boolean): void {
     this.settings.push(`broadcast=${enabled}`);
@@ -27,14 +27,17 @@ class FakeSocket implements SsdpSocket {
     this.sends.push({ text: Buffer.from(datagram).toString('latin1'), port, address, at: Date.now() });
     return Promise.resolve();
   }
-  onDatagram(listener: (datagram: Buffer) => void): void {
+  onDatagram(listener: (datagram: Buffer, sender?: SsdpSender) => void): void {
     this.listener = listener;
   }
   close(): void {
     this.closed = true;
   }
-  deliver(datagram: string | Buffer): void {
-    this.listener?.(typeof datagram === 'string' ? Buffer.from(datagram, 'latin1') : datagram);
+  deliver(datagram: string | Buffer, sender?: string): void {
+    this.listener?.(
+      typeof datagram === 'string' ? Buffer.from(datagram, 'latin1') : datagram,
+      sender === undefined ? undefined : { address: sender, port: 1900 },
+    );
   }
 }
 
@@ -322,5 +325,98 @@ describe('DlnaDiscoveryProvider', () => {
     expect(events.done).toBe(true);
     expect(sockets[0]!.closed).toBe(true);
     expect(sockets[0]!.sends).toEqual([]);
+  });
+});
+
+describe('DlnaDiscoveryProvider under a flood of answers', () => {
+  const started = async () => {
+    const events = record(provider.startDiscovery());
+    await flush();
+    return { events, socket: sockets[0]! };
+  };
+  const inFlight = () => fetches.filter((fetch) => !settled.has(fetch)).map((fetch) => fetch.url);
+  const settled = new Set<Deferred>();
+  const finish = async (url: string, text = descriptionXml('TV', 'uuid:x')) => {
+    const fetch = fetches.find((candidate) => candidate.url === url && !settled.has(candidate))!;
+    settled.add(fetch);
+    fetch.resolve(text);
+    await flush();
+  };
+  beforeEach(() => settled.clear());
+
+  it('reads at most 8 descriptions at once and starts the next as one ends', async () => {
+    const { socket } = await started();
+    for (let index = 0; index < 20; index++) {
+      socket.deliver(answer(`uuid:${index}`, `http://10.0.1.${index}/d.xml`), `10.0.1.${index}`);
+    }
+    await flush();
+    expect(inFlight()).toEqual([...Array(8).keys()].map((index) => `http://10.0.1.${index}/d.xml`));
+    await finish('http://10.0.1.3/d.xml');
+    expect(inFlight()).toHaveLength(8);
+    expect(inFlight().at(-1)).toBe('http://10.0.1.8/d.xml');
+    fetches.find((fetch) => fetch.url === 'http://10.0.1.0/d.xml')!.reject(new Error('silent'));
+    settled.add(fetches.find((fetch) => fetch.url === 'http://10.0.1.0/d.xml')!);
+    await flush();
+    expect(inFlight().at(-1)).toBe('http://10.0.1.9/d.xml');
+  });
+
+  it.each([
+    [
+      'one LOCATION',
+      (index: number) => answer(`uuid:${index}`, 'http://10.0.2.1/d.xml'),
+      (index: number) => `10.0.2.${index}`,
+    ],
+    [
+      'one sender',
+      (index: number) => answer(`uuid:${index}`, `http://10.0.2.1/d${index}.xml`),
+      () => '10.0.2.1',
+    ],
+  ])('reads one description at a time for %s, the others after it', async (_name, datagram, sender) => {
+    const { socket } = await started();
+    for (let index = 0; index < 3; index++) socket.deliver(datagram(index), sender(index));
+    socket.deliver(answer('uuid:other', 'http://10.0.2.9/d.xml'), '10.0.2.9');
+    await flush();
+    expect(inFlight()).toHaveLength(2);
+    expect(inFlight()[1]).toBe('http://10.0.2.9/d.xml');
+    await finish(inFlight()[0]!);
+    expect(inFlight()).toHaveLength(2);
+    await finish(inFlight().find((url) => url !== 'http://10.0.2.9/d.xml')!);
+    await finish(inFlight().find((url) => url !== 'http://10.0.2.9/d.xml')!);
+    expect(fetches).toHaveLength(4);
+  });
+
+  it('keeps at most 256 devices a pass and warns once about the rest', async () => {
+    const { socket } = await started();
+    for (let index = 0; index < 300; index++) {
+      socket.deliver(
+        answer(`uuid:${index}`, `http://10.0.3.1/d${index}.xml`),
+        `10.0.${index >> 8}.${index & 255}`,
+      );
+    }
+    await flush();
+    expect(logLines.filter((line) => line.startsWith('WARNING'))).toEqual([
+      'WARNING DLNA: more than 256 devices answered in this pass; ignoring the rest',
+    ]);
+    expect(logLines.filter((line) => line.includes('fetching description'))).toHaveLength(256);
+  });
+
+  it('forgets waiting reads when the pass stops, and a new pass reads afresh', async () => {
+    const { socket } = await started();
+    for (let index = 0; index < 12; index++) {
+      socket.deliver(answer(`uuid:${index}`, `http://10.0.4.${index}/d.xml`), `10.0.4.${index}`);
+    }
+    await flush();
+    provider.stopDiscovery();
+    for (const fetch of [...fetches]) {
+      settled.add(fetch);
+      fetch.reject(new Error('stopped'));
+    }
+    await flush();
+    expect(fetches).toHaveLength(8);
+    record(provider.startDiscovery());
+    await flush();
+    sockets[1]!.deliver(answer('uuid:new', 'http://10.0.4.1/d.xml'), '10.0.4.1');
+    await flush();
+    expect(inFlight()).toEqual(['http://10.0.4.1/d.xml']);
   });
 });

@@ -4,6 +4,8 @@ import { CastProtocol } from '../../core/cast_protocol.js';
 import type { DeviceDiscoveryProvider } from '../../core/discovery_provider.js';
 import { Broadcast, type EventStream } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
+import { maskUserInfo } from '../../utils/url_user_info.js';
+import { DescriptionFetchQueue, type DescriptionJob } from './description_fetch_queue.js';
 import { fetchDescription, type DescriptionFetcher } from './dlna_description_fetch.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
 import {
@@ -13,12 +15,22 @@ import {
   SSDP_PORT,
   SsdpMessage,
 } from './ssdp_discovery.js';
-import { ANY_IPV4_ADDRESS, bindUdpSocket, type SsdpSocket, type SsdpSocketFactory } from './ssdp_socket.js';
+import {
+  ANY_IPV4_ADDRESS,
+  bindUdpSocket,
+  type SsdpSender,
+  type SsdpSocket,
+  type SsdpSocketFactory,
+} from './ssdp_socket.js';
 
 /** The search goes out twice: UDP may drop the first datagram. */
 export const SEARCH_REPEAT_DELAY_MS = 500;
 export const SSDP_DISCOVERY_PASS_MS = 10_000;
 const EPHEMERAL_PORT = 0;
+/** Description reads in flight at once, over all passes: each holds a connection. */
+export const MAX_DESCRIPTION_FETCHES = 8;
+/** Devices a pass keeps (found or being read); a real network has a handful. */
+export const MAX_DEVICES_PER_PASS = 256;
 
 export interface DlnaDiscoveryProviderOptions {
   readonly socketFactory?: SsdpSocketFactory;
@@ -28,6 +40,7 @@ export interface DlnaDiscoveryProviderOptions {
 }
 
 type DeviceList = readonly CastDevice[];
+type PassJob = DescriptionJob & { readonly pass: number };
 
 /**
  * SSDP discovery of media renderers. Owns, per pass, the search socket (open
@@ -41,8 +54,11 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
   private readonly bindAddress: string;
   /** Device key (the USN's uuid part) to device, in the order first found. */
   private readonly foundDevices = new Map<string, CastDevice>();
-  /** Keys whose description is being read, so repeated answers cause one fetch. */
+  /** Keys whose description is waiting or being read, so repeated answers cause one fetch. */
   private readonly fetching = new Set<string>();
+  private readonly fetchQueue: DescriptionFetchQueue<PassJob>;
+  /** Whether this pass has said that it turned devices away. */
+  private capWarned = false;
   private socket: SsdpSocket | undefined;
   private repeatTimer: NodeJS.Timeout | undefined;
   private timeoutTimer: NodeJS.Timeout | undefined;
@@ -54,12 +70,17 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
     this.socketFactory = options.socketFactory ?? bindUdpSocket;
     this.descriptionFetcher = options.descriptionFetcher ?? fetchDescription;
     this.bindAddress = options.bindAddress ?? ANY_IPV4_ADDRESS;
+    this.fetchQueue = new DescriptionFetchQueue<PassJob>(
+      (job) => this.readDescription(job),
+      MAX_DESCRIPTION_FETCHES,
+    );
   }
 
   startDiscovery(): EventStream<DeviceList> {
     this.stopDiscovery();
     this.foundDevices.clear();
     this.fetching.clear();
+    this.capWarned = false;
     const results = new Broadcast<DeviceList>((error) =>
       CastLogger.error(`DLNA: discovery listener failed: ${errorText(error)}`),
     );
@@ -78,6 +99,7 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
     this.socket = undefined;
     this.results?.close();
     this.results = undefined;
+    this.fetchQueue.clear();
     this.pass++;
   }
 
@@ -92,7 +114,7 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       this.socket = socket;
       socket.setBroadcast(true);
       socket.setMulticastLoopback(false);
-      socket.onDatagram((datagram) => this.handleDatagram(pass, datagram));
+      socket.onDatagram((datagram, sender) => this.handleDatagram(pass, datagram, sender));
 
       const search = Buffer.from(
         SsdpMessage.mSearch(MEDIA_RENDERER_SEARCH_TARGET, DEFAULT_SEARCH_MX),
@@ -120,7 +142,7 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
   }
 
   /** Datagrams come from anyone: whatever is not an answer is dropped, nothing here may throw. */
-  private handleDatagram(pass: number, datagram: Buffer): void {
+  private handleDatagram(pass: number, datagram: Buffer, sender: SsdpSender | undefined): void {
     if (pass !== this.pass) return;
     try {
       // SSDP is ASCII; one character per byte never fails on stray bytes
@@ -130,15 +152,29 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       const key = SsdpMessage.extractUuid(response.usn);
       if (key === undefined) return;
       if (this.foundDevices.has(key) || this.fetching.has(key)) return;
+      if (this.foundDevices.size + this.fetching.size >= MAX_DEVICES_PER_PASS) {
+        this.warnCapOnce();
+        return;
+      }
       this.fetching.add(key);
-      CastLogger.debug(`DLNA: SSDP response from ${key}, fetching description at ${location}`);
-      void this.readDescription(pass, key, location);
+      CastLogger.debug(`DLNA: SSDP response from ${key}, fetching description at ${maskUserInfo(location)}`);
+      this.fetchQueue.add({ pass, key, location, sender: sender?.address });
     } catch (error) {
       CastLogger.debug(`DLNA: unreadable SSDP datagram: ${errorText(error)}`);
     }
   }
 
-  private async readDescription(pass: number, key: string, location: string): Promise<void> {
+  private warnCapOnce(): void {
+    if (this.capWarned) return;
+    this.capWarned = true;
+    CastLogger.warning(
+      `DLNA: more than ${MAX_DEVICES_PER_PASS} devices answered in this pass; ignoring the rest`,
+    );
+  }
+
+  private async readDescription({ pass, key, location }: PassJob): Promise<void> {
+    // a job queued by an earlier pass is not read at all
+    if (pass !== this.pass) return;
     try {
       const text = await this.descriptionFetcher(location);
       if (pass !== this.pass) return;
@@ -149,7 +185,9 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       if (results && !results.isClosed) results.add(Object.freeze([...this.foundDevices.values()]));
     } catch (error) {
       if (pass !== this.pass) return;
-      CastLogger.warning(`DLNA: failed to fetch description for ${key} at ${location}: ${errorText(error)}`);
+      CastLogger.warning(
+        `DLNA: failed to fetch description for ${key} at ${maskUserInfo(location)}: ${maskUserInfo(errorText(error))}`,
+      );
     } finally {
       if (pass === this.pass) this.fetching.delete(key);
     }

@@ -8,6 +8,7 @@ import { InvalidStateError, ProtocolException } from '../../core/cast_exceptions
 import { describeCastError } from '../../core/cast_error_text.js';
 import { CastLogger } from '../../utils/logger.js';
 import { DlnaHttpClient } from './dlna_http_client.js';
+import { DlnaSoapBuilder } from './dlna_soap_builder.js';
 import { DlnaSoapFault } from './dlna_soap_fault.js';
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
@@ -112,6 +113,23 @@ describe('DlnaHttpClient.sendAction', () => {
       await client.sendAction(server.url, AVT, action, `<${action}/>`);
     }
     expect(logLines).toEqual(['DEBUG DLNA: SOAP Seek request body:\n<Seek/>']);
+  });
+
+  it('masks the user info of URLs in the logged request and error bodies, and sends them whole', async () => {
+    const body = DlnaSoapBuilder.buildSetAVTransportURI(
+      'http://user:secret@10.0.0.1/a.mp4',
+      undefined,
+      'http-get:*:video/mp4:*',
+      undefined,
+    );
+    const server = await startServer(answerWith(500, '<e>http://user:secret@10.0.0.1/a.mp4</e>'));
+    await newClient()
+      .sendAction(server.url, AVT, 'SetAVTransportURI', body)
+      .catch(() => undefined);
+    expect(server.received[0]!.body).toBe(body);
+    expect(logLines.join('\n')).not.toContain('secret');
+    expect(logLines).toContain('DEBUG DLNA: SOAP error body: <e>http://***@10.0.0.1/a.mp4</e>');
+    expect(logLines[0]).toContain('http://***@10.0.0.1/a.mp4');
   });
 
   it('resends once when the renderer drops a kept-alive connection', async () => {
@@ -233,9 +251,28 @@ describe('DlnaHttpClient.sendAction', () => {
     expect(server.received).toHaveLength(1);
   });
 
-  it('counts a 3xx status as an answer', async () => {
-    const server = await startServer(answerWith(302, 'moved'));
-    await expect(newClient().sendAction(server.url, AVT, 'Play', 'x')).resolves.toBe('moved');
+  it.each([301, 302, 304, 307])(
+    'fails a %i answer by its status: the action was not done',
+    async (status) => {
+      const server = await startServer(answerWith(status, 'moved'));
+      const error = await newClient()
+        .sendAction(server.url, AVT, 'Play', 'x')
+        .catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(DlnaSoapFault);
+      expect(error).toMatchObject({ code: 'ONDREL_HTTP_STATUS', message: `DLNA SOAP error: HTTP ${status}` });
+    },
+  );
+
+  it('does not follow a redirect', async () => {
+    const target = await startServer(answerWith(200, 'followed'));
+    const server = await startServer((_request, response) => {
+      response.writeHead(307, { Location: target.url });
+      response.end();
+    });
+    await expect(newClient().sendAction(server.url, AVT, 'Play', 'x')).rejects.toMatchObject({
+      code: 'ONDREL_HTTP_STATUS',
+    });
+    expect(target.received).toHaveLength(0);
   });
 
   it.each([
@@ -378,6 +415,39 @@ describe('DlnaHttpClient.sendAction with a UPnP fault', () => {
       code: 'ONDREL_HTTP_STATUS',
       message: 'DLNA SOAP error: HTTP 500',
     });
+  });
+
+  it.each([200, 202])('fails a %i answer carrying a fault with the fault', async (status) => {
+    const detail =
+      '<UPnPError><errorCode>714</errorCode><errorDescription>Illegal MIME-type</errorDescription></UPnPError>';
+    const server = await startServer(answerWith(status, faultBody(detail), 'text/xml'));
+    const error = await newClient()
+      .sendAction(server.url, AVT, 'SetAVTransportURI', 'x')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DlnaSoapFault);
+    expect(error).toMatchObject({ code: 'ONDREL_SOAP_FAULT', httpStatus: status, upnpErrorCode: 714 });
+    expect(logLines.slice(-2)).toEqual([
+      `ERROR DLNA: SOAP SetAVTransportURI failed: HTTP ${status} carrying a SOAP Fault`,
+      `DEBUG DLNA: SOAP error body: ${faultBody(detail)}`,
+    ]);
+  });
+
+  it('fails a 200 answer carrying a fault without a UPnP error code', async () => {
+    const server = await startServer(answerWith(200, faultBody('<other/>'), 'text/xml'));
+    const error = await newClient()
+      .sendAction(server.url, AVT, 'Play', 'x')
+      .catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(DlnaSoapFault);
+    expect(error).toMatchObject({
+      code: 'ONDREL_SOAP_FAULT',
+      message: 'DLNA SOAP error: HTTP 200 (SOAP Fault)',
+    });
+  });
+
+  it('gives a 200 answer whose text merely mentions a fault', async () => {
+    const body = '<u:PlayResponse><Note>no Fault here</Note></u:PlayResponse>';
+    const server = await startServer(answerWith(200, body, 'text/xml'));
+    await expect(newClient().sendAction(server.url, AVT, 'Play', 'x')).resolves.toBe(body);
   });
 
   it('takes no fault out of a UPnPError outside a Fault', async () => {

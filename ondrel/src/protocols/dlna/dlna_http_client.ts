@@ -15,8 +15,9 @@ import {
   transportFailureCode,
 } from '../../utils/http_fetch.js';
 import { CastLogger } from '../../utils/logger.js';
+import { maskUserInfo } from '../../utils/url_user_info.js';
 import { DlnaSoapFault } from './dlna_soap_fault.js';
-import { DlnaSoapParser } from './dlna_soap_parser.js';
+import { DlnaSoapParser, type UpnpError } from './dlna_soap_parser.js';
 
 export const SOAP_TIME_LIMIT_MS = 10_000;
 /** Answers are read whole; real ones are a few KiB even with track metadata. */
@@ -28,6 +29,8 @@ export const POLLED_ACTIONS: ReadonlySet<string> = new Set([
   'GetTransportInfo',
   'GetVolume',
 ]);
+const FIRST_SUCCESS_STATUS = 200;
+const FIRST_NON_SUCCESS_STATUS = 300;
 const FIRST_ERROR_STATUS = 400;
 const MS_PER_SECOND = 1000;
 
@@ -85,16 +88,21 @@ export class DlnaHttpClient {
   }
 
   /**
-   * Gives the answer text of a status below 400. Fails with `DlnaSoapFault` for a UPnP
-   * fault, else a `ProtocolException` coded for the error status, time-out or unreachable renderer.
+   * Gives the answer text of a 2xx status that carries no fault. Fails with `DlnaSoapFault`
+   * for a UPnP fault (some renderers send one with status 200), else a `ProtocolException`
+   * coded for any other status (a redirect too: the action was not done), time-out or
+   * unreachable renderer.
    */
   async sendAction(controlUrl: string, serviceType: string, action: string, body: string): Promise<string> {
     if (this.closed) throw new InvalidStateError('DlnaHttpClient is closed');
-    if (!POLLED_ACTIONS.has(action)) CastLogger.debug(`DLNA: SOAP ${action} request body:\n${body}`);
+    if (!POLLED_ACTIONS.has(action))
+      CastLogger.debug(`DLNA: SOAP ${action} request body:\n${maskUserInfo(body)}`);
     const bytes = Buffer.from(body, 'utf8');
     const answer = await this.postWithResend(controlUrl, serviceType, action, bytes);
-    if (answer.statusCode >= FIRST_ERROR_STATUS) throw errorAnswerFailure(action, answer);
-    return decodeAnswer(action, answer, answer.body ?? Buffer.alloc(0));
+    if (!isSuccess(answer.statusCode)) throw errorAnswerFailure(action, answer);
+    const text = decodeAnswer(action, answer, answer.body ?? Buffer.alloc(0));
+    if (DlnaSoapParser.hasFault(text)) throw successFaultFailure(action, answer.statusCode, text);
+    return text;
   }
 
   /** Idempotent; requests still in flight fail. */
@@ -145,8 +153,7 @@ export class DlnaHttpClient {
       const answerBody = await readBodyCapped(response.body, SOAP_ANSWER_CAP_BYTES).catch(
         (error: unknown) => {
           // an error answer too large to read fails by its status, not by the cap
-          if (error instanceof BodyTooLargeError && response.statusCode >= FIRST_ERROR_STATUS)
-            return undefined;
+          if (error instanceof BodyTooLargeError && !isSuccess(response.statusCode)) return undefined;
           throw error;
         },
       );
@@ -168,6 +175,30 @@ export class DlnaHttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= FIRST_SUCCESS_STATUS && status < FIRST_NON_SUCCESS_STATUS;
+}
+
+function soapFault(action: string, httpStatus: number, upnp: UpnpError): DlnaSoapFault {
+  return new DlnaSoapFault({
+    action,
+    httpStatus,
+    upnpErrorCode: upnp.code,
+    upnpErrorDescription: upnp.description,
+  });
+}
+
+/** A fault in a 2xx answer: the action was refused whatever the status says. */
+function successFaultFailure(action: string, status: number, text: string): ProtocolException {
+  CastLogger.error(`DLNA: SOAP ${action} failed: HTTP ${status} carrying a SOAP Fault`);
+  CastLogger.debug(`DLNA: SOAP error body: ${maskUserInfo(text)}`);
+  const upnp = DlnaSoapParser.parseUpnpError(text);
+  if (upnp !== undefined) return soapFault(action, status, upnp);
+  return new ProtocolException(CastProtocol.dlna, `DLNA SOAP error: HTTP ${status} (SOAP Fault)`, {
+    code: OndrelErrorCode.soapFault,
+  });
 }
 
 function isDroppedConnection(error: unknown): boolean {
@@ -225,16 +256,10 @@ function errorAnswerFailure(action: string, answer: Answer): ProtocolException {
     CastLogger.debug(`DLNA: SOAP error body: (over ${SOAP_ANSWER_CAP_BYTES} bytes, not read)`);
   } else {
     const text = decodeLeniently(answer, answer.body);
-    CastLogger.debug(`DLNA: SOAP error body: ${text}`);
-    const upnp = DlnaSoapParser.parseUpnpError(text);
-    if (upnp !== undefined) {
-      return new DlnaSoapFault({
-        action,
-        httpStatus: status,
-        upnpErrorCode: upnp.code,
-        upnpErrorDescription: upnp.description,
-      });
-    }
+    CastLogger.debug(`DLNA: SOAP error body: ${maskUserInfo(text)}`);
+    // a redirect's body is no renderer's refusal
+    const upnp = status >= FIRST_ERROR_STATUS ? DlnaSoapParser.parseUpnpError(text) : undefined;
+    if (upnp !== undefined) return soapFault(action, status, upnp);
   }
   return new ProtocolException(CastProtocol.dlna, `DLNA SOAP error: HTTP ${status}`, {
     code: OndrelErrorCode.httpStatus,

@@ -362,6 +362,21 @@ describe('DlnaSession media typing', () => {
   const aviHead = Buffer.concat([Buffer.from('RIFF\0\0\0\0AVI LIST', 'latin1'), Buffer.alloc(32)]);
   const pngHead = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
+  it('masks user info of the media URL and control URL in every line it logs, and sends both whole', async () => {
+    const controlUrl = 'http://admin:tvpass@10.0.0.2:49494/upnp/control/rendertransport1';
+    const { session, soap } = await connectedSession(renderer({ avTransportControlUrl: controlUrl }), direct);
+    await session.loadMedia({ type: 'mp4', url: 'http://user:secret@10.0.0.9/clip.mp4' });
+    expect(sentInfo(soap).uri).toBe('http://user:secret@10.0.0.9/clip.mp4');
+    expect(soap.last('SetAVTransportURI')!.url).toBe(controlUrl);
+    const text = log.join('\n');
+    expect(text).not.toMatch(/secret|tvpass/);
+    expect(log).toContain('DEBUG DLNA: proxy URL = http://***@10.0.0.9/clip.mp4');
+    expect(log).toContain(
+      'DEBUG DLNA: SetAVTransportURI → http://***@10.0.0.2:49494/upnp/control/rendertransport1',
+    );
+    await session.disconnect();
+  });
+
   it('asks the TV for its sink list once, before the first SetAVTransportURI', async () => {
     const { session, soap } = await connectedSession(withSinks());
     soap.sink = 'http-get:*:video/mp4:*';

@@ -20,6 +20,7 @@ import type { Subscription } from '../../utils/broadcast.js';
 import { enumText } from '../../utils/enum_text.js';
 import { CastLogger } from '../../utils/logger.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
+import { maskUserInfo } from '../../utils/url_user_info.js';
 import {
   AV_TRANSPORT_SERVICE,
   CONNECTION_MANAGER_SERVICE,
@@ -270,7 +271,7 @@ export class DlnaSession extends CastSession {
     try {
       await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
     } catch (error) {
-      CastLogger.warning(`DLNA: error sending Stop during disconnect: ${errorText(error)}`);
+      CastLogger.warning(`DLNA: error sending Stop during disconnect: ${maskUserInfo(errorText(error))}`);
     }
     try {
       await this.proxy.stop();
@@ -321,7 +322,7 @@ export class DlnaSession extends CastSession {
     this.currentRouteUrls = [transformed.url, plan.url];
 
     CastLogger.info(`DLNA: loading media, effectiveType=${transformed.type}`);
-    CastLogger.debug(`DLNA: proxy URL = ${plan.url}`);
+    CastLogger.debug(`DLNA: proxy URL = ${maskUserInfo(plan.url)}`);
     CastLogger.debug(`DLNA: protocolInfo=${plan.protocolInfo}`);
     if (plan.piped) {
       const duration =
@@ -473,7 +474,9 @@ export class DlnaSession extends CastSession {
     try {
       await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
     } catch (error) {
-      CastLogger.warning(`DLNA: Stop before the new URI failed, setting it anyway: ${errorText(error)}`);
+      CastLogger.warning(
+        `DLNA: Stop before the new URI failed, setting it anyway: ${maskUserInfo(errorText(error))}`,
+      );
     }
   }
 
@@ -521,7 +524,9 @@ export class DlnaSession extends CastSession {
         );
         state = DlnaSoapParser.parseTransportInfo(answer);
       } catch (error) {
-        CastLogger.debug(`DLNA: GetTransportInfo after a refused Play failed: ${errorText(error)}`);
+        CastLogger.debug(
+          `DLNA: GetTransportInfo after a refused Play failed: ${maskUserInfo(errorText(error))}`,
+        );
         return undefined;
       }
       if (!isStoppedState(state) || this.now() >= deadline) return state;
@@ -539,11 +544,11 @@ export class DlnaSession extends CastSession {
       );
     }
     const logged = !POLLED_ACTIONS.has(action);
-    if (logged) CastLogger.debug(`DLNA: ${action} → ${url}`);
+    if (logged) CastLogger.debug(`DLNA: ${action} → ${maskUserInfo(url)}`);
     const answer = await this.soap.sendAction(url, AV_TRANSPORT_SERVICE, action, body);
     if (logged) {
       CastLogger.info(`DLNA: ${action} response (${answer.length} chars)`);
-      CastLogger.debug(`DLNA: ${action} response body: ${answer}`);
+      CastLogger.debug(`DLNA: ${action} response body: ${maskUserInfo(answer)}`);
     }
     return answer;
   }
@@ -587,14 +592,14 @@ export class DlnaSession extends CastSession {
         'GetTransportInfo',
         DlnaSoapBuilder.buildGetTransportInfo(),
       );
-      CastLogger.debug(`DLNA: GetTransportInfo response: ${transportAnswer}`);
+      CastLogger.debug(`DLNA: GetTransportInfo response: ${maskUserInfo(transportAnswer)}`);
       if (stale()) return;
       this.unansweredSince = undefined;
       this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
       await this.pollVolume();
     } catch (error) {
       if (stale()) return;
-      CastLogger.debug(`DLNA: polling failed: ${errorText(error)}`);
+      CastLogger.debug(`DLNA: polling failed: ${maskUserInfo(errorText(error))}`);
       this.noteUnansweredPoll(startedAt);
     } finally {
       this.polling = false;
@@ -624,7 +629,7 @@ export class DlnaSession extends CastSession {
       );
       this.updateVolume(DlnaSoapParser.parseVolume(answer) / 100);
     } catch (error) {
-      CastLogger.debug(`DLNA: volume polling failed: ${errorText(error)}`);
+      CastLogger.debug(`DLNA: volume polling failed: ${maskUserInfo(errorText(error))}`);
     }
   }
 
@@ -665,7 +670,7 @@ export class DlnaSession extends CastSession {
 
   private onSourceFailure(failure: ProxySourceFailure): void {
     if (!this.currentRouteUrls.some((url) => urlNamesToken(url, failure.token))) {
-      CastLogger.debug(`DLNA: source failure of a route no longer played: ${failure.reason}`);
+      CastLogger.debug(`DLNA: source failure of a route no longer played: ${maskUserInfo(failure.reason)}`);
       return;
     }
     if (this.transportChangesInFlight > 0) {
@@ -680,14 +685,16 @@ export class DlnaSession extends CastSession {
     if (this.disconnecting !== undefined) return;
     // one report per load, however often the TV asks again
     this.currentRouteUrls = [];
-    CastLogger.warning(`DLNA: the media source failed (${failure.reason}) — stopping the cast`);
+    CastLogger.warning(`DLNA: the media source failed (${maskUserInfo(failure.reason)}) — stopping the cast`);
     this.endCast(
       new CastException(`the media source failed: ${failure.reason}`, { code: OndrelErrorCode.sourceFailed }),
     );
     try {
       await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
     } catch (error) {
-      CastLogger.warning(`DLNA: error sending Stop after the source failed: ${errorText(error)}`);
+      CastLogger.warning(
+        `DLNA: error sending Stop after the source failed: ${maskUserInfo(errorText(error))}`,
+      );
     }
   }
 

@@ -1,3 +1,4 @@
+import { trimWhite } from '../../utils/white_space.js';
 import { CastException, OndrelErrorCode } from '../../core/cast_exceptions.js';
 import { equivalentTypes, typeEssence } from './dlna_type_equivalents.js';
 
@@ -10,10 +11,10 @@ const ACCEPTED_TYPES_SHOWN = 16;
 
 /** A sink entry's content format as the renderer spells it (without parameters), or undefined when unservable. */
 function servableFormat(protocolInfo: string): string | undefined {
-  const fields = protocolInfo.trim().split(':');
+  const fields = trimWhite(protocolInfo).split(':');
   if (fields.length !== PROTOCOL_INFO_FIELDS) return undefined;
   if (!SERVABLE_PROTOCOLS.has(fields[0]!.toLowerCase())) return undefined;
-  const format = fields[2]!.split(';', 1)[0]!.trim();
+  const format = trimWhite(fields[2]!.split(';', 1)[0]!);
   return format === '' ? undefined : format;
 }
 

@@ -1,3 +1,4 @@
+import { trimWhite } from '../../utils/white_space.js';
 import { extractElement, extractLocalBlock, extractLocalText, unescapeXml } from './dlna_xml_text.js';
 
 /** Both in milliseconds. */
@@ -57,6 +58,11 @@ export class DlnaSoapParser {
     });
   }
 
+  /** Whether the answer holds a SOAP `Fault` element (any prefix), with or without a UPnP error. */
+  static hasFault(answer: string): boolean {
+    return extractLocalBlock(answer, 'Fault') !== undefined;
+  }
+
   /** The protocolInfo entries of GetProtocolInfo's Sink, in the renderer's order; none when it is missing. */
   static parseSinkProtocolInfo(answer: string): readonly string[] {
     const sink = extractElement(answer, 'Sink');
@@ -64,7 +70,7 @@ export class DlnaSoapParser {
     return Object.freeze(
       unescapeXml(sink)
         .split(',')
-        .map((entry) => entry.trim())
+        .map(trimWhite)
         .filter((entry) => entry !== ''),
     );
   }
@@ -81,6 +87,6 @@ export function parseWireTime(text: string): number {
 }
 
 function parseInteger(text: string): number {
-  const trimmed = text.trim();
+  const trimmed = trimWhite(text);
   return INTEGER.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }

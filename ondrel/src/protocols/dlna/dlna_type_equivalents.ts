@@ -1,3 +1,5 @@
+import { trimWhite } from '../../utils/white_space.js';
+
 /**
  * Names renderers use for the same media. A sink list may name a format under
  * another spelling than ours (many TVs list MPEG-TS only as video/mpeg), and the
@@ -26,7 +28,7 @@ const EQUIVALENT_GROUPS: readonly (readonly string[])[] = [
 
 /** Primary type "/" sub type, lower-cased, without parameters. */
 export function typeEssence(contentType: string): string {
-  return contentType.split(';', 1)[0]!.trim().toLowerCase();
+  return trimWhite(contentType.split(';', 1)[0]!).toLowerCase();
 }
 
 /**

@@ -1,9 +1,11 @@
+import { trimWhite } from '../../utils/white_space.js';
+
 /** The plain-text XML helpers shared by the description reader and the SOAP layer. */
 
 /** First `<tag>text</tag>` (exact case, no attributes or prefix), trimmed. */
 export function extractElement(xml: string, tag: string): string | undefined {
   const match = new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(xml);
-  return match?.[1]?.trim();
+  return match?.[1] === undefined ? undefined : trimWhite(match[1]);
 }
 
 /** Ampersand first, so the entities written afterwards are not escaped again. */
@@ -38,7 +40,7 @@ export function extractLocalBlock(xml: string, localName: string): string | unde
 export function extractLocalText(xml: string, localName: string): string | undefined {
   const block = extractLocalBlock(xml, localName);
   if (block === undefined || block.includes('<')) return undefined;
-  return unescapeXml(block).trim();
+  return trimWhite(unescapeXml(block));
 }
 
 const ENTITY = /&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g;

@@ -51,6 +51,12 @@ describe('SsdpMessage.parseResponse', () => {
   ])('skips %s', (_name, text, expected) => {
     expect(SsdpMessage.parseResponse(text)).toEqual(expected);
   });
+  it('takes NEL (0x85, which String.trim keeps) off names and values like any white space', () => {
+    const response = SsdpMessage.parseResponse(
+      'HTTP/1.1 200 OK\r\n\u0085LOCATION\u0085: http://10.0.0.5:49152/d.xml\u0085\r\nUSN: uuid:abc\u0085 \r\n',
+    );
+    expect(response).toEqual({ location: 'http://10.0.0.5:49152/d.xml', usn: 'uuid:abc' });
+  });
 });
 
 describe('SsdpMessage.extractUuid', () => {

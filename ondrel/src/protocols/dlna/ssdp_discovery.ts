@@ -1,3 +1,5 @@
+import { trimWhite } from '../../utils/white_space.js';
+
 /** The SSDP multicast group and port every UPnP device listens on. */
 export const SSDP_MULTICAST_ADDRESS = '239.255.255.250';
 export const SSDP_PORT = 1900;
@@ -41,7 +43,7 @@ export class SsdpMessage {
       const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
       const colon = line.indexOf(':');
       if (colon <= 0) continue;
-      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+      headers.set(trimWhite(line.slice(0, colon)).toLowerCase(), trimWhite(line.slice(colon + 1)));
     }
     const location = headers.get('location');
     const usn = headers.get('usn');

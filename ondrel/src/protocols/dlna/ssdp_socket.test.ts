@@ -20,7 +20,11 @@ describe('bindUdpSocket', () => {
     peer.bind(0, '127.0.0.1');
     await once(peer, 'listening');
     const received: Buffer[] = [];
-    socket.onDatagram((datagram) => received.push(datagram));
+    const senders: unknown[] = [];
+    socket.onDatagram((datagram, sender) => {
+      received.push(datagram);
+      senders.push(sender);
+    });
 
     await socket.send(Buffer.from('M-SEARCH'), peer.address().port, '127.0.0.1');
     const [message, from] = (await once(peer, 'message')) as [Buffer, AddressInfo];
@@ -29,6 +33,7 @@ describe('bindUdpSocket', () => {
 
     peer.send(Buffer.from('HTTP/1.1 200 OK'), from.port, '127.0.0.1');
     await expect.poll(() => received.map(String)).toEqual(['HTTP/1.1 200 OK']);
+    expect(senders).toEqual([{ address: '127.0.0.1', port: peer.address().port }]);
     peer.close();
   });
 

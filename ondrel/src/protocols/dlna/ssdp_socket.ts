@@ -3,13 +3,19 @@ import { createSocket, type Socket } from 'node:dgram';
 import { CastException, errorText, OndrelErrorCode } from '../../core/cast_exceptions.js';
 import { CastLogger } from '../../utils/logger.js';
 
+/** Where a datagram came from. */
+export interface SsdpSender {
+  readonly address: string;
+  readonly port: number;
+}
+
 /** The few socket operations an SSDP search needs; a test can hand in a fake. */
 export interface SsdpSocket {
   setBroadcast(enabled: boolean): void;
   setMulticastLoopback(enabled: boolean): void;
   send(datagram: Uint8Array, port: number, address: string): Promise<void>;
-  /** Receives every datagram that arrives until the socket is closed. */
-  onDatagram(listener: (datagram: Buffer) => void): void;
+  /** Receives every datagram that arrives until the socket is closed, with its sender when known. */
+  onDatagram(listener: (datagram: Buffer, sender?: SsdpSender) => void): void;
   /** Idempotent. */
   close(): void;
 }
@@ -43,7 +49,10 @@ export function wrapDgramSocket(socket: Socket): SsdpSocket {
           error ? reject(socketFailure(`send to ${address}:${port}`, error)) : resolve(),
         );
       }),
-    onDatagram: (listener) => socket.on('message', (message) => listener(message)),
+    onDatagram: (listener) =>
+      socket.on('message', (message, remote) =>
+        listener(message, { address: remote.address, port: remote.port }),
+      ),
     close: () => {
       if (closed) return;
       closed = true;
