@@ -19,8 +19,8 @@ const NS_PER_MS = 1_000_000;
 /** `--help` and `--version` answer with no more than this median. */
 const AIM_MEDIAN_MS = 150;
 
-const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.js', import.meta.url));
-const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
+const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/vorlix.cjs', import.meta.url));
 
 interface Subject {
   readonly name: string;

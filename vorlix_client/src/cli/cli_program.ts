@@ -1,6 +1,7 @@
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
+import { VERSION_OPTION } from './version_query.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
 const MAX_TIMEOUT_SECONDS = 10;
@@ -34,7 +35,7 @@ export function buildProgram(
   let code = 0;
   const program = new Command('vorlix')
     .description('Cast videos and pictures to a TV on your network, or start the Vorlix app.')
-    .version(version, '-V, --version')
+    .version(version, VERSION_OPTION)
     .option('--verbose', 'also print the application log on the console', false)
     .showHelpAfterError('(run with --help for usage)')
     .action(async (options: { verbose: boolean }) => {
