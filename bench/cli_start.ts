@@ -10,17 +10,20 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { median } from './bench_stats.js';
+import { median, percentile } from './bench_stats.js';
 
-const DEFAULT_RUNS = 21;
+/** This machine's start times wander by several ms; 31 interleaved runs keep the median steady. */
+const DEFAULT_RUNS = 31;
 const MAX_RUNS = 200;
 const RUN_TIME_LIMIT_MS = 10_000;
 const NS_PER_MS = 1_000_000;
+const LOW_QUARTILE = 25;
+const HIGH_QUARTILE = 75;
 /** `--help` and `--version` answer with no more than this median. */
 const AIM_MEDIAN_MS = 150;
 
-const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.js', import.meta.url));
-const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
+const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/vorlix.cjs', import.meta.url));
 
 interface Subject {
   readonly name: string;
@@ -60,9 +63,12 @@ function main(): void {
   }
   const medians = new Map(all.map((subject) => [subject, median(times.get(subject)!)]));
   const floorMs = medians.get(FLOOR)!;
-  console.log(`Cold start, new process each run, median of ${runs}`);
+  console.log(`Cold start, new process each run, median (quartiles) of ${runs}`);
   for (const subject of all) {
-    console.log(`  ${subject.name.padEnd(18)} ${medians.get(subject)!.toFixed(1).padStart(7)} ms`);
+    const spread = [LOW_QUARTILE, HIGH_QUARTILE].map((p) => percentile(times.get(subject)!, p).toFixed(1));
+    console.log(
+      `  ${subject.name.padEnd(18)} ${medians.get(subject)!.toFixed(1).padStart(7)} ms  (${spread.join('–')})`,
+    );
   }
   for (const subject of SUBJECTS) {
     const ms = medians.get(subject)!;

@@ -112,8 +112,8 @@ const CONSUMER_TSCONFIG = {
   files: ['consumer.ts'],
 };
 
-/** Packages whose CommonJS files a module-type script run in `app` has loaded by its exit. */
-async function packagesLoadedBy(app: string, script: string): Promise<Set<string>> {
+/** The CommonJS files (relative to `app/node_modules`) a module-type script run in `app` has loaded by its exit. */
+async function filesLoadedBy(app: string, script: string): Promise<string[]> {
   const probe =
     "import { createRequire } from 'node:module';" +
     'const cache = createRequire(import.meta.url).cache;' +
@@ -121,7 +121,17 @@ async function packagesLoadedBy(app: string, script: string): Promise<Set<string
     script;
   const { stderr } = await runIn(app, process.execPath, ['--input-type=module', '-e', probe]);
   const files = JSON.parse(stderr.trim().split('\n').at(-1)!) as string[];
-  return new Set(files.map((file) => /node_modules\/([^/]+)\//.exec(file)?.[1] ?? file));
+  return files.map((file) => path.relative(path.join(app, 'node_modules'), file));
+}
+
+/** The packages of the files a module-type script run in `app` has loaded. */
+async function packagesLoadedBy(app: string, script: string): Promise<Set<string>> {
+  return new Set((await filesLoadedBy(app, script)).map((file) => file.split(path.sep)[0]!));
+}
+
+/** `vorlix <args>` run by the installed command, as a user's shell runs it. */
+async function installedVorlix(app: string, args: readonly string[]) {
+  return runIn(app, 'npx', ['--no', '--', 'vorlix', ...args]);
 }
 
 describe('the packed packages', () => {
@@ -169,31 +179,58 @@ describe('the packed packages', () => {
 
   it.each([
     ['ondrel', ['dist/index.js', 'dist/index.d.ts', 'dist/index.d.ts.map', 'src/index.ts']],
-    ['vorlix-client', ['bin/vorlix.js', 'dist/main.js', 'dist/cli/run_cli.js']],
+    [
+      'vorlix-client',
+      ['bin/vorlix.cjs', 'dist/vorlix.cjs', 'dist/start_sequence.js', 'dist/cli/cast_command.js'],
+    ],
   ] as const)('%s ships its built entry and no tests or build state', (name, expected) => {
     const paths = tarballs.get(name)!.files.map((file) => file.path);
     expect(paths).toEqual(expect.arrayContaining([...expected, 'package.json']));
     expect(paths.filter((file) => /\.test\.ts$|tsbuildinfo|^test\//.test(file))).toEqual([]);
   });
 
-  it('starts the installed vorlix with --help and --version', async () => {
-    const help = await runIn(app, 'npx', ['--no', '--', 'vorlix', '--help']);
+  it('starts the installed vorlix with --help', async () => {
+    const help = await installedVorlix(app, ['--help']);
     expect(help.stdout).toMatch(/^Usage: vorlix \[options\] \[command\]\n/);
     expect(help.stdout).toContain('cast [options] <file|url>');
-    const { version } = await readJson<Manifest>(path.join(REPO, 'vorlix_client', 'package.json'));
-    expect((await runIn(app, 'npx', ['--no', '--', 'vorlix', '--version'])).stdout).toBe(`${version}\n`);
   });
 
+  // a lone version flag is answered before commander loads; with another option commander answers it
+  it.each(['--version', '-V', '--verbose --version', '--verbose -V'])(
+    'answers vorlix %s with the version of its manifest',
+    async (line) => {
+      const { version } = await readJson<Manifest>(path.join(REPO, 'vorlix_client', 'package.json'));
+      expect(await installedVorlix(app, line.split(' '))).toEqual({ stdout: `${version}\n`, stderr: '' });
+    },
+  );
+
   // undici is CommonJS and the library's heaviest part, so the require cache tells whether it came in
-  it.each(['--help', '--version'])('answers %s without loading the cast library', async (flag) => {
-    const bin = pathToFileURL(path.join(app, 'node_modules', 'vorlix-client', 'bin', 'vorlix.js')).href;
-    const loaded = await packagesLoadedBy(
+  it.each(['--help', '--version'])('answers %s from its bundle, without the cast library', async (flag) => {
+    const bin = pathToFileURL(path.join(app, 'node_modules', 'vorlix-client', 'bin', 'vorlix.cjs')).href;
+    const loaded = await filesLoadedBy(
       app,
       `process.argv = [process.execPath, 'vorlix', '${flag}']; await import('${bin}');`,
     );
-    expect(loaded).toContain('commander');
-    expect(loaded).not.toContain('undici');
+    expect(loaded.sort()).toEqual([
+      path.join('vorlix-client', 'bin', 'vorlix.cjs'),
+      path.join('vorlix-client', 'dist', 'vorlix.cjs'),
+    ]);
     expect(await packagesLoadedBy(app, "await import('ondrel');")).toContain('undici');
+  });
+
+  // the bundle imports the start sequence, the command and the log from dist/, which must share one log
+  it('runs a command through the modules its bundle imports', async () => {
+    const dataDir = path.join(tmp, 'data');
+    const missing = path.join(tmp, 'missing.mp4');
+    const bin = path.join(app, 'node_modules', 'vorlix-client', 'bin', 'vorlix.cjs');
+    const failed: unknown = await run(process.execPath, [bin, 'cast', missing], {
+      cwd: app,
+      env: { ...npmEnv(), VORLIX_DATA_DIR: dataDir },
+      timeout: COMMAND_TIME_LIMIT_MS,
+      encoding: 'utf8',
+    }).catch((error: unknown) => error);
+    expect(failed).toMatchObject({ code: 1, stdout: '', stderr: `File not found: ${missing}\n` });
+    expect(await readFile(path.join(dataDir, 'logs', 'vorlix.log'), 'utf8')).toContain(dataDir);
   });
 
   it('satisfies the app with the one ondrel of the tarball', async () => {

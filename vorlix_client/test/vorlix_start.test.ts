@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeLab } from 'vorlix-lab';
 
-import { appVersion } from '../src/core/app_version.js';
+import { appVersion } from '../src/core/package_version.js';
 import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
 
 const UNCAUGHT_FIXTURE = fileURLToPath(new URL('./fixtures/uncaught_errors.ts', import.meta.url));

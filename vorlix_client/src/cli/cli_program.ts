@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
+import { VERSION_OPTION } from './version_query.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
 const MAX_TIMEOUT_SECONDS = 10;
@@ -59,7 +60,7 @@ export function buildProgram(
   let code = 0;
   const program = new Command('vorlix')
     .description('Cast videos and pictures to a TV on your network, or start the Vorlix app.')
-    .version(version, '-V, --version')
+    .version(version, VERSION_OPTION)
     .option('--verbose', 'also print the application log on the console', false)
     .option('--no-open', 'only print the app URL; do not open a window')
     .addOption(new Option('--port <port>', 'port of the app (default: a free one)').argParser(port))

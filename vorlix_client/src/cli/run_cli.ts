@@ -1,6 +1,5 @@
 import { CommanderError } from 'commander';
 
-import { appVersion } from '../core/app_version.js';
 import { buildProgram, type AppCommandOptions } from './cli_program.js';
 import { goneStdoutExitCode, processOutput, whenStdoutGone } from './cli_output.js';
 
@@ -39,12 +38,13 @@ function onInterrupt(handler: () => void, stdoutGone: Promise<unknown>): () => v
 
 export async function runCommandLine(
   argv: readonly string[],
+  version: string,
   runners: CommandLineRunners,
 ): Promise<CommandLineResult> {
   const progress = { commandRan: false, logReady: false, interruptHolders: 0 };
   const stdoutGone = whenStdoutGone();
   const interactive = process.stdin.isTTY && process.stdout.isTTY;
-  const { program, exitCode } = buildProgram(appVersion(), {
+  const { program, exitCode } = buildProgram(version, {
     startApp: async (options) => {
       await runners.startApp(options);
       return 0;

@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs';
 
-let cached: string | undefined;
+/** What a manifest without a usable version gives. */
+const UNKNOWN_VERSION = '0.0.0';
 
-/** The app's version, as its package declares it. */
-export function appVersion(): string {
-  if (cached === undefined) {
-    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-      version?: unknown;
-    };
-    cached = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-  }
-  return cached;
+/** The app's version, as the package manifest at `manifestUrl` declares it. */
+export function readAppVersion(manifestUrl: URL): string {
+  const manifest = JSON.parse(readFileSync(manifestUrl, 'utf8')) as { version?: unknown } | null;
+  return typeof manifest?.version === 'string' ? manifest.version : UNKNOWN_VERSION;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { errorText } from 'ondrel';
 
 import { getApplicationSupportDirectory } from '../core/app_paths.js';
-import { appVersion } from '../core/app_version.js';
+import { appVersion } from '../core/package_version.js';
 import { ProviderContainer } from '../core/state/provider_container.js';
 import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
 import { appOperations } from './app_operations.js';

@@ -1,7 +1,7 @@
 import { decodeUtf8Strict, errorText, readBodyCapped } from 'ondrel';
 import { Agent, request, type Dispatcher } from 'undici';
 
-import { appVersion } from '../../../core/app_version.js';
+import { appVersion } from '../../../core/package_version.js';
 import type { PreferenceStore } from '../../../core/preferences/preference_store.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import { isJsonObject, jsonKind } from '../../../core/json_value.js';
