@@ -1,5 +1,11 @@
-import type { CastDevice } from 'ondrel';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { CastDevice } from 'ondrel';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   describeLab,
   startMdnsResponder,
@@ -15,6 +21,7 @@ import { createDiscoveryNotifier } from '../../src/features/discovery/providers/
 import { MdnsRecordType } from '../../src/features/discovery/services/mdns_client.js';
 import { MulticastDnsClient } from '../../src/features/discovery/services/multicast_dns_client.js';
 import { PlatformBinding } from '../../src/platform/channels/platform_binding.js';
+import { vorlixNodeArgs } from '../support/source_run.js';
 
 /** Short limits: the app's 10 s pass and 6 s rounds would only make the test slow. */
 const SSDP_PASS_MS = 4_000;
@@ -24,6 +31,26 @@ const LOOKUP_LIMIT_MS = 3_000;
 const MIRROR_PORT = 27183;
 const SYSTEM_PORT = 49495;
 const SCAN_TEST_LIMIT_MS = 30_000;
+const CLI_RUN_LIMIT_MS = 20_000;
+/** `devices` settles once nothing new answered for 1.5 s, never before 3 s. */
+const SETTLE_MIN_MS = 3_000;
+
+/** `vorlix devices …` from the sources; its exit code, output and how long it ran. */
+async function runDevices(args: readonly string[], dataDir: string) {
+  const startedAt = Date.now();
+  const result = await promisify(execFile)(process.execPath, vorlixNodeArgs(['devices', ...args]), {
+    env: { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' },
+    timeout: CLI_RUN_LIMIT_MS,
+  }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (error: unknown) => {
+      // execFile's failure carries the run's exit code and output
+      const failed = error as { code?: number; stdout?: string; stderr?: string };
+      return { code: failed.code ?? -1, stdout: failed.stdout ?? '', stderr: failed.stderr ?? '' };
+    },
+  );
+  return { ...result, ms: Date.now() - startedAt };
+}
 
 const SYSTEM_TV = { friendlyName: 'Disco Lab TV', uuid: 'd15c0000-0000-4000-8000-000000000009' };
 const SYSTEM_RENDERER = {
@@ -159,6 +186,52 @@ describeLab('discovery of every TV in the lab', (lab) => {
     expect(notifier.state.errorMessage).toBe(`无法连接到 ${mirrorOnlyTv.address}`);
     expect(log.lines).toContain(`WARNING 单播 M-SEARCH 超时（${mirrorOnlyTv.address} 未响应）`);
   }, 10_000);
+
+  describe('on the command line', () => {
+    let dataDir: string;
+    beforeAll(async () => {
+      dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-disco-cli-'));
+    });
+    afterAll(async () => {
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it(
+      'lists the same merged devices as JSON, and ends soon after the last answer',
+      async () => {
+        const result = await runDevices(['--json', '--timeout', '10'], dataDir);
+        expect(result.code).toBe(0);
+        const devices = ours(
+          result.stdout
+            .trim()
+            .split('\n')
+            .map((line) => CastDevice.fromJson(JSON.parse(line))),
+        );
+        expect(devices.map((device) => device.id).slice(2)).toEqual(['disco-mirror-11']);
+        const vorlix = devices.find((device) => device.address === receiverTv.address);
+        expect(vorlix).toMatchObject({ id: receiver.udn });
+        expect(vorlix!.metadata).toMatchObject({ supportsMirror: 'true', mirrorPort: String(MIRROR_PORT) });
+        expect(result.ms).toBeGreaterThanOrEqual(SETTLE_MIN_MS);
+        expect(result.ms).toBeLessThan(9_000);
+      },
+      CLI_RUN_LIMIT_MS + 5_000,
+    );
+
+    it(
+      'shows what each can do in the table',
+      async () => {
+        const result = await runDevices(['--timeout', '6'], dataDir);
+        expect(result.code).toBe(0);
+        expect(result.stdout).toMatch(
+          new RegExp(`\\n${RECEIVER_TV.friendlyName} +${receiverTv.address}:\\d+ +cast, mirror +Vorlix`),
+        );
+        expect(result.stdout).toMatch(
+          new RegExp(`\\n${ONLY_MIRROR_TXT.fn} +${mirrorOnlyTv.address}:${MIRROR_PORT} +mirror\\n`),
+        );
+      },
+      CLI_RUN_LIMIT_MS + 5_000,
+    );
+  });
 
   /** Other test files run renderers on other TV hosts at the same time. */
   function ours(devices: readonly CastDevice[]): CastDevice[] {
