@@ -19,6 +19,7 @@ import {
 } from './cast_target.js';
 import { withTvScan } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
+import { canCast } from './device_capabilities.js';
 import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
 import { checkMediaUrl } from './media_url_check.js';
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
@@ -165,21 +166,25 @@ async function checkedMedia(options: CastCommandOptions, output: CliOutput): Pro
   }
 }
 
-/** The TV to cast to, after telling the user why there is none. */
+/**
+ * The TV to cast to, after telling the user why there is none. Receivers that
+ * only take a mirror are listed by the scan but cannot play a file.
+ */
 async function findDevice(options: CastCommandOptions, output: CliOutput): Promise<CastDevice | undefined> {
+  const to = options.to;
   const scan = {
     timeoutMs: options.timeoutMs,
-    ...(options.to === undefined
+    ...(to === undefined
       ? {}
-      : { until: (list: readonly CastDevice[]) => namesExactly(list, options.to!) }),
+      : { until: (list: readonly CastDevice[]) => namesExactly(list.filter(canCast), to) }),
   };
   return withTvScan(scan, async (found) => {
-    const choice = chooseDevice(found.devices, options.to);
+    const choice = chooseDevice(found.devices.filter(canCast), to);
     if (choice.kind === 'chosen') return choice.device;
     if (choice.kind === 'unlistedAddress') {
       // a TV that missed (or never got) the multicast search may still answer when asked directly
       const device = await found.addManualDevice(choice.address);
-      if (device !== undefined) return device;
+      if (device !== undefined && canCast(device)) return device;
     }
     output.err(choiceError(choice));
     return undefined;

@@ -1,7 +1,8 @@
-import { MetadataKey, type CastDevice } from 'ondrel';
+import type { CastDevice } from 'ondrel';
 
 import { withTvScan, type ScanOptions } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
+import { capabilitiesOf } from './device_capabilities.js';
 
 export interface DevicesCommandOptions {
   readonly timeoutMs: number;
@@ -96,14 +97,6 @@ export function formatDeviceTable(devices: readonly CastDevice[]): string {
     )
     .map((line) => line.trimEnd())
     .join('\n');
-}
-
-/** "cast" for a renderer `vorlix cast` can drive, "mirror" for a receiver that takes the screen. */
-export function capabilitiesOf(device: CastDevice): string {
-  const can: string[] = [];
-  if (device.metadata[MetadataKey.avTransportControlUrl] !== undefined) can.push('cast');
-  if (device.metadata[MetadataKey.supportsMirror] === 'true') can.push('mirror');
-  return can.join(', ');
 }
 
 function modelOf(device: CastDevice): string {
