@@ -47,3 +47,4 @@ export type {
   SsdpRecord,
   UpnpFaultRecord,
 } from './strict_renderer/renderer_request_record.js';
+export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';

@@ -32,6 +32,7 @@ function commanderAnswer(args: readonly string[]): { readonly stdout: string; re
     terminal: undefined,
     writeTerminal: unused,
     terminalColumns: () => undefined,
+    stdoutIsTerminal: false,
     onInterrupt: unused,
   });
   program.exitOverride().configureOutput({

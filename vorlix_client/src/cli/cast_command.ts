@@ -17,13 +17,13 @@ import {
   isNetworkUrl,
   tvFetchesItself,
 } from './cast_target.js';
-import { discoverTvs } from './cli_discovery.js';
+import { withTvScan } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
+import { canCast } from './device_capabilities.js';
 import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
 import { checkMediaUrl } from './media_url_check.js';
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
-import { findTvAt } from './tv_at_address.js';
 
 /** The same wait the app gives a TV before telling the user nothing plays. */
 export const NO_PLAYBACK_WARNING_MS = NO_PLAYBACK_MS;
@@ -166,26 +166,29 @@ async function checkedMedia(options: CastCommandOptions, output: CliOutput): Pro
   }
 }
 
-/** The TV to cast to, after telling the user why there is none. */
+/**
+ * The TV to cast to, after telling the user why there is none. Receivers that
+ * only take a mirror are listed by the scan but cannot play a file.
+ */
 async function findDevice(options: CastCommandOptions, output: CliOutput): Promise<CastDevice | undefined> {
-  const devices = await discoverTvs({
+  const to = options.to;
+  const scan = {
     timeoutMs: options.timeoutMs,
-    ...(options.to === undefined ? {} : { until: (list) => namesExactly(list, options.to!) }),
-  });
-  const choice = chooseDevice(devices, options.to);
-  if (choice.kind === 'chosen') return choice.device;
-  if (choice.kind === 'unlistedAddress') {
-    // a TV that missed (or never got) the multicast search may still answer when asked directly
-    try {
-      const device = await findTvAt(choice.address);
-      if (device !== undefined) return device;
-    } catch (error) {
-      output.err(`The TV at ${choice.address} answered, but: ${castErrorText(error)}`);
-      return undefined;
+    ...(to === undefined
+      ? {}
+      : { until: (list: readonly CastDevice[]) => namesExactly(list.filter(canCast), to) }),
+  };
+  return withTvScan(scan, async (found) => {
+    const choice = chooseDevice(found.devices.filter(canCast), to);
+    if (choice.kind === 'chosen') return choice.device;
+    if (choice.kind === 'unlistedAddress') {
+      // a TV that missed (or never got) the multicast search may still answer when asked directly
+      const device = await found.addManualDevice(choice.address);
+      if (device !== undefined && canCast(device)) return device;
     }
-  }
-  output.err(choiceError(choice));
-  return undefined;
+    output.err(choiceError(choice));
+    return undefined;
+  });
 }
 
 function endingCode(ending: Ending, device: CastDevice, output: CliOutput): number {

@@ -1,47 +1,87 @@
-import { CastService, DiscoveryManager, DlnaDiscoveryProvider, DlnaSession, type CastDevice } from 'ondrel';
+import type { CastDevice } from 'ondrel';
 
-export interface DiscoverOptions {
+import type { DiscoveryNotifier } from '../features/discovery/providers/discovery_notifier.js';
+import { createDiscoveryNotifier } from '../features/discovery/providers/discovery_provider.js';
+import { PlatformBinding } from '../platform/channels/platform_binding.js';
+
+/** A scan that settles ends once nothing new has answered for this long… */
+export const SETTLE_QUIET_MS = 1_500;
+/** …but never before this: a TV may take a few seconds to answer the search. */
+export const SETTLE_MIN_MS = 3_000;
+
+export interface ScanOptions {
+  /** The upper bound of the scan. */
   readonly timeoutMs: number;
-  /** Ends the pass early once this holds for the current list. */
+  /** Ends the scan early once this holds for the current list. */
   readonly until?: (devices: readonly CastDevice[]) => boolean;
-  /** Local address the search socket is bound to; any by default. */
-  readonly bindAddress?: string;
+  /** Ends the scan once the list has stayed the same for a while (see the constants above). */
+  readonly settle?: boolean;
+  /** Hears each list that differs from the one before. */
+  readonly onDevices?: (devices: readonly CastDevice[]) => void;
+  /** The app's device list by default; a test gives one with its own discovery sides. */
+  readonly createNotifier?: (passMs: number) => DiscoveryNotifier;
 }
 
-/** One discovery pass through the library; resolves with the last merged list. */
-export async function discoverTvs(options: DiscoverOptions): Promise<readonly CastDevice[]> {
-  const provider = new DlnaDiscoveryProvider(
-    options.bindAddress === undefined ? {} : { bindAddress: options.bindAddress },
-  );
-  const service = new CastService(new DiscoveryManager([provider]), (device) =>
-    DlnaSession.fromDevice(device),
-  );
-  let latest: readonly CastDevice[] = [];
+/** What a command may do with the scan's result while its discovery is still at hand. */
+export interface TvScan {
+  readonly devices: readonly CastDevice[];
+  /** Asks one address directly, as the app's add-by-IP does; the list then holds it. */
+  addManualDevice(ip: string): Promise<CastDevice | undefined>;
+}
+
+/**
+ * The app's own scan from the command line: SSDP and mDNS merged into one entry
+ * per address. `use` runs once the scan has ended; discovery is disposed after it.
+ */
+export async function withTvScan<T>(options: ScanOptions, use: (scan: TvScan) => Promise<T>): Promise<T> {
+  const notifier = (options.createNotifier ?? appNotifier)(options.timeoutMs);
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(resolve, options.timeoutMs);
-      service.startDiscovery().listen(
-        (devices) => {
-          latest = devices;
-          if (options.until?.(devices)) {
-            clearTimeout(timer);
-            resolve();
-          }
-        },
-        {
-          onError: (error) => {
-            clearTimeout(timer);
-            reject(error instanceof Error ? error : new Error(String(error)));
-          },
-          onDone: () => {
-            clearTimeout(timer);
-            resolve();
-          },
-        },
-      );
+    await runScan(notifier, options);
+    return await use({
+      get devices() {
+        return notifier.state.devices;
+      },
+      addManualDevice: (ip) => notifier.addManualDevice(ip),
     });
   } finally {
-    await service.dispose();
+    notifier.dispose();
   }
-  return latest;
+}
+
+function appNotifier(passMs: number): DiscoveryNotifier {
+  return createDiscoveryNotifier(new PlatformBinding(), { ssdpPassMs: passMs });
+}
+
+function runScan(notifier: DiscoveryNotifier, options: ScanOptions): Promise<void> {
+  return new Promise((resolve) => {
+    const startedAt = Date.now();
+    let quietTimer: ReturnType<typeof setTimeout> | undefined;
+    let shown = '';
+    const finish = () => {
+      clearTimeout(limitTimer);
+      clearTimeout(quietTimer);
+      unsubscribe();
+      resolve();
+    };
+    const limitTimer = setTimeout(finish, options.timeoutMs);
+    const settleLater = () => {
+      if (options.settle !== true) return;
+      clearTimeout(quietTimer);
+      const now = Date.now();
+      const endAt = Math.max(startedAt + SETTLE_MIN_MS, now + SETTLE_QUIET_MS);
+      quietTimer = setTimeout(finish, endAt - now);
+    };
+    const unsubscribe = notifier.addListener((state) => {
+      // a merge republishes the same list when a side reports nothing new
+      const text = JSON.stringify(state.devices.map((device) => device.toJson()));
+      if (text === shown) return;
+      shown = text;
+      options.onDevices?.(state.devices);
+      if (options.until?.(state.devices)) finish();
+      else settleLater();
+    });
+    settleLater();
+    // the scan reports through the listener; it completes with the mDNS side, which may outlast us
+    notifier.scanOnce().catch(() => undefined);
+  });
 }

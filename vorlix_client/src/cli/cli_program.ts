@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
@@ -25,6 +25,8 @@ export interface CliHandlers {
   readonly prepareCommand: (options: { readonly verbose: boolean }) => Promise<void>;
   readonly output: CliOutput;
   readonly terminal: NodeJS.ReadStream | undefined;
+  /** stdout is a terminal, so a list can be redrawn as it grows. */
+  readonly stdoutIsTerminal: boolean;
   readonly writeTerminal: (text: string) => void;
   /** The terminal's width now, for a status line that never wraps. */
   readonly terminalColumns: () => number | undefined;
@@ -49,6 +51,11 @@ function port(value: string): number {
 
 function ipAddress(value: string): string {
   if (isIP(value) === 0) throw new UsageError(`expected an IP address, got "${value}"`);
+  return value;
+}
+
+function ipv4Address(value: string): string {
+  if (!isIPv4(value)) throw new UsageError(`expected an IPv4 address, got "${value}"`);
   return value;
 }
 
@@ -88,12 +95,29 @@ export function buildProgram(
     .description('list the TVs that answer on this network')
     .addOption(new Option('-t, --timeout <seconds>', 'how long to listen').argParser(seconds).default(5))
     .option('--json', 'one JSON object per TV and line', false)
-    .action(async (options: { timeout: number; json: boolean }, command: Command) => {
+    .addOption(
+      new Option('--ip <address>', 'also ask the TV at this address directly').argParser(ipv4Address),
+    )
+    .addHelpText(
+      'after',
+      '\nIt lists renderers (SSDP) and Vorlix receivers (mDNS) in one list, and ends once nothing\n' +
+        'new has answered for 1.5 s (never before 3 s, never after --timeout).',
+    )
+    .action(async (options: { timeout: number; json: boolean; ip?: string }, command: Command) => {
       await handlers.prepareCommand({ verbose: verboseOf(command) });
       const { runDevicesCommand } = await import('./devices_command.js');
       code = await runDevicesCommand(
-        { timeoutMs: options.timeout * 1000, json: options.json },
-        handlers.output,
+        {
+          timeoutMs: options.timeout * 1000,
+          json: options.json,
+          ...(options.ip === undefined ? {} : { ip: options.ip }),
+        },
+        {
+          output: handlers.output,
+          ...(handlers.stdoutIsTerminal
+            ? { live: { write: handlers.writeTerminal, columns: handlers.terminalColumns } }
+            : {}),
+        },
       );
     });
 

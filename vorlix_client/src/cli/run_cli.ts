@@ -56,6 +56,7 @@ export async function runCommandLine(
     },
     output: processOutput,
     terminal: interactive ? process.stdin : undefined,
+    stdoutIsTerminal: process.stdout.isTTY,
     writeTerminal: (text) => process.stdout.write(text),
     terminalColumns: () => process.stdout.columns,
     onInterrupt: (handler) => {

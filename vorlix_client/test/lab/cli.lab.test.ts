@@ -126,8 +126,10 @@ describeLab('vorlix on the command line', (lab) => {
   it('lists it as a table too', async () => {
     const result = await run(['devices', '--timeout', '2'], dataDir);
     expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^NAME\s+ADDRESS\s+MODEL\n/);
-    expect(result.stdout).toMatch(new RegExp(`\\n${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port}  \\S`));
+    expect(result.stdout).toMatch(/^NAME\s+ADDRESS\s+CAN\s+MODEL\n/);
+    expect(result.stdout).toMatch(
+      new RegExp(`\\n${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port} +cast +\\S`),
+    );
   });
 
   it('plays a file to its end, one line per state change', async () => {
@@ -197,6 +199,7 @@ describeLab('vorlix on the command line', (lab) => {
       /No TV answered at 10\.\d+\.\d+\.99/,
     ],
     ['a bad timeout', ['devices', '--timeout', 'soon'], /expected seconds between 0 and 10/],
+    ['letters given as an address', ['devices', '--ip', 'living-room'], /expected an IPv4 address/],
   ])('ends with a clear message and a non-zero exit for %s', async (_label, args, message) => {
     const result = await run(
       args.map((arg) => (arg === 'CLIP' ? clipPath : arg === 'SILENT_IP' ? `${lab.subnet}.99` : arg)),
@@ -230,6 +233,34 @@ describeLab('vorlix on the command line', (lab) => {
     } finally {
       await inTv(['addr', 'del', `${secondAddress}/24`, 'dev', 'eth0']);
     }
+  });
+
+  it('lists a TV asked for by an address the multicast search did not reach', async () => {
+    const tv = lab.tvs[2]!;
+    const secondAddress = `${lab.subnet}.${SECOND_ADDRESS_OCTET}`;
+    const inTv = (args: readonly string[]) =>
+      runCommand('ip', ['netns', 'exec', tv.namespace, 'ip', ...args]);
+    await inTv(['addr', 'add', `${secondAddress}/24`, 'dev', 'eth0']);
+    try {
+      const result = await run(['--verbose', 'devices', '--json', '--ip', secondAddress], dataDir);
+      expect(result.stdout).toContain(`单播 M-SEARCH → ${secondAddress}:1900`);
+      const ids = result.stdout
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => CastDevice.fromJson(JSON.parse(line)).id);
+      expect(ids.filter((id) => id === renderer.udn)).toHaveLength(1);
+      expect(result.code).toBe(0);
+    } finally {
+      await inTv(['addr', 'del', `${secondAddress}/24`, 'dev', 'eth0']);
+    }
+  });
+
+  it('fails devices --ip for an address where nothing answers, still listing the others', async () => {
+    const silent = `${lab.subnet}.99`;
+    const result = await run(['devices', '--ip', silent], dataDir);
+    expect(result.stderr).toContain(`No TV answered at ${silent}.`);
+    expect(result.stdout).toContain(TV_NAME);
+    expect(result.code).toBe(1);
   });
 
   it('refuses --no-wait for a file it would have to serve', async () => {

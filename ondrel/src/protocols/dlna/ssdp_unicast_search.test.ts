@@ -119,4 +119,66 @@ describe('unicastSearch', () => {
     expect(errorCode(error)).toBe(OndrelErrorCode.unreachable);
     expect(closed).toBe(true);
   });
+
+  it('asks with the given MX and lets every answer be heard, with a location or not', async () => {
+    const device = await startDevice([answer(undefined), answer('http://127.0.0.1:1/d.xml')]);
+    const heard: (string | undefined)[] = [];
+    const found = await unicastSearch(LOOPBACK, {
+      port: device.port,
+      mx: 1,
+      repeatDelayMs: 50,
+      limitMs: 2_000,
+      onAnswer: (reply) => heard.push(reply.location),
+    });
+    expect(found?.location).toBe('http://127.0.0.1:1/d.xml');
+    expect(heard).toEqual([undefined, 'http://127.0.0.1:1/d.xml']);
+    expect(device.searches[0]).toContain('\r\nMX: 1\r\n\r\n');
+    expect(Buffer.byteLength(device.searches[0]!, 'latin1')).toBe(129);
+  });
+
+  it('with a signal, listens past the first answer until the signal ends it', async () => {
+    const device = await startDevice([
+      answer('http://127.0.0.1:1/a.xml'),
+      answer('http://127.0.0.1:1/b.xml'),
+    ]);
+    const done = new AbortController();
+    const heard: (string | undefined)[] = [];
+    const found = await unicastSearch(LOOPBACK, {
+      port: device.port,
+      repeatDelayMs: 50,
+      limitMs: 2_000,
+      until: done.signal,
+      onAnswer: (reply) => {
+        heard.push(reply.location);
+        if (heard.length === 2) done.abort();
+      },
+    });
+    expect(heard).toEqual(['http://127.0.0.1:1/a.xml', 'http://127.0.0.1:1/b.xml']);
+    expect(found?.location).toBe('http://127.0.0.1:1/a.xml');
+  });
+
+  it('with a signal that never ends it, gives the first answer at the limit', async () => {
+    const device = await startDevice([answer('http://127.0.0.1:1/a.xml')]);
+    const startedAt = Date.now();
+    const found = await unicastSearch(LOOPBACK, {
+      port: device.port,
+      repeatDelayMs: 20,
+      limitMs: 200,
+      until: new AbortController().signal,
+    });
+    expect(found?.location).toBe('http://127.0.0.1:1/a.xml');
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(190);
+  });
+
+  it.each(['tv.local', 'abc', '', '::1'])(
+    'refuses %j as an address before sending, and closes the socket',
+    async (address) => {
+      const { factory, closed } = recordingFactory();
+      const error: unknown = await unicastSearch(address, { socketFactory: factory }).catch(
+        (failure: unknown) => failure,
+      );
+      expect(errorCode(error)).toBe(OndrelErrorCode.invalidArgument);
+      expect(closed).toEqual([true]);
+    },
+  );
 });

@@ -1,4 +1,11 @@
-import { CastException, OndrelErrorCode } from '../../core/cast_exceptions.js';
+import { isIPv4 } from 'node:net';
+
+import {
+  CastException,
+  errorText,
+  InvalidArgumentError,
+  OndrelErrorCode,
+} from '../../core/cast_exceptions.js';
 import { CastLogger } from '../../utils/logger.js';
 import {
   DEFAULT_SEARCH_MX,
@@ -24,6 +31,15 @@ export interface UnicastSearchOptions {
   readonly port?: number;
   readonly limitMs?: number;
   readonly repeatDelayMs?: number;
+  /** Seconds the device may wait before answering; the multicast search's 3 by default. */
+  readonly mx?: number;
+  /** Hears every answer that arrives while the search listens, with a location or not. */
+  readonly onAnswer?: (answer: SsdpResponse) => void;
+  /**
+   * Keeps the search listening past its first answer until this aborts or the
+   * limit passes, for a caller that weighs the answers itself through `onAnswer`.
+   */
+  readonly until?: AbortSignal;
 }
 
 /** An answer that says where the device's description is. */
@@ -33,7 +49,8 @@ export type UnicastSearchAnswer = SsdpResponse & { readonly location: string };
  * Asks one address directly whether it is a media renderer: for a TV that does
  * not hear (or is not reached by) the multicast search. Gives the first answer
  * that names a location, or undefined once the time limit passes in silence.
- * The socket is closed in every case.
+ * The socket is closed in every case. An address that is not IPv4 fails with an
+ * invalid-argument error before anything is sent: a name would be looked up in DNS.
  */
 export async function unicastSearch(
   address: string,
@@ -44,7 +61,10 @@ export async function unicastSearch(
   const repeatDelayMs = options.repeatDelayMs ?? UNICAST_REPEAT_DELAY_MS;
   // the datagram names the group even when sent to one device: libupnp-based renderers
   // (gmediarender among them) ignore a search whose HOST is their own address
-  const text = SsdpMessage.mSearch(options.searchTarget ?? MEDIA_RENDERER_SEARCH_TARGET, DEFAULT_SEARCH_MX);
+  const text = SsdpMessage.mSearch(
+    options.searchTarget ?? MEDIA_RENDERER_SEARCH_TARGET,
+    options.mx ?? DEFAULT_SEARCH_MX,
+  );
   const datagram = Buffer.from(text, 'latin1');
   const socket = await (options.socketFactory ?? bindUdpSocket)(
     options.bindAddress ?? ANY_IPV4_ADDRESS,
@@ -53,14 +73,34 @@ export async function unicastSearch(
   let repeatTimer: NodeJS.Timeout | undefined;
   let limitTimer: NodeJS.Timeout | undefined;
   let finished = false;
+  let onAbort: (() => void) | undefined;
+  const until = options.until;
   try {
+    if (!isIPv4(address)) {
+      throw new InvalidArgumentError(`unicast M-SEARCH needs an IPv4 address, got "${address}"`);
+    }
     return await new Promise<UnicastSearchAnswer | undefined>((resolve, reject) => {
+      let first: UnicastSearchAnswer | undefined;
       socket.onDatagram((bytes) => {
+        if (finished) return;
         // SSDP is ASCII; one character per byte never fails on stray bytes
         const answer = SsdpMessage.parseResponse(bytes.toString('latin1'));
-        if (answer.location !== undefined) resolve({ ...answer, location: answer.location });
+        try {
+          options.onAnswer?.(answer);
+        } catch (error) {
+          // a datagram handler must never throw into the socket's event
+          CastLogger.warning(`DLNA: unicast answer listener failed: ${errorText(error)}`);
+        }
+        if (answer.location === undefined || first !== undefined) return;
+        first = { ...answer, location: answer.location };
+        if (until === undefined) resolve(first);
       });
-      limitTimer = setTimeout(() => resolve(undefined), limitMs);
+      limitTimer = setTimeout(() => resolve(first), limitMs);
+      if (until !== undefined) {
+        onAbort = () => resolve(first);
+        if (until.aborted) onAbort();
+        else until.addEventListener('abort', onAbort, { once: true });
+      }
       CastLogger.info(`DLNA: sending unicast M-SEARCH to ${address}:${port}`);
       socket.send(datagram, port, address).then(
         () => {
@@ -81,6 +121,7 @@ export async function unicastSearch(
     });
   } finally {
     finished = true;
+    if (onAbort !== undefined) until?.removeEventListener('abort', onAbort);
     clearTimeout(repeatTimer);
     clearTimeout(limitTimer);
     socket.close();

@@ -30,6 +30,9 @@ export interface MdnsMirrorDiscoveryOptions {
   readonly createClient: MdnsClientFactory;
   readonly listInterfaces?: InterfaceLister;
   readonly physicalInterfaces?: () => Promise<readonly NetworkInterfaceInfo[]>;
+  /** How long one query round may take (6 s) and the pause between rounds (1 s). */
+  readonly roundLimitMs?: number;
+  readonly roundPauseMs?: number;
   readonly logger?: AppLogger;
 }
 
@@ -42,6 +45,8 @@ export class MdnsMirrorDiscovery {
   private readonly _createClient: MdnsClientFactory;
   private readonly _listInterfaces: InterfaceLister;
   private readonly _physicalInterfaces: () => Promise<readonly NetworkInterfaceInfo[]>;
+  private readonly _roundLimitMs: number;
+  private readonly _roundPauseMs: number;
   private readonly _log: AppLogger;
   private _client: MdnsClient | undefined;
   private _disposed = false;
@@ -55,6 +60,8 @@ export class MdnsMirrorDiscovery {
     this._listInterfaces = options.listInterfaces ?? listIpv4Interfaces;
     this._physicalInterfaces =
       options.physicalInterfaces ?? (() => NetworkUtils.getPhysicalInterfaces(this._listInterfaces));
+    this._roundLimitMs = options.roundLimitMs ?? ROUND_LIMIT_MS;
+    this._roundPauseMs = options.roundPauseMs ?? ROUND_PAUSE_MS;
     this._log = options.logger ?? appLogger;
   }
 
@@ -84,10 +91,10 @@ export class MdnsMirrorDiscovery {
     this._log.info(`mDNS 镜像发现开始（_vorlix._tcp，物理网卡数=${interfaces.length}）`);
 
     for (let round = 0; round < ROUNDS && !this._isDisposed(); round++) {
-      if (round > 0) await delay(ROUND_PAUSE_MS);
+      if (round > 0) await delay(this._roundPauseMs);
       if (this._isDisposed()) break;
       try {
-        const outcome = await withTimeLimit(this._queryRound(client), ROUND_LIMIT_MS);
+        const outcome = await withTimeLimit(this._queryRound(client), this._roundLimitMs);
         if (outcome === ROUND_TIMED_OUT) this._log.debug('mDNS 镜像发现一轮超时（正常）');
       } catch (error) {
         this._log.warning(`mDNS 镜像发现异常：${errorText(error)}`);
