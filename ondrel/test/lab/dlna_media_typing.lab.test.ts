@@ -21,7 +21,7 @@ describeLab('typing media for a real renderer', (lab) => {
   const services: CastService[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[3]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[13]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
     const discovery = new CastService(
       new DiscoveryManager([new DlnaDiscoveryProvider({ bindAddress: lab.phone.address })]),
       (found) => DlnaSession.fromDevice(found),

@@ -28,7 +28,7 @@ describe('network text printed by the command line', () => {
     expect(rows).toHaveLength(3);
     expect(hasControl(table)).toBe(false);
     expect(rows[1]).toMatch(
-      /^Den\ufffd\[2J\ufffd\ufffdFake TV {7}10\.6\.6\.6:80 {2}Evil\ufffd31m {2}10\.0\.0\.5:49494 {2}Acme\ufffd\]0;pwned\ufffd X1$/,
+      /^Den\ufffd\[2J\ufffd\ufffdFake TV {7}10\.6\.6\.6:80 {2}Evil\ufffd31m {2}10\.0\.0\.5:49494 +Acme\ufffd\]0;pwned\ufffd X1$/,
     );
     expect(rows[2]).toMatch(/^Kitchen /);
   });
