@@ -47,3 +47,4 @@ export type {
   SsdpRecord,
   UpnpFaultRecord,
 } from './strict_renderer/renderer_request_record.js';
+export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
