@@ -177,6 +177,7 @@ class DesktopMirrorEngine {
       session = await MirrorEngineProcess.start({
         command,
         args,
+        env: this._env,
         receiver: request,
         fps: request.fps,
         audioEnabled: audio,

@@ -16,9 +16,14 @@ export const QUIT_GRACE_MS = 500;
 export const INTERRUPT_GRACE_MS = 1_500;
 const QUIT_KEY = 'q';
 
-export type FfmpegSpawner = (command: string, args: readonly string[]) => ChildProcessWithoutNullStreams;
+export type FfmpegSpawner = (
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+) => ChildProcessWithoutNullStreams;
 
-export const spawnFfmpeg: FfmpegSpawner = (command, args) => spawn(command, args, { stdio: 'pipe' });
+export const spawnFfmpeg: FfmpegSpawner = (command, args, env) =>
+  spawn(command, args, { stdio: 'pipe', env });
 
 /** Where the hook that kills a running child at exit goes: the process itself, or a stand-in in tests. */
 export interface ExitHookHost {
@@ -36,6 +41,8 @@ export interface MirrorEngineListener {
 export interface MirrorEngineProcessOptions {
   readonly command: string;
   readonly args: readonly string[];
+  /** ffmpeg's environment: DISPLAY and the PulseAudio variables reach it from here. */
+  readonly env: NodeJS.ProcessEnv;
   readonly receiver: ReceiverAddress;
   readonly fps: number;
   /** Whether audio is part of the stream, as the statistics report it. */
@@ -84,7 +91,7 @@ export class MirrorEngineProcess {
 
   /** Starts ffmpeg; resolves once it runs, rejects when it cannot be started at all. */
   static start(options: MirrorEngineProcessOptions): Promise<MirrorEngineProcess> {
-    const child = (options.spawn ?? spawnFfmpeg)(options.command, options.args);
+    const child = (options.spawn ?? spawnFfmpeg)(options.command, options.args, options.env);
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       child.once('error', onError);
