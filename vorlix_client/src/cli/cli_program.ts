@@ -49,6 +49,46 @@ function port(value: string): number {
   return parsed;
 }
 
+const MAX_FPS = 120;
+const MAX_SIZE = 7_680;
+const MIN_SIZE = 16;
+const BITS_PER_MEGABIT = 1_000_000;
+const MIN_MEGABITS = 0.1;
+const MAX_MEGABITS = 100;
+
+interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+function wholeNumber(low: number, high: number): (value: string) => number {
+  return (value) => {
+    const parsed = Number(value);
+    if (!Number.isInteger(parsed) || parsed < low || parsed > high) {
+      throw new UsageError(`expected a whole number from ${low} to ${high}, got "${value}"`);
+    }
+    return parsed;
+  };
+}
+
+function frameSize(value: string): FrameSize {
+  const match = /^(\d+)x(\d+)$/i.exec(value.trim());
+  const [width, height] = [Number(match?.[1]), Number(match?.[2])];
+  const fits = (n: number) => Number.isInteger(n) && n >= MIN_SIZE && n <= MAX_SIZE;
+  if (!match || !fits(width) || !fits(height)) {
+    throw new UsageError(`expected WIDTHxHEIGHT from ${MIN_SIZE} to ${MAX_SIZE} pixels, got "${value}"`);
+  }
+  return { width, height };
+}
+
+function megabits(value: string): number {
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < MIN_MEGABITS || parsed > MAX_MEGABITS) {
+    throw new UsageError(`expected Mbit/s from ${MIN_MEGABITS} to ${MAX_MEGABITS}, got "${value}"`);
+  }
+  return parsed;
+}
+
 function ipAddress(value: string): string {
   if (isIP(value) === 0) throw new UsageError(`expected an IP address, got "${value}"`);
   return value;
@@ -59,7 +99,7 @@ function ipv4Address(value: string): string {
   return value;
 }
 
-/** `vorlix`, `vorlix devices`, `vorlix cast`; the action's exit code lands in `exitCode`. */
+/** `vorlix`, `vorlix devices`, `vorlix cast`, `vorlix mirror`; the action's exit code lands in `exitCode`. */
 export function buildProgram(
   version: string,
   handlers: CliHandlers,
@@ -154,6 +194,58 @@ export function buildProgram(
             timeoutMs: options.timeout * 1000,
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.title === undefined ? {} : { title: options.title }),
+          },
+          {
+            output: handlers.output,
+            ...(handlers.terminal === undefined ? {} : { terminal: handlers.terminal }),
+            writeTerminal: handlers.writeTerminal,
+            terminalColumns: handlers.terminalColumns,
+            onInterrupt: handlers.onInterrupt,
+          },
+        );
+      },
+    );
+
+  program
+    .command('mirror')
+    .description('mirror this screen to a Vorlix receiver on the TV')
+    .option('--to <ip[:port]>', 'the receiver: its address, and its mirror port when not 27183')
+    .addOption(
+      new Option('--size <WxH>', 'largest picture size sent').argParser(frameSize).default('1920x1080'),
+    )
+    .addOption(new Option('--fps <n>', 'frames per second').argParser(wholeNumber(1, MAX_FPS)).default(30))
+    .addOption(new Option('--bitrate <mbps>', 'video bit rate in Mbit/s').argParser(megabits).default(8))
+    .option('--no-audio', 'leave the desktop sound out')
+    .option('--display <display>', 'the X display to capture (default: $DISPLAY)')
+    .addHelpText('after', '\nWhile it runs: q stops. Outside a terminal it prints one line per state change.')
+    .action(
+      async (
+        options: {
+          to?: string;
+          size: string | FrameSize;
+          fps: number;
+          bitrate: number;
+          audio: boolean;
+          display?: string;
+        },
+        command: Command,
+      ) => {
+        await handlers.prepareCommand({ verbose: verboseOf(command) });
+        const [{ runMirrorCommand }, { MirrorConfig }] = await Promise.all([
+          import('./mirror_command.js'),
+          import('../platform/mirror/mirror_config.js'),
+        ]);
+        const size = typeof options.size === 'string' ? frameSize(options.size) : options.size;
+        code = await runMirrorCommand(
+          {
+            config: new MirrorConfig({
+              ...size,
+              fps: options.fps,
+              bitrate: Math.round(options.bitrate * BITS_PER_MEGABIT),
+              audioEnabled: options.audio,
+            }),
+            ...(options.to === undefined ? {} : { to: options.to }),
+            ...(options.display === undefined ? {} : { display: options.display }),
           },
           {
             output: handlers.output,

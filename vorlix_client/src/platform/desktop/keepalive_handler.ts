@@ -5,14 +5,12 @@
  * "stop" and on dispose.
  */
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
-import path from 'node:path';
 
 import { appLogger, type AppLogger } from '../../core/utils/app_logger.js';
 import { KEEPALIVE_CHANNEL, KeepAliveMethod } from '../cast_keepalive.js';
 import { notImplemented, type PlatformBinding } from '../channels/platform_binding.js';
 import { PlatformException } from '../channels/platform_exception.js';
+import { findExecutable } from './executable_lookup.js';
 
 /** What "start" and "stop" answer; the app side does not read it. */
 const ANSWER_DONE = 1;
@@ -82,15 +80,7 @@ export const spawnInhibitor: InhibitorSpawner = (command, args) => {
 
 /** Whether `name` is an executable file in one of the PATH folders. */
 export async function isOnPath(name: string, pathList = process.env['PATH'] ?? ''): Promise<boolean> {
-  for (const folder of pathList.split(path.delimiter).filter((entry) => entry !== '')) {
-    try {
-      await access(path.join(folder, name), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
+  return (await findExecutable(name, pathList)) !== undefined;
 }
 
 export interface KeepAliveHandlerOptions {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MirrorEngineDouble } from '../../../test/fixtures/mirror_engine_double.js';
 import { recordingLogger } from '../../../test/support/recording_logger.js';
 import { MissingPluginException, PlatformException } from '../channels/platform_exception.js';
-import { installMirrorEngineHandler, NO_ENGINE_AVAILABLE_CODE } from '../desktop/mirror_engine_handler.js';
+import { installMirrorEngineHandler, MirrorStartCode } from '../desktop/mirror_engine_handler.js';
 import { MirrorConfig } from './mirror_config.js';
 import { defaultMirrorDeviceName, joinDeviceName } from './mirror_device_name.js';
 import { MirrorMethodChannel, startMirrorArguments } from './mirror_method_channel.js';
@@ -272,15 +272,15 @@ describe('MirrorMethodChannel.events', () => {
 });
 
 describe('the desktop mirror engine', () => {
-  it('cannot start yet, stops, has no statistics and accepts listeners', async () => {
+  it('without ffmpeg cannot start, stops, has no statistics and accepts listeners', async () => {
     const log = recordingLogger({ withErrors: true });
     const engine = new MirrorEngineDouble({ methods: false, events: false });
-    installMirrorEngineHandler(engine.binding);
+    installMirrorEngineHandler(engine.binding, { env: { PATH: '' }, logger: recordingLogger() });
     const channel = new MirrorMethodChannel(engine.binding, { logger: log });
     const events: MirrorPlatformEvent[] = [];
     channel.events.listen((event) => events.push(event));
     await expect(channel.start(MirrorConfig.defaults, '10.0.0.20', 27183)).resolves.toBe(
-      NO_ENGINE_AVAILABLE_CODE,
+      MirrorStartCode.ffmpegMissing,
     );
     await expect(channel.stop()).resolves.toBe(0);
     channel.getStats();

@@ -1,0 +1,160 @@
+import type { MirrorStartRequest } from './mirror_start_request.js';
+
+/** Where the screen comes from, by desktop platform. */
+export type ScreenSource =
+  | { readonly kind: 'x11grab'; readonly display: string }
+  | { readonly kind: 'avfoundation' }
+  | { readonly kind: 'gdigrab' };
+
+export interface MirrorFfmpegPlan {
+  readonly request: MirrorStartRequest;
+  readonly screen: ScreenSource;
+  /** Whether the desktop's audio is captured too; false streams video only. */
+  readonly audio: boolean;
+}
+
+/** libx264 settings that keep the encoder from holding frames back. */
+const X264_PRESET = 'veryfast';
+const X264_TUNE = 'zerolatency';
+const AUDIO_BITRATE = '128k';
+/** Connect, read and write limit of ffmpeg's TCP output, in microseconds. */
+export const TCP_IO_TIMEOUT_US = 3_000_000;
+/** How often ffmpeg reports progress, in seconds: the statistics poll runs at twice this rate. */
+export const PROGRESS_PERIOD_S = 0.5;
+/** macOS names the first screen so; audio there needs a loopback device, so none is asked for. */
+const AVFOUNDATION_SCREEN = 'Capture screen 0:none';
+const GDIGRAB_DESKTOP = 'desktop';
+const PULSE_DEFAULT_SOURCE = 'default';
+
+/** The desktop's screen for this platform, or undefined where ffmpeg offers no screen grabber. */
+export function screenSourceFor(
+  platform: NodeJS.Platform,
+  display: string | undefined,
+): ScreenSource | undefined {
+  switch (platform) {
+    case 'darwin':
+      return { kind: 'avfoundation' };
+    case 'win32':
+      return { kind: 'gdigrab' };
+    default:
+      return display === undefined || display.trim() === '' ? undefined : { kind: 'x11grab', display };
+  }
+}
+
+function screenInput(screen: ScreenSource, fps: number): string[] {
+  const rate = ['-framerate', String(fps)];
+  switch (screen.kind) {
+    case 'x11grab':
+      return ['-f', 'x11grab', ...rate, '-i', screen.display];
+    case 'avfoundation':
+      return ['-f', 'avfoundation', ...rate, '-capture_cursor', '1', '-i', AVFOUNDATION_SCREEN];
+    case 'gdigrab':
+      return ['-f', 'gdigrab', ...rate, '-i', GDIGRAB_DESKTOP];
+  }
+}
+
+/** PulseAudio is the only desktop audio capture asked for; elsewhere audio stays off. */
+export function audioCaptureOffered(screen: ScreenSource): boolean {
+  return screen.kind === 'x11grab';
+}
+
+/**
+ * Fits the picture inside width × height keeping its aspect ratio, never
+ * enlarging it (that costs bit rate and adds no detail); H.264 wants even sizes.
+ */
+export function fitFilter(width: number, height: number): string {
+  return (
+    `scale='min(iw,${width})':'min(ih,${height})'` +
+    ':force_original_aspect_ratio=decrease:force_divisible_by=2'
+  );
+}
+
+export function receiverUrl(host: string, port: number): string {
+  return `tcp://${host}:${port}?timeout=${TCP_IO_TIMEOUT_US}&tcp_nodelay=1`;
+}
+
+/**
+ * The ffmpeg command line of one mirror session: the screen (and audio) in,
+ * H.264 (+ AAC) as MPEG-TS out over one TCP connection, progress on stdout,
+ * errors only on stderr, 'q' on stdin ends it.
+ */
+export function mirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
+  const { request, screen } = plan;
+  const audio = plan.audio && audioCaptureOffered(screen);
+  const bitrate = String(request.bitrate);
+  const keyframeInterval = String(request.fps);
+  return [
+    '-hide_banner',
+    '-nostats',
+    '-loglevel',
+    'error',
+    ...screenInput(screen, request.fps),
+    ...(audio
+      ? [
+          '-f',
+          'pulse',
+          '-sample_rate',
+          String(request.sampleRate),
+          '-channels',
+          String(request.channels),
+          '-i',
+          PULSE_DEFAULT_SOURCE,
+        ]
+      : []),
+    '-map',
+    '0:v',
+    ...(audio ? ['-map', '1:a'] : []),
+    '-vf',
+    fitFilter(request.width, request.height),
+    '-c:v',
+    'libx264',
+    '-preset',
+    X264_PRESET,
+    '-tune',
+    X264_TUNE,
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    bitrate,
+    '-maxrate',
+    bitrate,
+    // a one-second buffer keeps the rate steady without queueing more than a second
+    '-bufsize',
+    bitrate,
+    // a keyframe every second, so a receiver that joins or loses data recovers within one
+    '-g',
+    keyframeInterval,
+    '-keyint_min',
+    keyframeInterval,
+    '-sc_threshold',
+    '0',
+    '-r',
+    String(request.fps),
+    ...(audio
+      ? [
+          '-c:a',
+          'aac',
+          '-b:a',
+          AUDIO_BITRATE,
+          '-ar',
+          String(request.sampleRate),
+          '-ac',
+          String(request.channels),
+        ]
+      : ['-an']),
+    '-f',
+    'mpegts',
+    // each packet goes out at once instead of waiting for a full I/O buffer
+    '-flush_packets',
+    '1',
+    '-muxdelay',
+    '0',
+    '-muxpreload',
+    '0',
+    receiverUrl(request.host, request.port),
+    '-progress',
+    'pipe:1',
+    '-stats_period',
+    String(PROGRESS_PERIOD_S),
+  ];
+}

@@ -1,0 +1,189 @@
+import { createWriteStream } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import path from 'node:path';
+
+import { CastDevice, CastProtocol, MetadataKey } from 'ondrel';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
+import { describeLab, probe, startXvfb, type XvfbDisplay } from 'vorlix-lab';
+
+import { MirrorStatus } from '../../src/features/mirror/models/mirror_status.js';
+import { MirrorNotifier } from '../../src/features/mirror/providers/mirror_notifier.js';
+import { PlatformBinding } from '../../src/platform/channels/platform_binding.js';
+import {
+  installMirrorEngineHandler,
+  type MirrorEngineHandle,
+} from '../../src/platform/desktop/mirror_engine_handler.js';
+import { MirrorConfig } from '../../src/platform/mirror/mirror_config.js';
+import { MirrorMethodChannel } from '../../src/platform/mirror/mirror_method_channel.js';
+import { recordingLogger } from '../support/recording_logger.js';
+import { tempDir } from '../support/temp_dir.js';
+
+const LOOPBACK = '127.0.0.1';
+const SCREEN = { width: 640, height: 360 };
+const FPS = 15;
+/** How far the measured frame rate may stray from the asked one on a loaded test machine. */
+const FPS_TOLERANCE = 0.3;
+const STREAMING_LIMIT_MS = 10_000;
+const STREAM_FOR_MS = 2_500;
+const POLL_MS = 50;
+
+interface Receiver {
+  readonly port: number;
+  readonly file: string;
+  bytes(): number;
+}
+
+/** A receiver that keeps everything it is sent in one file; closed when the test ends. */
+async function startReceiver(dir: string): Promise<Receiver> {
+  const file = path.join(dir, 'received.ts');
+  const out = createWriteStream(file);
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('data', (chunk) => {
+      bytes += chunk.length;
+      out.write(chunk);
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => out.end(resolve));
+        for (const socket of sockets) socket.destroy();
+      }),
+  );
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('receiver has no port');
+  return { port: address.port, file, bytes: () => bytes };
+}
+
+/** A port nothing listens on: taken from the kernel, then given back. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+function receiverDevice(port: number): CastDevice {
+  return new CastDevice({
+    id: 'mirror-receiver',
+    name: 'Lab receiver',
+    protocol: CastProtocol.dlna,
+    address: LOOPBACK,
+    port,
+    metadata: { [MetadataKey.supportsMirror]: 'true', [MetadataKey.mirrorPort]: String(port) },
+  });
+}
+
+async function until(condition: () => boolean, limitMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`not ${what} within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describeLab('the desktop mirror engine', () => {
+  let screen: XvfbDisplay;
+
+  beforeAll(async () => {
+    screen = await startXvfb(SCREEN);
+  });
+  afterAll(async () => {
+    await screen.stop();
+  });
+
+  /** The holder on a binding with the real engine; PulseAudio is not asked (the lab has none). */
+  function mirrorHolder(): {
+    notifier: MirrorNotifier;
+    engine: MirrorEngineHandle;
+    statuses: MirrorStatus[];
+  } {
+    const logger = recordingLogger({ withErrors: true });
+    const binding = new PlatformBinding();
+    const engine = installMirrorEngineHandler(binding, { display: screen.display, logger });
+    const notifier = new MirrorNotifier({ platform: new MirrorMethodChannel(binding, { logger }), logger });
+    const statuses: MirrorStatus[] = [];
+    notifier.addListener((next) => {
+      if (statuses.at(-1) !== next.status) statuses.push(next.status);
+    });
+    onTestFinished(async () => {
+      notifier.dispose();
+      await engine.dispose();
+    });
+    return { notifier, engine, statuses };
+  }
+
+  it('streams the screen as H.264 in MPEG-TS to the receiver, and stops leaving no ffmpeg', async () => {
+    const receiver = await startReceiver(await tempDir());
+    const { notifier, engine, statuses } = mirrorHolder();
+    const config = new MirrorConfig({ ...SCREEN, fps: FPS, bitrate: 2_000_000, audioEnabled: true });
+
+    await notifier.startMirror(receiverDevice(receiver.port), config);
+    const pid = engine.runningPid();
+    expect(pid).toBeDefined();
+    await until(() => notifier.state.status === MirrorStatus.streaming, STREAMING_LIMIT_MS, 'streaming');
+    await new Promise((resolve) => setTimeout(resolve, STREAM_FOR_MS));
+
+    const { stats } = notifier.state;
+    expect(stats.encodeFps).toBeGreaterThanOrEqual(FPS * (1 - FPS_TOLERANCE));
+    expect(stats.encodeFps).toBeLessThanOrEqual(FPS * (1 + FPS_TOLERANCE));
+    expect(stats.sendFps).toBeGreaterThanOrEqual(FPS * (1 - FPS_TOLERANCE));
+    expect(stats.bitrateBps).toBeGreaterThan(0);
+    // the lab has no sound server, so the stream is video only and says so
+    expect(stats.audioEnabled).toBe(false);
+    expect(receiver.bytes()).toBeGreaterThan(0);
+
+    await notifier.stopMirror();
+    expect(notifier.state.status).toBe(MirrorStatus.idle);
+    expect(engine.runningPid()).toBeUndefined();
+    expect(pidAlive(pid!)).toBe(false);
+    expect(statuses).toEqual([MirrorStatus.connecting, MirrorStatus.streaming, MirrorStatus.idle]);
+
+    const probed = await probe(receiver.file);
+    expect(probed.formatName).toBe('mpegts');
+    expect(probed.streams.map((s) => [s.codecName, s.width, s.height])).toEqual([
+      ['h264', SCREEN.width, SCREEN.height],
+    ]);
+  });
+
+  it('scales a larger screen down into the asked size, keeping its shape', async () => {
+    const receiver = await startReceiver(await tempDir());
+    const { notifier } = mirrorHolder();
+    const config = new MirrorConfig({ width: 320, height: 320, fps: FPS, audioEnabled: false });
+    await notifier.startMirror(receiverDevice(receiver.port), config);
+    await until(() => notifier.state.status === MirrorStatus.streaming, STREAMING_LIMIT_MS, 'streaming');
+    await until(() => receiver.bytes() > 0, STREAMING_LIMIT_MS, 'received');
+    await notifier.stopMirror();
+    const probed = await probe(receiver.file);
+    expect(probed.streams.map((s) => [s.width, s.height])).toEqual([[320, 180]]);
+  });
+
+  it('reports a receiver that refuses the connection as an error event with the reason', async () => {
+    const { notifier, engine, statuses } = mirrorHolder();
+    await notifier.startMirror(receiverDevice(await closedPort()), new MirrorConfig({ ...SCREEN, fps: FPS }));
+    await until(() => notifier.state.status === MirrorStatus.error, STREAMING_LIMIT_MS, 'error');
+    expect(notifier.state.errorMessage).toBe(
+      `无法连接到接收端 ${LOOPBACK}:${notifier.state.device?.port}：连接被拒绝，请确认电视上的接收端已打开`,
+    );
+    expect(statuses).toEqual([MirrorStatus.connecting, MirrorStatus.error]);
+    expect(engine.runningPid()).toBeUndefined();
+    await notifier.stopMirror();
+    expect(notifier.state.status).toBe(MirrorStatus.idle);
+  });
+});
