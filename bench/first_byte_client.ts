@@ -1,21 +1,25 @@
 /**
  * Ranged-request client of the file-serving benchmark, in its own process as a
- * renderer would be: sends `count` GETs one after another, each on a fresh
- * connection with a random single range, and prints the milliseconds from the
- * request to the answer's first byte as JSON.
+ * renderer would be: sends GETs one after another, each on a fresh connection
+ * with a random single range, and prints the milliseconds from the request to
+ * the answer's first byte as JSON. With a duration it keeps asking, a pause
+ * between requests, until that time has passed or `count` answers came.
  */
 import { connect } from 'node:net';
 
-const [urlText, countText, spanText, sizeText] = process.argv.slice(2);
+const [urlText, countText, spanText, sizeText, durationText] = process.argv.slice(2);
 if (urlText === undefined || countText === undefined || spanText === undefined || sizeText === undefined) {
-  process.stderr.write('usage: first_byte_client.ts <url> <count> <span bytes> <file bytes>\n');
+  process.stderr.write('usage: first_byte_client.ts <url> <count> <span bytes> <file bytes> [duration ms]\n');
   process.exit(2);
 }
 const url = new URL(urlText);
 const count = Number(countText);
 const span = Number(spanText);
 const size = Number(sizeText);
+const durationMs = durationText === undefined ? Infinity : Number(durationText);
 const ANSWER_LIMIT_MS = 5000;
+/** Between two timed requests of a duration run, so the samples spread over the whole phase. */
+const PAUSE_MS = 10;
 
 function firstByteMs(range: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,8 +46,10 @@ function firstByteMs(range: string): Promise<number> {
 }
 
 const samples: number[] = [];
-for (let i = 0; i < count; i += 1) {
+const started = performance.now();
+while (samples.length < count && performance.now() - started < durationMs) {
   const start = Math.floor(Math.random() * (size - span));
   samples.push(await firstByteMs(`bytes=${start}-${start + span - 1}`));
+  if (durationMs !== Infinity) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
 }
 process.stdout.write(`${JSON.stringify(samples)}\n`);

@@ -1,9 +1,19 @@
 /**
- * File serving: the media proxy against nginx (four workers, sendfile), sirv and
- * a bare Node read/write loop on the same 1 GiB file in the page cache, to 1 and
- * to 16 concurrent curl clients; then the
- * proxy's event-loop lag under 16 streams, the first byte of ranged requests and
- * memory under 64 concurrent ranged readers. Run: npx tsx bench/proxy_files.ts
+ * File serving by the media proxy, against peers in the same run:
+ *  - throughput to 1 and to 16 curl clients of a 1 GiB file in the page cache,
+ *    in paired rounds (the proxy and each peer one after the other, the order
+ *    swapped every round, the ratio taken per pair and the median of the ratios):
+ *    the bare Node read/write loop (the floor one event loop reaches), sirv,
+ *    and nginx (four workers, sendfile) as a reference;
+ *  - while 16 streams run at a fixed rate for LOAD_SECONDS: the ranged first byte
+ *    seen by a client process of its own and the proxy's event-loop lag, with
+ *    nginx under the same load as the peer;
+ *  - memory under 64 concurrent ranged readers, and after they are gone.
+ *
+ *   npx tsx --conditions @vorlix/source bench/proxy_files.ts [throughput,load,memory]
+ *
+ * (the phases to run, all by default; the aims of a phase left out are not printed).
+ * Everything binds to 127.0.0.1. Not a test: never part of npm test.
  */
 import { randomBytes } from 'node:crypto';
 import { open, mkdtemp, rm } from 'node:fs/promises';
@@ -11,29 +21,57 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
 import { curl, startBareLoop, startNginx, startSirv, type Peer } from './bench_peers.js';
 import { median, percentile } from './bench_stats.js';
+import { aimLine, fmt, type Aim } from './bench_aims.js';
 
 const MiB = 1024 * 1024;
+const MB = 1_000_000;
 const FILE_BYTES = 1024 * MiB;
 const FILE_NAME = 'big.bin';
-const SINGLE_RUNS = 5;
+const SINGLE_ROUNDS = 5;
 const MANY_ROUNDS = 3;
 const MANY_CLIENTS = 16;
-const RANGED_SAMPLES = 300;
 const RANGED_SPAN = MiB;
+/** At most this many first-byte samples per loaded phase (the client pauses between them). */
+const RANGED_SAMPLE_LIMIT = 2000;
+const LOAD_SECONDS = 12;
+/** The first-byte client starts once every stream is under way, and stops before they end. */
+const LOAD_SETTLE_MS = 1000;
+const LOAD_RATES_MB = [5, 60] as const;
 const READERS = 64;
 const READER_SPAN = 64 * MiB;
 const READER_RATE = '40M';
 const MEMORY_SAMPLE_MS = 50;
+/** Longer than the pool keeps idle buffers, so what is left after it is what stays. */
+const MEMORY_SETTLE_MS = 3000;
 
-const AIM_ONE_VS_NGINX = 1.0;
-const AIM_MANY_VS_NGINX = 0.2;
-const AIM_MANY_VS_SIRV = 1.5;
-const AIM_LAG_P99_MS = 20;
-const AIM_FIRST_BYTE_P99_MS = 5;
+const PHASES = ['throughput', 'load', 'memory'] as const;
+type Phase = (typeof PHASES)[number];
+
+function askedPhases(): ReadonlySet<Phase> {
+  const asked = process.argv[2]?.split(',') ?? [...PHASES];
+  const unknown = asked.filter((name) => !(PHASES as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`unknown phase ${unknown.join(', ')}: use ${PHASES.join(',')}`);
+  return new Set(asked as Phase[]);
+}
+
+const AIM_ONE_VS_BARE = 0.95;
+const AIM_MANY_VS_BARE = 0.95;
+const AIM_MANY_VS_SIRV = 2.5;
+const AIM_FIRST_BYTE_P99_MS: Readonly<Record<(typeof LOAD_RATES_MB)[number], number>> = { 5: 5, 60: 10 };
+const AIM_LAG_P99_MS = 10;
+const AIM_RSS_RETURN_MIB = 20;
+
+/** The collector, reachable without starting node with --expose-gc. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 async function makeFile(path: string): Promise<void> {
   const file = await open(path, 'w');
@@ -68,18 +106,11 @@ interface Served {
   readonly url: string;
 }
 
-/** First-byte times of sequential ranged requests, measured by a client process of its own. */
-function firstByteSamples(url: string): Promise<number[]> {
+/** First-byte times of sequential ranged requests for `durationMs`, measured by a client process of its own. */
+function firstByteSamples(url: string, durationMs: number): Promise<number[]> {
   const script = join(import.meta.dirname, 'first_byte_client.ts');
-  const args = [
-    '--import',
-    'tsx',
-    script,
-    url,
-    String(RANGED_SAMPLES),
-    String(RANGED_SPAN),
-    String(FILE_BYTES),
-  ];
+  const args = ['--import', 'tsx', script, url, String(RANGED_SAMPLE_LIMIT), String(RANGED_SPAN)];
+  args.push(String(FILE_BYTES), String(durationMs));
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -92,15 +123,181 @@ function firstByteSamples(url: string): Promise<number[]> {
   });
 }
 
-function fmt(value: number, digits = 2): string {
-  return value.toFixed(digits);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Paired rounds: per round the proxy and every peer, the proxy first in even rounds and last in odd ones. */
+async function pairedThroughput(
+  proxy: Served,
+  peers: readonly Served[],
+  clients: number,
+  rounds: number,
+): Promise<{ readonly rates: Map<string, number[]>; readonly ratios: Map<string, number[]> }> {
+  const rates = new Map<string, number[]>([proxy, ...peers].map(({ name }) => [name, []]));
+  const ratios = new Map<string, number[]>(peers.map(({ name }) => [name, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? [proxy, ...peers] : [...peers, proxy];
+    const got = new Map<string, number>();
+    for (const { name, url } of order) got.set(name, await throughput(url, clients));
+    for (const [name, rate] of got) rates.get(name)!.push(rate);
+    for (const { name } of peers) ratios.get(name)!.push(got.get(proxy.name)! / got.get(name)!);
+  }
+  return { rates, ratios };
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'met' : 'MISSED';
+interface LoadedPhase {
+  readonly firstBytes: readonly number[];
+  readonly lagP99Ms: number;
+  readonly lagMaxMs: number;
+  readonly streamedMBps: number;
+}
+
+/** 16 rate-limited streams for LOAD_SECONDS, ranged first bytes asked all the while. */
+async function loadedPhase(url: string, rateMB: number): Promise<LoadedPhase> {
+  const spanBytes = Math.min(FILE_BYTES, rateMB * MB * LOAD_SECONDS);
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  const started = performance.now();
+  const streams = Array.from({ length: MANY_CLIENTS }, (_, i) => {
+    const start = Math.floor((i * (FILE_BYTES - spanBytes)) / MANY_CLIENTS);
+    return curl(url, { range: `${start}-${start + spanBytes - 1}`, limitRate: `${rateMB * MB}` });
+  });
+  await sleep(LOAD_SETTLE_MS);
+  lag.enable();
+  const firstBytes = await firstByteSamples(url, LOAD_SECONDS * 1000 - 2 * LOAD_SETTLE_MS);
+  lag.disable();
+  const sizes = await Promise.all(streams);
+  const seconds = (performance.now() - started) / 1000;
+  if (sizes.some((size) => size !== spanBytes)) throw new Error(`a stream of ${url} got short data`);
+  return {
+    firstBytes,
+    lagP99Ms: lag.percentile(99) / 1e6,
+    lagMaxMs: lag.max / 1e6,
+    streamedMBps: (MANY_CLIENTS * spanBytes) / MB / seconds,
+  };
+}
+
+interface MemoryPhase {
+  readonly beforeMiB: number;
+  readonly peakMiB: number;
+  readonly afterMiB: number;
+}
+
+async function memoryPhase(url: string, gc: () => void): Promise<MemoryPhase> {
+  gc();
+  const before = process.memoryUsage().rss;
+  const samples: number[] = [];
+  const sampler = setInterval(() => samples.push(process.memoryUsage().rss), MEMORY_SAMPLE_MS);
+  const readers = Array.from({ length: READERS }, (_, i) => {
+    const start = (i * 13 * MiB) % (FILE_BYTES - READER_SPAN);
+    return curl(url, { range: `${start}-${start + READER_SPAN - 1}`, limitRate: READER_RATE });
+  });
+  const sizes = await Promise.all(readers);
+  clearInterval(sampler);
+  if (sizes.some((size) => size !== READER_SPAN)) throw new Error('a ranged reader got short data');
+  await sleep(MEMORY_SETTLE_MS);
+  gc();
+  const after = process.memoryUsage().rss;
+  return { beforeMiB: before / MiB, peakMiB: Math.max(before, ...samples) / MiB, afterMiB: after / MiB };
+}
+
+function printRates(title: string, rates: Map<string, number[]>): void {
+  for (const [name, runs] of rates) {
+    process.stdout.write(
+      `${title} ${name.padEnd(9)} median ${fmt(median(runs))} GB/s (runs ${runs.map((r) => fmt(r)).join(' ')})\n`,
+    );
+  }
+}
+
+type Paired = Awaited<ReturnType<typeof pairedThroughput>>;
+
+async function throughputAims(subject: Served, others: readonly Served[]): Promise<Aim[]> {
+  // one unmeasured round first: page cache, TCP buffers and JIT settle
+  for (const { url } of [subject, ...others]) await throughput(url, 1);
+  const one = await pairedThroughput(subject, others, 1, SINGLE_ROUNDS);
+  printRates('1 client  ', one.rates);
+  const many = await pairedThroughput(subject, others, MANY_CLIENTS, MANY_ROUNDS);
+  printRates(`${MANY_CLIENTS} clients`, many.rates);
+  const line = (clients: number, runs: Paired, peer: string, aim: number | undefined): Aim => {
+    const ratio = median(runs.ratios.get(peer)!);
+    return {
+      name: `${clients} client${clients === 1 ? '' : 's'} throughput`,
+      figure: `${fmt(median(runs.rates.get(subject.name)!))} GB/s`,
+      peer: `${peer} ${fmt(median(runs.rates.get(peer)!))} GB/s`,
+      ratio,
+      aim: aim === undefined ? 'reference' : `>= ${aim}x`,
+      met: aim === undefined ? undefined : ratio >= aim,
+    };
+  };
+  return [
+    line(1, one, 'bare loop', AIM_ONE_VS_BARE),
+    line(MANY_CLIENTS, many, 'bare loop', AIM_MANY_VS_BARE),
+    line(MANY_CLIENTS, many, 'sirv', AIM_MANY_VS_SIRV),
+    line(1, one, 'nginx', undefined),
+    line(MANY_CLIENTS, many, 'nginx', undefined),
+  ];
+}
+
+async function loadAims(subject: Served, nginx: Served): Promise<Aim[]> {
+  const aims: Aim[] = [];
+  for (const rateMB of LOAD_RATES_MB) {
+    const proxyPhase = await loadedPhase(subject.url, rateMB);
+    const nginxPhase = await loadedPhase(nginx.url, rateMB);
+    for (const [name, phase] of [
+      [subject.name, proxyPhase],
+      [nginx.name, nginxPhase],
+    ] as const) {
+      process.stdout.write(
+        `${MANY_CLIENTS} streams at ${rateMB} MB/s, ${name}: ${fmt(phase.streamedMBps, 0)} MB/s in all, ` +
+          `${phase.firstBytes.length} ranged first bytes p50 ${fmt(percentile(phase.firstBytes, 50))} ms ` +
+          `p99 ${fmt(percentile(phase.firstBytes, 99))} ms max ${fmt(Math.max(...phase.firstBytes))} ms` +
+          (name === subject.name
+            ? `; loop lag p99 ${fmt(phase.lagP99Ms)} ms max ${fmt(phase.lagMaxMs)} ms`
+            : '') +
+          '\n',
+      );
+    }
+    const fb = percentile(proxyPhase.firstBytes, 99);
+    const nginxFb = percentile(nginxPhase.firstBytes, 99);
+    aims.push({
+      name: `ranged first byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
+      figure: `${fmt(fb)} ms`,
+      peer: `nginx ${fmt(nginxFb)} ms`,
+      ratio: fb / nginxFb,
+      aim: `< ${AIM_FIRST_BYTE_P99_MS[rateMB]} ms`,
+      met: fb < AIM_FIRST_BYTE_P99_MS[rateMB],
+    });
+    if (rateMB === LOAD_RATES_MB[0])
+      aims.push({
+        name: `event-loop lag p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
+        figure: `${fmt(proxyPhase.lagP99Ms)} ms`,
+        peer: 'none (nginx has no event loop to sample)',
+        ratio: undefined,
+        aim: `< ${AIM_LAG_P99_MS} ms`,
+        met: proxyPhase.lagP99Ms < AIM_LAG_P99_MS,
+      });
+  }
+  return aims;
+}
+
+async function memoryAims(subject: Served): Promise<Aim[]> {
+  const memory = await memoryPhase(subject.url, collector());
+  process.stdout.write(
+    `${READERS} ranged readers of ${READER_SPAN / MiB} MiB at ${READER_RATE}B/s: rss before ${fmt(memory.beforeMiB, 0)} MiB, ` +
+      `peak ${fmt(memory.peakMiB, 0)} MiB, after they are gone and a GC ${fmt(memory.afterMiB, 0)} MiB\n`,
+  );
+  return [
+    {
+      name: `rss after ${READERS} ranged readers and none`,
+      figure: `${fmt(memory.afterMiB - memory.beforeMiB, 1)} MiB above the start`,
+      peer: `start ${fmt(memory.beforeMiB, 0)} MiB`,
+      ratio: memory.afterMiB / memory.beforeMiB,
+      aim: `<= ${AIM_RSS_RETURN_MIB} MiB`,
+      met: memory.afterMiB - memory.beforeMiB <= AIM_RSS_RETURN_MIB,
+    },
+  ];
 }
 
 async function main(): Promise<void> {
+  const phases = askedPhases();
   if (process.env.BENCH_LOG !== undefined)
     CastLogger.onLog = (level, message) => process.stderr.write(`${level} ${message.split('\n')[0]!}\n`);
   const dir = await mkdtemp(join(tmpdir(), 'bench-proxy-files-'));
@@ -118,89 +315,19 @@ async function main(): Promise<void> {
     peers.push(sirv);
     const bare = await startBareLoop(dir, FILE_NAME);
     peers.push(bare);
-    const served: Served[] = [
-      { name: 'proxy', url: proxy.registerFile(path) },
-      { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}` },
-      { name: 'sirv', url: `${sirv.baseUrl}/${FILE_NAME}` },
+    const subject: Served = { name: 'proxy', url: proxy.registerFile(path) };
+    const nginxServed: Served = { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}` };
+    const others: Served[] = [
       { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}` },
+      { name: 'sirv', url: `${sirv.baseUrl}/${FILE_NAME}` },
+      nginxServed,
     ];
-
-    // one unmeasured round first: page cache, TCP buffers and JIT settle
-    for (const { url } of served) await throughput(url, 1);
-    // rounds interleave the servers, so drift in the machine's load hits all of them alike
-    const oneRuns = new Map<string, number[]>(served.map(({ name }) => [name, []]));
-    const manyRuns = new Map<string, number[]>(served.map(({ name }) => [name, []]));
-    const lagP99s: number[] = [];
-    const lagMaxes: number[] = [];
-    for (let round = 0; round < SINGLE_RUNS; round += 1) {
-      for (const { name, url } of served) oneRuns.get(name)!.push(await throughput(url, 1));
-    }
-    for (let round = 0; round < MANY_ROUNDS; round += 1) {
-      for (const { name, url } of served) {
-        const lag = monitorEventLoopDelay({ resolution: 1 });
-        if (name === 'proxy') lag.enable();
-        manyRuns.get(name)!.push(await throughput(url, MANY_CLIENTS));
-        if (name === 'proxy') {
-          lag.disable();
-          lagP99s.push(lag.percentile(99) / 1e6);
-          lagMaxes.push(lag.max / 1e6);
-        }
-      }
-    }
-    const one = new Map([...oneRuns].map(([name, runs]) => [name, median(runs)]));
-    const many = new Map([...manyRuns].map(([name, runs]) => [name, median(runs)]));
-    const lagP99Ms = Math.max(...lagP99s);
-    const lagMaxMs = Math.max(...lagMaxes);
-    for (const { name } of served) {
-      const runs = (map: Map<string, number[]>) =>
-        map
-          .get(name)!
-          .map((value) => fmt(value))
-          .join(' ');
-      process.stdout.write(
-        `${name}: 1 client ${fmt(one.get(name)!)} GB/s (runs ${runs(oneRuns)}), ` +
-          `${MANY_CLIENTS} clients ${fmt(many.get(name)!)} GB/s (runs ${runs(manyRuns)})\n`,
-      );
-    }
-
-    const firstBytes = await firstByteSamples(served[0]!.url);
-    const nginxFirstBytes = await firstByteSamples(served[1]!.url);
-
-    const rssSamples: number[] = [];
-    const baselineRss = process.memoryUsage().rss;
-    const sampler = setInterval(() => rssSamples.push(process.memoryUsage().rss), MEMORY_SAMPLE_MS);
-    const readers = Array.from({ length: READERS }, (_, i) => {
-      const start = (i * 13 * MiB) % (FILE_BYTES - READER_SPAN);
-      return curl(served[0]!.url, { range: `${start}-${start + READER_SPAN - 1}`, limitRate: READER_RATE });
-    });
-    const readerSizes = await Promise.all(readers);
-    clearInterval(sampler);
-    if (readerSizes.some((size) => size !== READER_SPAN)) throw new Error('a ranged reader got short data');
-    const afterRss = process.memoryUsage().rss;
-    const firstHalf = rssSamples.slice(0, Math.floor(rssSamples.length / 2));
-    const secondHalf = rssSamples.slice(Math.floor(rssSamples.length / 2));
-
-    const ratio = (a: Map<string, number>, peer: string) => a.get('proxy')! / a.get(peer)!;
-    const oneVsNginx = ratio(one, 'nginx');
-    const manyVsNginx = ratio(many, 'nginx');
-    const manyVsSirv = ratio(many, 'sirv');
-    const fbP50 = percentile(firstBytes, 50);
-    const fbP99 = percentile(firstBytes, 99);
-    const mb = (bytes: number) => fmt(bytes / MiB, 0);
-    process.stdout.write(
-      [
-        '',
-        `1 client:    proxy/nginx ${fmt(oneVsNginx)}x (aim >= ${AIM_ONE_VS_NGINX}: ${verdict(oneVsNginx >= AIM_ONE_VS_NGINX)}), proxy/sirv ${fmt(ratio(one, 'sirv'))}x`,
-        `${MANY_CLIENTS} clients:  proxy/nginx ${fmt(manyVsNginx)}x (aim >= ${AIM_MANY_VS_NGINX}: ${verdict(manyVsNginx >= AIM_MANY_VS_NGINX)}), proxy/sirv ${fmt(manyVsSirv)}x (aim >= ${AIM_MANY_VS_SIRV}: ${verdict(manyVsSirv >= AIM_MANY_VS_SIRV)})`,
-        `bare loop:   proxy/bare loop ${fmt(ratio(one, 'bare loop'))}x to 1 client, ${fmt(ratio(many, 'bare loop'))}x to ${MANY_CLIENTS} (the floor of one Node loop); bare loop/nginx ${fmt(one.get('bare loop')! / one.get('nginx')!)}x and ${fmt(many.get('bare loop')! / many.get('nginx')!)}x`,
-        `event-loop lag under ${MANY_CLIENTS} streams (worst round): p99 ${fmt(lagP99Ms)} ms, max ${fmt(lagMaxMs)} ms (aim p99 < ${AIM_LAG_P99_MS}: ${verdict(lagP99Ms < AIM_LAG_P99_MS)})`,
-        `ranged first byte (${RANGED_SAMPLES} requests): p50 ${fmt(fbP50)} ms, p99 ${fmt(fbP99)} ms (aim p99 < ${AIM_FIRST_BYTE_P99_MS}: ${verdict(fbP99 < AIM_FIRST_BYTE_P99_MS)}); ` +
-          `nginx p50 ${fmt(percentile(nginxFirstBytes, 50))} ms, p99 ${fmt(percentile(nginxFirstBytes, 99))} ms`,
-        `${READERS} ranged readers of ${READER_SPAN / MiB} MiB at ${READER_RATE}/s: rss before ${mb(baselineRss)} MiB, peak ${mb(Math.max(...rssSamples))} MiB, ` +
-          `peak first half ${mb(Math.max(...firstHalf))} MiB, peak second half ${mb(Math.max(...secondHalf))} MiB, after ${mb(afterRss)} MiB`,
-        '',
-      ].join('\n'),
-    );
+    const aims: Aim[] = [];
+    if (phases.has('throughput')) aims.push(...(await throughputAims(subject, others)));
+    if (phases.has('load')) aims.push(...(await loadAims(subject, nginxServed)));
+    if (phases.has('memory')) aims.push(...(await memoryAims(subject)));
+    process.stdout.write('\n');
+    for (const aim of aims) process.stdout.write(`${aimLine(aim)}\n`);
   } finally {
     await proxy.stop();
     for (const peer of peers) await peer.stop();

@@ -1,7 +1,7 @@
 /**
  * Transport-stream processing against a plain copy of the same bytes, in the same run:
  * the DVB stripper over a chunked stream, and the alternate-audio remuxer over pairs of
- * ffmpeg-made video-only and audio-only segments. Prints MB/s and the ratio to the copy.
+ * ffmpeg-made video-only and audio-only segments. Prints MB/s and subject ÷ copy.
  *
  *   npx tsx --conditions @vorlix/source bench/ts_processing.ts [rounds]
  *
@@ -134,7 +134,7 @@ function report(title: string, [baseline, subject]: readonly [Measure, Measure],
   console.log(`${title} (${(subject.bytes / BYTES_PER_MB).toFixed(2)} MB per pass, median of ${rounds})`);
   console.log(`  ${baseline.name.padEnd(26)} ${baselineRate.toFixed(0).padStart(8)} MB/s`);
   console.log(`  ${subject.name.padEnd(26)} ${subjectRate.toFixed(0).padStart(8)} MB/s`);
-  console.log(`  ratio copy / ${subject.name}: ${(baselineRate / subjectRate).toFixed(2)}`);
+  console.log(`  ratio ${subject.name} / copy: ${(subjectRate / baselineRate).toFixed(2)}`);
 }
 
 async function main(): Promise<void> {

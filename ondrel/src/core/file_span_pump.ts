@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 
 import { ConnectionClosedError, RAW_QUEUE_LIMIT_BYTES } from './connection_writer.js';
 import { FILE_READ_CHUNK_BYTES, FileShrankError } from './media_source.js';
+import { TurnShare } from './turn_share.js';
 
 /** One chunk being read, one in hand, one the kernel is taking: the most an answer ever holds. */
 const BUFFERS_PER_ANSWER = 3;
@@ -21,21 +22,46 @@ const BUFFER_OFFSET_BYTES = 2048;
 const PAGE_BYTES = 4096;
 
 /**
+ * How often the pool lets go of idle buffers that no answer took since the last
+ * look: after a burst of readers the memory goes back within two periods, while
+ * a steady stream of answers keeps reusing what it needs.
+ */
+export const POOL_SWEEP_MS = 1000;
+
+export interface ChunkPoolOptions {
+  readonly chunkBytes?: number;
+  readonly idleLimit?: number;
+  readonly sweepMs?: number;
+}
+
+/**
  * Read buffers handed out and taken back once nothing refers to them. Each
  * buffer is its own allocation outside the V8 heap; making one per answer
  * grows external memory by a MiB a request, which makes V8 run a full
  * mark-compact every few requests and stalls the event loop under load.
  */
 export class ChunkPool {
+  readonly chunkBytes: number;
+  readonly idleLimit: number;
+  private readonly _sweepMs: number;
   private readonly _idle: Buffer[] = [];
+  /** The fewest idle buffers since the last sweep: that many were not needed all period. */
+  private _lowWater = 0;
+  private _sweep: NodeJS.Timeout | undefined;
 
-  constructor(
-    readonly chunkBytes: number = FILE_READ_CHUNK_BYTES,
-    readonly idleLimit: number = SHARED_IDLE_BUFFERS,
-  ) {}
+  constructor(options: ChunkPoolOptions = {}) {
+    this.chunkBytes = options.chunkBytes ?? FILE_READ_CHUNK_BYTES;
+    this.idleLimit = options.idleLimit ?? SHARED_IDLE_BUFFERS;
+    this._sweepMs = options.sweepMs ?? POOL_SWEEP_MS;
+  }
+
+  get idleCount(): number {
+    return this._idle.length;
+  }
 
   take(): Buffer {
     const idle = this._idle.pop();
+    this._lowWater = Math.min(this._lowWater, this._idle.length);
     if (idle !== undefined) return idle;
     const allocation = Buffer.allocUnsafeSlow(this.chunkBytes + PAGE_BYTES);
     return allocation.subarray(BUFFER_OFFSET_BYTES, BUFFER_OFFSET_BYTES + this.chunkBytes);
@@ -43,12 +69,33 @@ export class ChunkPool {
 
   /** Only once nothing refers to the buffer any more (its write has completed). */
   give(buffer: Buffer): void {
-    if (buffer.length === this.chunkBytes && this._idle.length < this.idleLimit) this._idle.push(buffer);
+    if (buffer.length !== this.chunkBytes || this._idle.length >= this.idleLimit) return;
+    this._idle.push(buffer);
+    if (this._sweep === undefined) {
+      this._lowWater = this._idle.length;
+      this._armSweep();
+    }
+  }
+
+  private _armSweep(): void {
+    this._sweep = setTimeout(() => this._sweepIdle(), this._sweepMs);
+    // an idle pool must not keep the process alive
+    this._sweep.unref();
+  }
+
+  private _sweepIdle(): void {
+    // the oldest buffers sit at the bottom of the stack: those are the ones nobody took
+    this._idle.splice(0, this._lowWater);
+    this._lowWater = this._idle.length;
+    if (this._idle.length > 0) this._armSweep();
+    else this._sweep = undefined;
   }
 }
 
 /** Full-size chunks are shared by every answer of the process. */
 const sharedChunks = new ChunkPool();
+/** So are the loop's turns: many streaming answers must not fill a turn that a new request waits behind. */
+const sharedTurns = new TurnShare();
 
 /**
  * Fills the first `length` bytes of `buffer` from `position` and gives back that
@@ -79,18 +126,23 @@ async function readFully(
  * to socket on the event loop. The two overlap only when the next read is on
  * its way before the current chunk's write starts, since a large write copies
  * into the kernel synchronously; a read submitted after an await lands behind
- * that copy (measured here: 1.3 against 1.8 GB/s to one client).
+ * that copy (measured here: 1.3 against 1.8 GB/s to one client). Each write
+ * waits for its share of the loop's turn, so sixteen streams cannot hold a new
+ * request's first byte back for long.
  */
 export async function pumpFileSpan(
   socket: Socket,
   path: string,
   span: { readonly start: number; readonly end: number },
   chunkBytes: number = FILE_READ_CHUNK_BYTES,
+  turns: TurnShare = sharedTurns,
 ): Promise<void> {
   const { start, end } = span;
   if (end <= start) return;
   const pool =
-    chunkBytes === sharedChunks.chunkBytes ? sharedChunks : new ChunkPool(chunkBytes, BUFFERS_PER_ANSWER);
+    chunkBytes === sharedChunks.chunkBytes
+      ? sharedChunks
+      : new ChunkPool({ chunkBytes, idleLimit: BUFFERS_PER_ANSWER });
   const size = pool.chunkBytes;
   const describe = () => `${path} (span ${start}-${end})`;
   let held = 0;
@@ -151,6 +203,8 @@ export async function pumpFileSpan(
         }
         startRead();
       }
+      const turn = turns.claim(chunk.length);
+      if (turn !== undefined) await turn;
       if (socket.destroyed || !socket.writable) {
         held -= 1;
         pool.give(buffer);

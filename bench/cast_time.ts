@@ -1,0 +1,256 @@
+/**
+ * Time to picture and the cost of casting, from the command line, against a
+ * minimal caster (bench/minimal_caster.js: the same three SOAP actions posted
+ * from a script given the description URL), in the same run, in a lab of its
+ * own with gmediarender on a TV host:
+ *  - from starting `vorlix cast FILE --to NAME` (discovery included) and
+ *    `--to IP` to the renderer reporting PLAYING, in paired rounds;
+ *  - CPU time and peak RSS of the casting process over a whole 10 s clip.
+ *
+ *   npm run build && npx tsx bench/cast_time.ts [rounds]      (as root)
+ *
+ * It re-runs itself inside the lab's phone host, as scripts/lab_run.ts does.
+ * Not a test: never part of npm test.
+ */
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  createLab,
+  currentLab,
+  destroyLab,
+  labUnavailableReason,
+  makeMp4Clip,
+  startRenderer,
+  LAB_ENV,
+  type LabRenderer,
+} from 'vorlix-lab';
+
+import { aimLine, fmt, type Aim } from './bench_aims.js';
+import { median } from './bench_stats.js';
+
+const DEFAULT_ROUNDS = 5;
+const MAX_ROUNDS = 30;
+const CLIP_SECONDS = 10;
+const POLL_MS = 10;
+const PLAYING_LIMIT_MS = 15_000;
+const EXIT_LIMIT_MS = 10_000;
+const WHOLE_CAST_LIMIT_MS = 60_000;
+const KIB_PER_MIB = 1024;
+const FRIENDLY_NAME = 'Lab TV';
+/** Where gmediarender takes AVTransport actions. */
+const AV_TRANSPORT_CONTROL_PATH = '/upnp/control/rendertransport1';
+const STOP_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+  's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:Stop ' +
+  'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:Stop></s:Body></s:Envelope>';
+
+const AIM_BY_NAME_S = 0.6;
+const AIM_BY_ADDRESS_S = 0.4;
+const AIM_CPU_S = 0.8;
+const AIM_RSS_MIB = 80;
+
+const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.js', import.meta.url));
+const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
+const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
+
+interface Subject {
+  readonly name: string;
+  readonly args: readonly string[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilState(renderer: LabRenderer, wanted: (state: string) => boolean, limitMs: number) {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const state = await renderer.transportState().catch(() => '');
+    if (wanted(state)) return;
+    if (Date.now() > deadline) throw new Error(`the renderer stayed ${state}`);
+    await sleep(POLL_MS);
+  }
+}
+
+/** Every run starts from a stopped renderer, whatever the last caster left behind. */
+async function stopRenderer(renderer: LabRenderer): Promise<void> {
+  const url = `http://${renderer.host.address}:${renderer.port}${AV_TRANSPORT_CONTROL_PATH}`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'text/xml; charset=utf-8',
+      SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#Stop"',
+    },
+    body: STOP_BODY,
+    signal: AbortSignal.timeout(EXIT_LIMIT_MS),
+  });
+  await response.arrayBuffer();
+}
+
+/** Seconds from the start of the process to the renderer's own PLAYING; the process is then stopped. */
+async function timeToPlaying(
+  subject: Subject,
+  renderer: LabRenderer,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  await stopRenderer(renderer);
+  await untilState(renderer, (state) => state !== 'PLAYING' && state !== 'TRANSITIONING', EXIT_LIMIT_MS);
+  const started = performance.now();
+  const child = spawn(process.execPath, subject.args, { stdio: ['ignore', 'ignore', 'pipe'], env });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await untilState(renderer, (state) => state === 'PLAYING', PLAYING_LIMIT_MS);
+    return (performance.now() - started) / 1000;
+  } catch (error) {
+    throw new Error(`${subject.name}: ${String(error)}\n${errors}`, { cause: error });
+  } finally {
+    child.kill('SIGINT');
+    const killer = setTimeout(() => child.kill('SIGKILL'), EXIT_LIMIT_MS);
+    await exited;
+    clearTimeout(killer);
+  }
+}
+
+interface Cost {
+  readonly cpuSeconds: number;
+  readonly peakRssMiB: number;
+}
+
+/** CPU time and peak RSS of one whole cast, as /usr/bin/time reports them. */
+function wholeCast(subject: Subject, env: NodeJS.ProcessEnv): Promise<Cost> {
+  return new Promise((resolve, reject) => {
+    const args = ['-f', 'cost %U %S %M', process.execPath, ...subject.args];
+    const child = spawn('/usr/bin/time', args, { stdio: ['ignore', 'ignore', 'pipe'], env });
+    const timer = setTimeout(() => child.kill('SIGINT'), WHOLE_CAST_LIMIT_MS);
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', () => {
+      clearTimeout(timer);
+      const match = /cost ([\d.]+) ([\d.]+) (\d+)/.exec(errors);
+      if (match === null) reject(new Error(`${subject.name}: no cost figures\n${errors}`));
+      else
+        resolve({
+          cpuSeconds: Number(match[1]) + Number(match[2]),
+          peakRssMiB: Number(match[3]) / KIB_PER_MIB,
+        });
+    });
+  });
+}
+
+async function inside(rounds: number): Promise<void> {
+  const lab = currentLab()!;
+  const renderer = await startRenderer(lab.tvs[0]!, { friendlyName: FRIENDLY_NAME, uuid: randomUUID() });
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-cast-'));
+  const env = { ...process.env, VORLIX_DATA_DIR: dataDir };
+  try {
+    const clip = await makeMp4Clip({ seconds: CLIP_SECONDS });
+    const byName: Subject = {
+      name: 'vorlix --to NAME',
+      args: [BIN, 'cast', clip.path, '--to', FRIENDLY_NAME],
+    };
+    const byAddress: Subject = {
+      name: 'vorlix --to IP',
+      args: [BIN, 'cast', clip.path, '--to', renderer.host.address],
+    };
+    const peer: Subject = {
+      name: 'minimal caster',
+      args: [CASTER, renderer.descriptionUrl, clip.path, lab.phone.address],
+    };
+    const subjects = [byName, byAddress, peer];
+    // one untimed pass each: file cache and the renderer's first pipeline
+    for (const subject of subjects) await timeToPlaying(subject, renderer, env);
+    const times = new Map(subjects.map((subject) => [subject, [] as number[]]));
+    const ratios = new Map([byName, byAddress].map((subject) => [subject, [] as number[]]));
+    for (let round = 0; round < rounds; round += 1) {
+      const order = round % 2 === 0 ? subjects : [...subjects].reverse();
+      const got = new Map<Subject, number>();
+      for (const subject of order) got.set(subject, await timeToPlaying(subject, renderer, env));
+      for (const [subject, seconds] of got) times.get(subject)!.push(seconds);
+      for (const [subject, list] of ratios) list.push(got.get(subject)! / got.get(peer)!);
+    }
+    for (const [subject, list] of times) {
+      console.log(
+        `to PLAYING, ${subject.name.padEnd(16)} median ${fmt(median(list))} s (runs ${list.map((s) => fmt(s)).join(' ')})`,
+      );
+    }
+    await stopRenderer(renderer);
+    await untilState(renderer, (state) => state !== 'PLAYING', EXIT_LIMIT_MS);
+    const vorlixCost = await wholeCast(byAddress, env);
+    await stopRenderer(renderer);
+    await untilState(renderer, (state) => state !== 'PLAYING', EXIT_LIMIT_MS);
+    const peerCost = await wholeCast(peer, env);
+    console.log(
+      `whole ${CLIP_SECONDS} s cast: ${byAddress.name} ${fmt(vorlixCost.cpuSeconds)} s CPU, ${fmt(vorlixCost.peakRssMiB, 0)} MiB peak RSS; ` +
+        `${peer.name} ${fmt(peerCost.cpuSeconds)} s CPU, ${fmt(peerCost.peakRssMiB, 0)} MiB\n`,
+    );
+    const playing = (subject: Subject, aim: number): Aim => {
+      const figure = median(times.get(subject)!);
+      return {
+        name: `to PLAYING, ${subject.name}`,
+        figure: `median ${fmt(figure)} s`,
+        peer: `${peer.name} ${fmt(median(times.get(peer)!))} s`,
+        ratio: median(ratios.get(subject)!),
+        aim: `<= ${aim} s`,
+        met: figure <= aim,
+      };
+    };
+    const aims: Aim[] = [
+      playing(byName, AIM_BY_NAME_S),
+      playing(byAddress, AIM_BY_ADDRESS_S),
+      {
+        name: `CPU of one cast per ${CLIP_SECONDS} s played`,
+        figure: `${fmt(vorlixCost.cpuSeconds)} s`,
+        peer: `${peer.name} ${fmt(peerCost.cpuSeconds)} s`,
+        ratio: vorlixCost.cpuSeconds / peerCost.cpuSeconds,
+        aim: `<= ${AIM_CPU_S} s`,
+        met: vorlixCost.cpuSeconds <= AIM_CPU_S,
+      },
+      {
+        name: 'peak RSS of the casting process',
+        figure: `${fmt(vorlixCost.peakRssMiB, 0)} MiB`,
+        peer: `${peer.name} ${fmt(peerCost.peakRssMiB, 0)} MiB`,
+        ratio: vorlixCost.peakRssMiB / peerCost.peakRssMiB,
+        aim: `<= ${AIM_RSS_MIB} MiB`,
+        met: vorlixCost.peakRssMiB <= AIM_RSS_MIB,
+      },
+    ];
+    for (const aim of aims) console.log(aimLine(aim));
+  } finally {
+    await renderer.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function outside(argv: readonly string[]): Promise<void> {
+  const reason = labUnavailableReason();
+  if (reason !== undefined) throw new Error(`cast_time needs the lab: ${reason}`);
+  if (!existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: run npm run build first`);
+  const lab = await createLab({ hostNames: ['phone', 'tv1'] });
+  try {
+    const self = fileURLToPath(import.meta.url);
+    const code = await new Promise<number>((resolve) => {
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', lab.hosts[0]!.namespace, process.execPath, '--import', 'tsx', self, ...argv],
+        { stdio: 'inherit', env: { ...process.env, [LAB_ENV]: JSON.stringify(lab) } },
+      );
+      child.once('error', () => resolve(1));
+      child.once('exit', (exitCode) => resolve(exitCode ?? 1));
+    });
+    process.exitCode = code;
+  } finally {
+    await destroyLab(lab);
+  }
+}
+
+const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
+const rounds = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_ROUNDS) : DEFAULT_ROUNDS;
+if (currentLab() === undefined) await outside(process.argv.slice(2));
+else await inside(rounds);
