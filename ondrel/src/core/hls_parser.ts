@@ -1,4 +1,5 @@
 import { InvalidArgumentError } from './cast_exceptions.js';
+import { parseFiniteFloat } from './decimal_number.js';
 import { trimWhite } from '../utils/white_space.js';
 
 /** One entry of a master playlist. */
@@ -45,23 +46,15 @@ const URI_ATTRIBUTE_TAGS = [
 
 const BANDWIDTH_REGEX = /BANDWIDTH=(\d+)/;
 const DEFAULT_REGEX = /DEFAULT=(YES|NO)/;
-const DECIMAL_REGEX = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const MS_PER_SECOND = 1000;
-
-/** A decimal number, or undefined for anything else (including NaN and infinities). */
-function readFloat(text: string): number | undefined {
-  if (!DECIMAL_REGEX.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
 
 /** The seconds of an "#EXTINF:" line (already trimmed); 0 when they do not read. */
 function extinfSeconds(line: string): number {
   const value = line.slice(EXTINF.length);
   const comma = value.indexOf(',');
   const field = trimWhite(comma < 0 ? value : value.slice(0, comma));
-  return readFloat(field) ?? 0;
+  return parseFiniteFloat(field) ?? 0;
 }
 
 function quotedAttributeRegex(name: string): RegExp {

@@ -35,7 +35,8 @@ import {
   type RandomIndex,
   type SyntheticContent,
 } from './proxy_routes.js';
-import { parseFiniteFloat, parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
+import { parseFiniteFloat } from './decimal_number.js';
+import { parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
 import { handleStreamRequest } from './upstream_relay.js';
 
 /** The local address that faces a TV, or undefined when there is none. */
