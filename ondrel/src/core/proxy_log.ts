@@ -25,13 +25,20 @@ export function summarizeUrl(url: string): string {
   return cut(withoutUserInfo(query > 0 ? decoded.slice(0, query) : decoded));
 }
 
-/** One line per header: two spaces, name, ": ", the values joined by ", ". */
+/** A logged header value is cut here: the log must not grow with what a stranger sends. */
+export const LOGGED_HEADER_VALUE_LIMIT = 256;
+
+function cutHeaderValue(value: string): string {
+  return value.length <= LOGGED_HEADER_VALUE_LIMIT ? value : `${value.slice(0, LOGGED_HEADER_VALUE_LIMIT)}…`;
+}
+
+/** One line per header: two spaces, name, ": ", the values joined by ", " and cut at 256 characters. */
 export function formatRequestHeaders(
   headers: Readonly<Record<string, readonly string[] | undefined>>,
 ): string {
   let out = '';
   for (const [name, values] of Object.entries(headers)) {
-    out += `  ${name}: ${(values ?? []).join(', ')}\n`;
+    out += `  ${name}: ${cutHeaderValue((values ?? []).join(', '))}\n`;
   }
   return out;
 }
