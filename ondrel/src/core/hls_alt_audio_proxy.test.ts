@@ -431,7 +431,7 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
     const [v0] = media.video.segmentNames;
     const [a0] = media.audio.segmentNames;
     const smallCap = (await read(a0!)).length + 1;
-    const muxer = new HlsAltAudioSegmentMuxer(new HlsAltAudioPlanner(client, smallCap));
+    const muxer = new HlsAltAudioSegmentMuxer(new HlsAltAudioPlanner(client, { segmentCapBytes: smallCap }));
     const attempt = muxer.muxSegment(
       planOf([{ videoUrl: upstream.url(v0!), audioUrl: upstream.url(a0!) }]),
       0,

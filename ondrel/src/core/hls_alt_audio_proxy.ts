@@ -4,6 +4,8 @@ import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { CastException, CodedRangeError, InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
+import { summarizeUrl } from './proxy_log.js';
+import { PLAYLIST_READ_DEADLINE_MS, SEGMENT_READ_DEADLINE_MS, withinDeadline } from './read_deadline.js';
 import {
   FIRST_COUNTERS,
   TsAltAudioRemuxer,
@@ -38,20 +40,34 @@ export interface HlsAltAudioPlan {
 /** Gives the text of a playlist; the stream handler hands in its cached reader. */
 export type PlaylistTextReader = (url: string) => Promise<string>;
 
+export interface HlsAltAudioPlannerOptions {
+  readonly segmentCapBytes?: number;
+  /** an uncached read under the playlist deadline by default */
+  readonly readPlaylist?: PlaylistTextReader;
+  readonly playlistDeadlineMs?: number;
+  /** both halves of a pair are in within this time or the pair fails */
+  readonly segmentDeadlineMs?: number;
+}
+
 /**
  * Reads a master whose best variant takes its sound from a separate audio
  * rendition and pairs video and audio segments by position. Holds the proxy's
  * client (owned by the proxy); lives for one request.
  */
 export class HlsAltAudioPlanner {
+  readonly segmentCapBytes: number;
+  readonly segmentDeadlineMs: number;
+  private readonly _playlistDeadlineMs: number;
   private readonly _readPlaylist: PlaylistTextReader;
 
   constructor(
     readonly httpClient: Dispatcher,
-    readonly segmentCapBytes: number = ALT_AUDIO_SEGMENT_CAP_BYTES,
-    readPlaylist?: PlaylistTextReader,
+    options: HlsAltAudioPlannerOptions = {},
   ) {
-    this._readPlaylist = readPlaylist ?? ((url) => this._fetchUncached(url));
+    this.segmentCapBytes = options.segmentCapBytes ?? ALT_AUDIO_SEGMENT_CAP_BYTES;
+    this.segmentDeadlineMs = options.segmentDeadlineMs ?? SEGMENT_READ_DEADLINE_MS;
+    this._playlistDeadlineMs = options.playlistDeadlineMs ?? PLAYLIST_READ_DEADLINE_MS;
+    this._readPlaylist = options.readPlaylist ?? ((url) => this._fetchUncached(url));
   }
 
   /** The pairs to stream, or undefined when the stream is not alternate-audio HLS. */
@@ -135,9 +151,12 @@ export class HlsAltAudioPlanner {
     return this._readPlaylist(url);
   }
 
-  /** Whole body under the playlist cap, strict UTF-8; the status is not looked at. */
+  /** Whole body under the playlist cap and deadline, strict UTF-8; the status is not looked at. */
   private async _fetchUncached(url: string): Promise<string> {
-    const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
+    const fetched = await withinDeadline(
+      { deadlineMs: this._playlistDeadlineMs, what: `the playlist ${summarizeUrl(url)}` },
+      (signal) => fetchWhole(url, { dispatcher: this.httpClient, signal }),
+    );
     return decodeUtf8Strict(fetched.body);
   }
 
@@ -178,10 +197,14 @@ export class HlsAltAudioSegmentMuxer {
     let video: Uint8Array;
     let audio: Uint8Array;
     try {
-      [video, audio] = await Promise.all([
-        this.planner._fetchBytes(pair.videoUrl, halves.signal),
-        this.planner._fetchBytes(pair.audioUrl, halves.signal),
-      ]);
+      [video, audio] = await withinDeadline(
+        { deadlineMs: this.planner.segmentDeadlineMs, what: `segment pair ${index}`, signal: halves.signal },
+        (within) =>
+          Promise.all([
+            this.planner._fetchBytes(pair.videoUrl, within),
+            this.planner._fetchBytes(pair.audioUrl, within),
+          ]),
+      );
     } catch (error) {
       halves.abort();
       throw error;

@@ -10,6 +10,9 @@ import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
 import { HlsParser } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
+import { summarizeUrl } from './proxy_log.js';
+import type { ProxyTimers } from './proxy_timers.js';
+import { DEFAULT_READ_DEADLINES, withinDeadline, type ReadDeadlines } from './read_deadline.js';
 
 const STATUS_OK = 200;
 const FIRST_NON_SUCCESS_STATUS = 300;
@@ -93,16 +96,32 @@ function answerBadGateway(answer: ServerResponse): void {
   answer.end();
 }
 
+export interface HlsStreamHandlerOptions {
+  /** a fresh cache by default */
+  readonly playlists?: HlsPlaylistCache;
+  readonly readDeadlines?: ReadDeadlines;
+  /** the global timers by default */
+  readonly timers?: ProxyTimers;
+}
+
 /**
  * Serves an HLS stream as one continuous MPEG transport stream: the best variant's
  * segments one after another in one body. Holds the proxy's client, which the proxy
  * owns, and a cache of the playlists that cannot change, which `close` drops.
  */
 export class HlsStreamHandler {
+  private readonly _playlists: HlsPlaylistCache;
+  private readonly _readDeadlines: ReadDeadlines;
+  private readonly _timers: ProxyTimers | undefined;
+
   constructor(
     readonly httpClient: Dispatcher,
-    private readonly _playlists: HlsPlaylistCache = new HlsPlaylistCache(),
-  ) {}
+    options: HlsStreamHandlerOptions = {},
+  ) {
+    this._playlists = options.playlists ?? new HlsPlaylistCache();
+    this._readDeadlines = options.readDeadlines ?? DEFAULT_READ_DEADLINES;
+    this._timers = options.timers;
+  }
 
   /** Fills and closes the answer; never fails. A HEAD is answered from what is known, fetching nothing. */
   async streamAsTransportStream(
@@ -159,13 +178,18 @@ export class HlsStreamHandler {
   /** Total play time in milliseconds, or undefined when unknown (live, unreachable, unreadable). */
   async probeDuration(url: string): Promise<number | undefined> {
     try {
-      let text = await this._fetchString(url);
-      if (HlsParser.isMasterPlaylist(text)) {
-        const variant = HlsParser.extractVariants(text, url)[0];
-        if (variant === undefined) return undefined;
-        text = await this._fetchString(variant.url);
-      }
-      return HlsParser.totalDuration(text);
+      return await withinDeadline(
+        { deadlineMs: this._readDeadlines.probeMs, what: 'the duration probe', timers: this._timers },
+        async (signal) => {
+          let text = await this._fetchString(url, signal);
+          if (HlsParser.isMasterPlaylist(text)) {
+            const variant = HlsParser.extractVariants(text, url)[0];
+            if (variant === undefined) return undefined;
+            text = await this._fetchString(variant.url, signal);
+          }
+          return HlsParser.totalDuration(text);
+        },
+      );
     } catch (error) {
       CastLogger.debug(`HlsStreamHandler: duration probe failed: ${errorText(error)}`);
       return undefined;
@@ -178,13 +202,21 @@ export class HlsStreamHandler {
   }
 
   /**
-   * The whole body under the playlist cap, strict UTF-8; the status is not looked at.
-   * A successful VOD or master text is kept for the next reader of the same URL.
+   * The whole body under the playlist cap and deadline, strict UTF-8; the status is
+   * not looked at. A successful VOD or master text is kept for the next reader of the same URL.
    */
-  async _fetchString(url: string): Promise<string> {
+  async _fetchString(url: string, signal?: AbortSignal): Promise<string> {
     const cached = this._playlists.get(url);
     if (cached !== undefined) return cached;
-    const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
+    const fetched = await withinDeadline(
+      {
+        deadlineMs: this._readDeadlines.playlistMs,
+        what: `the playlist ${summarizeUrl(url)}`,
+        signal,
+        timers: this._timers,
+      },
+      (within) => fetchWhole(url, { dispatcher: this.httpClient, signal: within }),
+    );
     const text = decodeUtf8Strict(fetched.body);
     if (fetched.statusCode >= STATUS_OK && fetched.statusCode < FIRST_NON_SUCCESS_STATUS) {
       this._playlists.put(url, text);
@@ -246,7 +278,10 @@ export class HlsStreamHandler {
     startAtMs = 0,
     extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<void> {
-    const planner = new HlsAltAudioPlanner(this.httpClient, undefined, (url) => this._fetchString(url));
+    const planner = new HlsAltAudioPlanner(this.httpClient, {
+      readPlaylist: (url) => this._fetchString(url),
+      segmentDeadlineMs: this._readDeadlines.segmentMs,
+    });
     const plan = await planner.plan(masterUrl);
     if (plan === undefined) {
       answerBadGateway(answer);

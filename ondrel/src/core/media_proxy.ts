@@ -26,6 +26,7 @@ import { ProxyConnectionWatch, type ConnectionLimits } from './proxy_connection_
 import { formatRequestHeaders, summarizeUrl } from './proxy_log.js';
 import { ProxyRefusalCount } from './proxy_refusal_count.js';
 import { systemTimers, type ProxyTimers } from './proxy_timers.js';
+import { DEFAULT_READ_DEADLINES, type ReadDeadlines } from './read_deadline.js';
 import { ProxyRequest, targetPath, type ProxyContext } from './proxy_request.js';
 import {
   keptExtension,
@@ -56,6 +57,8 @@ export interface MediaProxyOptions {
   readonly timers?: ProxyTimers;
   /** how long a connection may owe a request or leave an answer untaken */
   readonly connectionLimits?: ConnectionLimits;
+  /** how long each whole-body read of an upstream may take */
+  readonly readDeadlines?: ReadDeadlines;
 }
 
 const ALL_INTERFACES = '0.0.0.0';
@@ -108,6 +111,7 @@ export class MediaProxy {
   private _refusals: ProxyRefusalCount | undefined;
   private readonly _timers: ProxyTimers;
   private readonly _connectionLimits: ConnectionLimits | undefined;
+  private readonly _readDeadlines: ReadDeadlines;
   private readonly _localAddressFor: LocalAddressLookup;
   private readonly _createHttpClient: () => Agent;
   private readonly _random: RandomIndex;
@@ -122,6 +126,8 @@ export class MediaProxy {
     this._random = options.random ?? secureRandomIndex;
     this._timers = options.timers ?? systemTimers;
     this._connectionLimits = options.connectionLimits;
+    this._readDeadlines = options.readDeadlines ?? DEFAULT_READ_DEADLINES;
+    const readDeadlines = this._readDeadlines;
     const routes = this._routes;
     const synthetic = this._syntheticContents;
     const allowLists = this._relayAllowLists;
@@ -134,6 +140,7 @@ export class MediaProxy {
       get upstream() {
         return proxy._upstream;
       },
+      readDeadlines,
       route: (key) => routes.get(key),
       syntheticContent: (token) => synthetic.get(token),
       relayAllowList: (token) => allowLists.get(token),
@@ -209,7 +216,10 @@ export class MediaProxy {
     this._refusals = new ProxyRefusalCount(this._timers);
     this._httpClient = httpClient;
     this._upstream = upstream;
-    this._hlsHandler = new HlsStreamHandler(upstream);
+    this._hlsHandler = new HlsStreamHandler(upstream, {
+      readDeadlines: this._readDeadlines,
+      timers: this._timers,
+    });
     this._baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
     CastLogger.info(`MediaProxy: started on ${this._baseUrl}`);
   }

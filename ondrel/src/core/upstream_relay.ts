@@ -24,6 +24,7 @@ import {
 } from './subtitle_converter.js';
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
+import { destroyOnAbort, withinDeadline } from './read_deadline.js';
 
 const HTTP_OK = 200;
 const HTTP_FORBIDDEN = 403;
@@ -270,9 +271,14 @@ async function relayAnswer(
   if (contentLength !== undefined && !isTs && !isSub && !isHls)
     response.setHeader('Content-Length', contentLength);
 
-  if (isSub && status === HTTP_OK) await relaySubtitle(request, upstream.body, typeAnswer);
+  if (isSub && status === HTTP_OK)
+    relaySubtitle(request, await readWhole(context, upstream.body, 'subtitle'), typeAnswer);
   else if (isHls && status === HTTP_OK)
-    await relayPlaylist(context, request, upstream.body, { upstreamUrl, token, typeAnswer });
+    relayPlaylist(context, request, await readWhole(context, upstream.body, 'playlist'), {
+      upstreamUrl,
+      token,
+      typeAnswer,
+    });
   else if (request.method === 'HEAD') {
     // the headers are all a HEAD gets: the body is not fetched only to be thrown away
     upstream.body.destroy();
@@ -280,12 +286,19 @@ async function relayAnswer(
   } else await relayStream(request, upstream.body, isTs, summary);
 }
 
-async function relaySubtitle(
-  request: ProxyRequest,
-  body: UpstreamBody,
-  typeAnswer: AnswerTyper,
-): Promise<void> {
-  const original = decodeSubtitleText(await readBodyCapped(body));
+/** A subtitle or playlist body, whole, under the size cap and the read deadline. */
+function readWhole(context: ProxyContext, body: UpstreamBody, what: string): Promise<Buffer> {
+  return withinDeadline(
+    { deadlineMs: context.readDeadlines.playlistMs, what: `the ${what} body` },
+    (signal) => {
+      destroyOnAbort(body, signal);
+      return readBodyCapped(body);
+    },
+  );
+}
+
+function relaySubtitle(request: ProxyRequest, body: Buffer, typeAnswer: AnswerTyper): void {
+  const original = decodeSubtitleText(body);
   const prepared = prepareSubtitle(original);
   CastLogger.debug(
     `MediaProxy: subtitle response (${original.length} chars, isSrt=${prepared.convertedSrt}, hasTimestampMap=${original.includes(TIMESTAMP_MAP)})`,
@@ -308,13 +321,12 @@ interface PlaylistFetch {
   readonly typeAnswer: AnswerTyper;
 }
 
-async function relayPlaylist(
+function relayPlaylist(
   context: ProxyContext,
   request: ProxyRequest,
-  body: UpstreamBody,
+  bytes: Buffer,
   fetch: PlaylistFetch,
-): Promise<void> {
-  const bytes = await readBodyCapped(body);
+): void {
   const text = decodeUtf8Strict(bytes);
   const response = request.response;
   if (!trimLeadingWhite(text).startsWith(PLAYLIST_SIGNATURE)) {

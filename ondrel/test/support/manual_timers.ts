@@ -16,9 +16,7 @@ export class ManualTimers implements ProxyTimers {
   }
 
   setTimeout(callback: () => void, ms: number): unknown {
-    const pending: Pending = { callback, due: this._now + ms, everyMs: undefined };
-    this._pending.add(pending);
-    return pending;
+    return this._add(callback, ms, undefined);
   }
 
   clearTimeout(handle: unknown): void {
@@ -26,13 +24,17 @@ export class ManualTimers implements ProxyTimers {
   }
 
   setInterval(callback: () => void, ms: number): unknown {
-    const pending: Pending = { callback, due: this._now + ms, everyMs: ms };
-    this._pending.add(pending);
-    return pending;
+    return this._add(callback, ms, ms);
   }
 
   clearInterval(handle: unknown): void {
     this._pending.delete(handle as Pending);
+  }
+
+  private _add(callback: () => void, ms: number, everyMs: number | undefined): Pending {
+    const pending: Pending = { callback, due: this._now + ms, everyMs };
+    this._pending.add(pending);
+    return pending;
   }
 
   /** Moves the clock on in steps of `stepMs`, running what falls due and letting I/O run between steps. */
