@@ -26,6 +26,10 @@ import {
 } from './subtitle_converter.js';
 
 const DECIMAL = /^\d+$/;
+/** A file answer reads and never changes anything; OPTIONS is answered before dispatch. */
+const FILE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+const ALLOWED_FILE_METHODS = [...FILE_METHODS].join(', ');
+const STATUS_METHOD_NOT_ALLOWED = 405;
 const CRLF = '\r\n';
 
 function rawRequest(request: ProxyRequest): RawRequest {
@@ -102,6 +106,13 @@ export async function handleFileRequest(
   key: string,
 ): Promise<void> {
   const route = context.route(key);
+  if (route !== undefined && !FILE_METHODS.has(request.method)) {
+    // the connection is the answer's alone (one request per raw connection): ending the answer closes it
+    request.response.statusCode = STATUS_METHOD_NOT_ALLOWED;
+    request.response.setHeader('Allow', ALLOWED_FILE_METHODS);
+    request.response.end();
+    return;
+  }
   if (route?.type === RouteType.source && route.source !== undefined) {
     const source = route.source;
     const headers = rawAnswerHeaders(request, route, source.mimeType);
