@@ -4,6 +4,7 @@ import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { CastException, CodedRangeError, InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
+import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
 import { summarizeUrl } from './proxy_log.js';
 import { PLAYLIST_READ_DEADLINE_MS, SEGMENT_READ_DEADLINE_MS, withinDeadline } from './read_deadline.js';
 import {
@@ -155,19 +156,20 @@ export class HlsAltAudioPlanner {
   private async _fetchUncached(url: string): Promise<string> {
     const fetched = await withinDeadline(
       { deadlineMs: this._playlistDeadlineMs, what: `the playlist ${summarizeUrl(url)}` },
-      (signal) => fetchWhole(url, { dispatcher: this.httpClient, signal }),
+      (signal) => fetchWhole(url, { dispatcher: this.httpClient, headers: IDENTITY_REQUEST_HEADERS, signal }),
     );
-    return decodeUtf8Strict(fetched.body);
+    return decodeUtf8Strict(await decodedBody(fetched));
   }
 
   /** Whole body under the segment cap; the status is not looked at. */
   async _fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
     const fetched = await fetchWhole(url, {
       dispatcher: this.httpClient,
+      headers: IDENTITY_REQUEST_HEADERS,
       capBytes: this.segmentCapBytes,
       signal,
     });
-    return fetched.body;
+    return decodedBody(fetched, this.segmentCapBytes);
   }
 }
 

@@ -10,6 +10,7 @@ import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
 import { HlsParser } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
+import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
 import { summarizeUrl } from './proxy_log.js';
 import type { ProxyTimers } from './proxy_timers.js';
 import { DEFAULT_READ_DEADLINES, withinDeadline, type ReadDeadlines } from './read_deadline.js';
@@ -215,9 +216,10 @@ export class HlsStreamHandler {
         signal,
         timers: this._timers,
       },
-      (within) => fetchWhole(url, { dispatcher: this.httpClient, signal: within }),
+      (within) =>
+        fetchWhole(url, { dispatcher: this.httpClient, headers: IDENTITY_REQUEST_HEADERS, signal: within }),
     );
-    const text = decodeUtf8Strict(fetched.body);
+    const text = decodeUtf8Strict(await decodedBody(fetched));
     if (fetched.statusCode >= STATUS_OK && fetched.statusCode < FIRST_NON_SUCCESS_STATUS) {
       this._playlists.put(url, text);
     }
@@ -341,6 +343,7 @@ export class HlsStreamHandler {
           const response = await request(url, {
             method: 'GET',
             dispatcher: this.httpClient,
+            headers: IDENTITY_REQUEST_HEADERS,
             signal: leaving.signal,
           });
           if (response.statusCode !== STATUS_OK) {

@@ -25,6 +25,12 @@ import {
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
 import { destroyOnAbort, withinDeadline } from './read_deadline.js';
+import {
+  ACCEPT_ENCODING_HEADER,
+  contentCodings,
+  decodeContent,
+  IDENTITY_ENCODING,
+} from './content_decoding.js';
 
 const HTTP_OK = 200;
 const HTTP_FORBIDDEN = 403;
@@ -139,6 +145,8 @@ export async function handleStreamRequest(
     return;
   }
   const headers: Record<string, string> = { ...route.headers };
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === ACCEPT_ENCODING_HEADER))
+    headers[ACCEPT_ENCODING_HEADER] = IDENTITY_ENCODING;
   const range = request.range;
   if (range !== undefined) headers.range = range;
 
@@ -264,6 +272,8 @@ async function relayAnswer(
     response.setHeader('Content-Range', contentRange);
     response.setHeader('Accept-Ranges', 'bytes');
   }
+  const contentEncoding = firstHeader(upstream.headers['content-encoding']);
+  const encoded = contentCodings(contentEncoding).length > 0;
   const isTs = answerType !== undefined && essenceLower(answerType) === TS_CONTENT_TYPE;
   const isSub = isSubtitleResponse(upstreamUrl, contentType);
   const isHls = isHlsResponse(upstreamUrl, contentType);
@@ -272,27 +282,36 @@ async function relayAnswer(
     response.setHeader('Content-Length', contentLength);
 
   if (isSub && status === HTTP_OK)
-    relaySubtitle(request, await readWhole(context, upstream.body, 'subtitle'), typeAnswer);
+    relaySubtitle(request, await readWhole(context, upstream.body, 'subtitle', contentEncoding), typeAnswer);
   else if (isHls && status === HTTP_OK)
-    relayPlaylist(context, request, await readWhole(context, upstream.body, 'playlist'), {
+    relayPlaylist(context, request, await readWhole(context, upstream.body, 'playlist', contentEncoding), {
       upstreamUrl,
       token,
       typeAnswer,
     });
-  else if (request.method === 'HEAD') {
-    // the headers are all a HEAD gets: the body is not fetched only to be thrown away
-    upstream.body.destroy();
-    response.end();
-  } else await relayStream(request, upstream.body, isTs, summary);
+  else {
+    // asked for identity and sent encoded anyway: passed on as it came and said so, never stripped
+    if (encoded && contentEncoding !== undefined) response.setHeader('Content-Encoding', contentEncoding);
+    if (request.method === 'HEAD') {
+      // the headers are all a HEAD gets: the body is not fetched only to be thrown away
+      upstream.body.destroy();
+      response.end();
+    } else await relayStream(request, upstream.body, isTs && !encoded, summary);
+  }
 }
 
-/** A subtitle or playlist body, whole, under the size cap and the read deadline. */
-function readWhole(context: ProxyContext, body: UpstreamBody, what: string): Promise<Buffer> {
+/** A subtitle or playlist body, whole and decoded, under the size cap and the read deadline. */
+function readWhole(
+  context: ProxyContext,
+  body: UpstreamBody,
+  what: string,
+  contentEncoding: string | undefined,
+): Promise<Buffer> {
   return withinDeadline(
     { deadlineMs: context.readDeadlines.playlistMs, what: `the ${what} body` },
-    (signal) => {
+    async (signal) => {
       destroyOnAbort(body, signal);
-      return readBodyCapped(body);
+      return decodeContent(await readBodyCapped(body), contentEncoding);
     },
   );
 }
