@@ -19,6 +19,7 @@ import {
 } from '../../test/support/loopback_proxy.js';
 import { MediaProxy } from './media_proxy.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
+import { MAX_PLAYLIST_URLS } from './hls_parser.js';
 import { identifyByteSignature } from './upstream_relay.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -575,5 +576,31 @@ describe('content codings', () => {
     const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/clip.bin`));
     expect(answer.headers.get('content-encoding')).toBe('gzip');
     expect(answer.body.equals(packed)).toBe(true);
+  });
+});
+
+describe('large playlists', () => {
+  const media = (segments: number) => `#EXTM3U\n${'#EXTINF:1,\nseg.ts\n'.repeat(segments)}#EXT-X-ENDLIST\n`;
+  const mpegUrl = { 'Content-Type': 'application/vnd.apple.mpegurl' };
+
+  it('refuses a playlist listing more URLs than the limit', async () => {
+    serve('/huge.m3u8', 200, mpegUrl, media(MAX_PLAYLIST_URLS + 1));
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/huge.m3u8`));
+    expect(answer.status).toBe(500);
+  });
+
+  it('relays a large playlist whole but logs only its start', async () => {
+    serve('/large.m3u8', 200, mpegUrl, media(10_000));
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/large.m3u8`));
+    expect(
+      answer.body
+        .toString('utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('http')),
+    ).toHaveLength(10_000);
+    expect(Number(answer.headers.get('content-length'))).toBe(answer.body.length);
+    const logged = log.lines.find((line) => line.message.startsWith('MediaProxy: rewritten HLS playlist:\n'));
+    expect(logged!.message.length).toBeLessThan(answer.body.length);
+    expect(logged!.message.endsWith('…')).toBe(true);
   });
 });

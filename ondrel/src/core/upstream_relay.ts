@@ -46,6 +46,12 @@ const SUBTITLE_PREVIEW_CHARS = 500;
 const SIGNATURE_HEX_BYTES = 16;
 const SUMMARY_PIDS = 16;
 const PLAYLIST_SIGNATURE = '#EXTM3U';
+/** A rewritten playlist is logged up to here: the whole of a large one would flood the log. */
+const LOGGED_PLAYLIST_CHARS = 64 * 1024;
+
+function cutForLog(text: string): string {
+  return text.length <= LOGGED_PLAYLIST_CHARS ? text : `${text.slice(0, LOGGED_PLAYLIST_CHARS)}…`;
+}
 const TIMESTAMP_MAP = 'X-TIMESTAMP-MAP';
 
 /** An upstream Content-Type split into its parts; `text` is the value as sent. */
@@ -360,11 +366,11 @@ function relayPlaylist(
   // the renderer may now ask for exactly these through the route
   context.relayAllowList(fetch.token)?.allow(rewritten.relayedUrls);
   CastLogger.info(`MediaProxy: rewritten HLS playlist (${rewritten.text.length} chars)`);
-  CastLogger.debug(`MediaProxy: rewritten HLS playlist:\n${rewritten.text}`);
-  const out = Buffer.from(rewritten.text, 'utf8');
+  CastLogger.debug(`MediaProxy: rewritten HLS playlist:\n${cutForLog(rewritten.text)}`);
   fetch.typeAnswer(HLS_CONTENT_TYPE);
-  response.setHeader('Content-Length', String(out.length));
-  response.end(out);
+  // the text goes out as it is: no second copy of a large playlist as bytes
+  response.setHeader('Content-Length', String(Buffer.byteLength(rewritten.text, 'utf8')));
+  response.end(rewritten.text, 'utf8');
 }
 
 async function relayStream(
