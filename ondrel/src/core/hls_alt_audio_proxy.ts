@@ -76,7 +76,7 @@ export class HlsAltAudioPlanner {
     const text = await this._fetchString(masterUrl);
     if (!HlsParser.isMasterPlaylist(text)) {
       CastLogger.debug(
-        `HlsAltAudioPlanner: ${masterUrl} is not a master playlist — alt-audio remuxer skipped`,
+        `HlsAltAudioPlanner: ${summarizeUrl(masterUrl)} is not a master playlist — alt-audio remuxer skipped`,
       );
       return undefined;
     }

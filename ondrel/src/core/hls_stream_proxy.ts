@@ -4,14 +4,13 @@ import { request, type Dispatcher } from 'undici';
 
 import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { errorText } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
 import { HlsParser } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
 import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
-import { summarizeUrl } from './proxy_log.js';
+import { loggedErrorText, summarizeUrl } from './proxy_log.js';
 import type { ProxyTimers } from './proxy_timers.js';
 import { DEFAULT_READ_DEADLINES, withinDeadline, type ReadDeadlines } from './read_deadline.js';
 
@@ -165,7 +164,7 @@ export class HlsStreamHandler {
     } catch (error) {
       options.onFailure?.(error);
       CastLogger.error(
-        `HlsStreamHandler: failed to stream TS playlist: ${errorText(error)}\n${stackFrames(error)}`,
+        `HlsStreamHandler: failed to stream TS playlist: ${loggedErrorText(error)}\n${stackFrames(error)}`,
       );
       try {
         if (!answer.headersSent) answer.statusCode = STATUS_BAD_GATEWAY;
@@ -192,7 +191,7 @@ export class HlsStreamHandler {
         },
       );
     } catch (error) {
-      CastLogger.debug(`HlsStreamHandler: duration probe failed: ${errorText(error)}`);
+      CastLogger.debug(`HlsStreamHandler: duration probe failed: ${loggedErrorText(error)}`);
       return undefined;
     }
   }
@@ -316,7 +315,9 @@ export class HlsStreamHandler {
         } catch (error) {
           // a pair given up because the renderer left is no failed segment
           if (answerGone(answer)) break;
-          CastLogger.warning(`HlsStreamHandler: skipping segment ${index} — mux failed: ${errorText(error)}`);
+          CastLogger.warning(
+            `HlsStreamHandler: skipping segment ${index} — mux failed: ${loggedErrorText(error)}`,
+          );
           continue;
         }
         if (bytes.byteLength > 0 && !(await writeChunk(answer, bytes))) break;

@@ -3,13 +3,14 @@ import type { Socket } from 'node:net';
 
 import { WHOLE_BODY_CAP_BYTES } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { errorText, InvalidArgumentError } from './cast_exceptions.js';
+import { InvalidArgumentError } from './cast_exceptions.js';
 import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer.js';
 import { Http10FileServer, type RawRequest } from './http10_file_server.js';
 import { readFileRange } from './media_source.js';
 import { addCorsHeaders } from './proxy_cors.js';
 import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER, type AnswerHeader } from './proxy_dlna_headers.js';
 import { fileFailureReason } from './proxy_failure_reason.js';
+import { loggedErrorText } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
 import {
   contentTypeForPath,
@@ -86,7 +87,7 @@ async function serveRaw(
     await serve(socket);
   } catch (error) {
     failed = true;
-    const text = errorText(error);
+    const text = loggedErrorText(error);
     if (isClientHangUp(error, text)) {
       CastLogger.debug(`MediaProxy: client closed the connection: ${text}`);
     } else {

@@ -23,7 +23,7 @@ import { contentFeaturesOf, dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } fro
 import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reason.js';
 import { RelayAllowList } from './proxy_relay_allow_list.js';
 import { ProxyConnectionWatch, type ConnectionLimits } from './proxy_connection_watch.js';
-import { formatRequestHeaders, summarizeUrl } from './proxy_log.js';
+import { formatRequestHeaders, loggedErrorText, summarizeUrl } from './proxy_log.js';
 import { ProxyRefusalCount } from './proxy_refusal_count.js';
 import { systemTimers, type ProxyTimers } from './proxy_timers.js';
 import { DEFAULT_READ_DEADLINES, type ReadDeadlines } from './read_deadline.js';
@@ -361,7 +361,7 @@ export class MediaProxy {
       }
       await this._dispatch(request);
     } catch (error) {
-      CastLogger.error(`MediaProxy: request handler error: ${errorText(error)}`);
+      CastLogger.error(`MediaProxy: request handler error: ${loggedErrorText(error)}`);
       MediaProxy._answerFailure(response);
     }
   }

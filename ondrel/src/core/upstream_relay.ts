@@ -2,7 +2,7 @@ import { request as undiciRequest } from 'undici';
 
 import { decodeUtf8Strict, readBodyCapped } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { errorText, InvalidStateError } from './cast_exceptions.js';
+import { InvalidStateError } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { HlsParser } from './hls_parser.js';
 import { addCorsHeaders } from './proxy_cors.js';
@@ -13,7 +13,7 @@ import {
   upstreamFailureReason,
   type UpstreamPhase,
 } from './proxy_failure_reason.js';
-import { summarizeUrl } from './proxy_log.js';
+import { loggedErrorText, summarizeUrl } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
 import { RouteType, type ProxyRoute } from './proxy_routes.js';
 import {
@@ -167,7 +167,7 @@ export async function handleStreamRequest(
     upstream = await undiciRequest(upstreamUrl, { method: 'GET', dispatcher, headers, signal: abort.signal });
   } catch (error) {
     if (abort.signal.aborted) {
-      CastLogger.debug(`MediaProxy: client closed the connection: ${errorText(error)}`);
+      CastLogger.debug(`MediaProxy: client closed the connection: ${loggedErrorText(error)}`);
       return;
     }
     answerGatewayFailure(context, request, fetched, error);
@@ -181,7 +181,7 @@ export async function handleStreamRequest(
       reportFailure(context, fetched, error, 'body');
       throw error;
     }
-    CastLogger.debug(`MediaProxy: client closed the connection: ${errorText(error)}`);
+    CastLogger.debug(`MediaProxy: client closed the connection: ${loggedErrorText(error)}`);
   }
 }
 
