@@ -6,6 +6,7 @@ import { CastException, CodedRangeError, InvalidArgumentError, OndrelErrorCode }
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
 import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
 import { summarizeUrl } from './proxy_log.js';
+import { SharedFetches } from './shared_fetch.js';
 import { PLAYLIST_READ_DEADLINE_MS, SEGMENT_READ_DEADLINE_MS, withinDeadline } from './read_deadline.js';
 import {
   FIRST_COUNTERS,
@@ -19,7 +20,7 @@ import {
  * keeps one hostile upstream from filling memory. An over-cap segment fails like
  * an unreachable one.
  */
-export const ALT_AUDIO_SEGMENT_CAP_BYTES = 64 * 1024 * 1024;
+export const ALT_AUDIO_SEGMENT_CAP_BYTES = 48 * 1024 * 1024;
 
 /** One video segment and the audio segment played with it, both absolute URLs. */
 export interface HlsAltAudioSegmentPair {
@@ -173,9 +174,19 @@ export class HlsAltAudioPlanner {
   }
 }
 
-/** Fetches one pair of a plan and merges it into one transport-stream segment. */
+/** Both halves of a pair, as fetched. */
+export type SegmentPairBytes = readonly [video: Uint8Array, audio: Uint8Array];
+
+/**
+ * Fetches one pair of a plan and merges it into one transport-stream segment.
+ * Renderers that ask for the same pair at once share one fetch of it through
+ * `pairs` (the stream handler's), so each holds no copy of its own.
+ */
 export class HlsAltAudioSegmentMuxer {
-  constructor(readonly planner: HlsAltAudioPlanner) {}
+  constructor(
+    readonly planner: HlsAltAudioPlanner,
+    private readonly _pairs: SharedFetches<SegmentPairBytes> = new SharedFetches(),
+  ) {}
 
   /**
    * `counters` continue the previous segment's, so joined segments decode without gaps;
@@ -191,15 +202,27 @@ export class HlsAltAudioSegmentMuxer {
     if (!Number.isInteger(index) || pair === undefined) {
       throw new CodedRangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
     }
-    // when one half fails, the other is not worth reading to its end
+    const [video, audio] = await this._pairs.get(
+      `${pair.videoUrl}\n${pair.audioUrl}`,
+      (shared) => this._fetchPair(pair, index, shared),
+      signal,
+    );
+    const result = TsAltAudioRemuxer.mux(video, audio, counters);
+    CastLogger.debug(`HlsAltAudioSegmentMuxer: segment ${index} muxed → ${result.toString()}`);
+    return result;
+  }
+
+  /** Both halves within the pair deadline; when one half fails, the other is not worth reading to its end. */
+  private async _fetchPair(
+    pair: HlsAltAudioSegmentPair,
+    index: number,
+    signal: AbortSignal,
+  ): Promise<SegmentPairBytes> {
     const halves = new AbortController();
     const giveUp = () => halves.abort();
-    if (signal?.aborted === true) giveUp();
-    signal?.addEventListener('abort', giveUp, { once: true });
-    let video: Uint8Array;
-    let audio: Uint8Array;
+    signal.addEventListener('abort', giveUp, { once: true });
     try {
-      [video, audio] = await withinDeadline(
+      return await withinDeadline(
         { deadlineMs: this.planner.segmentDeadlineMs, what: `segment pair ${index}`, signal: halves.signal },
         (within) =>
           Promise.all([
@@ -211,10 +234,7 @@ export class HlsAltAudioSegmentMuxer {
       halves.abort();
       throw error;
     } finally {
-      signal?.removeEventListener('abort', giveUp);
+      signal.removeEventListener('abort', giveUp);
     }
-    const result = TsAltAudioRemuxer.mux(video, audio, counters);
-    CastLogger.debug(`HlsAltAudioSegmentMuxer: segment ${index} muxed → ${result.toString()}`);
-    return result;
   }
 }

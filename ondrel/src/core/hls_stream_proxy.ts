@@ -6,7 +6,8 @@ import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
-import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
+import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer, type SegmentPairBytes } from './hls_alt_audio_proxy.js';
+import { SharedFetches } from './shared_fetch.js';
 import { HlsParser } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
 import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
@@ -113,6 +114,8 @@ export class HlsStreamHandler {
   private readonly _playlists: HlsPlaylistCache;
   private readonly _readDeadlines: ReadDeadlines;
   private readonly _timers: ProxyTimers | undefined;
+  /** pairs being fetched for any of this handler's alternate-audio answers */
+  private readonly _pairFetches = new SharedFetches<SegmentPairBytes>();
 
   constructor(
     readonly httpClient: Dispatcher,
@@ -290,7 +293,7 @@ export class HlsStreamHandler {
     }
     const start = this._seekTo(plan.segments, startAtMs, answer, extraHeaders);
     if (start === undefined) return;
-    const muxer = new HlsAltAudioSegmentMuxer(planner);
+    const muxer = new HlsAltAudioSegmentMuxer(planner, this._pairFetches);
     CastLogger.info(
       `HlsStreamHandler: streaming ${plan.segments.length} alt-audio segments as concatenated muxed TS`,
     );
