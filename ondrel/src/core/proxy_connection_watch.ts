@@ -25,6 +25,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
 interface WatchedConnection {
   /** since when the connection has owed us a request head; undefined while a request is served */
   waitingSince: number | undefined;
+  /** requests whose answers are not done yet: pipelined ones queue behind each other */
+  answering: number;
   /** bytes the socket had taken off its queue at the last sweep */
   accepted: number;
   progressAt: number;
@@ -61,20 +63,29 @@ export class ProxyConnectionWatch {
   /** A new connection: it owes a request head from now on. */
   watch(socket: Socket): void {
     const now = this._timers.now();
-    this._connections.set(socket, { waitingSince: now, accepted: acceptedBytes(socket), progressAt: now });
+    this._connections.set(socket, {
+      waitingSince: now,
+      answering: 0,
+      accepted: acceptedBytes(socket),
+      progressAt: now,
+    });
     socket.once('close', () => this._connections.delete(socket));
   }
 
   /** A complete request head arrived: its answer is watched for progress instead. */
   requestArrived(socket: Socket): void {
     const connection = this._connections.get(socket);
-    if (connection !== undefined) connection.waitingSince = undefined;
+    if (connection === undefined) return;
+    connection.answering += 1;
+    connection.waitingSince = undefined;
   }
 
-  /** The answer is done and the connection stays open: the next request head is owed. */
+  /** An answer is done; once none is left and the connection stays open, the next request head is owed. */
   answerFinished(socket: Socket): void {
     const connection = this._connections.get(socket);
-    if (connection !== undefined) connection.waitingSince = this._timers.now();
+    if (connection === undefined) return;
+    connection.answering = Math.max(0, connection.answering - 1);
+    if (connection.answering === 0) connection.waitingSince = this._timers.now();
   }
 
   private _check(): void {
