@@ -17,7 +17,8 @@ import {
   type UpstreamDir,
 } from '../../test/hls_harness.js';
 import { BodyTooLargeError } from '../utils/http_fetch.js';
-import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
+import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer, type SegmentPairBytes } from './hls_alt_audio_proxy.js';
+import { SharedFetches } from './shared_fetch.js';
 import { TsAltAudioRemuxer } from './ts_alt_audio_remuxer.js';
 
 const VIDEO_PID = 0x100;
@@ -418,6 +419,23 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
     });
   });
 
+  it('fetches a pair once for two renderers asking for it at once, each muxing its own', async () => {
+    const [v0] = media.video.segmentNames;
+    const [a0] = media.audio.segmentNames;
+    const before = [v0!, a0!].map((name) => upstream.served.requestCount(`/${name}`));
+    const pairs = new SharedFetches<SegmentPairBytes>();
+    const plan = planOf([{ videoUrl: upstream.url(v0!), audioUrl: upstream.url(a0!) }]);
+    const [first, second] = await Promise.all([
+      new HlsAltAudioSegmentMuxer(new HlsAltAudioPlanner(client), pairs).muxSegment(plan, 0),
+      new HlsAltAudioSegmentMuxer(new HlsAltAudioPlanner(client), pairs).muxSegment(plan, 0),
+    ]);
+    expect(Buffer.from(first.bytes).equals(Buffer.from(second.bytes))).toBe(true);
+    expect([v0!, a0!].map((name, i) => upstream.served.requestCount(`/${name}`) - before[i]!)).toEqual([
+      1, 1,
+    ]);
+    expect(pairs.size).toBe(0);
+  });
+
   it.each([-1, 2])('rejects index %i with a range error', async (index) => {
     const muxer = new HlsAltAudioSegmentMuxer(new HlsAltAudioPlanner(client));
     const pair = { videoUrl: upstream.url('v.ts'), audioUrl: upstream.url('a.ts') };
@@ -431,7 +449,7 @@ describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
     const [v0] = media.video.segmentNames;
     const [a0] = media.audio.segmentNames;
     const smallCap = (await read(a0!)).length + 1;
-    const muxer = new HlsAltAudioSegmentMuxer(new HlsAltAudioPlanner(client, smallCap));
+    const muxer = new HlsAltAudioSegmentMuxer(new HlsAltAudioPlanner(client, { segmentCapBytes: smallCap }));
     const attempt = muxer.muxSegment(
       planOf([{ videoUrl: upstream.url(v0!), audioUrl: upstream.url(a0!) }]),
       0,

@@ -4,6 +4,10 @@ import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { CastException, CodedRangeError, InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';
+import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
+import { summarizeUrl } from './proxy_log.js';
+import { SharedFetches } from './shared_fetch.js';
+import { PLAYLIST_READ_DEADLINE_MS, SEGMENT_READ_DEADLINE_MS, withinDeadline } from './read_deadline.js';
 import {
   FIRST_COUNTERS,
   TsAltAudioRemuxer,
@@ -16,7 +20,7 @@ import {
  * keeps one hostile upstream from filling memory. An over-cap segment fails like
  * an unreachable one.
  */
-export const ALT_AUDIO_SEGMENT_CAP_BYTES = 64 * 1024 * 1024;
+export const ALT_AUDIO_SEGMENT_CAP_BYTES = 48 * 1024 * 1024;
 
 /** One video segment and the audio segment played with it, both absolute URLs. */
 export interface HlsAltAudioSegmentPair {
@@ -38,20 +42,34 @@ export interface HlsAltAudioPlan {
 /** Gives the text of a playlist; the stream handler hands in its cached reader. */
 export type PlaylistTextReader = (url: string) => Promise<string>;
 
+export interface HlsAltAudioPlannerOptions {
+  readonly segmentCapBytes?: number;
+  /** an uncached read under the playlist deadline by default */
+  readonly readPlaylist?: PlaylistTextReader;
+  readonly playlistDeadlineMs?: number;
+  /** both halves of a pair are in within this time or the pair fails */
+  readonly segmentDeadlineMs?: number;
+}
+
 /**
  * Reads a master whose best variant takes its sound from a separate audio
  * rendition and pairs video and audio segments by position. Holds the proxy's
  * client (owned by the proxy); lives for one request.
  */
 export class HlsAltAudioPlanner {
+  readonly segmentCapBytes: number;
+  readonly segmentDeadlineMs: number;
+  private readonly _playlistDeadlineMs: number;
   private readonly _readPlaylist: PlaylistTextReader;
 
   constructor(
     readonly httpClient: Dispatcher,
-    readonly segmentCapBytes: number = ALT_AUDIO_SEGMENT_CAP_BYTES,
-    readPlaylist?: PlaylistTextReader,
+    options: HlsAltAudioPlannerOptions = {},
   ) {
-    this._readPlaylist = readPlaylist ?? ((url) => this._fetchUncached(url));
+    this.segmentCapBytes = options.segmentCapBytes ?? ALT_AUDIO_SEGMENT_CAP_BYTES;
+    this.segmentDeadlineMs = options.segmentDeadlineMs ?? SEGMENT_READ_DEADLINE_MS;
+    this._playlistDeadlineMs = options.playlistDeadlineMs ?? PLAYLIST_READ_DEADLINE_MS;
+    this._readPlaylist = options.readPlaylist ?? ((url) => this._fetchUncached(url));
   }
 
   /** The pairs to stream, or undefined when the stream is not alternate-audio HLS. */
@@ -59,7 +77,7 @@ export class HlsAltAudioPlanner {
     const text = await this._fetchString(masterUrl);
     if (!HlsParser.isMasterPlaylist(text)) {
       CastLogger.debug(
-        `HlsAltAudioPlanner: ${masterUrl} is not a master playlist — alt-audio remuxer skipped`,
+        `HlsAltAudioPlanner: ${summarizeUrl(masterUrl)} is not a master playlist — alt-audio remuxer skipped`,
       );
       return undefined;
     }
@@ -135,26 +153,40 @@ export class HlsAltAudioPlanner {
     return this._readPlaylist(url);
   }
 
-  /** Whole body under the playlist cap, strict UTF-8; the status is not looked at. */
+  /** Whole body under the playlist cap and deadline, strict UTF-8; the status is not looked at. */
   private async _fetchUncached(url: string): Promise<string> {
-    const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
-    return decodeUtf8Strict(fetched.body);
+    const fetched = await withinDeadline(
+      { deadlineMs: this._playlistDeadlineMs, what: `the playlist ${summarizeUrl(url)}` },
+      (signal) => fetchWhole(url, { dispatcher: this.httpClient, headers: IDENTITY_REQUEST_HEADERS, signal }),
+    );
+    return decodeUtf8Strict(await decodedBody(fetched));
   }
 
   /** Whole body under the segment cap; the status is not looked at. */
   async _fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
     const fetched = await fetchWhole(url, {
       dispatcher: this.httpClient,
+      headers: IDENTITY_REQUEST_HEADERS,
       capBytes: this.segmentCapBytes,
       signal,
     });
-    return fetched.body;
+    return decodedBody(fetched, this.segmentCapBytes);
   }
 }
 
-/** Fetches one pair of a plan and merges it into one transport-stream segment. */
+/** Both halves of a pair, as fetched. */
+export type SegmentPairBytes = readonly [video: Uint8Array, audio: Uint8Array];
+
+/**
+ * Fetches one pair of a plan and merges it into one transport-stream segment.
+ * Renderers that ask for the same pair at once share one fetch of it through
+ * `pairs` (the stream handler's), so each holds no copy of its own.
+ */
 export class HlsAltAudioSegmentMuxer {
-  constructor(readonly planner: HlsAltAudioPlanner) {}
+  constructor(
+    readonly planner: HlsAltAudioPlanner,
+    private readonly _pairs: SharedFetches<SegmentPairBytes> = new SharedFetches(),
+  ) {}
 
   /**
    * `counters` continue the previous segment's, so joined segments decode without gaps;
@@ -170,26 +202,39 @@ export class HlsAltAudioSegmentMuxer {
     if (!Number.isInteger(index) || pair === undefined) {
       throw new CodedRangeError(`segmentIndex ${index} out of range (0..${plan.segments.length - 1})`);
     }
-    // when one half fails, the other is not worth reading to its end
+    const [video, audio] = await this._pairs.get(
+      `${pair.videoUrl}\n${pair.audioUrl}`,
+      (shared) => this._fetchPair(pair, index, shared),
+      signal,
+    );
+    const result = TsAltAudioRemuxer.mux(video, audio, counters);
+    CastLogger.debug(`HlsAltAudioSegmentMuxer: segment ${index} muxed → ${result.toString()}`);
+    return result;
+  }
+
+  /** Both halves within the pair deadline; when one half fails, the other is not worth reading to its end. */
+  private async _fetchPair(
+    pair: HlsAltAudioSegmentPair,
+    index: number,
+    signal: AbortSignal,
+  ): Promise<SegmentPairBytes> {
     const halves = new AbortController();
     const giveUp = () => halves.abort();
-    if (signal?.aborted === true) giveUp();
-    signal?.addEventListener('abort', giveUp, { once: true });
-    let video: Uint8Array;
-    let audio: Uint8Array;
+    signal.addEventListener('abort', giveUp, { once: true });
     try {
-      [video, audio] = await Promise.all([
-        this.planner._fetchBytes(pair.videoUrl, halves.signal),
-        this.planner._fetchBytes(pair.audioUrl, halves.signal),
-      ]);
+      return await withinDeadline(
+        { deadlineMs: this.planner.segmentDeadlineMs, what: `segment pair ${index}`, signal: halves.signal },
+        (within) =>
+          Promise.all([
+            this.planner._fetchBytes(pair.videoUrl, within),
+            this.planner._fetchBytes(pair.audioUrl, within),
+          ]),
+      );
     } catch (error) {
       halves.abort();
       throw error;
     } finally {
-      signal?.removeEventListener('abort', giveUp);
+      signal.removeEventListener('abort', giveUp);
     }
-    const result = TsAltAudioRemuxer.mux(video, audio, counters);
-    CastLogger.debug(`HlsAltAudioSegmentMuxer: segment ${index} muxed → ${result.toString()}`);
-    return result;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { InvalidArgumentError } from './cast_exceptions.js';
-import { HlsParser } from './hls_parser.js';
+import { InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
+import { HlsParser, MAX_PLAYLIST_URLS } from './hls_parser.js';
 
 const BASE = 'http://cdn.example.com:8080/live/hls/index.m3u8';
 const PROXY = 'http://192.168.1.5:40000';
@@ -308,5 +308,24 @@ describe('HlsParser.rewritePlaylistNamingUrls', () => {
       'https://other.example/s1.ts',
     ]);
     for (const url of rewritten.relayedUrls) expect(rewritten.text).toContain(encodeURIComponent(url));
+  });
+});
+
+describe('playlists with too many URLs', () => {
+  const media = (segments: number) => `#EXTM3U\n${'#EXTINF:1,\nseg.ts\n'.repeat(segments)}#EXT-X-ENDLIST\n`;
+  const master = (variants: number) =>
+    `#EXTM3U\n${'#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n'.repeat(variants)}`;
+  const base = 'http://cdn.example/p/index.m3u8';
+
+  it('handles a playlist of exactly the limit', () => {
+    expect(HlsParser.extractSegments(media(MAX_PLAYLIST_URLS), base)).toHaveLength(MAX_PLAYLIST_URLS);
+  });
+
+  it.each([
+    ['extractSegments', () => HlsParser.extractSegments(media(MAX_PLAYLIST_URLS + 1), base)],
+    ['extractVariants', () => HlsParser.extractVariants(master(MAX_PLAYLIST_URLS + 1), base)],
+    ['rewritePlaylist', () => HlsParser.rewritePlaylist(media(MAX_PLAYLIST_URLS + 1), base, 'http://p', 't')],
+  ])('%s refuses one past the limit as too large', (_name, parse) => {
+    expect(parse).toThrow(expect.objectContaining({ code: OndrelErrorCode.bodyTooLarge }) as Error);
   });
 });

@@ -1,4 +1,5 @@
-import { InvalidArgumentError } from './cast_exceptions.js';
+import { CastException, InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
+import { parseFiniteFloat } from './decimal_number.js';
 import { trimWhite } from '../utils/white_space.js';
 
 /** One entry of a master playlist. */
@@ -45,15 +46,21 @@ const URI_ATTRIBUTE_TAGS = [
 
 const BANDWIDTH_REGEX = /BANDWIDTH=(\d+)/;
 const DEFAULT_REGEX = /DEFAULT=(YES|NO)/;
-const DECIMAL_REGEX = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const MS_PER_SECOND = 1000;
+/**
+ * More URLs than this in one playlist and it is refused as too large: a million
+ * of them (what fits under the body cap) block the loop for seconds.
+ */
+export const MAX_PLAYLIST_URLS = 100_000;
 
-/** A decimal number, or undefined for anything else (including NaN and infinities). */
-function readFloat(text: string): number | undefined {
-  if (!DECIMAL_REGEX.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
+/** Counts a playlist's URLs, failing coded ONDREL_BODY_TOO_LARGE past the limit. */
+function countUrl(count: number): number {
+  if (count >= MAX_PLAYLIST_URLS)
+    throw new CastException(`playlist lists more than ${MAX_PLAYLIST_URLS} URLs`, {
+      code: OndrelErrorCode.bodyTooLarge,
+    });
+  return count + 1;
 }
 
 /** The seconds of an "#EXTINF:" line (already trimmed); 0 when they do not read. */
@@ -61,7 +68,7 @@ function extinfSeconds(line: string): number {
   const value = line.slice(EXTINF.length);
   const comma = value.indexOf(',');
   const field = trimWhite(comma < 0 ? value : value.slice(0, comma));
-  return readFloat(field) ?? 0;
+  return parseFiniteFloat(field) ?? 0;
 }
 
 function quotedAttributeRegex(name: string): RegExp {
@@ -115,7 +122,7 @@ export class HlsParser {
     return Math.round(seconds * MS_PER_SECOND);
   }
 
-  /** Highest bandwidth first; equal bandwidths keep playlist order. */
+  /** Highest bandwidth first; equal bandwidths keep playlist order. At most `MAX_PLAYLIST_URLS` of them. */
   static extractVariants(text: string, playlistUrl: string): HlsVariant[] {
     const all = lines(text).map(trimWhite);
     // index of the first URL line at or after each line, found in one backward pass
@@ -131,6 +138,7 @@ export class HlsParser {
       const uriIndex = nextUrlLine[index + 1];
       if (uriIndex === undefined) return;
       const bandwidth = BANDWIDTH_REGEX.exec(line)?.[1];
+      countUrl(variants.length);
       variants.push(
         Object.freeze({
           audioGroup: quotedAttribute(line, AUDIO_ATTRIBUTE_REGEX),
@@ -173,6 +181,7 @@ export class HlsParser {
       } else if (pending && line.startsWith(BYTERANGE)) {
         // the byte range is not used: the whole resource at the URL is the segment
       } else if (pending && !line.startsWith('#')) {
+        countUrl(segments.length);
         segments.push(
           Object.freeze({ duration: pendingDuration, url: HlsParser.resolveUrl(line, playlistUrl) }),
         );
@@ -241,6 +250,7 @@ export class HlsParser {
     let pendingIsSegment = false;
     let segmentNumber = 0;
     const relayedUrls: string[] = [];
+    let urlCount = 0;
     const out = lines(text).map((line) => {
       const trimmed = trimWhite(line);
       if (trimmed === '') return line;
@@ -256,6 +266,7 @@ export class HlsParser {
         return rewritten.line;
       }
       if (pendingUrl && !line.startsWith('#')) {
+        urlCount = countUrl(urlCount);
         const url = HlsParser.resolveUrl(trimmed, playlistUrl);
         const isSegment = pendingIsSegment;
         pendingUrl = false;

@@ -4,12 +4,16 @@ import { request, type Dispatcher } from 'undici';
 
 import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { errorText } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
-import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer } from './hls_alt_audio_proxy.js';
+import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer, type SegmentPairBytes } from './hls_alt_audio_proxy.js';
+import { SharedFetches } from './shared_fetch.js';
 import { HlsParser } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
+import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
+import { loggedErrorText, summarizeUrl } from './proxy_log.js';
+import type { ProxyTimers } from './proxy_timers.js';
+import { DEFAULT_READ_DEADLINES, withinDeadline, type ReadDeadlines } from './read_deadline.js';
 
 const STATUS_OK = 200;
 const FIRST_NON_SUCCESS_STATUS = 300;
@@ -93,16 +97,34 @@ function answerBadGateway(answer: ServerResponse): void {
   answer.end();
 }
 
+export interface HlsStreamHandlerOptions {
+  /** a fresh cache by default */
+  readonly playlists?: HlsPlaylistCache;
+  readonly readDeadlines?: ReadDeadlines;
+  /** the global timers by default */
+  readonly timers?: ProxyTimers;
+}
+
 /**
  * Serves an HLS stream as one continuous MPEG transport stream: the best variant's
  * segments one after another in one body. Holds the proxy's client, which the proxy
  * owns, and a cache of the playlists that cannot change, which `close` drops.
  */
 export class HlsStreamHandler {
+  private readonly _playlists: HlsPlaylistCache;
+  private readonly _readDeadlines: ReadDeadlines;
+  private readonly _timers: ProxyTimers | undefined;
+  /** pairs being fetched for any of this handler's alternate-audio answers */
+  private readonly _pairFetches = new SharedFetches<SegmentPairBytes>();
+
   constructor(
     readonly httpClient: Dispatcher,
-    private readonly _playlists: HlsPlaylistCache = new HlsPlaylistCache(),
-  ) {}
+    options: HlsStreamHandlerOptions = {},
+  ) {
+    this._playlists = options.playlists ?? new HlsPlaylistCache();
+    this._readDeadlines = options.readDeadlines ?? DEFAULT_READ_DEADLINES;
+    this._timers = options.timers;
+  }
 
   /** Fills and closes the answer; never fails. A HEAD is answered from what is known, fetching nothing. */
   async streamAsTransportStream(
@@ -145,7 +167,7 @@ export class HlsStreamHandler {
     } catch (error) {
       options.onFailure?.(error);
       CastLogger.error(
-        `HlsStreamHandler: failed to stream TS playlist: ${errorText(error)}\n${stackFrames(error)}`,
+        `HlsStreamHandler: failed to stream TS playlist: ${loggedErrorText(error)}\n${stackFrames(error)}`,
       );
       try {
         if (!answer.headersSent) answer.statusCode = STATUS_BAD_GATEWAY;
@@ -159,15 +181,20 @@ export class HlsStreamHandler {
   /** Total play time in milliseconds, or undefined when unknown (live, unreachable, unreadable). */
   async probeDuration(url: string): Promise<number | undefined> {
     try {
-      let text = await this._fetchString(url);
-      if (HlsParser.isMasterPlaylist(text)) {
-        const variant = HlsParser.extractVariants(text, url)[0];
-        if (variant === undefined) return undefined;
-        text = await this._fetchString(variant.url);
-      }
-      return HlsParser.totalDuration(text);
+      return await withinDeadline(
+        { deadlineMs: this._readDeadlines.probeMs, what: 'the duration probe', timers: this._timers },
+        async (signal) => {
+          let text = await this._fetchString(url, signal);
+          if (HlsParser.isMasterPlaylist(text)) {
+            const variant = HlsParser.extractVariants(text, url)[0];
+            if (variant === undefined) return undefined;
+            text = await this._fetchString(variant.url, signal);
+          }
+          return HlsParser.totalDuration(text);
+        },
+      );
     } catch (error) {
-      CastLogger.debug(`HlsStreamHandler: duration probe failed: ${errorText(error)}`);
+      CastLogger.debug(`HlsStreamHandler: duration probe failed: ${loggedErrorText(error)}`);
       return undefined;
     }
   }
@@ -178,14 +205,23 @@ export class HlsStreamHandler {
   }
 
   /**
-   * The whole body under the playlist cap, strict UTF-8; the status is not looked at.
-   * A successful VOD or master text is kept for the next reader of the same URL.
+   * The whole body under the playlist cap and deadline, strict UTF-8; the status is
+   * not looked at. A successful VOD or master text is kept for the next reader of the same URL.
    */
-  async _fetchString(url: string): Promise<string> {
+  async _fetchString(url: string, signal?: AbortSignal): Promise<string> {
     const cached = this._playlists.get(url);
     if (cached !== undefined) return cached;
-    const fetched = await fetchWhole(url, { dispatcher: this.httpClient });
-    const text = decodeUtf8Strict(fetched.body);
+    const fetched = await withinDeadline(
+      {
+        deadlineMs: this._readDeadlines.playlistMs,
+        what: `the playlist ${summarizeUrl(url)}`,
+        signal,
+        timers: this._timers,
+      },
+      (within) =>
+        fetchWhole(url, { dispatcher: this.httpClient, headers: IDENTITY_REQUEST_HEADERS, signal: within }),
+    );
+    const text = decodeUtf8Strict(await decodedBody(fetched));
     if (fetched.statusCode >= STATUS_OK && fetched.statusCode < FIRST_NON_SUCCESS_STATUS) {
       this._playlists.put(url, text);
     }
@@ -246,7 +282,10 @@ export class HlsStreamHandler {
     startAtMs = 0,
     extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<void> {
-    const planner = new HlsAltAudioPlanner(this.httpClient, undefined, (url) => this._fetchString(url));
+    const planner = new HlsAltAudioPlanner(this.httpClient, {
+      readPlaylist: (url) => this._fetchString(url),
+      segmentDeadlineMs: this._readDeadlines.segmentMs,
+    });
     const plan = await planner.plan(masterUrl);
     if (plan === undefined) {
       answerBadGateway(answer);
@@ -254,7 +293,7 @@ export class HlsStreamHandler {
     }
     const start = this._seekTo(plan.segments, startAtMs, answer, extraHeaders);
     if (start === undefined) return;
-    const muxer = new HlsAltAudioSegmentMuxer(planner);
+    const muxer = new HlsAltAudioSegmentMuxer(planner, this._pairFetches);
     CastLogger.info(
       `HlsStreamHandler: streaming ${plan.segments.length} alt-audio segments as concatenated muxed TS`,
     );
@@ -279,7 +318,9 @@ export class HlsStreamHandler {
         } catch (error) {
           // a pair given up because the renderer left is no failed segment
           if (answerGone(answer)) break;
-          CastLogger.warning(`HlsStreamHandler: skipping segment ${index} — mux failed: ${errorText(error)}`);
+          CastLogger.warning(
+            `HlsStreamHandler: skipping segment ${index} — mux failed: ${loggedErrorText(error)}`,
+          );
           continue;
         }
         if (bytes.byteLength > 0 && !(await writeChunk(answer, bytes))) break;
@@ -306,6 +347,7 @@ export class HlsStreamHandler {
           const response = await request(url, {
             method: 'GET',
             dispatcher: this.httpClient,
+            headers: IDENTITY_REQUEST_HEADERS,
             signal: leaving.signal,
           });
           if (response.statusCode !== STATUS_OK) {

@@ -156,7 +156,8 @@ describe('resolveRange', () => {
     ['bytes=5-2000', 1000, { status: 206, first: 5, end: 999 }],
     ['bytes=-0', 1000, { status: 206, first: 999, end: 999 }],
     ['bytes=-10', 0, { status: 206, first: 0, end: -1 }],
-    ['Bytes=0-1', 1000, { status: 200, first: 0, end: 999 }],
+    ['Bytes=0-1', 1000, { status: 206, first: 0, end: 1 }],
+    ['BYTES=-10', 1000, { status: 206, first: 990, end: 999 }],
   ])('%s of %i bytes', (header, length, expected) => {
     expect(resolveRange(header, length)).toEqual(expected);
   });

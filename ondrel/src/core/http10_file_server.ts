@@ -47,7 +47,9 @@ function clamp(value: number, last: number): number {
  */
 export function resolveRange(header: string | undefined, length: number): ResolvedRange {
   const last = length - 1;
-  if (header?.startsWith(BYTES_UNIT) !== true) return { status: 200, first: 0, end: last };
+  // range units are case-insensitive (RFC 9110): "Bytes=" asks for bytes too
+  if (header?.slice(0, BYTES_UNIT.length).toLowerCase() !== BYTES_UNIT)
+    return { status: 200, first: 0, end: last };
   const pieces = header.slice(BYTES_UNIT.length).split('-');
   if (pieces.length < 2) throw new InvalidArgumentError(`malformed Range header: ${header}`);
   const [head, tail] = [pieces[0]!, pieces[1]!];

@@ -66,6 +66,8 @@ describe('raw HTTP/1.0 file answers', () => {
     ['bytes=-5000', 0, 999, 'full file'],
     ['bytes=-0', 999, 999, 'bytes 999-999/1000'],
     ['bytes=999-999', 999, 999, 'bytes 999-999/1000'],
+    ['Bytes=100-199', 100, 199, 'bytes 100-199/1000'],
+    ['BYTES=-200', 800, 999, 'bytes 800-999/1000'],
   ])('Range %s gives bytes %i to %i', async (range, first, last, span) => {
     const url = proxy.registerFile(join(dir, 'movie.mp4'));
     const answer = await rawRequest(proxy.baseUrl!, pathOf(url), { headers: { Range: range } });
@@ -78,6 +80,17 @@ describe('raw HTTP/1.0 file answers', () => {
     expect(answer.body.equals(content.subarray(first, last + 1))).toBe(true);
     expect(log.has('DEBUG', `video/mp4 ${span} (${length} bytes) status=206`)).toBe(true);
   });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH'])(
+    'answers %s 405 naming the methods it takes, and closes',
+    async (method) => {
+      const url = proxy.registerFile(join(dir, 'movie.mp4'));
+      const answer = await rawRequest(proxy.baseUrl!, pathOf(url), { method });
+      expect(answer.status).toBe(405);
+      expect(answer.headers.get('allow')).toBe('GET, HEAD, OPTIONS');
+      expect(answer.body.length).toBe(0);
+    },
+  );
 
   it.each(['bytes=1000-', 'bytes=700-600', 'bytes=5000-6000'])(
     'Range %s is not satisfiable',

@@ -3,13 +3,14 @@ import type { Socket } from 'node:net';
 
 import { WHOLE_BODY_CAP_BYTES } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { errorText, InvalidArgumentError } from './cast_exceptions.js';
+import { InvalidArgumentError } from './cast_exceptions.js';
 import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer.js';
 import { Http10FileServer, type RawRequest } from './http10_file_server.js';
 import { readFileRange } from './media_source.js';
 import { addCorsHeaders } from './proxy_cors.js';
 import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER, type AnswerHeader } from './proxy_dlna_headers.js';
 import { fileFailureReason } from './proxy_failure_reason.js';
+import { loggedErrorText } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
 import {
   contentTypeForPath,
@@ -26,6 +27,10 @@ import {
 } from './subtitle_converter.js';
 
 const DECIMAL = /^\d+$/;
+/** A file answer reads and never changes anything; OPTIONS is answered before dispatch. */
+const FILE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+const ALLOWED_FILE_METHODS = [...FILE_METHODS].join(', ');
+const STATUS_METHOD_NOT_ALLOWED = 405;
 const CRLF = '\r\n';
 
 function rawRequest(request: ProxyRequest): RawRequest {
@@ -82,7 +87,7 @@ async function serveRaw(
     await serve(socket);
   } catch (error) {
     failed = true;
-    const text = errorText(error);
+    const text = loggedErrorText(error);
     if (isClientHangUp(error, text)) {
       CastLogger.debug(`MediaProxy: client closed the connection: ${text}`);
     } else {
@@ -102,6 +107,13 @@ export async function handleFileRequest(
   key: string,
 ): Promise<void> {
   const route = context.route(key);
+  if (route !== undefined && !FILE_METHODS.has(request.method)) {
+    // the connection is the answer's alone (one request per raw connection): ending the answer closes it
+    request.response.statusCode = STATUS_METHOD_NOT_ALLOWED;
+    request.response.setHeader('Allow', ALLOWED_FILE_METHODS);
+    request.response.end();
+    return;
+  }
   if (route?.type === RouteType.source && route.source !== undefined) {
     const source = route.source;
     const headers = rawAnswerHeaders(request, route, source.mimeType);

@@ -35,6 +35,11 @@ afterEach(async () => {
   log.stop();
 });
 
+/** The token at the end of a route URL. */
+function routeToken(url: string): string {
+  return new URL(url).pathname.split('/').pop()!;
+}
+
 function pathOf(url: string): string {
   return new URL(url).pathname + new URL(url).search;
 }
@@ -151,8 +156,9 @@ describe('dispatch', () => {
   });
 
   it('reads a request target that starts with two slashes as a path', async () => {
-    await rawRequest(proxy.baseUrl!, '//file/x?url=a');
-    expect(log.has('DEBUG', 'MediaProxy: GET //file/x → a')).toBe(true);
+    const token = routeToken(proxy.registerRemote('http://127.0.0.1:9/a'));
+    await rawRequest(proxy.baseUrl!, `/stream/${token}//x?url=a`);
+    expect(log.has('DEBUG', `MediaProxy: GET /stream/${token}//x → a`)).toBe(true);
   });
 
   it('answers unknown paths 404 with no header of its own: no Date, no Connection, no CORS', async () => {
@@ -187,18 +193,19 @@ describe('dispatch', () => {
   });
 
   it('logs the request, the summarised url parameter, the Range and the headers', async () => {
+    const token = routeToken(proxy.registerRemote('http://127.0.0.1:9/a'));
     const long = `http://cdn.example/${'a'.repeat(200)}`;
-    await rawRequest(proxy.baseUrl!, `/stream/none?url=${encodeURIComponent(long)}`, {
+    await rawRequest(proxy.baseUrl!, `/stream/${token}?url=${encodeURIComponent(long)}`, {
       headers: { Range: 'bytes=0-', 'X-Test': 'one' },
     });
     await rawRequest(
       proxy.baseUrl!,
-      `/stream/none/seg12.ts?url=${encodeURIComponent('http://h/p/seg.ts?tok=1')}`,
+      `/stream/${token}/seg12.ts?url=${encodeURIComponent('http://h/p/seg.ts?tok=1')}`,
     );
-    expect(log.has('DEBUG', `MediaProxy: GET /stream/none → ${long.slice(0, 160)}… Range: bytes=0-`)).toBe(
-      true,
-    );
-    expect(log.has('DEBUG', 'MediaProxy: GET /stream/none/seg12.ts → http://h/p/seg.ts')).toBe(true);
+    expect(
+      log.has('DEBUG', `MediaProxy: GET /stream/${token} → ${long.slice(0, 160)}… Range: bytes=0-`),
+    ).toBe(true);
+    expect(log.has('DEBUG', `MediaProxy: GET /stream/${token}/seg12.ts → http://h/p/seg.ts`)).toBe(true);
     expect(
       log.lines.some(
         (l) =>
@@ -249,17 +256,13 @@ describe('transport-stream and alternate-audio routes', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('answers alt-audio with a token 404 with CORS, logging how many routes exist but none of their tokens', async () => {
+  it('answers alt-audio with a token 404 with CORS, counting it with the refusals and logging no token', async () => {
     const keys = Array.from({ length: 10 }, () => proxy.registerHlsAsStream('http://x/').split('/').pop()!);
-    const answer = await rawRequest(proxy.baseUrl!, '/alt-audio/tok123/seg0.ts');
+    const answer = await rawRequest(proxy.baseUrl!, `/alt-audio/${keys[0]!}/seg0.ts`);
     expect(answer.status).toBe(404);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-    expect(
-      log.has(
-        'WARNING',
-        'MediaProxy: alt-audio route not found — token=tok123 (filename=seg0.ts, 10 routes registered)',
-      ),
-    ).toBe(true);
+    await proxy.stop();
+    expect(log.has('WARNING', 'MediaProxy: refused 1 requests that named no route')).toBe(true);
     const leaked = log.lines.filter((line) => keys.some((key) => line.message.includes(key)));
     expect(leaked).toEqual([]);
   });

@@ -22,7 +22,11 @@ import { addCorsHeaders } from './proxy_cors.js';
 import { contentFeaturesOf, dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
 import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reason.js';
 import { RelayAllowList } from './proxy_relay_allow_list.js';
-import { formatRequestHeaders, summarizeUrl } from './proxy_log.js';
+import { ProxyConnectionWatch, type ConnectionLimits } from './proxy_connection_watch.js';
+import { formatRequestHeaders, loggedErrorText, summarizeUrl } from './proxy_log.js';
+import { ProxyRefusalCount } from './proxy_refusal_count.js';
+import { systemTimers, type ProxyTimers } from './proxy_timers.js';
+import { DEFAULT_READ_DEADLINES, type ReadDeadlines } from './read_deadline.js';
 import { ProxyRequest, targetPath, type ProxyContext } from './proxy_request.js';
 import {
   keptExtension,
@@ -35,7 +39,8 @@ import {
   type RandomIndex,
   type SyntheticContent,
 } from './proxy_routes.js';
-import { parseFiniteFloat, parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
+import { parseFiniteFloat } from './decimal_number.js';
+import { parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
 import { handleStreamRequest } from './upstream_relay.js';
 
 /** The local address that faces a TV, or undefined when there is none. */
@@ -48,12 +53,20 @@ export interface MediaProxyOptions {
   readonly createHttpClient?: () => Agent;
   /** node:crypto's randomInt by default. */
   readonly random?: RandomIndex;
+  /** the global clock and timers by default */
+  readonly timers?: ProxyTimers;
+  /** how long a connection may owe a request or leave an answer untaken */
+  readonly connectionLimits?: ConnectionLimits;
+  /** how long each whole-body read of an upstream may take */
+  readonly readDeadlines?: ReadDeadlines;
 }
 
 const ALL_INTERFACES = '0.0.0.0';
 /** Upstream CDNs redirect segment and playlist URLs; the relay follows them. */
 const MAX_REDIRECTIONS = 5;
 const MS_PER_SECOND = 1000;
+/** Beyond this many open connections a new one is closed at once: each one holds buffers and descriptors. */
+export const MAX_OPEN_CONNECTIONS = 256;
 const TS_STREAM_CONTENT_TYPE = 'video/mp2t';
 
 const TS_STREAM_PREFIX = '/ts-stream/';
@@ -92,8 +105,13 @@ export class MediaProxy {
   private readonly _routes = new Map<string, ProxyRoute>();
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
   private readonly _relayAllowLists = new Map<string, RelayAllowList>();
-  /** Connections taken over by raw answers: the HTTP server must not answer on them again. */
-  private readonly _detached = new WeakSet<Socket>();
+  /** Connections given to a raw answer: one request each, so nothing else is answered on them. */
+  private readonly _rawConnections = new WeakSet<Socket>();
+  private _connectionWatch: ProxyConnectionWatch | undefined;
+  private _refusals: ProxyRefusalCount | undefined;
+  private readonly _timers: ProxyTimers;
+  private readonly _connectionLimits: ConnectionLimits | undefined;
+  private readonly _readDeadlines: ReadDeadlines;
   private readonly _localAddressFor: LocalAddressLookup;
   private readonly _createHttpClient: () => Agent;
   private readonly _random: RandomIndex;
@@ -106,11 +124,14 @@ export class MediaProxy {
     this._localAddressFor = options.localAddressFor ?? defaultLocalAddress;
     this._createHttpClient = options.createHttpClient ?? (() => createUpstreamClient());
     this._random = options.random ?? secureRandomIndex;
+    this._timers = options.timers ?? systemTimers;
+    this._connectionLimits = options.connectionLimits;
+    this._readDeadlines = options.readDeadlines ?? DEFAULT_READ_DEADLINES;
+    const readDeadlines = this._readDeadlines;
     const routes = this._routes;
     const synthetic = this._syntheticContents;
     const allowLists = this._relayAllowLists;
     const failures = this._sourceFailures;
-    const detached = this._detached;
     const proxy = this as MediaProxy;
     this._context = {
       get baseUrl() {
@@ -119,6 +140,7 @@ export class MediaProxy {
       get upstream() {
         return proxy._upstream;
       },
+      readDeadlines,
       route: (key) => routes.get(key),
       syntheticContent: (token) => synthetic.get(token),
       relayAllowList: (token) => allowLists.get(token),
@@ -126,11 +148,7 @@ export class MediaProxy {
         CastLogger.debug(`MediaProxy: source failure reported: ${failure.reason}`);
         failures.add(Object.freeze({ ...failure }));
       },
-      detach: (request) => {
-        const socket = request.incoming.socket;
-        detached.add(socket);
-        return socket;
-      },
+      detach: (request) => request.incoming.socket,
     };
   }
 
@@ -142,6 +160,11 @@ export class MediaProxy {
   /** Media the renderer asked for and could not be given (upstream error, failed read). */
   get sourceFailures(): EventStream<ProxySourceFailure> {
     return this._sourceFailures.stream;
+  }
+
+  /** Connections open on the server now, raw answers included. */
+  get openConnections(): number {
+    return this._connectionWatch?.size ?? 0;
   }
 
   get isStarted(): boolean {
@@ -168,6 +191,9 @@ export class MediaProxy {
     const server = createServer((incoming, response) => {
       void this._handleRequest(incoming, response);
     });
+    server.maxConnections = MAX_OPEN_CONNECTIONS;
+    const watch = new ProxyConnectionWatch(this._timers, this._connectionLimits);
+    server.on('connection', (socket: Socket) => watch.watch(socket));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -185,9 +211,15 @@ export class MediaProxy {
     }
     const upstream = httpClient.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
     this._server = server;
+    this._connectionWatch = watch;
+    watch.start();
+    this._refusals = new ProxyRefusalCount(this._timers);
     this._httpClient = httpClient;
     this._upstream = upstream;
-    this._hlsHandler = new HlsStreamHandler(upstream);
+    this._hlsHandler = new HlsStreamHandler(upstream, {
+      readDeadlines: this._readDeadlines,
+      timers: this._timers,
+    });
     this._baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
     CastLogger.info(`MediaProxy: started on ${this._baseUrl}`);
   }
@@ -198,6 +230,10 @@ export class MediaProxy {
     const server = this._server;
     const httpClient = this._httpClient;
     this._server = undefined;
+    this._connectionWatch?.stop();
+    this._connectionWatch = undefined;
+    this._refusals?.stop();
+    this._refusals = undefined;
     this._httpClient = undefined;
     this._upstream = undefined;
     this._hlsHandler?.close();
@@ -271,11 +307,7 @@ export class MediaProxy {
   private _routeKeyOf(routeUrl: string): string | undefined {
     const baseUrl = this._baseUrl;
     if (baseUrl === undefined || !routeUrl.startsWith(`${baseUrl}/`)) return undefined;
-    const path = targetPath(routeUrl.slice(baseUrl.length));
-    if (path.startsWith(TS_STREAM_PREFIX)) return path.slice(TS_STREAM_PREFIX.length);
-    if (path.startsWith(STREAM_PREFIX)) return streamToken(path);
-    if (path.startsWith(FILE_PREFIX)) return path.slice(FILE_PREFIX.length);
-    return undefined;
+    return routeKeyOfPath(targetPath(routeUrl.slice(baseUrl.length)));
   }
 
   /** A byte source served like a local file; the extension (such as ".ts") ends the URL. */
@@ -307,14 +339,20 @@ export class MediaProxy {
   }
 
   private async _handleRequest(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
-    // a pipelined request behind a raw answer: the connection is already spoken for
-    if (this._detached.has(incoming.socket)) return;
+    const socket = incoming.socket;
+    // a request pipelined behind a raw answer: HTTP/1.0 answers one request per connection
+    if (this._rawConnections.has(socket)) return;
+    const watch = this._connectionWatch;
+    watch?.requestArrived(socket);
+    response.once('finish', () => watch?.answerFinished(socket));
     // only the headers this proxy names: no Date, no Connection/Keep-Alive
     response.removeHeader('Date');
     response.removeHeader('Connection');
     try {
       const request = new ProxyRequest(incoming, response);
-      this._logRequest(request);
+      if (isRawPath(request.path) && !(await this._takeForRawAnswer(request))) return;
+      if (this._namesRoute(request.path)) this._logRequest(request);
+      else if (request.method !== 'OPTIONS') this._refusals?.add();
       if (request.method === 'OPTIONS') {
         addCorsHeaders(response, request.origin);
         response.statusCode = 204;
@@ -323,9 +361,28 @@ export class MediaProxy {
       }
       await this._dispatch(request);
     } catch (error) {
-      CastLogger.error(`MediaProxy: request handler error: ${errorText(error)}`);
+      CastLogger.error(`MediaProxy: request handler error: ${loggedErrorText(error)}`);
       MediaProxy._answerFailure(response);
     }
+  }
+
+  /**
+   * Gives the connection to the request's answer alone: what follows on it is not
+   * read, and the answer, raw or not, ends it. False when the connection closed
+   * while an earlier answer on it was still going out.
+   */
+  private async _takeForRawAnswer(request: ProxyRequest): Promise<boolean> {
+    const socket = request.incoming.socket;
+    this._rawConnections.add(socket);
+    socket.pause();
+    request.response.shouldKeepAlive = false;
+    return untilFirstInLine(request.response, socket);
+  }
+
+  /** Whether the path names a registered route or synthetic content. */
+  private _namesRoute(path: string): boolean {
+    const key = routeKeyOfPath(path);
+    return key !== undefined && (this._routes.has(key) || this._syntheticContents.has(key));
   }
 
   private static _answerFailure(response: ServerResponse): void {
@@ -420,35 +477,58 @@ export class MediaProxy {
     if (failure !== undefined) this._context.reportSourceFailure({ token: key, reason: failure });
   }
 
-  /** No route carries an alternate-audio plan: every request here is a 404, logged when it names a token. */
+  /**
+   * No route carries an alternate-audio plan: every request here is a 404, counted
+   * with the other refusals rather than logged, so a flood of them cannot fill the log.
+   */
   private _handleAltAudioRequest(request: ProxyRequest): void {
     const response = request.response;
-    const segments = request.path.slice(1).split('/').map(decodePathSegment);
-    if (segments.length < 3) {
+    if (request.path.slice(1).split('/').length < 3) {
       response.statusCode = 404;
       response.end();
       return;
     }
-    const [, token, fileName] = segments as [string, string, string];
-    // the count only: a live token in the log would let whoever reads it fetch that route
-    CastLogger.warning(
-      `MediaProxy: alt-audio route not found — token=${token} (filename=${fileName}, ${this._routes.size} routes registered)`,
-    );
     response.statusCode = 404;
     addCorsHeaders(response, request.origin);
     response.end();
   }
 }
 
+/** The route key (or synthetic token) a request path names, by the same prefixes as the dispatch. */
+function routeKeyOfPath(path: string): string | undefined {
+  if (path.startsWith(TS_STREAM_PREFIX)) return path.slice(TS_STREAM_PREFIX.length);
+  if (path.startsWith(STREAM_PREFIX)) return streamToken(path);
+  if (path.startsWith(SYNTHETIC_PREFIX)) return path.slice(SYNTHETIC_PREFIX.length);
+  if (path.startsWith(FILE_PREFIX)) return path.slice(FILE_PREFIX.length);
+  return undefined;
+}
+
+/** The routes whose answers are written raw onto the connection. */
+function isRawPath(path: string): boolean {
+  return path.startsWith(FILE_PREFIX) || path.startsWith(SYNTHETIC_PREFIX);
+}
+
+/**
+ * Resolves true once the answer is the one the connection carries next (an answer
+ * pipelined behind another waits for it), false when the connection closes first.
+ */
+function untilFirstInLine(response: ServerResponse, socket: Socket): Promise<boolean> {
+  if (response.socket !== null) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const onSocket = () => {
+      socket.off('close', onClose);
+      resolve(true);
+    };
+    const onClose = () => {
+      response.off('socket', onSocket);
+      resolve(false);
+    };
+    response.once('socket', onSocket);
+    socket.once('close', onClose);
+  });
+}
+
 /** "/stream/" + token, optionally followed by "/seg" + n + ".ts": the token alone names the route. */
 function streamToken(path: string): string {
   return path.slice(STREAM_PREFIX.length).split('/', 1)[0]!;
-}
-
-function decodePathSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
 }

@@ -7,6 +7,7 @@ import { singleHeader } from './proxy_log.js';
 import type { RelayAllowList } from './proxy_relay_allow_list.js';
 import type { ProxyRoute, SyntheticContent } from './proxy_routes.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
+import type { ReadDeadlines } from './read_deadline.js';
 
 /** One request as the route handlers see it. */
 export class ProxyRequest {
@@ -44,6 +45,8 @@ export interface ProxyContext {
   readonly baseUrl: string | undefined;
   /** the one client for every upstream fetch; undefined while stopped */
   readonly upstream: Dispatcher | undefined;
+  /** how long each whole-body read of an upstream may take */
+  readonly readDeadlines: ReadDeadlines;
   route(key: string): ProxyRoute | undefined;
   syntheticContent(token: string): SyntheticContent | undefined;
   /** Takes the connection away from the HTTP server; nothing has been written on it. */

@@ -1,14 +1,8 @@
+import { parseFiniteFloat } from './decimal_number.js';
+
 const NPT_START = /npt\s*=\s*([^-\s]+)/i;
-const FLOAT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const MS_PER_SECOND = 1000;
 const SECONDS_PER_UNIT = 60;
-
-/** A plain decimal number (no hex, no "Infinity"), or undefined. */
-export function parseFiniteFloat(text: string): number | undefined {
-  if (!FLOAT.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
 
 /** Seconds to whole milliseconds. */
 export function secondsToMs(seconds: number): number {

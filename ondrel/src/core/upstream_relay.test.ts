@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -18,6 +19,7 @@ import {
 } from '../../test/support/loopback_proxy.js';
 import { MediaProxy } from './media_proxy.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
+import { MAX_PLAYLIST_URLS } from './hls_parser.js';
 import { identifyByteSignature } from './upstream_relay.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -528,5 +530,77 @@ describe('identifyByteSignature', () => {
     ['ff', 'unknown (0xff)'],
   ])('%s → %s', (hex, label) => {
     expect(identifyByteSignature(Buffer.from(hex.replaceAll(' ', ''), 'hex'))).toBe(label);
+  });
+});
+
+describe('content codings', () => {
+  const playlist = '#EXTM3U\n#EXTINF:2.0,\nseg.ts\n#EXT-X-ENDLIST\n';
+  const mpegUrl = { 'Content-Type': 'application/vnd.apple.mpegurl' };
+
+  it('asks the upstream for identity unless the route names an encoding', async () => {
+    serve('/plain.bin', 200, { 'Content-Type': 'application/octet-stream' }, 'abc');
+    await fetchThrough(proxy.registerRemote(`${upstreamBase}/plain.bin`));
+    await fetchThrough(proxy.registerRemote(`${upstreamBase}/plain.bin`, { 'Accept-Encoding': 'gzip' }));
+    expect(seen.map((request) => request.headers['accept-encoding'])).toEqual(['identity', 'gzip']);
+  });
+
+  it.each([
+    ['a playlist', '/live.m3u8', mpegUrl],
+    ['a subtitle', '/captions.vtt', { 'Content-Type': 'text/vtt' }],
+  ])('unpacks %s sent gzip-encoded anyway before reading it', async (_kind, path, headers) => {
+    const text = path.endsWith('.vtt') ? 'WEBVTT\n\n00:00.000 --> 00:01.000\nHi\n' : playlist;
+    serve(path, 200, { ...headers, 'Content-Encoding': 'gzip' }, gzipSync(text));
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}${path}`));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.has('content-encoding')).toBe(false);
+    const body = answer.body.toString('utf8');
+    expect(body.startsWith(path.endsWith('.vtt') ? 'WEBVTT' : '#EXTM3U')).toBe(true);
+    expect(Number(answer.headers.get('content-length'))).toBe(answer.body.length);
+  });
+
+  it('refuses a gzip-encoded playlist that unpacks past the cap', async () => {
+    const bomb = gzipSync(Buffer.alloc(17 * 1024 * 1024, 0x23));
+    serve('/bomb.m3u8', 200, { ...mpegUrl, 'Content-Encoding': 'gzip' }, bomb);
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/bomb.m3u8`));
+    expect(answer.status).toBe(500);
+  });
+
+  it('passes a streamed body sent encoded anyway on as it came, saying so', async () => {
+    const packed = gzipSync(Buffer.from('picture bytes'));
+    serve(
+      '/clip.bin',
+      200,
+      { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'gzip' },
+      packed,
+    );
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/clip.bin`));
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(answer.body.equals(packed)).toBe(true);
+  });
+});
+
+describe('large playlists', () => {
+  const media = (segments: number) => `#EXTM3U\n${'#EXTINF:1,\nseg.ts\n'.repeat(segments)}#EXT-X-ENDLIST\n`;
+  const mpegUrl = { 'Content-Type': 'application/vnd.apple.mpegurl' };
+
+  it('refuses a playlist listing more URLs than the limit', async () => {
+    serve('/huge.m3u8', 200, mpegUrl, media(MAX_PLAYLIST_URLS + 1));
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/huge.m3u8`));
+    expect(answer.status).toBe(500);
+  });
+
+  it('relays a large playlist whole but logs only its start', async () => {
+    serve('/large.m3u8', 200, mpegUrl, media(10_000));
+    const answer = await fetchThrough(proxy.registerRemote(`${upstreamBase}/large.m3u8`));
+    expect(
+      answer.body
+        .toString('utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('http')),
+    ).toHaveLength(10_000);
+    expect(Number(answer.headers.get('content-length'))).toBe(answer.body.length);
+    const logged = log.lines.find((line) => line.message.startsWith('MediaProxy: rewritten HLS playlist:\n'));
+    expect(logged!.message.length).toBeLessThan(answer.body.length);
+    expect(logged!.message.endsWith('…')).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { request as undiciRequest } from 'undici';
 
 import { decodeUtf8Strict, readBodyCapped } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
-import { errorText, InvalidStateError } from './cast_exceptions.js';
+import { InvalidStateError } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { HlsParser } from './hls_parser.js';
 import { addCorsHeaders } from './proxy_cors.js';
@@ -13,7 +13,7 @@ import {
   upstreamFailureReason,
   type UpstreamPhase,
 } from './proxy_failure_reason.js';
-import { summarizeUrl } from './proxy_log.js';
+import { loggedErrorText, summarizeUrl } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
 import { RouteType, type ProxyRoute } from './proxy_routes.js';
 import {
@@ -24,6 +24,13 @@ import {
 } from './subtitle_converter.js';
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
+import { destroyOnAbort, withinDeadline } from './read_deadline.js';
+import {
+  ACCEPT_ENCODING_HEADER,
+  contentCodings,
+  decodeContent,
+  IDENTITY_ENCODING,
+} from './content_decoding.js';
 
 const HTTP_OK = 200;
 const HTTP_FORBIDDEN = 403;
@@ -39,6 +46,12 @@ const SUBTITLE_PREVIEW_CHARS = 500;
 const SIGNATURE_HEX_BYTES = 16;
 const SUMMARY_PIDS = 16;
 const PLAYLIST_SIGNATURE = '#EXTM3U';
+/** A rewritten playlist is logged up to here: the whole of a large one would flood the log. */
+const LOGGED_PLAYLIST_CHARS = 64 * 1024;
+
+function cutForLog(text: string): string {
+  return text.length <= LOGGED_PLAYLIST_CHARS ? text : `${text.slice(0, LOGGED_PLAYLIST_CHARS)}…`;
+}
 const TIMESTAMP_MAP = 'X-TIMESTAMP-MAP';
 
 /** An upstream Content-Type split into its parts; `text` is the value as sent. */
@@ -138,6 +151,8 @@ export async function handleStreamRequest(
     return;
   }
   const headers: Record<string, string> = { ...route.headers };
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === ACCEPT_ENCODING_HEADER))
+    headers[ACCEPT_ENCODING_HEADER] = IDENTITY_ENCODING;
   const range = request.range;
   if (range !== undefined) headers.range = range;
 
@@ -152,7 +167,7 @@ export async function handleStreamRequest(
     upstream = await undiciRequest(upstreamUrl, { method: 'GET', dispatcher, headers, signal: abort.signal });
   } catch (error) {
     if (abort.signal.aborted) {
-      CastLogger.debug(`MediaProxy: client closed the connection: ${errorText(error)}`);
+      CastLogger.debug(`MediaProxy: client closed the connection: ${loggedErrorText(error)}`);
       return;
     }
     answerGatewayFailure(context, request, fetched, error);
@@ -166,7 +181,7 @@ export async function handleStreamRequest(
       reportFailure(context, fetched, error, 'body');
       throw error;
     }
-    CastLogger.debug(`MediaProxy: client closed the connection: ${errorText(error)}`);
+    CastLogger.debug(`MediaProxy: client closed the connection: ${loggedErrorText(error)}`);
   }
 }
 
@@ -263,6 +278,8 @@ async function relayAnswer(
     response.setHeader('Content-Range', contentRange);
     response.setHeader('Accept-Ranges', 'bytes');
   }
+  const contentEncoding = firstHeader(upstream.headers['content-encoding']);
+  const encoded = contentCodings(contentEncoding).length > 0;
   const isTs = answerType !== undefined && essenceLower(answerType) === TS_CONTENT_TYPE;
   const isSub = isSubtitleResponse(upstreamUrl, contentType);
   const isHls = isHlsResponse(upstreamUrl, contentType);
@@ -270,22 +287,43 @@ async function relayAnswer(
   if (contentLength !== undefined && !isTs && !isSub && !isHls)
     response.setHeader('Content-Length', contentLength);
 
-  if (isSub && status === HTTP_OK) await relaySubtitle(request, upstream.body, typeAnswer);
+  if (isSub && status === HTTP_OK)
+    relaySubtitle(request, await readWhole(context, upstream.body, 'subtitle', contentEncoding), typeAnswer);
   else if (isHls && status === HTTP_OK)
-    await relayPlaylist(context, request, upstream.body, { upstreamUrl, token, typeAnswer });
-  else if (request.method === 'HEAD') {
-    // the headers are all a HEAD gets: the body is not fetched only to be thrown away
-    upstream.body.destroy();
-    response.end();
-  } else await relayStream(request, upstream.body, isTs, summary);
+    relayPlaylist(context, request, await readWhole(context, upstream.body, 'playlist', contentEncoding), {
+      upstreamUrl,
+      token,
+      typeAnswer,
+    });
+  else {
+    // asked for identity and sent encoded anyway: passed on as it came and said so, never stripped
+    if (encoded && contentEncoding !== undefined) response.setHeader('Content-Encoding', contentEncoding);
+    if (request.method === 'HEAD') {
+      // the headers are all a HEAD gets: the body is not fetched only to be thrown away
+      upstream.body.destroy();
+      response.end();
+    } else await relayStream(request, upstream.body, isTs && !encoded, summary);
+  }
 }
 
-async function relaySubtitle(
-  request: ProxyRequest,
+/** A subtitle or playlist body, whole and decoded, under the size cap and the read deadline. */
+function readWhole(
+  context: ProxyContext,
   body: UpstreamBody,
-  typeAnswer: AnswerTyper,
-): Promise<void> {
-  const original = decodeSubtitleText(await readBodyCapped(body));
+  what: string,
+  contentEncoding: string | undefined,
+): Promise<Buffer> {
+  return withinDeadline(
+    { deadlineMs: context.readDeadlines.playlistMs, what: `the ${what} body` },
+    async (signal) => {
+      destroyOnAbort(body, signal);
+      return decodeContent(await readBodyCapped(body), contentEncoding);
+    },
+  );
+}
+
+function relaySubtitle(request: ProxyRequest, body: Buffer, typeAnswer: AnswerTyper): void {
+  const original = decodeSubtitleText(body);
   const prepared = prepareSubtitle(original);
   CastLogger.debug(
     `MediaProxy: subtitle response (${original.length} chars, isSrt=${prepared.convertedSrt}, hasTimestampMap=${original.includes(TIMESTAMP_MAP)})`,
@@ -308,13 +346,12 @@ interface PlaylistFetch {
   readonly typeAnswer: AnswerTyper;
 }
 
-async function relayPlaylist(
+function relayPlaylist(
   context: ProxyContext,
   request: ProxyRequest,
-  body: UpstreamBody,
+  bytes: Buffer,
   fetch: PlaylistFetch,
-): Promise<void> {
-  const bytes = await readBodyCapped(body);
+): void {
   const text = decodeUtf8Strict(bytes);
   const response = request.response;
   if (!trimLeadingWhite(text).startsWith(PLAYLIST_SIGNATURE)) {
@@ -329,11 +366,11 @@ async function relayPlaylist(
   // the renderer may now ask for exactly these through the route
   context.relayAllowList(fetch.token)?.allow(rewritten.relayedUrls);
   CastLogger.info(`MediaProxy: rewritten HLS playlist (${rewritten.text.length} chars)`);
-  CastLogger.debug(`MediaProxy: rewritten HLS playlist:\n${rewritten.text}`);
-  const out = Buffer.from(rewritten.text, 'utf8');
+  CastLogger.debug(`MediaProxy: rewritten HLS playlist:\n${cutForLog(rewritten.text)}`);
   fetch.typeAnswer(HLS_CONTENT_TYPE);
-  response.setHeader('Content-Length', String(out.length));
-  response.end(out);
+  // the text goes out as it is: no second copy of a large playlist as bytes
+  response.setHeader('Content-Length', String(Buffer.byteLength(rewritten.text, 'utf8')));
+  response.end(rewritten.text, 'utf8');
 }
 
 async function relayStream(
