@@ -164,6 +164,11 @@ describe('connections that hold resources for nothing', () => {
     await timers.advance(WRITE_STALL_LIMIT_MS / 2, SWEEP_STEP_MS);
     expect(stalled.some((socket) => socket.destroyed)).toBe(false);
     await timers.advance(WRITE_STALL_LIMIT_MS / 2 + 2 * SWEEP_STEP_MS, SWEEP_STEP_MS);
+    // answers that waited their turn to fill a queue stalled later; each stall limit releases the next ones
+    for (let round = 0; round < 20 && proxy.openConnections > 0; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await timers.advance(WRITE_STALL_LIMIT_MS + 2 * SWEEP_STEP_MS, SWEEP_STEP_MS);
+    }
     for (const socket of stalled) socket.resume();
     await Promise.all(stalled.map(closed));
     await eventually(() => proxy.openConnections === 0);
