@@ -9,7 +9,7 @@ import type { MirrorConfig } from '../platform/mirror/mirror_config.js';
 import type { CastCommandIo } from './cast_command.js';
 import { EXIT_FAILED, EXIT_INTERRUPTED } from './cast_command.js';
 import { fitMirrorLine } from './mirror_status_line.js';
-import { chooseMirrorReceiver } from './mirror_target.js';
+import { findMirrorReceiver } from './mirror_target.js';
 
 const CLEAR_LINE = '\r\x1b[2K';
 
@@ -28,7 +28,7 @@ type MirrorEnding = 'quit' | 'interrupt' | { readonly failure: string };
  * container owns the engine, so disposing it leaves no ffmpeg behind.
  */
 export async function runMirrorCommand(options: MirrorCommandOptions, io: CastCommandIo): Promise<number> {
-  const choice = chooseMirrorReceiver(options.to);
+  const choice = await findMirrorReceiver(options.to);
   if (choice.kind === 'refused') {
     io.output.err(choice.message);
     return EXIT_FAILED;

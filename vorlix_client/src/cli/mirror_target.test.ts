@@ -1,6 +1,12 @@
+import { CastDevice, CastProtocol } from 'ondrel';
 import { describe, expect, it } from 'vitest';
 
-import { chooseMirrorReceiver, NO_RECEIVER_NAMED } from './mirror_target.js';
+import {
+  chooseMirrorReceiver,
+  findMirrorReceiver,
+  NO_RECEIVER_NAMED,
+  type MirrorSearchOptions,
+} from './mirror_target.js';
 
 describe('chooseMirrorReceiver', () => {
   it.each([
@@ -28,5 +34,50 @@ describe('chooseMirrorReceiver', () => {
   ])('refuses %s', (to, message) => {
     const choice = chooseMirrorReceiver(to);
     expect(choice.kind === 'refused' ? choice.message : '').toContain(message);
+  });
+});
+
+describe('findMirrorReceiver', () => {
+  const device = (name: string, address: string, mirror: boolean) =>
+    new CastDevice({
+      id: `uuid:${name}`,
+      name,
+      protocol: CastProtocol.dlna,
+      address,
+      port: 49152,
+      metadata: mirror ? { supportsMirror: 'true', mirrorPort: '27183' } : {},
+    });
+  const livingRoom = device('Living Room', '10.0.0.20', true);
+  const bedroom = device('Bedroom', '10.0.0.21', true);
+  const plainTv = device('Kitchen TV', '10.0.0.22', false);
+
+  /** A scan that finds `devices` and records that it ran. */
+  const scanFinding = (devices: readonly CastDevice[], ran: string[]) =>
+    (async (_options, use) => {
+      ran.push('scan');
+      return use({ devices, addManualDevice: () => Promise.resolve(undefined) });
+    }) as MirrorSearchOptions['scan'];
+
+  it.each([
+    ['the only receiver, past TVs that cannot mirror', undefined, [livingRoom, plainTv], 'Living Room'],
+    ['the receiver named', 'bedroom', [livingRoom, bedroom], 'Bedroom'],
+    ['an address as it stands, without a search', '10.0.0.21', [livingRoom, bedroom], '10.0.0.21:27183'],
+  ] as const)('takes %s', async (_label, to, devices, name) => {
+    const ran: string[] = [];
+    const choice = await findMirrorReceiver(to, { scan: scanFinding(devices, ran) });
+    expect(choice.kind === 'chosen' ? choice.device.name : choice.message).toBe(name);
+    expect(ran).toEqual(to?.startsWith('10.') ? [] : ['scan']);
+  });
+
+  it.each([
+    ['two receivers and no name', undefined, [livingRoom, bedroom], /Several TVs match/],
+    ['no receiver at all', undefined, [plainTv], /No TV found/],
+    ['a name no receiver has', 'Kitchen', [livingRoom, plainTv], /No TV matches "Kitchen"/],
+  ] as const)('refuses %s, saying how to name one', async (_label, to, devices, message) => {
+    const choice = await findMirrorReceiver(to, { scan: scanFinding(devices, []) });
+    expect(choice.kind).toBe('refused');
+    if (choice.kind !== 'refused') return;
+    expect(choice.message).toMatch(message);
+    expect(choice.message).toContain(NO_RECEIVER_NAMED);
   });
 });
