@@ -1,5 +1,5 @@
-import { DlnaDeviceDescription, fetchDescription, type CastDevice } from 'ondrel';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CastLogger, DlnaDeviceDescription, fetchDescription, type CastDevice } from 'ondrel';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeLab, labHost, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import { PlayStatus } from '../../src/features/player/models/play_status.js';
@@ -14,6 +14,14 @@ const CLIP_SECONDS = 4;
 /** gmediarender reports STOPPED about a second after a clip's end; the rest is slack for a loaded machine. */
 const END_LIMIT_MS = 20_000;
 
+/** The library's recent log lines and the renderer's own output, for a failure message. */
+const DIAGNOSTIC_LINES = 40;
+const libraryLines: string[] = [];
+let rendererOutput = () => '';
+const diagnostics = () =>
+  `\nlibrary log:\n${libraryLines.slice(-DIAGNOSTIC_LINES).join('\n')}` +
+  `\nrenderer:\n${rendererOutput().split('\n').slice(-DIAGNOSTIC_LINES).join('\n')}`;
+
 function waitForRecord(
   notifier: CastPlayerNotifier,
   accept: (state: PlayerState) => boolean,
@@ -25,7 +33,8 @@ function waitForRecord(
       stop();
       reject(
         new Error(
-          `no record with ${what} within ${limitMs} ms; last: ${JSON.stringify(notifier.state.toJson())}`,
+          `no record with ${what} within ${limitMs} ms; last: ${JSON.stringify(notifier.state.toJson())}` +
+            diagnostics(),
         ),
       );
     }, limitMs);
@@ -61,6 +70,13 @@ describeLab('the cast player against a real renderer', (lab) => {
   });
   afterAll(async () => {
     await renderer.stop();
+  });
+  beforeEach(() => {
+    rendererOutput = () => renderer.process.output();
+    CastLogger.onLog = (level, message) => void libraryLines.push(`${level} ${message}`);
+  });
+  afterEach(() => {
+    CastLogger.onLog = undefined;
   });
 
   it(
