@@ -77,6 +77,9 @@ const QUIET_LOG = {
   error: () => undefined,
 };
 
+/** As often as the mirror holder asks for statistics. */
+const STATS_POLL_MS = 500;
+
 function clockNow(): number {
   return Date.now() % CLOCK_MODULO;
 }
@@ -156,7 +159,16 @@ async function main(): Promise<void> {
     const cpuBefore = await cpuSeconds(pid);
     const windowStart = performance.now();
     counting = true;
+    // the engine's own latency estimate, sampled as the mirror holder polls it
+    const estimates: number[] = [];
+    const sampler = setInterval(() => {
+      void binding.invoke(MIRROR_CHANNEL, 'getStats', null).then((stats) => {
+        const latency = (stats as { latencyMs?: unknown } | null)?.latencyMs;
+        if (typeof latency === 'number') estimates.push(latency);
+      });
+    }, STATS_POLL_MS);
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    clearInterval(sampler);
     counting = false;
     const wall = (performance.now() - windowStart) / 1000;
     const cores = ((await cpuSeconds(pid)) - cpuBefore) / wall;
@@ -173,6 +185,10 @@ async function main(): Promise<void> {
     const p95 = delays.length === 0 ? Infinity : percentile(delays, P95);
     console.log(
       `end-to-end delay, painted → decoded at the receiver: median ${mid.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms over ${delays.length} frames (aim median < ${DELAY_AIM_MS} ms) ${mark(mid < DELAY_AIM_MS)}`,
+    );
+    const estimate = estimates.length === 0 ? Number.NaN : median(estimates);
+    console.log(
+      `statistics' latency estimate: median ${estimate.toFixed(0)} ms over ${estimates.length} polls, against the measured ${mid.toFixed(0)} ms (estimate ÷ measured ${(estimate / mid).toFixed(2)}; it leaves out encoding, the network hop and decoding)`,
     );
   } finally {
     await engine.dispose();
