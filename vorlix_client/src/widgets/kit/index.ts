@@ -15,3 +15,7 @@ export { VorlixButton, type VorlixButtonProps } from './vorlix_button.js';
 export { VorlixButtonStyle } from './vorlix_button_style.js';
 export { type GlyphProps, type VorlixIcon, VorlixIcons } from './vorlix_icons.js';
 export { VorlixSwitch, type VorlixSwitchProps } from './vorlix_switch.js';
+export { ModalDialog, type ModalDialogProps } from './modal_dialog.js';
+export { SNACK_BAR_MS, type ShowSnackBar } from './snack_bar.js';
+export { TrackSlider, type TrackSliderProps } from './track_slider.js';
+export { type UiIcon, UiIcons, type UiIconProps } from './ui_icons.js';
