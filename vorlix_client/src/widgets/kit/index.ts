@@ -19,3 +19,5 @@ export { ModalDialog, type ModalDialogProps } from './modal_dialog.js';
 export { SNACK_BAR_MS, type ShowSnackBar } from './snack_bar.js';
 export { TrackSlider, type TrackSliderProps } from './track_slider.js';
 export { type UiIcon, UiIcons, type UiIconProps } from './ui_icons.js';
+export { type OpenExternalUrl, openInNewTab } from './open_external_url.js';
+export { noLog, type UiLog } from './ui_log.js';
