@@ -80,8 +80,6 @@ export function SettingsPage({
 }: SettingsPageProps): ReactElement {
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const shown = useRef(true);
-  const versionName = useRef(version);
-  versionName.current = version;
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -102,7 +100,7 @@ export function SettingsPage({
     else if (after.status === 'failed')
       actions.showSnackBar(`检查更新失败：${after.errorMessage ?? '网络错误'}`);
     else if (after.status === 'hasUpdate' && after.info !== null) {
-      await showUpdateDialog(after.info, UpdateRules.isForceUpdate(after.info, versionName.current ?? ''));
+      await showUpdateDialog(after.info, UpdateRules.isForceUpdate(after.info, version ?? ''));
     }
   };
   const copyFeedbackEmail = async () => {
