@@ -8,7 +8,7 @@ import { getApplicationSupportDirectory } from '../core/app_paths.js';
 import { appVersion } from '../core/package_version.js';
 import { ProviderContainer } from '../core/state/provider_container.js';
 import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
-import { appOperations } from './app_operations.js';
+import { appOperations, SCREEN_HOLDERS } from './app_operations.js';
 import { openApp, type AppWindow } from './app_window.js';
 import { folderOpenerCommand, launchDetached } from './folder_opener.js';
 import { startHostServer } from './host_server.js';
@@ -61,6 +61,7 @@ export async function runHost(
   const container = new ProviderContainer((name, error) => appLogger.error(`释放 ${name} 失败`, error));
   let window: AppWindow | undefined;
   try {
+    for (const holder of SCREEN_HOLDERS) container.read(holder);
     const host = await startHostServer({
       container,
       operations: appOperations,
