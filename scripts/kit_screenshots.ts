@@ -9,18 +9,10 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from 'vorlix-lab';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const OUT_DIR = path.join(REPO, 'screenshots');
-const CHROMIUM = '/usr/bin/chromium';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const PAGE_TIME_LIMIT_MS = 30_000;
 /** Long enough for fonts and the first frames of the animations. */
 const SETTLE_MS = 600;
@@ -48,7 +40,11 @@ async function main(): Promise<void> {
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
   try {
     await mkdir(OUT_DIR, { recursive: true });
     for (const viewport of VIEWPORTS) {

@@ -48,3 +48,4 @@ export type {
   UpnpFaultRecord,
 } from './strict_renderer/renderer_request_record.js';
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
+export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';

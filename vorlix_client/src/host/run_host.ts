@@ -16,6 +16,8 @@ import { startHostServer } from './host_server.js';
 /** The built UI and the bundled guide, beside `src/` and `dist/` alike. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist-ui/', import.meta.url));
 export const DEFAULT_GUIDE_DIR = fileURLToPath(new URL('../../dist-ui/guide/', import.meta.url));
+/** Serves another build of the UI, as the end-to-end tests do with theirs. */
+export const UI_DIR_ENV = 'VORLIX_UI_DIR';
 const BROWSER_PROFILE_DIR = 'browser-profile';
 const END_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
@@ -65,7 +67,7 @@ export async function runHost(
     const host = await startHostServer({
       container,
       operations: appOperations,
-      uiDir: DEFAULT_UI_DIR,
+      uiDir: process.env[UI_DIR_ENV] ?? DEFAULT_UI_DIR,
       guideDir: DEFAULT_GUIDE_DIR,
       ...(options.listen === undefined ? {} : { listen: options.listen }),
       ...(options.port === undefined ? {} : { port: options.port }),
