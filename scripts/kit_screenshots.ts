@@ -1,5 +1,5 @@
 /**
- * Renders the kit gallery in real Chromium and writes PNGs to screenshots/.
+ * Renders the kit gallery and the home screen's states in real Chromium and writes PNGs to screenshots/.
  * The gallery comes from Vite's dev server on loopback; nothing else is reached.
  */
 import { mkdir } from 'node:fs/promises';
@@ -22,6 +22,9 @@ const VIEWPORTS = [
   { name: 'kit', width: 420, height: 900 },
   { name: 'kit-narrow', width: 320, height: 900 },
 ] as const;
+
+/** The home screen's states, as its state page names them. */
+const HOME_STATES = ['empty', 'scanning', 'list', 'connected'] as const;
 
 /** One PNG per gallery section, small enough to look at closely. */
 async function shootSections(page: Page): Promise<void> {
@@ -57,6 +60,19 @@ async function main(): Promise<void> {
       await page.screenshot({ path: file, fullPage: true });
       process.stdout.write(`${path.relative(REPO, file)}\n`);
       if (viewport.name === 'kit') await shootSections(page);
+      await page.close();
+    }
+    for (const state of HOME_STATES) {
+      const page = await browser.newPage({ viewport: VIEWPORTS[0], deviceScaleFactor: 2 });
+      page.setDefaultTimeout(PAGE_TIME_LIMIT_MS);
+      await page.goto(`http://127.0.0.1:${port}/home_states.html?state=${state}`, {
+        waitUntil: 'networkidle',
+      });
+      await page.waitForSelector('.vx-home');
+      await page.waitForTimeout(SETTLE_MS);
+      const file = path.join(OUT_DIR, `home-${state}.png`);
+      await page.screenshot({ path: file });
+      process.stdout.write(`${path.relative(REPO, file)}\n`);
       await page.close();
     }
   } finally {
