@@ -87,11 +87,14 @@ export const appOperations: OperationTable = {
   ...mirrorOperations,
 };
 
-/** The holders every screen observes, made when the host starts so their first records reach each UI. */
+/**
+ * The holders the screens observe, made when the host starts so their first
+ * records reach each UI. The mirror holder comes with its first call: made
+ * earlier, its disposal would ask an engine that was never started to stop.
+ */
 export const SCREEN_HOLDERS: readonly Provider<unknown>[] = [
   discoveryProvider,
   castPlayerProvider,
-  mirrorProvider,
   settingsProvider,
   updateProvider,
 ];
