@@ -1,6 +1,5 @@
 import type { Provider } from '../core/state/provider_container.js';
 import { discoveryProvider } from '../features/discovery/providers/discovery_provider.js';
-import { mirrorProvider } from '../features/mirror/providers/mirror_provider.js';
 import { castPlayerProvider } from '../features/player/providers/cast_player_provider.js';
 import { lastDeviceProvider } from '../features/settings/providers/last_device_provider.js';
 import { settingsProvider } from '../features/settings/providers/settings_provider.js';
