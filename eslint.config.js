@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 // what runs in the browser: the pages and widgets, the kit, the theme and the UI entry
 const UI_FILES = [
   'vorlix_client/src/ui/**',
-  'vorlix_client/src/app/**/*.tsx',
+  'vorlix_client/src/app/**',
   'vorlix_client/src/widgets/**',
   'vorlix_client/src/core/theme/**',
   'vorlix_client/src/features/*/pages/**',
@@ -57,7 +57,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/providers/**', '**/services/**', '**/platform/**', '**/host/**'],
+              // the bridge's wire protocol is types and pure helpers, written for both sides
+              group: [
+                '**/providers/**',
+                '**/services/**',
+                '**/platform/**',
+                '**/host/**',
+                '!**/host/bridge_protocol.js',
+              ],
               message: 'host-only code',
             },
             { group: ['node:*'], message: 'Node modules do not run in the browser' },

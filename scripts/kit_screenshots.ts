@@ -1,5 +1,5 @@
 /**
- * Renders the kit gallery in real Chromium and writes PNGs to screenshots/.
+ * Renders the kit gallery and the home screen's states in real Chromium and writes PNGs to screenshots/.
  * The gallery comes from Vite's dev server on loopback; nothing else is reached.
  */
 import { mkdir } from 'node:fs/promises';
@@ -9,18 +9,10 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from 'vorlix-lab';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const OUT_DIR = path.join(REPO, 'screenshots');
-const CHROMIUM = '/usr/bin/chromium';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const PAGE_TIME_LIMIT_MS = 30_000;
 /** Long enough for fonts and the first frames of the animations. */
 const SETTLE_MS = 600;
@@ -30,6 +22,9 @@ const VIEWPORTS = [
   { name: 'kit', width: 420, height: 900 },
   { name: 'kit-narrow', width: 320, height: 900 },
 ] as const;
+
+/** The home screen's states, as its state page names them. */
+const HOME_STATES = ['empty', 'scanning', 'list', 'connected'] as const;
 
 /** One PNG per gallery section, small enough to look at closely. */
 async function shootSections(page: Page): Promise<void> {
@@ -48,7 +43,11 @@ async function main(): Promise<void> {
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
   try {
     await mkdir(OUT_DIR, { recursive: true });
     for (const viewport of VIEWPORTS) {
@@ -61,6 +60,19 @@ async function main(): Promise<void> {
       await page.screenshot({ path: file, fullPage: true });
       process.stdout.write(`${path.relative(REPO, file)}\n`);
       if (viewport.name === 'kit') await shootSections(page);
+      await page.close();
+    }
+    for (const state of HOME_STATES) {
+      const page = await browser.newPage({ viewport: VIEWPORTS[0], deviceScaleFactor: 2 });
+      page.setDefaultTimeout(PAGE_TIME_LIMIT_MS);
+      await page.goto(`http://127.0.0.1:${port}/home_states.html?state=${state}`, {
+        waitUntil: 'networkidle',
+      });
+      await page.waitForSelector('.vx-home');
+      await page.waitForTimeout(SETTLE_MS);
+      const file = path.join(OUT_DIR, `home-${state}.png`);
+      await page.screenshot({ path: file });
+      process.stdout.write(`${path.relative(REPO, file)}\n`);
       await page.close();
     }
   } finally {

@@ -49,3 +49,4 @@ export type {
 } from './strict_renderer/renderer_request_record.js';
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
 export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
+export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';

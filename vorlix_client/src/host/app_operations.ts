@@ -1,77 +1,99 @@
-import { CastDevice } from 'ondrel';
-
-import { mirrorProvider } from '../features/mirror/providers/mirror_provider.js';
-import { CaptureMode } from '../platform/mirror/capture_mode.js';
-import { MirrorConfig, type MirrorConfigFields } from '../platform/mirror/mirror_config.js';
+import type { Provider } from '../core/state/provider_container.js';
+import { discoveryProvider } from '../features/discovery/providers/discovery_provider.js';
+import { castPlayerProvider } from '../features/player/providers/cast_player_provider.js';
+import { lastDeviceProvider } from '../features/settings/providers/last_device_provider.js';
+import { settingsProvider } from '../features/settings/providers/settings_provider.js';
+import { updateProvider } from '../features/update/providers/update_provider.js';
+import { appLogger } from '../core/utils/app_logger.js';
 import type { CallArgs } from './bridge_protocol.js';
+import { argumentsOf, noArgs, objectArgument, textArgument } from './call_arguments.js';
 import { CallArgumentsError, type OperationTable } from './call_table.js';
+import { mirrorOperations } from './mirror_operations.js';
+import { playerOperations } from './player_operations.js';
+import { startUpLatchProvider } from './start_up_latch.js';
 
-type ConfigChanges = Partial<{ -readonly [K in keyof MirrorConfigFields]: MirrorConfigFields[K] }>;
-
-const NUMBER_FIELDS = ['width', 'height', 'bitrate', 'fps', 'sampleRate', 'channels'] as const;
-
-function noArgs(args: readonly unknown[]): readonly [] {
-  if (args.length > 0) throw new CallArgumentsError(`expected no arguments, got ${args.length}`);
-  return [];
-}
-
-function readMirrorConfig(value: unknown): ConfigChanges {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new CallArgumentsError('mirror configuration must be an object');
-  }
-  const fields = value as Readonly<Record<string, unknown>>;
-  const config: ConfigChanges = {};
-  for (const key of NUMBER_FIELDS) {
-    const field = fields[key];
-    if (field === undefined) continue;
-    if (typeof field !== 'number' || !Number.isFinite(field) || field <= 0) {
-      throw new CallArgumentsError(`mirror configuration: "${key}" must be a positive number`);
-    }
-    config[key] = field;
-  }
-  const audio = fields['audioEnabled'];
-  if (audio !== undefined) {
-    if (typeof audio !== 'boolean')
-      throw new CallArgumentsError('mirror configuration: "audioEnabled" must be true or false');
-    config.audioEnabled = audio;
-  }
-  const mode = fields['mode'];
-  if (mode !== undefined) {
-    const modes: readonly unknown[] = Object.values(CaptureMode);
-    if (!modes.includes(mode))
-      throw new CallArgumentsError(`mirror configuration: unknown mode ${JSON.stringify(mode)}`);
-    config.mode = mode as CaptureMode;
-  }
-  return config;
-}
-
-function readStartMirrorArgs(args: readonly unknown[]): CallArgs<'mirror.startMirror'> {
-  const [device, config, ...rest] = args;
-  if (device === undefined || rest.length > 0)
-    throw new CallArgumentsError('expected a device and an optional configuration');
-  // the device is checked here so a bad one is refused before the engine hears of it
-  const checked = CastDevice.fromJson(device).toJson();
-  return config === undefined ? [checked] : [checked, readMirrorConfig(config)];
+function readCheckOptions(args: readonly unknown[]): CallArgs<'update.checkUpdate'> {
+  if (args.length === 0) return [];
+  const options = objectArgument(argumentsOf(args, 1)[0], 'the check options');
+  const manual = options['manual'];
+  if (manual === undefined) return [{}];
+  if (typeof manual !== 'boolean') throw new CallArgumentsError('"manual" must be true or false');
+  return [{ manual }];
 }
 
 /** What the UI can ask of the app's holders, by call name. */
 export const appOperations: OperationTable = {
-  'mirror.startMirror': {
-    readArgs: readStartMirrorArgs,
-    run: async (container, [device, config]) => {
-      const notifier = container.read(mirrorProvider);
-      await notifier.startMirror(
-        CastDevice.fromJson(device),
-        config === undefined ? undefined : new MirrorConfig(config),
-      );
+  'app.claimStartUp': {
+    readArgs: noArgs,
+    run: (container) => container.read(startUpLatchProvider).claim(),
+  },
+  'app.logInfo': {
+    readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the log line')],
+    run: (_container, [message]) => {
+      appLogger.info(message);
       return null;
     },
   },
-  'mirror.stopMirror': {
+  'discovery.scanOnce': {
     readArgs: noArgs,
     run: async (container) => {
-      await container.read(mirrorProvider).stopMirror();
+      await container.read(discoveryProvider).scanOnce();
       return null;
     },
   },
+  'discovery.addManualDevice': {
+    readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the address')],
+    run: async (container, [address]) => {
+      const device = await container.read(discoveryProvider).addManualDevice(address);
+      return device?.toJson() ?? null;
+    },
+  },
+  ...playerOperations,
+  'lastDevice.read': {
+    readArgs: noArgs,
+    run: async (container) => {
+      const notifier = container.read(lastDeviceProvider);
+      await notifier.loaded;
+      return notifier.state?.toJson() ?? null;
+    },
+  },
+  'receive.start': {
+    readArgs: noArgs,
+    // receiving casts is not a feature of this platform: its start has nothing to do
+    run: () => null,
+  },
+  'settings.setDeviceName': {
+    readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the device name')],
+    run: async (container, [name]) => {
+      await container.read(settingsProvider).setDeviceName(name);
+      return null;
+    },
+  },
+  'update.checkUpdate': {
+    readArgs: readCheckOptions,
+    run: async (container, [options]) => {
+      await container.read(updateProvider).checkUpdate(options);
+      return null;
+    },
+  },
+  'update.dismiss': {
+    readArgs: noArgs,
+    run: (container) => {
+      container.read(updateProvider).dismiss();
+      return null;
+    },
+  },
+  ...mirrorOperations,
 };
+
+/**
+ * The holders the screens observe, made when the host starts so their first
+ * records reach each UI. The mirror holder comes with its first call: made
+ * earlier, its disposal would ask an engine that was never started to stop.
+ */
+export const SCREEN_HOLDERS: readonly Provider<unknown>[] = [
+  discoveryProvider,
+  castPlayerProvider,
+  settingsProvider,
+  updateProvider,
+];

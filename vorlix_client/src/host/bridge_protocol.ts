@@ -3,11 +3,15 @@
  * Types and pure helpers only: the UI bundle imports this module, so it must not
  * reach into Node.
  */
-import type { CastDeviceJson } from 'ondrel';
+import type { CastDeviceJson, CastMediaType } from 'ondrel';
 
 import type { DiscoveryStateJson } from '../features/discovery/models/discovery_state.js';
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
+import type { PlayerStateJson } from '../features/player/models/player_state.js';
+import type { AppSettingsJson } from '../features/settings/models/app_settings.js';
+import type { UpdateStateJson } from '../features/update/models/update_state.js';
 import type { MirrorConfigFields } from '../platform/mirror/mirror_config.js';
+import type { PickedFile } from '../platform/pick_and_cast.js';
 
 /** The path of the WebSocket upgrade. */
 export const BRIDGE_PATH = '/bridge';
@@ -31,16 +35,57 @@ export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorC
 /** The published record of each holder, by holder name, as it travels. */
 export interface HolderRecordMap {
   readonly discovery: DiscoveryStateJson;
+  readonly castPlayer: PlayerStateJson;
   readonly mirror: MirrorStateJson;
+  readonly settings: AppSettingsJson;
+  readonly update: UpdateStateJson;
+  /** The device connected last, once something has read or saved it. */
+  readonly lastDevice: CastDeviceJson | null;
 }
+
+export type HolderName = keyof HolderRecordMap;
+
+type NoArgs = { readonly args: readonly []; readonly value: null };
 
 /** Every call the UI may make: its arguments and what it answers. */
 export interface BridgeCallMap {
+  /** True for the first UI of this run only: that one runs the start-up tasks. */
+  readonly 'app.claimStartUp': { readonly args: readonly []; readonly value: boolean };
+  /** One information line of the application log, written for a screen. */
+  readonly 'app.logInfo': { readonly args: readonly [message: string]; readonly value: null };
+  readonly 'discovery.scanOnce': NoArgs;
+  /** The device found at the address, or null. */
+  readonly 'discovery.addManualDevice': {
+    readonly args: readonly [address: string];
+    readonly value: CastDeviceJson | null;
+  };
+  /** Remembers the device as the last one when the connect gives a session. */
+  readonly 'castPlayer.connect': { readonly args: readonly [device: CastDeviceJson]; readonly value: null };
+  readonly 'castPlayer.disconnect': NoArgs;
+  readonly 'castPlayer.play': NoArgs;
+  readonly 'castPlayer.pause': NoArgs;
+  readonly 'castPlayer.seek': { readonly args: readonly [positionMs: number]; readonly value: null };
+  /** From 0.0 to 1.0. */
+  readonly 'castPlayer.setVolume': { readonly args: readonly [volume: number]; readonly value: null };
+  readonly 'castPlayer.castLocalFile': {
+    readonly args: readonly [path: string, mimeType: string | null, title: string, type: CastMediaType];
+    readonly value: null;
+  };
+  /** The file the picker gave, cast as the pick-and-cast flow does; a file without a path is left alone. */
+  readonly 'castPlayer.castPickedFile': { readonly args: readonly [file: PickedFile]; readonly value: null };
+  readonly 'lastDevice.read': { readonly args: readonly []; readonly value: CastDeviceJson | null };
+  readonly 'receive.start': NoArgs;
+  readonly 'settings.setDeviceName': { readonly args: readonly [name: string]; readonly value: null };
+  readonly 'update.checkUpdate': {
+    readonly args: readonly [options?: { readonly manual?: boolean }];
+    readonly value: null;
+  };
+  readonly 'update.dismiss': NoArgs;
   readonly 'mirror.startMirror': {
     readonly args: readonly [device: CastDeviceJson, config?: Partial<MirrorConfigFields>];
     readonly value: null;
   };
-  readonly 'mirror.stopMirror': { readonly args: readonly []; readonly value: null };
+  readonly 'mirror.stopMirror': NoArgs;
 }
 
 export type BridgeCallName = keyof BridgeCallMap;

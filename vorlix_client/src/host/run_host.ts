@@ -8,7 +8,7 @@ import { getApplicationSupportDirectory } from '../core/app_paths.js';
 import { appVersion } from '../core/package_version.js';
 import { ProviderContainer } from '../core/state/provider_container.js';
 import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
-import { appOperations } from './app_operations.js';
+import { appOperations, SCREEN_HOLDERS } from './app_operations.js';
 import { openApp, type AppWindow } from './app_window.js';
 import { folderOpenerCommand, launchDetached } from './folder_opener.js';
 import { startHostServer } from './host_server.js';
@@ -16,6 +16,8 @@ import { startHostServer } from './host_server.js';
 /** The built UI and the bundled guide, beside `src/` and `dist/` alike. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist-ui/', import.meta.url));
 export const DEFAULT_GUIDE_DIR = fileURLToPath(new URL('../../dist-ui/guide/', import.meta.url));
+/** Serves another build of the UI, as the end-to-end tests do with theirs. */
+export const UI_DIR_ENV = 'VORLIX_UI_DIR';
 const BROWSER_PROFILE_DIR = 'browser-profile';
 const END_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
@@ -61,10 +63,11 @@ export async function runHost(
   const container = new ProviderContainer((name, error) => appLogger.error(`释放 ${name} 失败`, error));
   let window: AppWindow | undefined;
   try {
+    for (const holder of SCREEN_HOLDERS) container.read(holder);
     const host = await startHostServer({
       container,
       operations: appOperations,
-      uiDir: DEFAULT_UI_DIR,
+      uiDir: process.env[UI_DIR_ENV] ?? DEFAULT_UI_DIR,
       guideDir: DEFAULT_GUIDE_DIR,
       ...(options.listen === undefined ? {} : { listen: options.listen }),
       ...(options.port === undefined ? {} : { port: options.port }),

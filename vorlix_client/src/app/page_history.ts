@@ -1,0 +1,36 @@
+/**
+ * The system back action as the browser gives it: every page but home pushes
+ * one history entry, so back from pages 1–3 comes here as a `popstate` and back
+ * on home leaves the page as the browser would.
+ */
+import { PageIndex } from './app_pages.js';
+
+export interface PageHistory {
+  readonly pushState: (state: unknown, unused: string) => void;
+  readonly back: () => void;
+  readonly state: unknown;
+}
+
+interface PageEntry {
+  readonly vorlixPage: number;
+}
+
+function isPageEntry(state: unknown): state is PageEntry {
+  return typeof state === 'object' && state !== null && 'vorlixPage' in state;
+}
+
+/** Whether the browser's current entry is one of a page above home. */
+export function onInnerPage(history: Pick<PageHistory, 'state'>): boolean {
+  return isPageEntry(history.state) && history.state.vorlixPage !== PageIndex.home;
+}
+
+/** Records a move to an inner page; moving between inner pages replaces nothing, as back leads home. */
+export function enterPage(history: PageHistory, index: PageIndex): void {
+  if (index === PageIndex.home || onInnerPage(history)) return;
+  history.pushState({ vorlixPage: index } satisfies PageEntry, '');
+}
+
+/** Leaves an inner page the way the system back action does. */
+export function leavePage(history: PageHistory): void {
+  if (onInnerPage(history)) history.back();
+}

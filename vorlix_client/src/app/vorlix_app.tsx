@@ -1,0 +1,167 @@
+import './vorlix_app.css';
+
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+
+import { HomePage } from '../features/discovery/pages/home_page.js';
+import type { HomeHost } from '../features/discovery/pages/home_host.js';
+import { StartingScreen } from '../ui/starting_screen.js';
+import { MirrorPageSlot, PageIndex, PlayerPageSlot, SettingsPageSlot } from './app_pages.js';
+import type { AppSlots } from './app_slots.js';
+import { ensureFirewall } from './firewall_gate.js';
+import type { HostLink } from './host_link.js';
+import { useLinkSnapshot } from './host_link_context.js';
+import { OverlayLayer } from './overlay/overlay_layer.js';
+import type { OverlayController } from './overlay/overlay_controller.js';
+import { enterPage, leavePage, onInnerPage, type PageHistory } from './page_history.js';
+import { runStartUp, type StartUpContext } from './start_up.js';
+
+export interface VorlixAppProps {
+  readonly link: HostLink;
+  readonly overlay: OverlayController;
+  readonly slots: AppSlots;
+  readonly history: PageHistory;
+  /** Where `popstate` comes from. */
+  readonly events: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  readonly ownVersion: () => Promise<string>;
+  readonly sleep: (ms: number) => Promise<void>;
+}
+
+export const LINK_LOST_TEXT = '与 Vorlix 主程序的连接已断开，正在重连…';
+
+/** The shell: four pages mounted once, the back action, the start-up tasks once per run of the host. */
+export function VorlixApp(props: VorlixAppProps): ReactElement {
+  const { link, overlay, slots, history, events, sleep, ownVersion } = props;
+  const snapshot = useLinkSnapshot();
+  const [index, setIndex] = useState<PageIndex>(PageIndex.home);
+  const shown = useRef<PageIndex>(PageIndex.home);
+  const mounted = useRef(false);
+  const reportFailure = useCallback(
+    (error: unknown) =>
+      overlay.showSnackBar(`操作失败：${error instanceof Error ? error.message : String(error)}`),
+    [overlay],
+  );
+
+  const goTo = useCallback(
+    (next: PageIndex) => {
+      enterPage(history, next);
+      shown.current = next;
+      setIndex(next);
+    },
+    [history],
+  );
+
+  const backToHome = useCallback(() => {
+    if (shown.current === PageIndex.mirror) void link.call('mirror.stopMirror').catch(reportFailure);
+    shown.current = PageIndex.home;
+    setIndex(PageIndex.home);
+  }, [link, reportFailure]);
+
+  useEffect(() => {
+    // back on an inner page arrives here; back on home is the browser's own and leaves
+    const onPop = () => {
+      if (shown.current !== PageIndex.home && !onInnerPage(history)) backToHome();
+    };
+    events.addEventListener('popstate', onPop);
+    return () => events.removeEventListener('popstate', onPop);
+  }, [events, history, backToHome]);
+
+  const onBack = useCallback(() => {
+    if (onInnerPage(history)) leavePage(history);
+    else backToHome();
+  }, [history, backToHome]);
+
+  const pickFiles = useCallback(async () => {
+    // the gate's one answer on this platform is granted
+    await ensureFirewall();
+    try {
+      const file = await slots.pickFile(overlay);
+      if (file !== undefined) await link.call('castPlayer.castPickedFile', file);
+    } finally {
+      // the player page comes up whatever the picker gave, also nothing
+      goTo(PageIndex.player);
+    }
+  }, [slots, overlay, link, goTo]);
+
+  const homeHost = useMemo<HomeHost>(
+    () => ({
+      scanOnce: () => link.call('discovery.scanOnce').then(() => undefined),
+      addManualDevice: (address) => link.call('discovery.addManualDevice', address),
+      connect: (device) => link.call('castPlayer.connect', device).then(() => undefined),
+      disconnect: () => link.call('castPlayer.disconnect').then(() => undefined),
+      startMirror: (device) => link.call('mirror.startMirror', device).then(() => undefined),
+      logInfo: (message) => link.call('app.logInfo', message).then(() => undefined),
+    }),
+    [link],
+  );
+
+  const { discovery, castPlayer, mirror, settings } = snapshot.records;
+  const ready = discovery !== undefined && castPlayer !== undefined;
+  const startUpClaimed = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    // after the first frame with the pages drawn; the host lets only the run's first UI go on
+    if (!ready || !snapshot.connected || startUpClaimed.current) return;
+    startUpClaimed.current = true;
+    const context: StartUpContext = {
+      host: {
+        readLastDevice: () => link.call('lastDevice.read'),
+        logInfo: (message) => link.call('app.logInfo', message).then(() => undefined),
+        connect: (device) => link.call('castPlayer.connect', device).then(() => undefined),
+        checkUpdate: () => link.call('update.checkUpdate', { manual: false }).then(() => undefined),
+        startReceive: () => link.call('receive.start').then(() => undefined),
+      },
+      isMounted: () => mounted.current,
+      sleep,
+      updateState: () => link.record('update'),
+      showUpdateDialog: async (info) => {
+        await slots.showUpdateDialog(overlay, info, await ownVersion());
+        if (mounted.current) await link.call('update.dismiss');
+      },
+    };
+    void link
+      .call('app.claimStartUp')
+      .then((first) => first && runStartUp(context, reportFailure))
+      .catch(reportFailure);
+  }, [ready, snapshot.connected, link, overlay, slots, sleep, ownVersion, reportFailure]);
+
+  if (discovery === undefined || castPlayer === undefined) return <StartingScreen />;
+  return (
+    <div className="vx-app">
+      {!snapshot.connected && (
+        <div className="vx-app__offline" role="alert">
+          {LINK_LOST_TEXT}
+        </div>
+      )}
+      <div className="vx-app__page" hidden={index !== PageIndex.home}>
+        <HomePage
+          discovery={discovery}
+          player={castPlayer}
+          host={homeHost}
+          overlay={overlay}
+          visible={index === PageIndex.home}
+          onOpenSettings={() => goTo(PageIndex.settings)}
+          onPickFiles={() => void pickFiles().catch(reportFailure)}
+          onOpenMirror={() => goTo(PageIndex.mirror)}
+          onOpenGuide={slots.openGuide}
+          onFlowError={reportFailure}
+        />
+      </div>
+      <div className="vx-app__page" hidden={index !== PageIndex.player}>
+        <PlayerPageSlot player={castPlayer} onBack={onBack} />
+      </div>
+      <div className="vx-app__page" hidden={index !== PageIndex.settings}>
+        {settings !== undefined && <SettingsPageSlot settings={settings} onBack={onBack} />}
+      </div>
+      <div className="vx-app__page" hidden={index !== PageIndex.mirror}>
+        {mirror !== undefined && <MirrorPageSlot mirror={mirror} onBack={onBack} />}
+      </div>
+      {/* the receive feature's overlay has nothing to show on this platform */}
+      <OverlayLayer controller={overlay} />
+    </div>
+  );
+}

@@ -1,0 +1,221 @@
+/**
+ * The home screen in real Chromium against the app started with `--no-open`.
+ * The app, its browser and the renderer sit in a lab of their own (a phone and
+ * one TV on their own bridge), so the empty scene is what a network without
+ * TVs shows, whatever other suites run meanwhile.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  CHROMIUM_ARGS,
+  CHROMIUM_PATH,
+  createLab,
+  describeLab,
+  destroyLab,
+  runCommand,
+  startPeer,
+  type Lab,
+  type PeerProcess,
+} from 'vorlix-lab';
+
+import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
+import { vorlixNodeArgs } from '../support/source_run.js';
+
+const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+const TV_NAME = 'Vorlix Home TV';
+const TV_UUID = '0c11a7e5-0000-4000-8000-00000000e0e0';
+const APP_START_LIMIT_MS = 20_000;
+const APP_STOP_LIMIT_MS = 10_000;
+const STEP_LIMIT_MS = 15_000;
+/** The connect runs the renderer's descriptions and SOAP; the reconnect waits for the update delay too. */
+const CONNECT_LIMIT_MS = 20_000;
+
+interface RunningApp {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** `vorlix --no-open` as the phone; resolves once it has printed its URL. */
+async function startApp(lab: Lab, dataDir: string, uiDir: string): Promise<RunningApp> {
+  const phone = lab.hosts[0]!;
+  const child: ChildProcessWithoutNullStreams = spawn(
+    'ip',
+    ['netns', 'exec', phone.namespace, process.execPath, ...vorlixNodeArgs(['--no-open'])],
+    { env: { ...process.env, VORLIX_DATA_DIR: dataDir, [UI_DIR_ENV]: uiDir, NO_COLOR: '1' } },
+  );
+  let output = '';
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no URL within ${APP_START_LIMIT_MS} ms:\n${output}`)),
+      APP_START_LIMIT_MS,
+    );
+    const read = (chunk: string) => {
+      output += chunk;
+      const line = output.split('\n').find((text) => text.startsWith(URL_LINE_PREFIX));
+      if (line === undefined) return;
+      clearTimeout(timer);
+      resolve(line.slice(URL_LINE_PREFIX.length).trim());
+    };
+    child.stdout.setEncoding('utf8').on('data', read);
+    child.stderr.setEncoding('utf8').on('data', read);
+    child.once('close', () => reject(new Error(`vorlix ended before its URL:\n${output}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), APP_STOP_LIMIT_MS);
+      await closed;
+      clearTimeout(killer);
+    },
+  };
+}
+
+/** Chromium as the phone: Playwright drives it over a pipe, which crosses the namespace. */
+async function phoneChromium(lab: Lab, dir: string): Promise<Browser> {
+  const wrapper = path.join(dir, 'chromium-in-phone');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ip netns exec ${lab.hosts[0]!.namespace} ${CHROMIUM_PATH} "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  return chromium.launch({ executablePath: wrapper, headless: true, args: [...CHROMIUM_ARGS] });
+}
+
+const RENDERER_PORT = 49494;
+const READY_TRIES = 40;
+const READY_PAUSE_MS = 250;
+const FETCH_LIMIT_MS = 1000;
+
+/**
+ * gmediarender in the small lab's TV. Its readiness is asked from the small
+ * lab's phone: this test process lives in another lab and cannot reach it.
+ */
+async function startLabTv(lab: Lab): Promise<PeerProcess> {
+  const tv = lab.hosts[1]!;
+  const peer = startPeer(tv, 'gmediarender', [
+    ...['-I', 'eth0', '-p', String(RENDERER_PORT), '-u', TV_UUID, '-f', TV_NAME],
+    ...['--gstout-audiopipe', 'fakesink sync=true', '--gstout-videopipe', 'fakesink sync=true'],
+  ]);
+  const probe = `fetch('http://${tv.address}:${RENDERER_PORT}/description.xml', { signal: AbortSignal.timeout(${FETCH_LIMIT_MS}) }).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))`;
+  for (let attempt = 0; attempt < READY_TRIES; attempt++) {
+    const result = await runCommand('ip', [
+      'netns',
+      'exec',
+      lab.hosts[0]!.namespace,
+      process.execPath,
+      '-e',
+      probe,
+    ]).catch(() => undefined);
+    if (result !== undefined) return peer;
+    await new Promise((resolve) => setTimeout(resolve, READY_PAUSE_MS));
+  }
+  await peer.stop();
+  throw new Error('gmediarender did not serve its description in the small lab');
+}
+
+const tile = (page: Page, name: string) => page.getByRole('group', { name });
+
+describeLab('the home screen in Chromium', () => {
+  let lab: Lab | undefined;
+  let workDir: string;
+  let dataDir: string;
+  let uiDir: string;
+  let browser: Browser | undefined;
+  let renderer: PeerProcess | undefined;
+  const apps: RunningApp[] = [];
+  const ready = () => {
+    if (lab === undefined || browser === undefined) throw new Error('the small lab did not start');
+    return { lab, browser };
+  };
+
+  beforeAll(async () => {
+    workDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-home-'));
+    dataDir = path.join(workDir, 'data');
+    uiDir = path.join(workDir, 'ui');
+    await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir: uiDir, emptyOutDir: true } });
+    lab = await createLab({ hostNames: ['phone', 'tv'] });
+    browser = await phoneChromium(lab, workDir);
+  }, 120_000);
+  afterAll(async () => {
+    for (const app of apps) await app.stop();
+    await browser?.close();
+    await renderer?.stop();
+    if (lab !== undefined) await destroyLab(lab);
+    await rm(workDir, { recursive: true, force: true });
+  }, 60_000);
+
+  async function openApp(): Promise<Page> {
+    const app = await startApp(ready().lab, dataDir, uiDir);
+    apps.push(app);
+    const page = await ready().browser.newPage({ viewport: { width: 420, height: 860 } });
+    page.setDefaultTimeout(STEP_LIMIT_MS);
+    await page.goto(app.url);
+    return page;
+  }
+
+  it('shows the first scan, then the empty scene, and adds the TV by its address', async () => {
+    const page = await openApp();
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    // the first pass starts after the first frame: the refresh action is inert while it runs
+    await expect.poll(() => page.getByRole('button', { name: '搜索中…' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByText('SEARCHING…').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: '刷新设备' }).waitFor();
+    expect(await page.getByRole('button', { name: '刷新设备' }).isEnabled()).toBe(true);
+    await page.getByText('还没有发现电视').waitFor();
+    for (const label of ['查看 TV 端安装教程', '重新搜索', '手动输入 IP']) {
+      expect(await page.getByRole('button', { name: label }).isVisible()).toBe(true);
+    }
+    expect(await page.getByText('未连接 · 未发现可投送的电视').isVisible()).toBe(true);
+    expect(await page.getByText('0 FOUND').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: '投文件' }).click();
+    const needDevice = page.getByRole('dialog', { name: '请先连接设备' });
+    await needDevice.waitFor();
+    await needDevice.getByRole('button', { name: '知道了' }).click();
+    await needDevice.waitFor({ state: 'detached' });
+
+    renderer = await startLabTv(ready().lab);
+    const tvAddress = ready().lab.hosts[1]!.address;
+    await page.getByRole('button', { name: '手动输入 IP' }).click();
+    const dialog = page.getByRole('dialog', { name: '手动输入设备 IP' });
+    await dialog.getByLabel('设备 IP 地址').fill(`  ${tvAddress} `);
+    await dialog.getByRole('button', { name: '连接' }).click();
+    await page.getByText(`已发现：${TV_NAME}`).waitFor();
+    await tile(page, TV_NAME).getByText(tvAddress).waitFor();
+    expect(await page.getByText('1 FOUND').isVisible()).toBe(true);
+    await page.close();
+  }, 90_000);
+
+  it('lists the TV, connects it, disconnects it, and remembers it for the next start', async () => {
+    const page = await openApp();
+    const tv = tile(page, TV_NAME);
+    await tv.getByText(ready().lab.hosts[1]!.address).waitFor();
+    await tv.getByRole('button', { name: '连接' }).click();
+    await page.getByText(`已连接 · ${TV_NAME}`).waitFor({ timeout: CONNECT_LIMIT_MS });
+    expect(await tv.getByText('已连接').isVisible()).toBe(true);
+    await tv.getByRole('button', { name: '断开' }).click();
+    await tv.getByRole('button', { name: '连接' }).waitFor();
+    expect(await page.getByText(`已连接 · ${TV_NAME}`).count()).toBe(0);
+
+    await tv.getByRole('button', { name: '连接' }).click();
+    await page.getByText(`已连接 · ${TV_NAME}`).waitFor({ timeout: CONNECT_LIMIT_MS });
+    await page.close();
+    await apps.pop()!.stop();
+
+    const next = await openApp();
+    await next.getByText(`已连接 · ${TV_NAME}`).waitFor({ timeout: CONNECT_LIMIT_MS });
+    expect(await tile(next, TV_NAME).getByRole('button', { name: '断开' }).isVisible()).toBe(true);
+    await next.close();
+  }, 120_000);
+});
