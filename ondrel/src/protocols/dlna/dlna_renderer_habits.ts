@@ -1,4 +1,5 @@
 import { upnpCodeOf } from '../../core/cast_error_text.js';
+import { errorCode, OndrelErrorCode } from '../../core/cast_exceptions.js';
 import { SessionState } from '../../core/cast_session.js';
 
 /** UPnP AVTransport error numbers the session reacts to. */
@@ -24,6 +25,14 @@ export function isTransitionNotAvailable(error: unknown): boolean {
 /** What a renderer reports while it holds no playing media, or during its STOPPED blip. */
 export function isStoppedState(transportState: string): boolean {
   return transportState === 'STOPPED';
+}
+
+/**
+ * gmediarender (libupnp) under load may hang up on a Play it is carrying out, the
+ * resend too, while it starts the media: the answer is lost, not the action.
+ */
+export function isLostAnswer(error: unknown): boolean {
+  return errorCode(error) === OndrelErrorCode.unreachable;
 }
 
 /** A 701 on Play is success when the TV reports that it is starting or playing. */

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CastDevice } from '../../core/cast_device.js';
 import {
+  CastException,
   errorCode,
   InvalidArgumentError,
   OndrelErrorCode,
-  type CastException,
 } from '../../core/cast_exceptions.js';
 import type { CastMedia } from '../../core/cast_media.js';
 import type { SessionState } from '../../core/cast_session.js';
@@ -99,6 +99,11 @@ class UpnpFault extends Error {
     super(`UPnP error ${upnpErrorCode}`);
   }
 }
+
+/** What the SOAP client gives when the TV hung up on an action and on its resend. */
+const LOST_ANSWER = new CastException('DLNA SOAP Play: the TV closed the connection', {
+  code: OndrelErrorCode.unreachable,
+});
 
 class FakeProxy implements SessionMediaProxy {
   started: string[] = [];
@@ -926,6 +931,8 @@ describe('DlnaSession TV habits', () => {
     ['701 while PLAYING', new UpnpFault(701), 'PLAYING', 'playing'],
     ['701 and no transport state', new UpnpFault(701), new Error('timed out'), 'rejects'],
     ['another fault while PLAYING', new UpnpFault(501), 'PLAYING', 'rejects'],
+    ['no answer (the TV hung up) while PLAYING', LOST_ANSWER, 'PLAYING', 'playing'],
+    ['no answer (the TV hung up) while NO_MEDIA_PRESENT', LOST_ANSWER, 'NO_MEDIA_PRESENT', 'rejects'],
   ];
   it.each(playCases)('Play of a load answered %s', async (_label, fault, transport, outcome) => {
     const { session, soap } = await connectedSession();
@@ -940,10 +947,13 @@ describe('DlnaSession TV habits', () => {
       await load;
       expect(session.state).toBe('playing');
       expect(log).toContain(
-        `INFO DLNA: Play answered 701 while the TV is ${String(transport)} — it started by itself`,
+        fault === LOST_ANSWER
+          ? `INFO DLNA: Play's answer was lost while the TV is ${String(transport)} — it plays`
+          : `INFO DLNA: Play answered 701 while the TV is ${String(transport)} — it started by itself`,
       );
     }
-    expect(countOf(soap, 'GetTransportInfo')).toBe(upnpCodeOfFault(fault) === 701 ? 1 : 0);
+    const asksState = upnpCodeOfFault(fault) === 701 || fault === LOST_ANSWER;
+    expect(countOf(soap, 'GetTransportInfo')).toBe(asksState ? 1 : 0);
     await session.disconnect();
   });
 

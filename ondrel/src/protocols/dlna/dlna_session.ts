@@ -34,6 +34,7 @@ import {
 import { DlnaDeviceDescription } from './dlna_device.js';
 import {
   hasStartedByItself,
+  isLostAnswer,
   isStoppedState,
   isStoppedBlip,
   isTransitionNotAvailable,
@@ -499,10 +500,15 @@ export class DlnaSession extends CastSession {
     try {
       await this.sendAvTransport('Play', DlnaSoapBuilder.buildPlay());
     } catch (error) {
-      if (!isTransitionNotAvailable(error)) throw error;
+      const refused = isTransitionNotAvailable(error);
+      if (!refused && !isLostAnswer(error)) throw error;
       const transportState = await this.transportStateAfterRefusedPlay();
       if (transportState === undefined || !hasStartedByItself(transportState)) throw error;
-      CastLogger.info(`DLNA: Play answered 701 while the TV is ${transportState} — it started by itself`);
+      CastLogger.info(
+        refused
+          ? `DLNA: Play answered 701 while the TV is ${transportState} — it started by itself`
+          : `DLNA: Play's answer was lost while the TV is ${transportState} — it plays`,
+      );
     }
     this.newUriPlayedAt = this.now();
     this.playbackSeen = false;
