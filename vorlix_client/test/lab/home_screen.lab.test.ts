@@ -26,6 +26,8 @@ import {
   type PeerProcess,
 } from 'vorlix-lab';
 
+import { appVersion } from '../../src/core/package_version.js';
+import { FEEDBACK_EMAIL_ENV } from '../../src/host/app_links.js';
 import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
 import { vorlixNodeArgs } from '../support/source_run.js';
 
@@ -54,6 +56,8 @@ const VOLUME_PRESS_SHARE = 0.3;
 const PERCENT = 100;
 /** The volume the renderer reports is its own step, near the pressed share. */
 const VOLUME_TOLERANCE = 6;
+const FEEDBACK_EMAIL = 'desk@vorlix.test';
+const DEVICE_NAME = '客厅';
 
 /** `vorlix --no-open` as the phone, its home the media folder; resolves once it has printed its URL. */
 async function startApp(lab: Lab, dataDir: string, uiDir: string, homeDir: string): Promise<RunningApp> {
@@ -61,7 +65,16 @@ async function startApp(lab: Lab, dataDir: string, uiDir: string, homeDir: strin
   const child: ChildProcessWithoutNullStreams = spawn(
     'ip',
     ['netns', 'exec', phone.namespace, process.execPath, ...vorlixNodeArgs(['--no-open'])],
-    { env: { ...process.env, HOME: homeDir, VORLIX_DATA_DIR: dataDir, [UI_DIR_ENV]: uiDir, NO_COLOR: '1' } },
+    {
+      env: {
+        ...process.env,
+        HOME: homeDir,
+        VORLIX_DATA_DIR: dataDir,
+        [UI_DIR_ENV]: uiDir,
+        [FEEDBACK_EMAIL_ENV]: FEEDBACK_EMAIL,
+        NO_COLOR: '1',
+      },
+    },
   );
   let output = '';
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
@@ -183,7 +196,10 @@ describeLab('the home screen in Chromium', () => {
   async function openApp(): Promise<Page> {
     const app = await startApp(ready().lab, dataDir, uiDir, mediaDir);
     apps.push(app);
-    const page = await ready().browser.newPage({ viewport: { width: 420, height: 860 } });
+    const page = await ready().browser.newPage({
+      viewport: { width: 420, height: 860 },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.goto(app.url);
     return page;
@@ -299,5 +315,53 @@ describeLab('the home screen in Chromium', () => {
     await tile(page, TV_NAME).getByRole('button', { name: '连接' }).waitFor();
     expect(await page.getByText(`已连接 · ${TV_NAME}`).count()).toBe(0);
     await page.close();
+  }, 120_000);
+
+  it('renames the phone for good, shows the log, copies the feedback address and opens the bundled guide', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('heading', { name: '设置' }).waitFor();
+    await page.getByText(`v${appVersion()}`).waitFor();
+
+    await page.getByRole('button', { name: /设备名称/ }).click();
+    const nameDialog = page.getByRole('dialog', { name: '设备名' });
+    await nameDialog.getByLabel('设备名称').fill(` ${DEVICE_NAME} `);
+    await nameDialog.getByRole('button', { name: '保存' }).click();
+    await nameDialog.waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: /设备名称/ })
+      .getByText(DEVICE_NAME)
+      .waitFor();
+
+    await page.getByRole('button', { name: /运行日志/ }).click();
+    const log = page.getByRole('dialog', { name: '运行日志' });
+    await log.getByText(/控制界面已启动/).waitFor();
+    await log.getByRole('button', { name: '关闭' }).click();
+    await log.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /问题反馈/ }).click();
+    await page.getByText(`已复制邮箱：${FEEDBACK_EMAIL}。邮件标题请注明「来自投屏反馈」`).waitFor();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(FEEDBACK_EMAIL);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: 'TV 端安装教程' }).click();
+    const guide = page.getByRole('dialog', { name: 'TV 端安装教程' });
+    await guide.waitFor();
+    await page
+      .frameLocator('iframe[title="TV 端安装教程"]')
+      .getByRole('heading', { name: '让电视能被找到' })
+      .waitFor();
+    await guide.getByRole('button', { name: '关闭' }).click();
+    await guide.waitFor({ state: 'detached' });
+    await page.close();
+    await apps.pop()!.stop();
+
+    const next = await openApp();
+    await next.getByRole('button', { name: '设置' }).click();
+    await next
+      .getByRole('button', { name: /设备名称/ })
+      .getByText(DEVICE_NAME)
+      .waitFor();
+    await next.close();
   }, 120_000);
 });
