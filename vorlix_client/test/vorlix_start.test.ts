@@ -8,10 +8,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeLab } from 'vorlix-lab';
 
 import { appVersion } from '../src/core/package_version.js';
+import { DEFAULT_FEEDBACK_EMAIL, FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../src/host/app_links.js';
 import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
 
 const UNCAUGHT_FIXTURE = fileURLToPath(new URL('./fixtures/uncaught_errors.ts', import.meta.url));
 const RUN_TIME_LIMIT_MS = 15_000;
+const GUIDE_URL = 'https://guide.vorlix.test/tv';
 const BOTTOM = '└' + '─'.repeat(119);
 const MID = '├' + '┄'.repeat(119);
 
@@ -94,7 +96,8 @@ describeLab('vorlix start', () => {
   it('answers at the printed URL, and SIGTERM ends it with status 0 and its port closed', async () => {
     let origin = '';
     let version: unknown;
-    const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: tmp }, async (url) => {
+    const env = { VORLIX_DATA_DIR: tmp, [GUIDE_URL_ENV]: GUIDE_URL, [FEEDBACK_EMAIL_ENV]: '' };
+    const result = await run(vorlixNodeArgs([]), env, async (url) => {
       origin = new URL(url).origin;
       const entry = await fetch(url, { redirect: 'manual' });
       expect(entry.status).toBe(303);
@@ -103,7 +106,11 @@ describeLab('vorlix start', () => {
       version = await (await fetch(origin + '/api/version', { headers: { cookie } })).json();
     });
     expect(result.code).toBe(0);
-    expect(version).toEqual({ version: appVersion() });
+    expect(version).toEqual({
+      version: appVersion(),
+      guideUrl: GUIDE_URL,
+      feedbackEmail: DEFAULT_FEEDBACK_EMAIL,
+    });
     await expect(fetch(origin + '/')).rejects.toThrow();
     const text = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
     expect(entryMessages(text).at(-1)).toBe('正在退出（SIGTERM）');

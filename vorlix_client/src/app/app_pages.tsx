@@ -1,39 +1,124 @@
 /**
- * The pages behind the home page, as the root mounts them. Each is a plain
- * component taking its record and callbacks; until the feature's own page is
- * mounted here, a page with its header stands in.
+ * The pages behind the home page, as the root mounts them: each feature's page
+ * with its callbacks wired to the host's calls and local APIs.
  */
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 
+import { MirrorPage, type MirrorPageActions } from '../features/mirror/pages/mirror_page.js';
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
+import { PlayerPage, type PlayerPageActions } from '../features/player/pages/player_page.js';
 import type { AppSettingsJson } from '../features/settings/models/app_settings.js';
-import { MobileNavHeader } from '../widgets/kit/mobile_nav_header.js';
+import { SettingsPage, type SettingsPageActions } from '../features/settings/pages/settings_page.js';
+import type { UpdateStateJson } from '../features/update/models/update_state.js';
+import type { HostInfoJson } from '../host/bridge_protocol.js';
+import type { UiLog } from '../widgets/kit/ui_log.js';
+import type { HostApi } from './host_api.js';
+import type { HostLink } from './host_link.js';
+import type { OverlayController } from './overlay/overlay_controller.js';
 
 export const PageIndex = { home: 0, player: 1, settings: 2, mirror: 3 } as const;
 export type PageIndex = (typeof PageIndex)[keyof typeof PageIndex];
 
-function PendingPage({ title, onBack }: { title: string; onBack: () => void }): ReactElement {
-  return (
-    <div className="vx-app__pending">
-      <MobileNavHeader title={title} onBack={onBack} />
-    </div>
-  );
+/** What every page's wiring reaches. */
+export interface PageWiring {
+  readonly link: HostLink;
+  readonly overlay: OverlayController;
+  readonly api: HostApi;
+  readonly copyText: (text: string) => Promise<void>;
+  readonly log: UiLog;
+  readonly onFailure: (error: unknown) => void;
 }
 
-export function PlayerPageSlot({ onBack }: { player: PlayerStateJson; onBack: () => void }): ReactElement {
-  return <PendingPage title="播放控制" onBack={onBack} />;
+export function PlayerPageSlot({
+  player,
+  wiring,
+  pickAndCast,
+  onBack,
+}: {
+  player: PlayerStateJson;
+  wiring: PageWiring;
+  pickAndCast: () => Promise<void>;
+  onBack: () => void;
+}): ReactElement {
+  const { link, onFailure } = wiring;
+  const actions = useMemo<PlayerPageActions>(() => {
+    // the page does not wait for these: the holder's record shows what came of them
+    const send = (call: Promise<null>) => void call.catch(onFailure);
+    return {
+      play: () => send(link.call('castPlayer.play')),
+      pause: () => send(link.call('castPlayer.pause')),
+      seek: (positionMs) => send(link.call('castPlayer.seek', positionMs)),
+      setVolume: (volume) => send(link.call('castPlayer.setVolume', volume)),
+      disconnect: () => link.call('castPlayer.disconnect').then(() => undefined),
+      pickAndCast,
+    };
+  }, [link, onFailure, pickAndCast]);
+  return <PlayerPage state={player} actions={actions} onBack={onBack} />;
 }
 
 export function SettingsPageSlot({
+  settings,
+  update,
+  info,
+  wiring,
   onBack,
 }: {
   settings: AppSettingsJson;
+  update: UpdateStateJson;
+  info: HostInfoJson | undefined;
+  wiring: PageWiring;
   onBack: () => void;
 }): ReactElement {
-  return <PendingPage title="设置" onBack={onBack} />;
+  const { link, overlay, api, copyText, log } = wiring;
+  const actions = useMemo<SettingsPageActions>(
+    () => ({
+      setDeviceName: (name) => link.call('settings.setDeviceName', name).then(() => undefined),
+      checkUpdate: async () => {
+        await link.call('update.checkUpdate', { manual: true });
+        // the holder's record goes out before the call's answer
+        const after = link.record('update');
+        if (after === undefined) throw new Error('the host sent no update record');
+        return after;
+      },
+      readLog: api.readLog,
+      openLogFolder: api.openLogFolder,
+      copyText,
+      showSnackBar: (text, ms) => overlay.showSnackBar(text, ms),
+      log,
+    }),
+    [link, overlay, api, copyText, log],
+  );
+  return (
+    <SettingsPage
+      settings={settings}
+      update={update}
+      version={info?.version}
+      feedbackEmail={info?.feedbackEmail ?? ''}
+      actions={actions}
+      onBack={onBack}
+    />
+  );
 }
 
-export function MirrorPageSlot({ onBack }: { mirror: MirrorStateJson; onBack: () => void }): ReactElement {
-  return <PendingPage title="屏幕镜像" onBack={onBack} />;
+export function MirrorPageSlot({
+  mirror,
+  wiring,
+  onBack,
+}: {
+  mirror: MirrorStateJson;
+  wiring: PageWiring;
+  onBack: () => void;
+}): ReactElement {
+  const { link } = wiring;
+  const actions = useMemo<MirrorPageActions>(
+    () => ({
+      stopMirror: () => link.call('mirror.stopMirror').then(() => undefined),
+      startMirror: (device, config) => link.call('mirror.startMirror', device, config).then(() => undefined),
+      // a desktop has no Android SDK level
+      querySdkInt: () => Promise.resolve(undefined),
+    }),
+    [link],
+  );
+  return <MirrorPage state={mirror} actions={actions} onBack={onBack} />;
 }

@@ -5,9 +5,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { HomePage } from '../features/discovery/pages/home_page.js';
 import type { HomeHost } from '../features/discovery/pages/home_host.js';
 import { StartingScreen } from '../ui/starting_screen.js';
-import { MirrorPageSlot, PageIndex, PlayerPageSlot, SettingsPageSlot } from './app_pages.js';
+import type { HostInfoJson } from '../host/bridge_protocol.js';
+import type { UiLog } from '../widgets/kit/ui_log.js';
+import { MirrorPageSlot, PageIndex, PlayerPageSlot, SettingsPageSlot, type PageWiring } from './app_pages.js';
 import type { AppSlots } from './app_slots.js';
 import { ensureFirewall } from './firewall_gate.js';
+import type { HostApi } from './host_api.js';
 import type { HostLink } from './host_link.js';
 import { useLinkSnapshot } from './host_link_context.js';
 import { OverlayLayer } from './overlay/overlay_layer.js';
@@ -19,6 +22,9 @@ export interface VorlixAppProps {
   readonly link: HostLink;
   readonly overlay: OverlayController;
   readonly slots: AppSlots;
+  readonly api: HostApi;
+  readonly copyText: (text: string) => Promise<void>;
+  readonly log: UiLog;
   readonly history: PageHistory;
   /** Where `popstate` comes from. */
   readonly events: Pick<Window, 'addEventListener' | 'removeEventListener'>;
@@ -30,7 +36,7 @@ export const LINK_LOST_TEXT = '与 Vorlix 主程序的连接已断开，正在�
 
 /** The shell: four pages mounted once, the back action, the start-up tasks once per run of the host. */
 export function VorlixApp(props: VorlixAppProps): ReactElement {
-  const { link, overlay, slots, history, events, sleep, ownVersion } = props;
+  const { link, overlay, slots, api, copyText, log, history, events, sleep, ownVersion } = props;
   const snapshot = useLinkSnapshot();
   const [index, setIndex] = useState<PageIndex>(PageIndex.home);
   const shown = useRef<PageIndex>(PageIndex.home);
@@ -70,17 +76,37 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     else backToHome();
   }, [history, backToHome]);
 
+  const pickAndCast = useCallback(async () => {
+    const file = await slots.pickFile(overlay);
+    if (file !== undefined) await link.call('castPlayer.castPickedFile', file);
+  }, [slots, overlay, link]);
+
   const pickFiles = useCallback(async () => {
     // the gate's one answer on this platform is granted
     await ensureFirewall();
     try {
-      const file = await slots.pickFile(overlay);
-      if (file !== undefined) await link.call('castPlayer.castPickedFile', file);
+      await pickAndCast();
     } finally {
       // the player page comes up whatever the picker gave, also nothing
       goTo(PageIndex.player);
     }
-  }, [slots, overlay, link, goTo]);
+  }, [pickAndCast, goTo]);
+
+  const [info, setInfo] = useState<HostInfoJson | undefined>(undefined);
+  useEffect(() => {
+    // asked again after a lost link until one answer came
+    if (info !== undefined || !snapshot.connected) return;
+    let current = true;
+    api.info().then((answer) => current && setInfo(answer), reportFailure);
+    return () => {
+      current = false;
+    };
+  }, [api, info, snapshot.connected, reportFailure]);
+
+  const wiring = useMemo<PageWiring>(
+    () => ({ link, overlay, api, copyText, log, onFailure: reportFailure }),
+    [link, overlay, api, copyText, log, reportFailure],
+  );
 
   const homeHost = useMemo<HomeHost>(
     () => ({
@@ -94,7 +120,7 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     [link],
   );
 
-  const { discovery, castPlayer, mirror, settings } = snapshot.records;
+  const { discovery, castPlayer, mirror, settings, update } = snapshot.records;
   const ready = discovery !== undefined && castPlayer !== undefined;
   const startUpClaimed = useRef(false);
   useEffect(() => {
@@ -152,13 +178,20 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
         />
       </div>
       <div className="vx-app__page" hidden={index !== PageIndex.player}>
-        <PlayerPageSlot player={castPlayer} onBack={onBack} />
+        <PlayerPageSlot
+          player={castPlayer}
+          wiring={wiring}
+          pickAndCast={() => pickAndCast().catch(reportFailure)}
+          onBack={onBack}
+        />
       </div>
       <div className="vx-app__page" hidden={index !== PageIndex.settings}>
-        {settings !== undefined && <SettingsPageSlot settings={settings} onBack={onBack} />}
+        {settings !== undefined && update !== undefined && (
+          <SettingsPageSlot settings={settings} update={update} info={info} wiring={wiring} onBack={onBack} />
+        )}
       </div>
       <div className="vx-app__page" hidden={index !== PageIndex.mirror}>
-        {mirror !== undefined && <MirrorPageSlot mirror={mirror} onBack={onBack} />}
+        {mirror !== undefined && <MirrorPageSlot mirror={mirror} wiring={wiring} onBack={onBack} />}
       </div>
       {/* the receive feature's overlay has nothing to show on this platform */}
       <OverlayLayer controller={overlay} />

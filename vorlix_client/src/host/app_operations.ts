@@ -5,8 +5,8 @@ import { lastDeviceProvider } from '../features/settings/providers/last_device_p
 import { settingsProvider } from '../features/settings/providers/settings_provider.js';
 import { updateProvider } from '../features/update/providers/update_provider.js';
 import { appLogger } from '../core/utils/app_logger.js';
-import type { CallArgs } from './bridge_protocol.js';
-import { argumentsOf, noArgs, objectArgument, textArgument } from './call_arguments.js';
+import { UI_LOG_LEVELS, type CallArgs } from './bridge_protocol.js';
+import { argumentsOf, memberArgument, noArgs, objectArgument, textArgument } from './call_arguments.js';
 import { CallArgumentsError, type OperationTable } from './call_table.js';
 import { mirrorOperations } from './mirror_operations.js';
 import { playerOperations } from './player_operations.js';
@@ -31,6 +31,17 @@ export const appOperations: OperationTable = {
     readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the log line')],
     run: (_container, [message]) => {
       appLogger.info(message);
+      return null;
+    },
+  },
+  'app.log': {
+    readArgs: (args) => {
+      const [level, message] = argumentsOf(args, 2);
+      return [memberArgument(level, UI_LOG_LEVELS, 'the log level'), textArgument(message, 'the log line')];
+    },
+    run: (_container, [level, message]) => {
+      if (level === 'error') appLogger.error(message);
+      else appLogger.warning(message);
       return null;
     },
   },

@@ -19,6 +19,14 @@ export const BRIDGE_PATH = '/bridge';
 /** Frames larger than this are refused by both sides. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
+/** The host's `/api/version` answer: its version and the addresses the screens show. */
+export interface HostInfoJson {
+  readonly version: string;
+  /** The TV setup guide; a path is on the host itself. */
+  readonly guideUrl: string;
+  readonly feedbackEmail: string;
+}
+
 /** Stable codes of the bridge's own failures; an operation's failure carries its error's code. */
 export const BridgeErrorCode = Object.freeze({
   /** The frame is not JSON, or not a call the bridge understands. */
@@ -45,6 +53,9 @@ export interface HolderRecordMap {
 
 export type HolderName = keyof HolderRecordMap;
 
+export const UI_LOG_LEVELS = ['warning', 'error'] as const;
+export type UiLogLevel = (typeof UI_LOG_LEVELS)[number];
+
 type NoArgs = { readonly args: readonly []; readonly value: null };
 
 /** Every call the UI may make: its arguments and what it answers. */
@@ -53,6 +64,8 @@ export interface BridgeCallMap {
   readonly 'app.claimStartUp': { readonly args: readonly []; readonly value: boolean };
   /** One information line of the application log, written for a screen. */
   readonly 'app.logInfo': { readonly args: readonly [message: string]; readonly value: null };
+  /** A warning or error line a screen writes to the application log. */
+  readonly 'app.log': { readonly args: readonly [level: UiLogLevel, message: string]; readonly value: null };
   readonly 'discovery.scanOnce': NoArgs;
   /** The device found at the address, or null. */
   readonly 'discovery.addManualDevice': {

@@ -70,6 +70,7 @@ describe('host server', () => {
       port: 0,
       secret: new SessionSecret(SECRET),
       version: '9.8.7',
+      links: { guideUrl: 'http://127.0.0.1:9/guide/', feedbackEmail: 'desk@vorlix.test' },
       logFilePath,
       homeDir: tmp,
       openFolder: (dir) => Promise.resolve(void opened.push(dir)),
@@ -226,8 +227,12 @@ describe('host server', () => {
   });
 
   describe('local APIs', () => {
-    it('gives the package version', async () => {
-      expect(JSON.parse((await api('/api/version')).body)).toEqual({ version: '9.8.7' });
+    it('gives the package version with the guide and feedback addresses', async () => {
+      expect(JSON.parse((await api('/api/version')).body)).toEqual({
+        version: '9.8.7',
+        guideUrl: 'http://127.0.0.1:9/guide/',
+        feedbackEmail: 'desk@vorlix.test',
+      });
     });
 
     it('gives the whole log, or its last 65,536 bytes with the cut flag', async () => {

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { errorText } from 'ondrel';
 
+import type { HostInfoJson } from './bridge_protocol.js';
+import { DEFAULT_FEEDBACK_EMAIL, DEFAULT_GUIDE_URL, type AppLinks } from './app_links.js';
 import { listFolder, ListingError } from './file_listing.js';
 import { readLogTail } from './log_tail.js';
 
@@ -16,6 +18,14 @@ export interface LocalApiOptions {
   readonly homeDir: string;
   /** Shows a folder in the desktop's file manager; settles once the program started. */
   readonly openFolder: (dir: string) => Promise<void>;
+  /** The guide and feedback addresses the screens show; the built-in ones when absent. */
+  readonly links?: AppLinks;
+}
+
+const BUILT_IN_LINKS: AppLinks = { guideUrl: DEFAULT_GUIDE_URL, feedbackEmail: DEFAULT_FEEDBACK_EMAIL };
+
+function hostInfo(options: LocalApiOptions): HostInfoJson {
+  return { version: options.version, ...(options.links ?? BUILT_IN_LINKS) };
 }
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -42,7 +52,7 @@ interface RouteEntry {
 const ROUTES: Readonly<Record<string, RouteEntry>> = {
   version: {
     method: 'GET',
-    run: (_url, options, response) => Promise.resolve(sendJson(response, 200, { version: options.version })),
+    run: (_url, options, response) => Promise.resolve(sendJson(response, 200, hostInfo(options))),
   },
   log: {
     method: 'GET',

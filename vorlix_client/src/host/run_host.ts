@@ -9,6 +9,7 @@ import { appVersion } from '../core/package_version.js';
 import { ProviderContainer } from '../core/state/provider_container.js';
 import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
 import { appOperations, SCREEN_HOLDERS } from './app_operations.js';
+import { appLinks } from './app_links.js';
 import { openApp, type AppWindow } from './app_window.js';
 import { folderOpenerCommand, launchDetached } from './folder_opener.js';
 import { startHostServer } from './host_server.js';
@@ -73,6 +74,7 @@ export async function runHost(
       ...(options.port === undefined ? {} : { port: options.port }),
       interfaceAddresses,
       version: appVersion(),
+      links: appLinks(),
       logFilePath,
       homeDir: os.homedir(),
       openFolder: (dir) => launchDetached(folderOpenerCommand(), dir),

@@ -1,28 +1,39 @@
+import { createHostApi } from '../app/host_api.js';
+import { createHostSlots } from '../app/host_slots.js';
 import { HostLink, bridgeUrl } from '../app/host_link.js';
 import { HostLinkProvider } from '../app/host_link_context.js';
 import { OverlayController } from '../app/overlay/overlay_controller.js';
-import { placeholderSlots } from '../app/placeholder_slots.js';
 import { VorlixApp } from '../app/vorlix_app.js';
+import type { UiLog } from '../widgets/kit/ui_log.js';
 import { mountUi } from './mount_ui.js';
 
 const link = new HostLink({ url: bridgeUrl(window.location), createSocket: (url) => new WebSocket(url) });
 const overlay = new OverlayController();
-
-async function ownVersion(): Promise<string> {
-  const response = await fetch('/api/version');
-  const body = (await response.json()) as { version?: unknown };
-  return typeof body.version === 'string' ? body.version : '';
-}
+const api = createHostApi((input, init) => fetch(input, init));
+const reportFailure = (error: unknown) =>
+  overlay.showSnackBar(`操作失败：${error instanceof Error ? error.message : String(error)}`);
+// a line that cannot reach the log is lost; the screen goes on
+const log: UiLog = (level, message) => void link.call('app.log', level, message).catch(() => undefined);
+const slots = createHostSlots({
+  api,
+  overlay,
+  guideUrl: () => api.info().then((info) => info.guideUrl),
+  log,
+  onError: reportFailure,
+});
 
 mountUi(
   <HostLinkProvider link={link}>
     <VorlixApp
       link={link}
       overlay={overlay}
-      slots={placeholderSlots}
+      slots={slots}
+      api={api}
+      copyText={(text) => navigator.clipboard.writeText(text)}
+      log={log}
       history={window.history}
       events={window}
-      ownVersion={ownVersion}
+      ownVersion={() => api.info().then((info) => info.version)}
       sleep={(ms) => new Promise((resolve) => window.setTimeout(resolve, ms))}
     />
   </HostLinkProvider>,

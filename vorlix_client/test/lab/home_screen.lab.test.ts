@@ -5,7 +5,7 @@
  * TVs shows, whatever other suites run meanwhile.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,12 +19,15 @@ import {
   createLab,
   describeLab,
   destroyLab,
+  makeMp4Clip,
   runCommand,
   startPeer,
   type Lab,
   type PeerProcess,
 } from 'vorlix-lab';
 
+import { appVersion } from '../../src/core/package_version.js';
+import { FEEDBACK_EMAIL_ENV } from '../../src/host/app_links.js';
 import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
 import { vorlixNodeArgs } from '../support/source_run.js';
 
@@ -42,13 +45,36 @@ interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** `vorlix --no-open` as the phone; resolves once it has printed its URL. */
-async function startApp(lab: Lab, dataDir: string, uiDir: string): Promise<RunningApp> {
+/** Long enough to see the position advance, pause, and seek into its last quarter. */
+const CLIP_SECONDS = 20;
+const CLIP_NAME = 'clip.mp4';
+/** The renderer answers its position once a second or so; a few seconds cover a step. */
+const PLAYBACK_LIMIT_MS = 20_000;
+/** Where the presses on the two sliders land, as a share of their width. */
+const SEEK_PRESS_SHARE = 0.75;
+const VOLUME_PRESS_SHARE = 0.3;
+const PERCENT = 100;
+/** The volume the renderer reports is its own step, near the pressed share. */
+const VOLUME_TOLERANCE = 6;
+const FEEDBACK_EMAIL = 'desk@vorlix.test';
+const DEVICE_NAME = '客厅';
+
+/** `vorlix --no-open` as the phone, its home the media folder; resolves once it has printed its URL. */
+async function startApp(lab: Lab, dataDir: string, uiDir: string, homeDir: string): Promise<RunningApp> {
   const phone = lab.hosts[0]!;
   const child: ChildProcessWithoutNullStreams = spawn(
     'ip',
     ['netns', 'exec', phone.namespace, process.execPath, ...vorlixNodeArgs(['--no-open'])],
-    { env: { ...process.env, VORLIX_DATA_DIR: dataDir, [UI_DIR_ENV]: uiDir, NO_COLOR: '1' } },
+    {
+      env: {
+        ...process.env,
+        HOME: homeDir,
+        VORLIX_DATA_DIR: dataDir,
+        [UI_DIR_ENV]: uiDir,
+        [FEEDBACK_EMAIL_ENV]: FEEDBACK_EMAIL,
+        NO_COLOR: '1',
+      },
+    },
   );
   let output = '';
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
@@ -124,12 +150,22 @@ async function startLabTv(lab: Lab): Promise<PeerProcess> {
 }
 
 const tile = (page: Page, name: string) => page.getByRole('group', { name });
+const sliderValue = async (page: Page, name: string) =>
+  Number(await page.getByRole('slider', { name }).getAttribute('aria-valuenow'));
+
+/** A press (no drag) at a share of the slider's width, on its middle line. */
+async function pressSlider(page: Page, name: string, share: number): Promise<void> {
+  const box = await page.getByRole('slider', { name }).boundingBox();
+  if (box === null) throw new Error(`the slider ${name} is not drawn`);
+  await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
+}
 
 describeLab('the home screen in Chromium', () => {
   let lab: Lab | undefined;
   let workDir: string;
   let dataDir: string;
   let uiDir: string;
+  let mediaDir: string;
   let browser: Browser | undefined;
   let renderer: PeerProcess | undefined;
   const apps: RunningApp[] = [];
@@ -142,6 +178,9 @@ describeLab('the home screen in Chromium', () => {
     workDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-home-'));
     dataDir = path.join(workDir, 'data');
     uiDir = path.join(workDir, 'ui');
+    mediaDir = path.join(workDir, 'media');
+    await mkdir(mediaDir);
+    await copyFile((await makeMp4Clip({ seconds: CLIP_SECONDS })).path, path.join(mediaDir, CLIP_NAME));
     await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir: uiDir, emptyOutDir: true } });
     lab = await createLab({ hostNames: ['phone', 'tv'] });
     browser = await phoneChromium(lab, workDir);
@@ -155,9 +194,12 @@ describeLab('the home screen in Chromium', () => {
   }, 60_000);
 
   async function openApp(): Promise<Page> {
-    const app = await startApp(ready().lab, dataDir, uiDir);
+    const app = await startApp(ready().lab, dataDir, uiDir, mediaDir);
     apps.push(app);
-    const page = await ready().browser.newPage({ viewport: { width: 420, height: 860 } });
+    const page = await ready().browser.newPage({
+      viewport: { width: 420, height: 860 },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.goto(app.url);
     return page;
@@ -215,7 +257,111 @@ describeLab('the home screen in Chromium', () => {
 
     const next = await openApp();
     await next.getByText(`已连接 · ${TV_NAME}`).waitFor({ timeout: CONNECT_LIMIT_MS });
-    expect(await tile(next, TV_NAME).getByRole('button', { name: '断开' }).isVisible()).toBe(true);
+    // the reconnect can finish before the first scan lists the TV's tile
+    await tile(next, TV_NAME).getByRole('button', { name: '断开' }).waitFor();
+    await next.close();
+  }, 120_000);
+
+  it('casts a picked file and drives it from the player page', async () => {
+    const page = await openApp();
+    const player = page.getByRole('heading', { name: '播放控制' });
+    // the last test left the TV remembered: this start reconnects it
+    await page.getByText(`已连接 · ${TV_NAME}`).waitFor({ timeout: CONNECT_LIMIT_MS });
+
+    await page.getByRole('button', { name: '投文件' }).click();
+    const cancelled = page.getByRole('dialog', { name: '选择文件' });
+    await cancelled.getByRole('button', { name: CLIP_NAME }).waitFor();
+    await cancelled.getByRole('button', { name: '取消' }).click();
+    await cancelled.waitFor({ state: 'detached' });
+    await player.waitFor();
+    expect(await page.getByText('未播放').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '返回' }).click();
+    await player.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '投文件' }).click();
+    const picker = page.getByRole('dialog', { name: '选择文件' });
+    await picker.getByRole('button', { name: CLIP_NAME }).click();
+    await picker.waitFor({ state: 'detached' });
+    await player.waitFor();
+    await page.getByRole('heading', { name: CLIP_NAME }).waitFor();
+    await page.getByRole('button', { name: '暂停' }).waitFor({ timeout: PLAYBACK_LIMIT_MS });
+    await expect
+      .poll(() => page.locator('.vx-player__duration').textContent(), { timeout: PLAYBACK_LIMIT_MS })
+      .toBe('00:20');
+    const started = await sliderValue(page, '播放进度');
+    await expect
+      .poll(() => sliderValue(page, '播放进度'), { timeout: PLAYBACK_LIMIT_MS })
+      .toBeGreaterThan(started);
+
+    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByRole('button', { name: '播放' }).waitFor({ timeout: PLAYBACK_LIMIT_MS });
+    await page.getByRole('button', { name: '播放' }).click();
+    await page.getByRole('button', { name: '暂停' }).waitFor({ timeout: PLAYBACK_LIMIT_MS });
+
+    await pressSlider(page, '播放进度', SEEK_PRESS_SHARE);
+    await expect
+      .poll(() => sliderValue(page, '播放进度'), { timeout: PLAYBACK_LIMIT_MS })
+      .toBeGreaterThanOrEqual(CLIP_SECONDS * SEEK_PRESS_SHARE - 1);
+
+    await pressSlider(page, '音量', VOLUME_PRESS_SHARE);
+    await expect
+      .poll(async () => Math.abs((await sliderValue(page, '音量')) - VOLUME_PRESS_SHARE * PERCENT), {
+        timeout: PLAYBACK_LIMIT_MS,
+      })
+      .toBeLessThanOrEqual(VOLUME_TOLERANCE);
+
+    await page.getByRole('button', { name: '停止投屏' }).click();
+    await player.waitFor({ state: 'hidden' });
+    await tile(page, TV_NAME).getByRole('button', { name: '连接' }).waitFor();
+    expect(await page.getByText(`已连接 · ${TV_NAME}`).count()).toBe(0);
+    await page.close();
+  }, 120_000);
+
+  it('renames the phone for good, shows the log, copies the feedback address and opens the bundled guide', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('heading', { name: '设置' }).waitFor();
+    await page.getByText(`v${appVersion()}`).waitFor();
+
+    await page.getByRole('button', { name: /设备名称/ }).click();
+    const nameDialog = page.getByRole('dialog', { name: '设备名' });
+    await nameDialog.getByLabel('设备名称').fill(` ${DEVICE_NAME} `);
+    await nameDialog.getByRole('button', { name: '保存' }).click();
+    await nameDialog.waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: /设备名称/ })
+      .getByText(DEVICE_NAME)
+      .waitFor();
+
+    await page.getByRole('button', { name: /运行日志/ }).click();
+    const log = page.getByRole('dialog', { name: '运行日志' });
+    await log.getByText(/控制界面已启动/).waitFor();
+    await log.getByRole('button', { name: '关闭' }).click();
+    await log.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /问题反馈/ }).click();
+    await page.getByText(`已复制邮箱：${FEEDBACK_EMAIL}。邮件标题请注明「来自投屏反馈」`).waitFor();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(FEEDBACK_EMAIL);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: 'TV 端安装教程' }).click();
+    const guide = page.getByRole('dialog', { name: 'TV 端安装教程' });
+    await guide.waitFor();
+    await page
+      .frameLocator('iframe[title="TV 端安装教程"]')
+      .getByRole('heading', { name: '让电视能被找到' })
+      .waitFor();
+    await guide.getByRole('button', { name: '关闭' }).click();
+    await guide.waitFor({ state: 'detached' });
+    await page.close();
+    await apps.pop()!.stop();
+
+    const next = await openApp();
+    await next.getByRole('button', { name: '设置' }).click();
+    await next
+      .getByRole('button', { name: /设备名称/ })
+      .getByText(DEVICE_NAME)
+      .waitFor();
     await next.close();
   }, 120_000);
 });

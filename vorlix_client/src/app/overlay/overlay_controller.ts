@@ -56,8 +56,15 @@ export class OverlayController {
     return () => this._listeners.delete(listener);
   };
 
-  /** Shows a modal dialog above the others; settles with what it closes with, undefined when dismissed. */
-  showDialog<T>(render: (close: DialogClose<T>) => ReactElement): Promise<T | undefined> {
+  /**
+   * Shows a modal dialog above the others; settles with what it closes with,
+   * undefined when dismissed. One that is not dismissible ignores Escape and a
+   * press beside it: only its own actions close it.
+   */
+  showDialog<T>(
+    render: (close: DialogClose<T>) => ReactElement,
+    options: { readonly dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       let open = true;
@@ -70,7 +77,8 @@ export class OverlayController {
         });
         resolve(value);
       };
-      const entry: DialogEntry = { id, content: render(close), dismiss: () => close() };
+      const dismiss = options.dismissible === false ? () => undefined : () => close();
+      const entry: DialogEntry = { id, content: render(close), dismiss };
       this._publish({ ...this._snapshot, dialogs: [...this._snapshot.dialogs, entry] });
     });
   }

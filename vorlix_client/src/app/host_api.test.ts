@@ -1,0 +1,49 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { createHostApi, type FetchLike } from './host_api.js';
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+function apiAnswering(response: Response) {
+  const fetcher = vi.fn<FetchLike>(() => Promise.resolve(response));
+  return { api: createHostApi(fetcher), fetcher };
+}
+
+describe('createHostApi', () => {
+  it.each([
+    ['the home folder', undefined, '/api/files'],
+    [
+      'a named folder, escaped',
+      '/home/ana/我的 视频',
+      '/api/files?dir=%2Fhome%2Fana%2F%E6%88%91%E7%9A%84%20%E8%A7%86%E9%A2%91',
+    ],
+  ])('lists %s', async (_case, dir, path) => {
+    const listing = { dir: '/home/ana', parent: '/home', entries: [], truncated: false };
+    const { api, fetcher } = apiAnswering(json(200, listing));
+    await expect(api.listFolder(dir)).resolves.toEqual(listing);
+    expect(fetcher).toHaveBeenCalledWith(
+      path,
+      expect.objectContaining({ method: 'GET', credentials: 'same-origin' }),
+    );
+  });
+
+  it('opens the log folder with a POST', async () => {
+    const { api, fetcher } = apiAnswering(json(200, { dir: '/logs' }));
+    await expect(api.openLogFolder()).resolves.toBeUndefined();
+    expect(fetcher).toHaveBeenCalledWith('/api/open-log-folder', expect.objectContaining({ method: 'POST' }));
+  });
+
+  it.each([
+    [
+      "the host's own message",
+      json(404, { error: { code: 'ENOENT', message: '文件夹不存在：/x' } }),
+      '文件夹不存在：/x',
+    ],
+    ['the status when the body is no JSON', new Response('down', { status: 502 }), 'HTTP 502'],
+    ['the status when the error has no message', json(500, { error: {} }), 'HTTP 500'],
+  ])('fails with %s', async (_case, response, message) => {
+    const { api } = apiAnswering(response);
+    await expect(api.readLog()).rejects.toThrow(message);
+  });
+});
