@@ -127,8 +127,9 @@ export function FilePickerDialog({
           >
             <UiIcons.arrowUp size={18} />
           </button>
+          {/* the box runs right to left so a long path loses its start; the path itself stays in order */}
           <span className="vx-mono vx-picker__dir" title={listing.dir}>
-            {listing.dir}
+            <bdi>{listing.dir}</bdi>
           </span>
         </div>
         {entries.length === 0 ? (
