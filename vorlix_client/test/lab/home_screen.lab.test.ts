@@ -317,6 +317,14 @@ describeLab('the home screen in Chromium', () => {
       })
       .toBeLessThanOrEqual(VOLUME_TOLERANCE);
 
+    // the change of file starts in the last pick's folder; cancelling it keeps the cast
+    await page.getByRole('button', { name: '更换文件' }).click();
+    const change = page.getByRole('dialog', { name: '选择文件' });
+    await change.getByText(mediaDir, { exact: true }).waitFor();
+    await change.getByRole('button', { name: '取消' }).click();
+    await change.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: CLIP_NAME }).isVisible()).toBe(true);
+
     await page.getByRole('button', { name: '停止投屏' }).click();
     await player.waitFor({ state: 'hidden' });
     await tile(page, TV_NAME).getByRole('button', { name: '连接' }).waitFor();
