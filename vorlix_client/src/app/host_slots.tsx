@@ -24,19 +24,25 @@ export function folderOf(filePath: string): string | undefined {
   return cut === 0 ? filePath.slice(0, 1) : filePath.slice(0, cut);
 }
 
+/** The kit's modals and the guide page dim the page themselves. */
+const OWN_BACKDROP = { ownBackdrop: true } as const;
+
 export function createHostSlots({ api, overlay, guideUrl, log, onError }: HostSlotsOptions): AppSlots {
   // the next picker starts where the last pick was
   let lastFolder: string | undefined;
   return {
     pickFile: async (shownIn) => {
-      const picked = await shownIn.showDialog<PickedFile>((close) => (
-        <FilePickerDialog
-          listFolder={api.listFolder}
-          startDir={lastFolder}
-          onPick={(file) => close(file)}
-          onCancel={() => close()}
-        />
-      ));
+      const picked = await shownIn.showDialog<PickedFile>(
+        (close) => (
+          <FilePickerDialog
+            listFolder={api.listFolder}
+            startDir={lastFolder}
+            onPick={(file) => close(file)}
+            onCancel={() => close()}
+          />
+        ),
+        OWN_BACKDROP,
+      );
       if (picked?.path !== undefined) lastFolder = folderOf(picked.path) ?? lastFolder;
       return picked;
     },
@@ -52,20 +58,23 @@ export function createHostSlots({ api, overlay, guideUrl, log, onError }: HostSl
             log={log}
           />
         ),
-        { dismissible: !force },
+        { dismissible: !force, ownBackdrop: true },
       );
     },
     openGuide: () => {
       void guideUrl()
         .then((url) =>
-          overlay.showDialog<true>((close) => (
-            <GuidePage
-              url={url}
-              onClose={() => close(true)}
-              showSnackBar={(text, ms) => overlay.showSnackBar(text, ms)}
-              log={log}
-            />
-          )),
+          overlay.showDialog<true>(
+            (close) => (
+              <GuidePage
+                url={url}
+                onClose={() => close(true)}
+                showSnackBar={(text, ms) => overlay.showSnackBar(text, ms)}
+                log={log}
+              />
+            ),
+            OWN_BACKDROP,
+          ),
         )
         .catch(onError);
     },

@@ -27,7 +27,7 @@ import {
 } from 'vorlix-lab';
 
 import { appVersion } from '../../src/core/package_version.js';
-import { FEEDBACK_EMAIL_ENV } from '../../src/host/app_links.js';
+import { FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../../src/host/app_links.js';
 import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
 import { vorlixNodeArgs } from '../support/source_run.js';
 
@@ -58,9 +58,15 @@ const PERCENT = 100;
 const VOLUME_TOLERANCE = 6;
 const FEEDBACK_EMAIL = 'desk@vorlix.test';
 const DEVICE_NAME = '客厅';
+/** A closed port on the phone's own loopback: the guide address nothing answers. */
+const UNREACHABLE_GUIDE = 'http://127.0.0.1:9/guide/';
 
 /** `vorlix --no-open` as the phone, its home the media folder; resolves once it has printed its URL. */
-async function startApp(lab: Lab, dataDir: string, uiDir: string, homeDir: string): Promise<RunningApp> {
+async function startApp(
+  lab: Lab,
+  dirs: { readonly data: string; readonly ui: string; readonly home: string },
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningApp> {
   const phone = lab.hosts[0]!;
   const child: ChildProcessWithoutNullStreams = spawn(
     'ip',
@@ -68,11 +74,12 @@ async function startApp(lab: Lab, dataDir: string, uiDir: string, homeDir: strin
     {
       env: {
         ...process.env,
-        HOME: homeDir,
-        VORLIX_DATA_DIR: dataDir,
-        [UI_DIR_ENV]: uiDir,
+        HOME: dirs.home,
+        VORLIX_DATA_DIR: dirs.data,
+        [UI_DIR_ENV]: dirs.ui,
         [FEEDBACK_EMAIL_ENV]: FEEDBACK_EMAIL,
         NO_COLOR: '1',
+        ...env,
       },
     },
   );
@@ -193,8 +200,8 @@ describeLab('the home screen in Chromium', () => {
     await rm(workDir, { recursive: true, force: true });
   }, 60_000);
 
-  async function openApp(): Promise<Page> {
-    const app = await startApp(ready().lab, dataDir, uiDir, mediaDir);
+  async function openApp(env?: Readonly<Record<string, string>>): Promise<Page> {
+    const app = await startApp(ready().lab, { data: dataDir, ui: uiDir, home: mediaDir }, env);
     apps.push(app);
     const page = await ready().browser.newPage({
       viewport: { width: 420, height: 860 },
@@ -310,6 +317,14 @@ describeLab('the home screen in Chromium', () => {
       })
       .toBeLessThanOrEqual(VOLUME_TOLERANCE);
 
+    // the change of file starts in the last pick's folder; cancelling it keeps the cast
+    await page.getByRole('button', { name: '更换文件' }).click();
+    const change = page.getByRole('dialog', { name: '选择文件' });
+    await change.getByText(mediaDir, { exact: true }).waitFor();
+    await change.getByRole('button', { name: '取消' }).click();
+    await change.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: CLIP_NAME }).isVisible()).toBe(true);
+
     await page.getByRole('button', { name: '停止投屏' }).click();
     await player.waitFor({ state: 'hidden' });
     await tile(page, TV_NAME).getByRole('button', { name: '连接' }).waitFor();
@@ -364,4 +379,15 @@ describeLab('the home screen in Chromium', () => {
       .waitFor();
     await next.close();
   }, 120_000);
+
+  it('shows the guide fallback when the guide address does not answer', async () => {
+    const page = await openApp({ [GUIDE_URL_ENV]: UNREACHABLE_GUIDE });
+    await page.getByRole('button', { name: 'TV 端安装教程' }).click();
+    const guide = page.getByRole('dialog', { name: 'TV 端安装教程' });
+    await guide.getByText('内置阅读器加载失败').waitFor();
+    expect(await guide.getByRole('button', { name: '在浏览器中打开' }).count()).toBe(2);
+    await guide.getByRole('button', { name: '关闭' }).click();
+    await guide.waitFor({ state: 'detached' });
+    await page.close();
+  }, 60_000);
 });

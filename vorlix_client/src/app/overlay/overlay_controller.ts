@@ -11,6 +11,14 @@ export interface DialogEntry {
   readonly content: ReactElement;
   /** Closes the dialog with nothing, as a dismissal does. */
   readonly dismiss: () => void;
+  /** The content dims the page itself (a kit modal, a full-screen page): the layer adds no backdrop. */
+  readonly ownBackdrop: boolean;
+}
+
+export interface DialogOptions {
+  /** False: Escape and a press beside it do nothing; only the dialog's own actions close it. */
+  readonly dismissible?: boolean;
+  readonly ownBackdrop?: boolean;
 }
 
 export interface SnackBarEntry {
@@ -58,12 +66,11 @@ export class OverlayController {
 
   /**
    * Shows a modal dialog above the others; settles with what it closes with,
-   * undefined when dismissed. One that is not dismissible ignores Escape and a
-   * press beside it: only its own actions close it.
+   * undefined when dismissed.
    */
   showDialog<T>(
     render: (close: DialogClose<T>) => ReactElement,
-    options: { readonly dismissible?: boolean } = {},
+    options: DialogOptions = {},
   ): Promise<T | undefined> {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
@@ -78,7 +85,12 @@ export class OverlayController {
         resolve(value);
       };
       const dismiss = options.dismissible === false ? () => undefined : () => close();
-      const entry: DialogEntry = { id, content: render(close), dismiss };
+      const entry: DialogEntry = {
+        id,
+        content: render(close),
+        dismiss,
+        ownBackdrop: options.ownBackdrop ?? false,
+      };
       this._publish({ ...this._snapshot, dialogs: [...this._snapshot.dialogs, entry] });
     });
   }

@@ -18,7 +18,12 @@ export function OverlayLayer({ controller }: { controller: OverlayController }):
           if (top && event.target === event.currentTarget) entry.dismiss();
         };
         return (
-          <div key={entry.id} className="vx-backdrop" onKeyDown={onKeyDown} onClick={onBackdrop}>
+          <div
+            key={entry.id}
+            className={entry.ownBackdrop ? 'vx-overlay-bare' : 'vx-backdrop'}
+            onKeyDown={onKeyDown}
+            onClick={onBackdrop}
+          >
             {entry.content}
           </div>
         );
