@@ -359,8 +359,8 @@ describeLab('the home screen in Chromium', () => {
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(FEEDBACK_EMAIL);
 
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: 'TV 端安装教程' }).click();
-    const guide = page.getByRole('dialog', { name: 'TV 端安装教程' });
+    await page.getByRole('button', { name: 'TV 端安装教程', exact: true }).click();
+    const guide = page.getByRole('dialog', { name: 'TV 端安装教程', exact: true });
     await guide.waitFor();
     await page
       .frameLocator('iframe[title="TV 端安装教程"]')
@@ -382,8 +382,8 @@ describeLab('the home screen in Chromium', () => {
 
   it('shows the guide fallback when the guide address does not answer', async () => {
     const page = await openApp({ [GUIDE_URL_ENV]: UNREACHABLE_GUIDE });
-    await page.getByRole('button', { name: 'TV 端安装教程' }).click();
-    const guide = page.getByRole('dialog', { name: 'TV 端安装教程' });
+    await page.getByRole('button', { name: 'TV 端安装教程', exact: true }).click();
+    const guide = page.getByRole('dialog', { name: 'TV 端安装教程', exact: true });
     await guide.getByText('内置阅读器加载失败').waitFor();
     expect(await guide.getByRole('button', { name: '在浏览器中打开' }).count()).toBe(2);
     await guide.getByRole('button', { name: '关闭' }).click();
