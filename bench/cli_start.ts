@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { median, percentile } from './bench_stats.js';
+import { aimLine } from './bench_aims.js';
 
 /** This machine's start times wander by several ms; 31 interleaved runs keep the median steady. */
 const DEFAULT_RUNS = 31;
@@ -72,9 +73,15 @@ function main(): void {
   }
   for (const subject of SUBJECTS) {
     const ms = medians.get(subject)!;
-    const verdict = ms < AIM_MEDIAN_MS ? 'met' : 'not met';
     console.log(
-      `aim ${subject.name} median < ${AIM_MEDIAN_MS} ms: ${ms.toFixed(1)} ms, ${FLOOR.name} ${floorMs.toFixed(1)} ms, ratio ${(ms / floorMs).toFixed(2)}, ${verdict}`,
+      aimLine({
+        name: `${subject.name} median`,
+        aim: `< ${AIM_MEDIAN_MS} ms`,
+        figure: `${ms.toFixed(1)} ms`,
+        peer: `${FLOOR.name} ${floorMs.toFixed(1)} ms`,
+        ratio: ms / floorMs,
+        met: ms < AIM_MEDIAN_MS,
+      }),
     );
   }
 }

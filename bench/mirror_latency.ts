@@ -29,6 +29,7 @@ import {
   startMirrorArguments,
 } from '../vorlix_client/src/platform/mirror/mirror_method_channel.js';
 import { median, percentile } from './bench_stats.js';
+import { aimLine } from './bench_aims.js';
 
 const SCREEN = { width: 1280, height: 720 };
 const FPS = 30;
@@ -77,6 +78,8 @@ const QUIET_LOG = {
   error: () => undefined,
 };
 
+/** One frame in a hundred at the measuring window's edges. */
+const EDGE_ALLOWANCE = 0.99;
 /** As often as the mirror holder asks for statistics. */
 const STATS_POLL_MS = 500;
 
@@ -174,22 +177,39 @@ async function main(): Promise<void> {
     const cores = ((await cpuSeconds(pid)) - cpuBefore) / wall;
     const realTime = frames / (FPS * wall);
     const firstMs = firstByteAt === undefined ? Infinity : firstByteAt - asked;
-    const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log(
-      `first video bytes: ${firstMs.toFixed(0)} ms after startMirror (aim < ${FIRST_BYTES_AIM_MS} ms) ${mark(firstMs < FIRST_BYTES_AIM_MS)}`,
-    );
-    console.log(
-      `encoding: ${realTime.toFixed(2)}× real time (${frames} frames in ${wall.toFixed(1)} s at ${FPS} fps) using ${cores.toFixed(2)} cores (aim ≥ ${REAL_TIME_AIM}× on < ${CORES_AIM} core) ${mark(realTime >= REAL_TIME_AIM * 0.99 && cores < CORES_AIM)}`,
-    );
     const mid = delays.length === 0 ? Infinity : median(delays);
     const p95 = delays.length === 0 ? Infinity : percentile(delays, P95);
-    console.log(
-      `end-to-end delay, painted → decoded at the receiver: median ${mid.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms over ${delays.length} frames (aim median < ${DELAY_AIM_MS} ms) ${mark(mid < DELAY_AIM_MS)}`,
-    );
     const estimate = estimates.length === 0 ? Number.NaN : median(estimates);
-    console.log(
-      `statistics' latency estimate: median ${estimate.toFixed(0)} ms over ${estimates.length} polls, against the measured ${mid.toFixed(0)} ms (estimate ÷ measured ${(estimate / mid).toFixed(2)}; it leaves out encoding, the network hop and decoding)`,
-    );
+    // the engine has no peer that does the same work; the aims are absolute, so the ratio is to the aim
+    for (const aim of [
+      {
+        name: 'first video bytes after startMirror',
+        aim: `< ${FIRST_BYTES_AIM_MS} ms`,
+        figure: `${firstMs.toFixed(0)} ms`,
+        peer: 'none (absolute aim)',
+        ratio: firstMs / FIRST_BYTES_AIM_MS,
+        met: firstMs < FIRST_BYTES_AIM_MS,
+      },
+      {
+        name: 'encoding speed',
+        aim: `>= ${REAL_TIME_AIM}x real time on < ${CORES_AIM} core`,
+        figure: `${realTime.toFixed(2)}x (${frames} frames in ${wall.toFixed(1)} s at ${FPS} fps) on ${cores.toFixed(2)} cores`,
+        peer: `${FPS} fps of the display`,
+        ratio: realTime,
+        // frames at the window's two edges may fall either side of it
+        met: realTime >= REAL_TIME_AIM * EDGE_ALLOWANCE && cores < CORES_AIM,
+      },
+      {
+        name: 'end-to-end delay, painted to decoded at the receiver',
+        aim: `median < ${DELAY_AIM_MS} ms`,
+        figure: `median ${mid.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms over ${delays.length} frames`,
+        peer: `the statistics' own estimate ${estimate.toFixed(0)} ms over ${estimates.length} polls (leaves out encoding, the hop and decoding)`,
+        ratio: estimate / mid,
+        met: mid < DELAY_AIM_MS,
+      },
+    ]) {
+      console.log(aimLine(aim));
+    }
   } finally {
     await engine.dispose();
     for (const socket of sockets) socket.destroy();

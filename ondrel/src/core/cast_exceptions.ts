@@ -109,12 +109,13 @@ export class CodedRangeError extends RangeError {
   }
 }
 
+const KNOWN_CODES: ReadonlySet<string> = new Set(Object.values(OndrelErrorCode));
+
 /** The library code an error carries, looking through causes; undefined for foreign errors. */
 export function errorCode(error: unknown): OndrelErrorCode | undefined {
-  const known: ReadonlySet<string> = new Set(Object.values(OndrelErrorCode));
   for (let current = error, depth = 0; current instanceof Error && depth < 4; depth++) {
     const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && known.has(code)) return code as OndrelErrorCode;
+    if (typeof code === 'string' && KNOWN_CODES.has(code)) return code as OndrelErrorCode;
     current = current.cause;
   }
   return undefined;

@@ -34,6 +34,11 @@ export interface VorlixAppProps {
 
 export const LINK_LOST_TEXT = '与 Vorlix 主程序的连接已断开，正在重连…';
 
+/** The snack-bar text of a call to the host that failed. */
+export function failedCallText(error: unknown): string {
+  return `操作失败：${error instanceof Error ? error.message : String(error)}`;
+}
+
 /** The shell: four pages mounted once, the back action, the start-up tasks once per run of the host. */
 export function VorlixApp(props: VorlixAppProps): ReactElement {
   const { link, overlay, slots, api, copyText, log, history, events, sleep, ownVersion } = props;
@@ -42,8 +47,7 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
   const shown = useRef<PageIndex>(PageIndex.home);
   const mounted = useRef(false);
   const reportFailure = useCallback(
-    (error: unknown) =>
-      overlay.showSnackBar(`操作失败：${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => overlay.showSnackBar(failedCallText(error)),
     [overlay],
   );
 

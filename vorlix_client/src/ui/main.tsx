@@ -3,15 +3,14 @@ import { createHostSlots } from '../app/host_slots.js';
 import { HostLink, bridgeUrl } from '../app/host_link.js';
 import { HostLinkProvider } from '../app/host_link_context.js';
 import { OverlayController } from '../app/overlay/overlay_controller.js';
-import { VorlixApp } from '../app/vorlix_app.js';
+import { failedCallText, VorlixApp } from '../app/vorlix_app.js';
 import type { UiLog } from '../widgets/kit/ui_log.js';
 import { mountUi } from './mount_ui.js';
 
 const link = new HostLink({ url: bridgeUrl(window.location), createSocket: (url) => new WebSocket(url) });
 const overlay = new OverlayController();
 const api = createHostApi((input, init) => fetch(input, init));
-const reportFailure = (error: unknown) =>
-  overlay.showSnackBar(`操作失败：${error instanceof Error ? error.message : String(error)}`);
+const reportFailure = (error: unknown) => overlay.showSnackBar(failedCallText(error));
 // a line that cannot reach the log is lost; the screen goes on
 const log: UiLog = (level, message) => void link.call('app.log', level, message).catch(() => undefined);
 const slots = createHostSlots({

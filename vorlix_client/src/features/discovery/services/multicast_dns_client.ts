@@ -101,7 +101,7 @@ export class MulticastDnsClient implements MdnsClient {
     const query = encode({
       type: 'query',
       id: 0,
-      questions: [{ type: TYPE_NAMES[type], name: fullyQualified(name), class: 'IN' }],
+      questions: [{ type: TYPE_NAMES[type], name: bareName(name), class: 'IN' }],
     });
     this._transport.send(query).catch((error: unknown) => {
       answers.addError(error);
@@ -213,10 +213,6 @@ function recordKey(type: MdnsRecordType, name: string): string {
 
 function bareName(name: string): string {
   return name.endsWith('.') ? name.slice(0, -1) : name;
-}
-
-function fullyQualified(name: string): string {
-  return bareName(name);
 }
 
 /** One UDP socket on port 5353, joined to the group on each chosen interface. */
