@@ -1,5 +1,5 @@
 import { CastLogger, DlnaDeviceDescription, fetchDescription, type CastDevice } from 'ondrel';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeLab, labHost, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import { PlayStatus } from '../../src/features/player/models/play_status.js';
@@ -61,27 +61,28 @@ describeLab('the cast player against a real renderer', (lab) => {
 
   beforeAll(async () => {
     clipPath = (await makeMp4Clip({ seconds: CLIP_SECONDS })).path;
+  });
+  // a renderer of its own for each attempt: on a loaded machine gmediarender has been seen to die
+  // while it starts playing (its port then refuses), and a retry must not meet the dead one
+  beforeEach(async () => {
     renderer = await startRenderer(labHost(lab, TV_INDEX), { friendlyName: TV_NAME, uuid: TV_UUID });
     const base = `http://${renderer.host.address}:${renderer.port}`;
     device = DlnaDeviceDescription.parse(
       await fetchDescription(renderer.descriptionUrl),
       base,
     ).toCastDevice();
-  });
-  afterAll(async () => {
-    await renderer.stop();
-  });
-  beforeEach(() => {
     rendererOutput = () => renderer.process.output();
+    libraryLines.length = 0;
     CastLogger.onLog = (level, message) => void libraryLines.push(`${level} ${message}`);
   });
-  afterEach(() => {
+  afterEach(async () => {
     CastLogger.onLog = undefined;
+    await renderer.stop();
   });
 
   it(
     'connects, plays an MP4 to its end, and disconnects back to the initial record',
-    { timeout: 60_000 },
+    { timeout: 60_000, retry: 1 },
     async () => {
       const keepAlive = recordingKeepAlive();
       const notifier = new CastPlayerNotifier({ keepAlive, logger: recordingLogger() });
