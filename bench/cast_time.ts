@@ -55,7 +55,7 @@ const AIM_BY_ADDRESS_S = 0.4;
 const AIM_CPU_S = 0.8;
 const AIM_RSS_MIB = 80;
 
-const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
 const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
 const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
 
