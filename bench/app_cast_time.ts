@@ -1,0 +1,336 @@
+/**
+ * Time to picture from the app: from the click on a file in the picker to the
+ * renderer reporting PLAYING. The built app (`vorlix --no-open`) runs as the
+ * lab's phone with its page in Chromium (Playwright), connected to
+ * gmediarender on a TV host; each round reconnects the TV, opens the picker on
+ * the folder of a short MP4, clicks the file and polls the renderer every
+ * 10 ms, then stops the cast from the player page. The peer is the minimal
+ * caster (bench/minimal_caster.js) given the same file, timed from its start,
+ * in paired rounds of the same run.
+ *
+ *   npm run build && npx tsx bench/app_cast_time.ts [rounds]      (as root)
+ *
+ * It re-runs itself inside the lab's phone host, as scripts/lab_run.ts does.
+ * Not a test: never part of npm test.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  CHROMIUM_ARGS,
+  CHROMIUM_PATH,
+  createLab,
+  currentLab,
+  destroyLab,
+  labUnavailableReason,
+  makeMp4Clip,
+  startRenderer,
+  LAB_ENV,
+  type LabRenderer,
+} from 'vorlix-lab';
+
+import { aimLine, fmt } from './bench_aims.js';
+import { median } from './bench_stats.js';
+
+const DEFAULT_ROUNDS = 7;
+const MIN_ROUNDS = 7;
+const MAX_ROUNDS = 30;
+const CLIP_SECONDS = 10;
+const CLIP_NAME = 'clip.mp4';
+const POLL_MS = 10;
+const PLAYING_LIMIT_MS = 15_000;
+const STOP_LIMIT_MS = 10_000;
+const APP_START_LIMIT_MS = 20_000;
+/** Discovery, connect and the picker's listing, each. */
+const STEP_LIMIT_MS = 20_000;
+const FRIENDLY_NAME = 'Lab TV';
+const URL_LINE_PREFIX = 'Vorlix: ';
+const AV_TRANSPORT_CONTROL_PATH = '/upnp/control/rendertransport1';
+const STOP_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+  's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:Stop ' +
+  'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:Stop></s:Body></s:Envelope>';
+/** From the click on the file to PLAYING. */
+const AIM_S = 0.5;
+
+const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
+const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
+const BUILT_UI = fileURLToPath(new URL('../vorlix_client/dist-ui/index.html', import.meta.url));
+const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilState(renderer: LabRenderer, wanted: (state: string) => boolean, limitMs: number) {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const state = await renderer.transportState().catch(() => '');
+    if (wanted(state)) return;
+    if (Date.now() > deadline) throw new Error(`the renderer stayed ${state}`);
+    await sleep(POLL_MS);
+  }
+}
+
+const isPlaying = (state: string) => state === 'PLAYING';
+const isSettled = (state: string) => state !== 'PLAYING' && state !== 'TRANSITIONING';
+
+/** Every peer run starts from a stopped renderer, whatever the last caster left behind. */
+async function stopRenderer(renderer: LabRenderer): Promise<void> {
+  const url = `http://${renderer.host.address}:${renderer.port}${AV_TRANSPORT_CONTROL_PATH}`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'text/xml; charset=utf-8',
+      SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#Stop"',
+    },
+    body: STOP_BODY,
+    signal: AbortSignal.timeout(STOP_LIMIT_MS),
+  });
+  await response.arrayBuffer();
+}
+
+interface RunningApp {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** `vorlix --no-open` from the build, its home the media folder; resolves once it printed its URL. */
+async function startApp(env: NodeJS.ProcessEnv): Promise<RunningApp> {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [BIN, '--no-open'], { env });
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no URL within ${APP_START_LIMIT_MS} ms:\n${output}`)),
+      APP_START_LIMIT_MS,
+    );
+    const read = (chunk: string) => {
+      output += chunk;
+      const line = output.split('\n').find((text) => text.startsWith(URL_LINE_PREFIX));
+      if (line === undefined) return;
+      clearTimeout(timer);
+      resolve(line.slice(URL_LINE_PREFIX.length).trim());
+    };
+    child.stdout.setEncoding('utf8').on('data', read);
+    child.stderr.setEncoding('utf8').on('data', read);
+    child.once('close', () => reject(new Error(`vorlix ended before its URL:\n${output}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+      await closed;
+      clearTimeout(killer);
+    },
+  };
+}
+
+/** Moments of one app round, in ms from the click, as the page's WebSocket frames show them. */
+interface RoundMarks {
+  call?: number;
+  loading?: number;
+  playing?: number;
+}
+
+/** Notes when the page sends the cast call and when the player's record turns loading, then playing. */
+function watchFrames(page: Page): { start(at: number): RoundMarks } {
+  let marks: RoundMarks = {};
+  let startedAt = 0;
+  const since = () => performance.now() - startedAt;
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string' && payload.includes('"castPlayer.castPickedFile"'))
+        marks.call ??= since();
+    });
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string' || !payload.includes('"holder":"castPlayer"')) return;
+      if (payload.includes('"status":"loading"')) marks.loading ??= since();
+      if (payload.includes('"status":"playing"')) marks.playing ??= since();
+    });
+  });
+  return {
+    start: (at) => {
+      startedAt = at;
+      marks = {};
+      return marks;
+    },
+  };
+}
+
+const tile = (page: Page) => page.getByRole('group', { name: FRIENDLY_NAME });
+
+/** Connects the TV from its tile, opens the picker, clicks the clip and waits for PLAYING; seconds from the click. */
+interface AppRound {
+  readonly seconds: number;
+  readonly marks: RoundMarks;
+}
+
+async function appRound(
+  page: Page,
+  renderer: LabRenderer,
+  frames: ReturnType<typeof watchFrames>,
+): Promise<AppRound> {
+  await stopRenderer(renderer);
+  await untilState(renderer, isSettled, STOP_LIMIT_MS);
+  await tile(page).getByRole('button', { name: '连接' }).click();
+  await page.getByText(`已连接 · ${FRIENDLY_NAME}`).waitFor();
+  await page.getByRole('button', { name: '投文件' }).click();
+  const entry = page.getByRole('dialog', { name: '选择文件' }).getByRole('button', { name: CLIP_NAME });
+  await entry.waitFor();
+  const box = await entry.boundingBox();
+  if (box === null) throw new Error('the picker does not draw the clip');
+  // the press itself, without Playwright's checks before a click, starts the clock
+  const started = performance.now();
+  const marks = frames.start(started);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await untilState(renderer, isPlaying, PLAYING_LIMIT_MS);
+  const seconds = (performance.now() - started) / 1000;
+  // the app's own player page follows: a PLAYING left by anything else would not show this title
+  await page.getByRole('heading', { name: CLIP_NAME }).waitFor();
+  await page.getByRole('button', { name: '停止投屏' }).click();
+  await tile(page).getByRole('button', { name: '连接' }).waitFor();
+  return { seconds, marks: { ...marks } };
+}
+
+/** Seconds from the start of the minimal caster to the renderer's PLAYING; the caster is then stopped. */
+async function peerRound(renderer: LabRenderer, args: readonly string[]): Promise<number> {
+  await stopRenderer(renderer);
+  await untilState(renderer, isSettled, STOP_LIMIT_MS);
+  const started = performance.now();
+  const child = spawn(process.execPath, [CASTER, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await untilState(renderer, isPlaying, PLAYING_LIMIT_MS);
+    return (performance.now() - started) / 1000;
+  } catch (error) {
+    throw new Error(`minimal caster: ${String(error)}\n${errors}`, { cause: error });
+  } finally {
+    child.kill('SIGINT');
+    const killer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+    await exited;
+    clearTimeout(killer);
+  }
+}
+
+async function inside(rounds: number): Promise<void> {
+  const lab = currentLab()!;
+  const renderer = await startRenderer(lab.tvs[0]!, { friendlyName: FRIENDLY_NAME, uuid: randomUUID() });
+  const workDir = await mkdtemp(join(tmpdir(), 'bench-app-cast-'));
+  const mediaDir = join(workDir, 'media');
+  let browser: Browser | undefined;
+  let app: RunningApp | undefined;
+  try {
+    await mkdir(mediaDir);
+    const clip = join(mediaDir, CLIP_NAME);
+    await copyFile((await makeMp4Clip({ seconds: CLIP_SECONDS })).path, clip);
+    app = await startApp({
+      ...process.env,
+      HOME: mediaDir,
+      VORLIX_DATA_DIR: join(workDir, 'data'),
+      NO_COLOR: '1',
+    });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: [...CHROMIUM_ARGS],
+    });
+    const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+    page.setDefaultTimeout(STEP_LIMIT_MS);
+    const frames = watchFrames(page);
+    await page.goto(app.url);
+    await tile(page).getByRole('button', { name: '连接' }).waitFor();
+    const peerArgs = [renderer.descriptionUrl, clip, lab.phone.address];
+
+    // one untimed pass each: file cache, the page's first cast, the renderer's first pipeline
+    const first = await appRound(page, renderer, frames);
+    await peerRound(renderer, peerArgs);
+    const appRounds: AppRound[] = [];
+    const appTimes: number[] = [];
+    const peerTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      let app: AppRound;
+      let peerSeconds: number;
+      if (round % 2 === 0) {
+        app = await appRound(page, renderer, frames);
+        peerSeconds = await peerRound(renderer, peerArgs);
+      } else {
+        peerSeconds = await peerRound(renderer, peerArgs);
+        app = await appRound(page, renderer, frames);
+      }
+      const appSeconds = app.seconds;
+      appRounds.push(app);
+      appTimes.push(appSeconds);
+      peerTimes.push(peerSeconds);
+      ratios.push(appSeconds / peerSeconds);
+    }
+    const runs = (list: readonly number[]) => list.map((s) => fmt(s)).join(' ');
+    const mark = (key: keyof RoundMarks) => {
+      const seen = appRounds.flatMap((r) => (r.marks[key] === undefined ? [] : [r.marks[key]]));
+      return seen.length === 0 ? '-' : `${fmt(median(seen), 0)} ms`;
+    };
+    console.log(
+      `after the click (medians): call sent ${mark('call')}, record loading ${mark('loading')}, ` +
+        `record playing ${mark('playing')}; first cast after the start ${fmt(first.seconds)} s`,
+    );
+    console.log(`click to PLAYING, app      median ${fmt(median(appTimes))} s (runs ${runs(appTimes)})`);
+    console.log(
+      `start to PLAYING, minimal caster median ${fmt(median(peerTimes))} s (runs ${runs(peerTimes)})`,
+    );
+    const figure = median(appTimes);
+    console.log(
+      aimLine({
+        name: 'from the click on a file in the picker to PLAYING',
+        figure: `median ${fmt(figure)} s`,
+        peer: `minimal caster ${fmt(median(peerTimes))} s`,
+        ratio: median(ratios),
+        aim: `<= ${AIM_S} s`,
+        met: figure <= AIM_S,
+      }),
+    );
+  } finally {
+    await browser?.close();
+    await app?.stop();
+    await renderer.stop();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+async function outside(argv: readonly string[]): Promise<void> {
+  const reason = labUnavailableReason();
+  if (reason !== undefined) throw new Error(`app_cast_time needs the lab: ${reason}`);
+  for (const built of [BUILT_ENTRY, BUILT_UI]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build first`);
+  }
+  const lab = await createLab({ hostNames: ['phone', 'tv1'] });
+  try {
+    const self = fileURLToPath(import.meta.url);
+    const code = await new Promise<number>((resolve) => {
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', lab.hosts[0]!.namespace, process.execPath, '--import', 'tsx', self, ...argv],
+        { stdio: 'inherit', env: { ...process.env, [LAB_ENV]: JSON.stringify(lab) } },
+      );
+      child.once('error', () => resolve(1));
+      child.once('exit', (exitCode) => resolve(exitCode ?? 1));
+    });
+    process.exitCode = code;
+  } finally {
+    await destroyLab(lab);
+  }
+}
+
+const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
+const rounds =
+  Number.isInteger(asked) && asked > 0 ? Math.min(Math.max(asked, MIN_ROUNDS), MAX_ROUNDS) : DEFAULT_ROUNDS;
+if (currentLab() === undefined) await outside(process.argv.slice(2));
+else await inside(rounds);
