@@ -50,6 +50,8 @@ const APP_START_LIMIT_MS = 20_000;
 /** Discovery, connect and the picker's listing, each. */
 const STEP_LIMIT_MS = 20_000;
 const FRIENDLY_NAME = 'Lab TV';
+/** A phone-sized window, as the app opens its own. */
+const PHONE_VIEWPORT = { width: 420, height: 860 } as const;
 const URL_LINE_PREFIX = 'Vorlix: ';
 const AV_TRANSPORT_CONTROL_PATH = '/upnp/control/rendertransport1';
 const STOP_BODY =
@@ -135,6 +137,8 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<RunningApp> {
 /** Moments of one app round, in ms from the click, as the page's WebSocket frames show them. */
 interface RoundMarks {
   call?: number;
+  /** In the page's own clock: from its click event to its send of the call. */
+  inPage?: number;
   loading?: number;
   playing?: number;
 }
@@ -164,14 +168,28 @@ function watchFrames(page: Page): { start(at: number): RoundMarks } {
   };
 }
 
+/**
+ * Runs in the page before its scripts: notes the last click and the send of
+ * the cast call, so the page's own share is known without the driver's delays.
+ */
+const PAGE_MARKS_SCRIPT = `
+addEventListener('click', () => { globalThis.__benchClickAt = performance.now(); }, true);
+const send = WebSocket.prototype.send;
+WebSocket.prototype.send = function (data) {
+  if (typeof data === 'string' && data.includes('"castPlayer.castPickedFile"')) globalThis.__benchCallAt = performance.now();
+  return send.call(this, data);
+};
+`;
+const PAGE_SHARE = 'globalThis.__benchCallAt - globalThis.__benchClickAt';
+
 const tile = (page: Page) => page.getByRole('group', { name: FRIENDLY_NAME });
 
-/** Connects the TV from its tile, opens the picker, clicks the clip and waits for PLAYING; seconds from the click. */
 interface AppRound {
   readonly seconds: number;
   readonly marks: RoundMarks;
 }
 
+/** Connects the TV from its tile, opens the picker, clicks the clip and waits for PLAYING; seconds from the click. */
 async function appRound(
   page: Page,
   renderer: LabRenderer,
@@ -192,6 +210,8 @@ async function appRound(
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await untilState(renderer, isPlaying, PLAYING_LIMIT_MS);
   const seconds = (performance.now() - started) / 1000;
+  const inPage = await page.evaluate(PAGE_SHARE);
+  if (typeof inPage === 'number' && Number.isFinite(inPage)) marks.inPage = inPage;
   // the app's own player page follows: a PLAYING left by anything else would not show this title
   await page.getByRole('heading', { name: CLIP_NAME }).waitFor();
   await page.getByRole('button', { name: '停止投屏' }).click();
@@ -243,9 +263,10 @@ async function inside(rounds: number): Promise<void> {
       headless: true,
       args: [...CHROMIUM_ARGS],
     });
-    const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     page.setDefaultTimeout(STEP_LIMIT_MS);
     const frames = watchFrames(page);
+    await page.addInitScript(PAGE_MARKS_SCRIPT);
     await page.goto(app.url);
     await tile(page).getByRole('button', { name: '连接' }).waitFor();
     const peerArgs = [renderer.descriptionUrl, clip, lab.phone.address];
@@ -258,20 +279,19 @@ async function inside(rounds: number): Promise<void> {
     const peerTimes: number[] = [];
     const ratios: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      let app: AppRound;
+      let cast: AppRound;
       let peerSeconds: number;
       if (round % 2 === 0) {
-        app = await appRound(page, renderer, frames);
+        cast = await appRound(page, renderer, frames);
         peerSeconds = await peerRound(renderer, peerArgs);
       } else {
         peerSeconds = await peerRound(renderer, peerArgs);
-        app = await appRound(page, renderer, frames);
+        cast = await appRound(page, renderer, frames);
       }
-      const appSeconds = app.seconds;
-      appRounds.push(app);
-      appTimes.push(appSeconds);
+      appRounds.push(cast);
+      appTimes.push(cast.seconds);
       peerTimes.push(peerSeconds);
-      ratios.push(appSeconds / peerSeconds);
+      ratios.push(cast.seconds / peerSeconds);
     }
     const runs = (list: readonly number[]) => list.map((s) => fmt(s)).join(' ');
     const mark = (key: keyof RoundMarks) => {
@@ -279,7 +299,7 @@ async function inside(rounds: number): Promise<void> {
       return seen.length === 0 ? '-' : `${fmt(median(seen), 0)} ms`;
     };
     console.log(
-      `after the click (medians): call sent ${mark('call')}, record loading ${mark('loading')}, ` +
+      `after the click (medians): call sent ${mark('call')} (in the page ${mark('inPage')}), record loading ${mark('loading')}, ` +
         `record playing ${mark('playing')}; first cast after the start ${fmt(first.seconds)} s`,
     );
     console.log(`click to PLAYING, app      median ${fmt(median(appTimes))} s (runs ${runs(appTimes)})`);
