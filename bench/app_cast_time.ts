@@ -37,13 +37,14 @@ import {
 
 import { aimLine, fmt } from './bench_aims.js';
 import { median } from './bench_stats.js';
+import { timeToPlaying, type Subject } from './process_to_playing.js';
+import { stopRenderer, untilState } from './renderer_control.js';
 
 const DEFAULT_ROUNDS = 7;
 const MIN_ROUNDS = 7;
 const MAX_ROUNDS = 30;
 const CLIP_SECONDS = 10;
 const CLIP_NAME = 'clip.mp4';
-const POLL_MS = 10;
 const PLAYING_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 10_000;
 const APP_START_LIMIT_MS = 20_000;
@@ -53,11 +54,6 @@ const FRIENDLY_NAME = 'Lab TV';
 /** A phone-sized window, as the app opens its own. */
 const PHONE_VIEWPORT = { width: 420, height: 860 } as const;
 const URL_LINE_PREFIX = 'Vorlix: ';
-const AV_TRANSPORT_CONTROL_PATH = '/upnp/control/rendertransport1';
-const STOP_BODY =
-  '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
-  's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:Stop ' +
-  'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:Stop></s:Body></s:Envelope>';
 /** From the click on the file to PLAYING. */
 const AIM_S = 0.5;
 
@@ -66,35 +62,8 @@ const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', impor
 const BUILT_UI = fileURLToPath(new URL('../vorlix_client/dist-ui/index.html', import.meta.url));
 const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function untilState(renderer: LabRenderer, wanted: (state: string) => boolean, limitMs: number) {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const state = await renderer.transportState().catch(() => '');
-    if (wanted(state)) return;
-    if (Date.now() > deadline) throw new Error(`the renderer stayed ${state}`);
-    await sleep(POLL_MS);
-  }
-}
-
 const isPlaying = (state: string) => state === 'PLAYING';
 const isSettled = (state: string) => state !== 'PLAYING' && state !== 'TRANSITIONING';
-
-/** Every peer run starts from a stopped renderer, whatever the last caster left behind. */
-async function stopRenderer(renderer: LabRenderer): Promise<void> {
-  const url = `http://${renderer.host.address}:${renderer.port}${AV_TRANSPORT_CONTROL_PATH}`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'text/xml; charset=utf-8',
-      SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#Stop"',
-    },
-    body: STOP_BODY,
-    signal: AbortSignal.timeout(STOP_LIMIT_MS),
-  });
-  await response.arrayBuffer();
-}
 
 interface RunningApp {
   readonly url: string;
@@ -219,28 +188,6 @@ async function appRound(
   return { seconds, marks: { ...marks } };
 }
 
-/** Seconds from the start of the minimal caster to the renderer's PLAYING; the caster is then stopped. */
-async function peerRound(renderer: LabRenderer, args: readonly string[]): Promise<number> {
-  await stopRenderer(renderer);
-  await untilState(renderer, isSettled, STOP_LIMIT_MS);
-  const started = performance.now();
-  const child = spawn(process.execPath, [CASTER, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    await untilState(renderer, isPlaying, PLAYING_LIMIT_MS);
-    return (performance.now() - started) / 1000;
-  } catch (error) {
-    throw new Error(`minimal caster: ${String(error)}\n${errors}`, { cause: error });
-  } finally {
-    child.kill('SIGINT');
-    const killer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
-    await exited;
-    clearTimeout(killer);
-  }
-}
-
 async function inside(rounds: number): Promise<void> {
   const lab = currentLab()!;
   const renderer = await startRenderer(lab.tvs[0]!, { friendlyName: FRIENDLY_NAME, uuid: randomUUID() });
@@ -269,11 +216,15 @@ async function inside(rounds: number): Promise<void> {
     await page.addInitScript(PAGE_MARKS_SCRIPT);
     await page.goto(app.url);
     await tile(page).getByRole('button', { name: '连接' }).waitFor();
-    const peerArgs = [renderer.descriptionUrl, clip, lab.phone.address];
+    const peer: Subject = {
+      name: 'minimal caster',
+      args: [CASTER, renderer.descriptionUrl, clip, lab.phone.address],
+    };
+    const peerRound = () => timeToPlaying(peer, renderer, process.env);
 
     // one untimed pass each: file cache, the page's first cast, the renderer's first pipeline
     const first = await appRound(page, renderer, frames);
-    await peerRound(renderer, peerArgs);
+    await peerRound();
     const appRounds: AppRound[] = [];
     const appTimes: number[] = [];
     const peerTimes: number[] = [];
@@ -283,9 +234,9 @@ async function inside(rounds: number): Promise<void> {
       let peerSeconds: number;
       if (round % 2 === 0) {
         cast = await appRound(page, renderer, frames);
-        peerSeconds = await peerRound(renderer, peerArgs);
+        peerSeconds = await peerRound();
       } else {
-        peerSeconds = await peerRound(renderer, peerArgs);
+        peerSeconds = await peerRound();
         cast = await appRound(page, renderer, frames);
       }
       appRounds.push(cast);

@@ -28,27 +28,20 @@ import {
   makeMp4Clip,
   startRenderer,
   LAB_ENV,
-  type LabRenderer,
 } from 'vorlix-lab';
 
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import { median } from './bench_stats.js';
+import { timeToPlaying, type Subject } from './process_to_playing.js';
+import { stopRenderer, untilState } from './renderer_control.js';
 
 const DEFAULT_ROUNDS = 5;
 const MAX_ROUNDS = 30;
 const CLIP_SECONDS = 10;
-const POLL_MS = 10;
-const PLAYING_LIMIT_MS = 15_000;
 const EXIT_LIMIT_MS = 10_000;
 const WHOLE_CAST_LIMIT_MS = 60_000;
 const KIB_PER_MIB = 1024;
 const FRIENDLY_NAME = 'Lab TV';
-/** Where gmediarender takes AVTransport actions. */
-const AV_TRANSPORT_CONTROL_PATH = '/upnp/control/rendertransport1';
-const STOP_BODY =
-  '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
-  's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:Stop ' +
-  'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:Stop></s:Body></s:Envelope>';
 
 const AIM_BY_NAME_S = 0.6;
 const AIM_BY_ADDRESS_S = 0.4;
@@ -58,64 +51,6 @@ const AIM_RSS_MIB = 80;
 const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
 const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
 const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
-
-interface Subject {
-  readonly name: string;
-  readonly args: readonly string[];
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function untilState(renderer: LabRenderer, wanted: (state: string) => boolean, limitMs: number) {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const state = await renderer.transportState().catch(() => '');
-    if (wanted(state)) return;
-    if (Date.now() > deadline) throw new Error(`the renderer stayed ${state}`);
-    await sleep(POLL_MS);
-  }
-}
-
-/** Every run starts from a stopped renderer, whatever the last caster left behind. */
-async function stopRenderer(renderer: LabRenderer): Promise<void> {
-  const url = `http://${renderer.host.address}:${renderer.port}${AV_TRANSPORT_CONTROL_PATH}`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'text/xml; charset=utf-8',
-      SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#Stop"',
-    },
-    body: STOP_BODY,
-    signal: AbortSignal.timeout(EXIT_LIMIT_MS),
-  });
-  await response.arrayBuffer();
-}
-
-/** Seconds from the start of the process to the renderer's own PLAYING; the process is then stopped. */
-async function timeToPlaying(
-  subject: Subject,
-  renderer: LabRenderer,
-  env: NodeJS.ProcessEnv,
-): Promise<number> {
-  await stopRenderer(renderer);
-  await untilState(renderer, (state) => state !== 'PLAYING' && state !== 'TRANSITIONING', EXIT_LIMIT_MS);
-  const started = performance.now();
-  const child = spawn(process.execPath, subject.args, { stdio: ['ignore', 'ignore', 'pipe'], env });
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    await untilState(renderer, (state) => state === 'PLAYING', PLAYING_LIMIT_MS);
-    return (performance.now() - started) / 1000;
-  } catch (error) {
-    throw new Error(`${subject.name}: ${String(error)}\n${errors}`, { cause: error });
-  } finally {
-    child.kill('SIGINT');
-    const killer = setTimeout(() => child.kill('SIGKILL'), EXIT_LIMIT_MS);
-    await exited;
-    clearTimeout(killer);
-  }
-}
 
 interface Cost {
   readonly cpuSeconds: number;
