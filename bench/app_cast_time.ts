@@ -103,53 +103,56 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<RunningApp> {
   };
 }
 
-/** Moments of one app round, in ms from the click, as the page's WebSocket frames show them. */
+/** Moments of one app round in the page's own clock, in ms from its click event; records count when the page takes them in. */
 interface RoundMarks {
-  call?: number;
-  /** In the page's own clock: from its click event to its send of the call. */
-  inPage?: number;
-  loading?: number;
-  playing?: number;
+  /** The page sends the cast call. */
+  readonly call?: number;
+  /** The player's record turns loading: the host has taken the call. */
+  readonly loading?: number;
+  /** The record turns playing: the host has had the TV's answer to Play. */
+  readonly playing?: number;
 }
-
-/** Notes when the page sends the cast call and when the player's record turns loading, then playing. */
-function watchFrames(page: Page): { start(at: number): RoundMarks } {
-  let marks: RoundMarks = {};
-  let startedAt = 0;
-  const since = () => performance.now() - startedAt;
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      if (typeof payload === 'string' && payload.includes('"castPlayer.castPickedFile"'))
-        marks.call ??= since();
-    });
-    socket.on('framereceived', ({ payload }) => {
-      if (typeof payload !== 'string' || !payload.includes('"holder":"castPlayer"')) return;
-      if (payload.includes('"status":"loading"')) marks.loading ??= since();
-      if (payload.includes('"status":"playing"')) marks.playing ??= since();
-    });
-  });
-  return {
-    start: (at) => {
-      startedAt = at;
-      marks = {};
-      return marks;
-    },
-  };
-}
+const MARK_NAMES = ['call', 'loading', 'playing'] as const;
 
 /**
- * Runs in the page before its scripts: notes the last click and the send of
- * the cast call, so the page's own share is known without the driver's delays.
+ * Runs in the page before its scripts: notes the last click, the send of the
+ * cast call and the first records after it, so the app's own shares are known
+ * without the driver's delays.
  */
 const PAGE_MARKS_SCRIPT = `
-addEventListener('click', () => { globalThis.__benchClickAt = performance.now(); }, true);
+const marks = { click: 0 };
+globalThis.__benchMarks = () => {
+  const since = (at) => (at === undefined ? undefined : at - marks.click);
+  return { call: since(marks.call), loading: since(marks.loading), playing: since(marks.playing) };
+};
+addEventListener('click', () => { for (const key of Object.keys(marks)) delete marks[key]; marks.click = performance.now(); }, true);
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (data) {
-  if (typeof data === 'string' && data.includes('"castPlayer.castPickedFile"')) globalThis.__benchCallAt = performance.now();
+  if (typeof data === 'string' && data.includes('"castPlayer.castPickedFile"')) marks.call ??= performance.now();
   return send.call(this, data);
 };
+const Socket = WebSocket;
+globalThis.WebSocket = class extends Socket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', ({ data }) => {
+      if (marks.call === undefined || typeof data !== 'string' || !data.includes('"holder":"castPlayer"')) return;
+      if (data.includes('"status":"loading"')) marks.loading ??= performance.now();
+      if (data.includes('"status":"playing"')) marks.playing ??= performance.now();
+    });
+  }
+};
 `;
-const PAGE_SHARE = 'globalThis.__benchCallAt - globalThis.__benchClickAt';
+const READ_MARKS = 'globalThis.__benchMarks()';
+
+/** The page's marks of the round just clicked; a mark the page did not see is left out. */
+async function pageMarks(page: Page): Promise<RoundMarks> {
+  const read: unknown = await page.evaluate(READ_MARKS);
+  const fields = typeof read === 'object' && read !== null ? (read as Record<string, unknown>) : {};
+  return Object.fromEntries(
+    MARK_NAMES.flatMap((name) => (typeof fields[name] === 'number' ? [[name, fields[name]]] : [])),
+  );
+}
 
 const tile = (page: Page) => page.getByRole('group', { name: FRIENDLY_NAME });
 
@@ -159,11 +162,7 @@ interface AppRound {
 }
 
 /** Connects the TV from its tile, opens the picker, clicks the clip and waits for PLAYING; seconds from the click. */
-async function appRound(
-  page: Page,
-  renderer: LabRenderer,
-  frames: ReturnType<typeof watchFrames>,
-): Promise<AppRound> {
+async function appRound(page: Page, renderer: LabRenderer): Promise<AppRound> {
   await stopRenderer(renderer);
   await untilState(renderer, isSettled, STOP_LIMIT_MS);
   await tile(page).getByRole('button', { name: '连接' }).click();
@@ -175,17 +174,15 @@ async function appRound(
   if (box === null) throw new Error('the picker does not draw the clip');
   // the press itself, without Playwright's checks before a click, starts the clock
   const started = performance.now();
-  const marks = frames.start(started);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await untilState(renderer, isPlaying, PLAYING_LIMIT_MS);
   const seconds = (performance.now() - started) / 1000;
-  const inPage = await page.evaluate(PAGE_SHARE);
-  if (typeof inPage === 'number' && Number.isFinite(inPage)) marks.inPage = inPage;
+  const marks = await pageMarks(page);
   // the app's own player page follows: a PLAYING left by anything else would not show this title
   await page.getByRole('heading', { name: CLIP_NAME }).waitFor();
   await page.getByRole('button', { name: '停止投屏' }).click();
   await tile(page).getByRole('button', { name: '连接' }).waitFor();
-  return { seconds, marks: { ...marks } };
+  return { seconds, marks };
 }
 
 async function inside(rounds: number): Promise<void> {
@@ -212,7 +209,6 @@ async function inside(rounds: number): Promise<void> {
     });
     const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     page.setDefaultTimeout(STEP_LIMIT_MS);
-    const frames = watchFrames(page);
     await page.addInitScript(PAGE_MARKS_SCRIPT);
     await page.goto(app.url);
     await tile(page).getByRole('button', { name: '连接' }).waitFor();
@@ -223,7 +219,7 @@ async function inside(rounds: number): Promise<void> {
     const peerRound = () => timeToPlaying(peer, renderer, process.env);
 
     // one untimed pass each: file cache, the page's first cast, the renderer's first pipeline
-    const first = await appRound(page, renderer, frames);
+    const first = await appRound(page, renderer);
     await peerRound();
     const appRounds: AppRound[] = [];
     const appTimes: number[] = [];
@@ -233,11 +229,11 @@ async function inside(rounds: number): Promise<void> {
       let cast: AppRound;
       let peerSeconds: number;
       if (round % 2 === 0) {
-        cast = await appRound(page, renderer, frames);
+        cast = await appRound(page, renderer);
         peerSeconds = await peerRound();
       } else {
         peerSeconds = await peerRound();
-        cast = await appRound(page, renderer, frames);
+        cast = await appRound(page, renderer);
       }
       appRounds.push(cast);
       appTimes.push(cast.seconds);
@@ -250,7 +246,7 @@ async function inside(rounds: number): Promise<void> {
       return seen.length === 0 ? '-' : `${fmt(median(seen), 0)} ms`;
     };
     console.log(
-      `after the click (medians): call sent ${mark('call')} (in the page ${mark('inPage')}), record loading ${mark('loading')}, ` +
+      `in the page, from its click (medians): call sent ${mark('call')}, record loading ${mark('loading')}, ` +
         `record playing ${mark('playing')}; first cast after the start ${fmt(first.seconds)} s`,
     );
     console.log(`click to PLAYING, app      median ${fmt(median(appTimes))} s (runs ${runs(appTimes)})`);
