@@ -54,6 +54,7 @@ const FRIENDLY_NAME = 'Lab TV';
 /** A phone-sized window, as the app opens its own. */
 const PHONE_VIEWPORT = { width: 420, height: 860 } as const;
 const URL_LINE_PREFIX = 'Vorlix: ';
+const OUTPUT_TAIL_CHARS = 64 * 1024;
 /** From the click on the file to PLAYING. */
 const AIM_S = 0.5;
 
@@ -81,7 +82,8 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<RunningApp> {
       APP_START_LIMIT_MS,
     );
     const read = (chunk: string) => {
-      output += chunk;
+      // the app logs every poll of a cast: only the tail is kept for a failure's message
+      output = (output + chunk).slice(-OUTPUT_TAIL_CHARS);
       const line = output.split('\n').find((text) => text.startsWith(URL_LINE_PREFIX));
       if (line === undefined) return;
       clearTimeout(timer);
