@@ -31,7 +31,7 @@ import {
   type MirrorDoubleReport,
 } from '../support/mirror_double_protocol.js';
 import { phoneChromium, startPhoneApp } from '../support/phone_app.js';
-import { sourceNodeArgs } from '../support/source_run.js';
+import { sourceNodeArgs, vorlixNodeArgs } from '../support/source_run.js';
 
 const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 const DOUBLE_APP = fileURLToPath(new URL('../support/mirror_double_app.ts', import.meta.url));
@@ -68,6 +68,8 @@ const LATER_STATS = {
   audioEnabled: false,
 };
 const ENGINE_FAILURE = '接收端关闭了连接';
+/** What the desktop engine answers when it has no display to capture. */
+const NO_DISPLAY_CODE = 4;
 const STREAMING: MirrorDoubleCommand = { kind: 'event', event: { type: 'state', status: 'streaming' } };
 
 /** The scripted app as the phone, and the double inside it. */
@@ -131,7 +133,7 @@ describeLab('the mirror page in Chromium', () => {
   let responder: MdnsResponder | undefined;
   let workDir: string;
   let uiDir: string;
-  const apps: DoubleApp[] = [];
+  const apps: { stop(): Promise<void> }[] = [];
   const ready = () => {
     if (lab === undefined || browser === undefined) throw new Error('the small lab did not start');
     return { lab, browser };
@@ -167,7 +169,7 @@ describeLab('the mirror page in Chromium', () => {
     return { app, page: await openPage(app) };
   }
 
-  async function openPage(app: DoubleApp): Promise<Page> {
+  async function openPage(app: { readonly url: string }): Promise<Page> {
     const page = await ready().browser.newPage({ viewport: VIEWPORT });
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.goto(app.url);
@@ -312,4 +314,20 @@ describeLab('the mirror page in Chromium', () => {
     expect(app.reports.filter((report) => report.kind === 'refused')).toEqual([]);
     await page.close();
   }, 90_000);
+
+  it('reaches the desktop engine when the app runs as shipped: with no display it refuses by its code', async () => {
+    const home = path.join(workDir, 'shipped');
+    await mkdir(path.join(home, 'data'), { recursive: true });
+    const app = await startPhoneApp(ready().lab, {
+      nodeArgs: vorlixNodeArgs(['--no-open']),
+      env: { HOME: home, VORLIX_DATA_DIR: path.join(home, 'data'), [UI_DIR_ENV]: uiDir, DISPLAY: '' },
+    });
+    apps.push(app);
+    const page = await openPage(app);
+    await mirrorFromHome(page);
+    await page.getByRole('alert').getByText(`启动镜像失败（错误码 ${NO_DISPLAY_CODE}）`).waitFor();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await mirrorHeading(page).waitFor({ state: 'hidden' });
+    await page.close();
+  }, 60_000);
 });
