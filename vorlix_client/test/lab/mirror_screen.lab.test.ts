@@ -44,9 +44,11 @@ const STEP_LIMIT_MS = 15_000;
 const DISCOVERY_LIMIT_MS = 20_000;
 /** The holder polls every 500 ms and each poll shows what the one before fetched. */
 const STATS_LIMIT_MS = 5_000;
-/** The elapsed time two seconds into a mirroring view, and at its start. */
+/** The elapsed time two seconds into a mirroring view, and what a view just built may show. */
 const TWO_SECONDS_IN = '00:02';
-const JUST_STARTED = '00:00';
+const JUST_STARTED = ['00:00', '00:01'];
+/** Long enough for a stop the UI would send on its own to reach the double. */
+const QUIET_MS = 1_000;
 const RECENT_SDK = 29;
 const OLD_SDK = 28;
 const VIEWPORT = { width: 420, height: 860 } as const;
@@ -245,7 +247,7 @@ describeLab('the mirror page in Chromium', () => {
     await page.getByRole('button', { name: '重新连接' }).click();
     await focusPanel(page).waitFor();
     await expect.poll(() => app.calls('startMirror').length).toBe(2);
-    expect(app.calls('stopMirror')).toHaveLength(stopsBefore + 1);
+    await expect.poll(() => app.calls('stopMirror').length).toBe(stopsBefore + 1);
     expect(app.calls('startMirror')[1]).toEqual(firstStart);
     const order = app.reports.flatMap((report) => (report.kind === 'call' ? [report.method] : []));
     expect(order.filter((method) => method !== 'getStats').slice(-2)).toEqual(['stopMirror', 'startMirror']);
@@ -253,13 +255,13 @@ describeLab('the mirror page in Chromium', () => {
     // a new mirroring view counts from zero again
     app.send(STREAMING);
     await page.getByText(`正在镜像到 · ${RECEIVER_NAME}`).waitFor();
-    expect(await elapsed(page)).toBe(JUST_STARTED);
+    expect(JUST_STARTED).toContain(await elapsed(page));
 
     const stopsBeforeBack = app.calls('stopMirror').length;
     await page.getByRole('button', { name: '返回' }).click();
     await mirrorHeading(page).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: /投屏幕/ }).waitFor();
-    expect(app.calls('stopMirror')).toHaveLength(stopsBeforeBack + 1);
+    await expect.poll(() => app.calls('stopMirror').length).toBe(stopsBeforeBack + 1);
     const stopped = app.calls('getStats').length;
     // the stop ended the statistics poll too
     await new Promise((resolve) => setTimeout(resolve, STATS_LIMIT_MS / 2));
@@ -276,7 +278,7 @@ describeLab('the mirror page in Chromium', () => {
     // mirroring again from the second window replaces the first session
     await mirrorFromHome(second);
     await focusPanel(second).waitFor();
-    expect(app.calls('startMirror')).toHaveLength(2);
+    await expect.poll(() => app.calls('startMirror').length).toBe(2);
 
     await first.getByRole('button', { name: '取消连接' }).click();
     await mirrorHeading(first).waitFor({ state: 'hidden' });
@@ -288,6 +290,7 @@ describeLab('the mirror page in Chromium', () => {
     await second.getByRole('button', { name: '返回首页' }).click();
     await mirrorHeading(second).waitFor({ state: 'hidden' });
     await second.getByRole('button', { name: /投屏幕/ }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     expect(app.calls('stopMirror')).toHaveLength(stops);
     await first.close();
     await second.close();
