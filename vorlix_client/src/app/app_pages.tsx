@@ -115,8 +115,7 @@ export function MirrorPageSlot({
     () => ({
       stopMirror: () => link.call('mirror.stopMirror').then(() => undefined),
       startMirror: (device, config) => link.call('mirror.startMirror', device, config).then(() => undefined),
-      // a desktop has no Android SDK level
-      querySdkInt: () => Promise.resolve(undefined),
+      querySdkInt: () => link.call('keepAlive.querySdkInt').then((level) => level ?? undefined),
     }),
     [link],
   );

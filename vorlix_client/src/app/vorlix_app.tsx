@@ -60,25 +60,41 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     [history],
   );
 
-  const backToHome = useCallback(() => {
-    if (shown.current === PageIndex.mirror) void link.call('mirror.stopMirror').catch(reportFailure);
+  // set while a page's own back button unwinds the history: that back is no system back
+  const leavingByPage = useRef(false);
+
+  const showHome = useCallback(() => {
     shown.current = PageIndex.home;
     setIndex(PageIndex.home);
-  }, [link, reportFailure]);
+  }, []);
+
+  const backToHome = useCallback(() => {
+    if (shown.current === PageIndex.mirror) void link.call('mirror.stopMirror').catch(reportFailure);
+    showHome();
+  }, [link, reportFailure, showHome]);
 
   useEffect(() => {
     // back on an inner page arrives here; back on home is the browser's own and leaves
     const onPop = () => {
-      if (shown.current !== PageIndex.home && !onInnerPage(history)) backToHome();
+      const byPage = leavingByPage.current;
+      leavingByPage.current = false;
+      if (shown.current === PageIndex.home || onInnerPage(history)) return;
+      if (byPage) showHome();
+      else backToHome();
     };
     events.addEventListener('popstate', onPop);
     return () => events.removeEventListener('popstate', onPop);
-  }, [events, history, backToHome]);
+  }, [events, history, backToHome, showHome]);
 
+  /** A page's own way home: the page has stopped what it meant to stop, so nothing more is stopped here. */
   const onBack = useCallback(() => {
-    if (onInnerPage(history)) leavePage(history);
-    else backToHome();
-  }, [history, backToHome]);
+    if (!onInnerPage(history)) {
+      showHome();
+      return;
+    }
+    leavingByPage.current = true;
+    leavePage(history);
+  }, [history, showHome]);
 
   const pickAndCast = useCallback(async () => {
     const file = await slots.pickFile(overlay);

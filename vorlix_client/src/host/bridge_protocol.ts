@@ -99,6 +99,8 @@ export interface BridgeCallMap {
     readonly value: null;
   };
   readonly 'mirror.stopMirror': NoArgs;
+  /** The phone's Android SDK level, or null where the platform has none. */
+  readonly 'keepAlive.querySdkInt': { readonly args: readonly []; readonly value: number | null };
 }
 
 export type BridgeCallName = keyof BridgeCallMap;

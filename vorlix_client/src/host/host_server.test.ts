@@ -9,6 +9,9 @@ import { WebSocket } from 'ws';
 import { notifierProvider, ProviderContainer } from '../core/state/provider_container.js';
 import { StateNotifier } from '../core/state/state_notifier.js';
 import { initLogger, logFilePath } from '../core/utils/app_logger.js';
+import { KEEPALIVE_CHANNEL, KeepAliveMethod } from '../platform/cast_keepalive.js';
+import { notImplemented } from '../platform/channels/platform_binding.js';
+import { platformBindingProvider } from '../platform/channels/platform_binding_provider.js';
 import { appOperations } from './app_operations.js';
 import {
   BRIDGE_PATH,
@@ -22,6 +25,7 @@ import { SessionSecret } from './session_secret.js';
 
 const SECRET = 'test-secret-value';
 const MESSAGE_WAIT_MS = 3000;
+const ANDROID_10 = 29;
 
 interface Answer {
   readonly status: number;
@@ -333,6 +337,22 @@ describe('host server', () => {
           error: { code },
         });
       }
+    });
+
+    it('answers the SDK level the native side gives, and null where it has none', async () => {
+      const client = connect();
+      await client.opened;
+      const ask = async (id: string) => {
+        client.socket.send(JSON.stringify({ type: 'call', id, call: 'keepAlive.querySdkInt', args: [] }));
+        return client.next((m) => m.type === 'result' && m.id === id);
+      };
+      expect(await ask('none')).toMatchObject({ ok: true, value: null });
+      container
+        .read(platformBindingProvider)
+        .setMethodCallHandler(KEEPALIVE_CHANNEL, ({ method }) =>
+          method === KeepAliveMethod.sdkInfo ? ANDROID_10 : notImplemented,
+        );
+      expect(await ask('level')).toMatchObject({ ok: true, value: ANDROID_10 });
     });
 
     it('answers malformed frames with an error and keeps serving', async () => {

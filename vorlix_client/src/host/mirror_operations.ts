@@ -1,6 +1,7 @@
 import { CastDevice } from 'ondrel';
 
 import { mirrorProvider } from '../features/mirror/providers/mirror_provider.js';
+import { castKeepAliveProvider } from '../platform/cast_keepalive.js';
 import { CaptureMode } from '../platform/mirror/capture_mode.js';
 import { MirrorConfig, type MirrorConfigFields } from '../platform/mirror/mirror_config.js';
 import type { CallArgs } from './bridge_protocol.js';
@@ -50,8 +51,11 @@ function readStartMirrorArgs(args: readonly unknown[]): CallArgs<'mirror.startMi
   return config === undefined ? [checked] : [checked, readMirrorConfig(config)];
 }
 
-/** The mirror session's calls. */
-export const mirrorOperations: Pick<OperationTable, 'mirror.startMirror' | 'mirror.stopMirror'> = {
+/** The mirror session's calls, and the SDK level its page shows the audio row by. */
+export const mirrorOperations: Pick<
+  OperationTable,
+  'mirror.startMirror' | 'mirror.stopMirror' | 'keepAlive.querySdkInt'
+> = {
   'mirror.startMirror': {
     readArgs: readStartMirrorArgs,
     run: async (container, [device, config]) => {
@@ -69,5 +73,9 @@ export const mirrorOperations: Pick<OperationTable, 'mirror.startMirror' | 'mirr
       await container.read(mirrorProvider).stopMirror();
       return null;
     },
+  },
+  'keepAlive.querySdkInt': {
+    readArgs: noArgs,
+    run: async (container) => (await container.read(castKeepAliveProvider).querySdkInt()) ?? null,
   },
 };

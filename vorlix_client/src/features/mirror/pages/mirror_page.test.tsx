@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { advance, useFakeTimersInEachTest } from '../../../ui/fake_time.js';
@@ -87,8 +87,10 @@ describe('MirrorPage', () => {
     [null, '正在建立连接'],
   ])('connecting: the dial and the target line %s', async (device, line) => {
     const { calls, onBack } = setup(base({ status: 'connecting', device }));
-    expect(screen.getByText('正在对焦电视')).toBeInTheDocument();
-    expect(screen.getByText(line)).toBeInTheDocument();
+    // the waiting panel is announced as a status: the dial itself is decoration
+    const panel = screen.getByRole('status');
+    expect(within(panel).getByText('正在对焦电视')).toBeInTheDocument();
+    expect(within(panel).getByText(line)).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
     await settle();
     expect(calls.stopMirror).toHaveBeenCalledTimes(1);

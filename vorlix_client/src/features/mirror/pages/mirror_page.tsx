@@ -52,7 +52,7 @@ function FocusView({ state, onCancel }: { state: MirrorStateJson; onCancel: () =
   const target = state.device === null ? '正在建立连接' : `${state.device.name} · ${state.device.address}`;
   return (
     <div className="vx-mirror__column">
-      <div className="vx-mirror__focus">
+      <div className="vx-mirror__focus" role="status">
         <KnobDial size={DIAL_SIZE} />
         <p className="vx-mirror__focus-title">正在对焦电视</p>
         <p className="vx-mirror__target vx-mono">{target}</p>
