@@ -1,5 +1,6 @@
 import type { MirrorStatsFields } from '../mirror/mirror_stats.js';
 import type { FfmpegProgress } from './ffmpeg_progress_parser.js';
+import { MirrorLatencyEstimate } from './mirror_latency_estimate.js';
 
 const MS_PER_S = 1_000;
 const US_PER_MS = 1_000;
@@ -22,13 +23,11 @@ interface Sample {
  *   receiver shows here first);
  * - bitrateBps: bytes written per second (from `total_size`), in bits;
  * - droppedFrames: ffmpeg's `drop_frames`;
- * - latencyMs: an estimate of capture-to-wire delay: one frame interval (the
- *   capture wait) plus how far the written stream time has fallen behind the
- *   wall clock since the first report. Encoding, the network and the
- *   receiver's own buffering are not in it.
+ * - latencyMs: screen change to picture decoded at the receiver, from the
+ *   first report on (`MirrorLatencyEstimate` says what it holds).
  */
 export class MirrorStatsMeter {
-  private _first: Sample | undefined;
+  private readonly _latency: MirrorLatencyEstimate;
   private _previous: Sample | undefined;
   private _stats: MirrorStatsFields;
 
@@ -36,6 +35,7 @@ export class MirrorStatsMeter {
     private readonly _fps: number,
     private readonly _audioEnabled: boolean,
   ) {
+    this._latency = new MirrorLatencyEstimate(_fps);
     this._stats = Object.freeze({
       encodeFps: 0,
       sendFps: 0,
@@ -64,11 +64,12 @@ export class MirrorStatsMeter {
       outTimeUs: progress.outTimeUs ?? this._previous?.outTimeUs ?? 0,
     };
     const previous = this._previous;
-    this._first ??= sample;
     this._previous = sample;
     const droppedFrames = progress.dropFrames ?? this._stats.droppedFrames;
-    if (!previous || sample.atMs <= previous.atMs) {
-      this._stats = Object.freeze({ ...this._stats, droppedFrames });
+    // a stream time ffmpeg does not know means nothing is written yet, not a stall
+    const latencyMs = this._latency.add({ atMs, frame: sample.frame, outTimeUs: progress.outTimeUs });
+    if (!previous || !(sample.atMs > previous.atMs)) {
+      this._stats = Object.freeze({ ...this._stats, droppedFrames, latencyMs });
       return;
     }
     const seconds = (sample.atMs - previous.atMs) / MS_PER_S;
@@ -78,15 +79,8 @@ export class MirrorStatsMeter {
       sendFps: perSecond(((sample.outTimeUs - previous.outTimeUs) / (MS_PER_S * US_PER_MS)) * this._fps),
       bitrateBps: perSecond((sample.totalSize - previous.totalSize) * BITS_PER_BYTE),
       droppedFrames,
-      latencyMs: this._latencyMs(sample),
+      latencyMs,
       audioEnabled: this._audioEnabled,
     });
-  }
-
-  private _latencyMs(sample: Sample): number {
-    const first = this._first ?? sample;
-    const wallMs = sample.atMs - first.atMs;
-    const streamMs = (sample.outTimeUs - first.outTimeUs) / US_PER_MS;
-    return Math.round(MS_PER_S / this._fps + Math.max(0, wallMs - streamMs));
   }
 }

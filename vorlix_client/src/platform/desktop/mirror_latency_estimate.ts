@@ -1,0 +1,79 @@
+const MS_PER_S = 1_000;
+const US_PER_MS = 1_000;
+
+/**
+ * Grabbing, colour conversion and one libx264 veryfast/zerolatency encode of
+ * a frame on a desktop CPU: 10–25 ms at 720p from the grab to the frame's
+ * first byte at a receiver on loopback.
+ */
+export const FRAME_PROCESSING_MS = 15;
+/**
+ * Frames a low-delay MPEG-TS receiver holds before it shows one: the
+ * demuxer knows a video packet is whole only when the next one starts (video
+ * PES carry no length), its H.264 parser again waits for the next access
+ * unit, and the decoder pipeline one more. Measured with libavformat and
+ * libavcodec (`-fflags nobuffer -flags low_delay`) at 15, 30 and 60 fps.
+ */
+export const RECEIVER_HELD_FRAMES = 3;
+/** The receiver's decode of one frame once it has it: 3–5 ms at 720p. */
+export const RECEIVER_DECODE_MS = 5;
+
+/** What one ffmpeg progress report says about the stream so far. */
+export interface LatencySample {
+  /** When the report arrived, on the engine's clock. */
+  readonly atMs: number;
+  /** Frames handed to the encoder so far. */
+  readonly frame: number;
+  /** Start time of the last frame written to the connection, from the stream's start; undefined before the first. */
+  readonly outTimeUs: number | undefined;
+}
+
+/**
+ * The delay from a change on the screen to its picture decoded at the
+ * receiver, as far as the sender can tell, in ms. It adds:
+ * - capture: half a frame interval, the mean wait for the next grab;
+ * - processing: `FRAME_PROCESSING_MS` for the grab and the encode;
+ * - the encoder's queue: frames encoded minus frames written, in frame intervals;
+ * - the send path: how far the written stream time has fallen behind the wall
+ *   clock beyond the least it has been this session (a full socket blocks
+ *   ffmpeg's writes), less one frame for where a report falls between frames;
+ * - the receiver: `RECEIVER_HELD_FRAMES` frame intervals and `RECEIVER_DECODE_MS`.
+ * The network hop is taken as instant, and the TV's display path after the
+ * decoder is not in it; bytes the kernel holds show only once its buffer fills.
+ */
+export class MirrorLatencyEstimate {
+  private readonly _frameMs: number;
+  /** Wall clock minus stream time at its least so far: the stream's lag with nothing queued. */
+  private _leastLagMs: number | undefined;
+
+  constructor(fps: number) {
+    this._frameMs = MS_PER_S / (Number.isFinite(fps) && fps >= 1 ? fps : 1);
+  }
+
+  /** The estimate after one more report; reports come in order of arrival. */
+  add(sample: LatencySample): number {
+    if (sample.outTimeUs === undefined) return this._figure(0);
+    const streamMs = sample.outTimeUs / US_PER_MS;
+    const lagMs = sample.atMs - streamMs;
+    let queuedMs = 0;
+    if (Number.isFinite(lagMs)) {
+      this._leastLagMs = Math.min(this._leastLagMs ?? lagMs, lagMs);
+      queuedMs = Math.max(0, lagMs - this._leastLagMs - this._frameMs);
+    }
+    // the stream time is the last written frame's start, so that frame is one more
+    const written = Math.round(streamMs / this._frameMs) + 1;
+    const held = Math.max(0, sample.frame - written);
+    return this._figure((Number.isFinite(held) ? held : 0) * this._frameMs + queuedMs);
+  }
+
+  /** The parts every frame goes through, plus `queuedMs` of waiting in the encoder and the send path. */
+  private _figure(queuedMs: number): number {
+    return Math.round(
+      this._frameMs / 2 +
+        FRAME_PROCESSING_MS +
+        queuedMs +
+        RECEIVER_HELD_FRAMES * this._frameMs +
+        RECEIVER_DECODE_MS,
+    );
+  }
+}
