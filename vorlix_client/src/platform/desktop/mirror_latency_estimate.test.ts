@@ -10,6 +10,12 @@ import {
 
 const REPORT_EVERY_MS = 500;
 
+/** Takes `sample` and reads the estimate at the moment it arrived. */
+function addAndRead(estimate: MirrorLatencyEstimate, sample: LatencySample): number {
+  estimate.add(sample);
+  return estimate.at(sample.atMs);
+}
+
 /** What the estimate comes to at `fps` with nothing queued anywhere but `extraMs`. */
 function settled(fps: number, extraMs = 0): number {
   const frameMs = 1_000 / fps;
@@ -32,40 +38,66 @@ describe('MirrorLatencyEstimate', () => {
     [60, 78],
   ])('at %i fps a stream that keeps pace settles at %i ms', (fps, expected) => {
     expect(settled(fps)).toBe(expected);
-    const estimate = new MirrorLatencyEstimate(fps);
+    const estimate = new MirrorLatencyEstimate(fps, REPORT_EVERY_MS);
     // where a report falls between two written frames moves the lag by up to a frame
     const phases = [0, 20, 5, 30, 0, 12, 33, 1];
-    const figures = phases.map((phase, index) => estimate.add(steadyReport(index, fps, phase * (30 / fps))));
+    const figures = phases.map((phase, index) =>
+      addAndRead(estimate, steadyReport(index, fps, phase * (30 / fps))),
+    );
     expect(figures).toEqual(phases.map(() => expected));
   });
 
   it('gives the settled figure from the first report on', () => {
-    const estimate = new MirrorLatencyEstimate(30);
+    const estimate = new MirrorLatencyEstimate(30, REPORT_EVERY_MS);
     // ffmpeg's first report: one frame encoded and written, stream time at its start
-    expect(estimate.add({ atMs: 209, frame: 1, outTimeUs: 11 })).toBe(settled(30));
+    expect(addAndRead(estimate, { atMs: 209, frame: 1, outTimeUs: 11 })).toBe(settled(30));
   });
 
   it('grows while the receiver stops reading, and falls back once it catches up', () => {
-    const estimate = new MirrorLatencyEstimate(30);
+    const estimate = new MirrorLatencyEstimate(30, REPORT_EVERY_MS);
     // ffmpeg's first report comes late after its start-up; the lag it shows is no baseline
-    estimate.add(steadyReport(0, 30, 100));
-    for (let index = 1; index < 4; index++) estimate.add(steadyReport(index, 30));
+    addAndRead(estimate, steadyReport(0, 30, 100));
+    for (let index = 1; index < 4; index++) addAndRead(estimate, steadyReport(index, 30));
     const stalledAt = steadyReport(3, 30);
     // ffmpeg blocks on its full socket: no frame is encoded or written while the wall clock runs on
     const stalled = [1, 2, 3].map((step) =>
-      estimate.add({ ...stalledAt, atMs: stalledAt.atMs + step * REPORT_EVERY_MS }),
+      addAndRead(estimate, { ...stalledAt, atMs: stalledAt.atMs + step * REPORT_EVERY_MS }),
     );
     // less the one frame a report's phase may account for
     expect(stalled).toEqual([1, 2, 3].map((step) => settled(30, step * REPORT_EVERY_MS - 1_000 / 30)));
     // unblocked, the grab takes up the present again and the stream time jumps back in step
-    expect(estimate.add(steadyReport(7, 30))).toBe(settled(30));
+    expect(addAndRead(estimate, steadyReport(7, 30))).toBe(settled(30));
+  });
+
+  it('reads 0 before the first report', () => {
+    const estimate = new MirrorLatencyEstimate(30, REPORT_EVERY_MS);
+    expect(estimate.at(5_000)).toBe(0);
+    expect(estimate.overdueMs(5_000)).toBe(0);
+  });
+
+  it('grows with the clock while ffmpeg, stuck in a write, reports nothing', () => {
+    const estimate = new MirrorLatencyEstimate(30, REPORT_EVERY_MS);
+    for (let index = 0; index < 4; index++) estimate.add(steadyReport(index, 30));
+    const lastAt = steadyReport(3, 30).atMs;
+    const dueBy = lastAt + REPORT_EVERY_MS + 33;
+    // read between reports, or while the next one may still be a frame late, nothing is overdue
+    for (const nowMs of [lastAt + 100, lastAt + REPORT_EVERY_MS, dueBy]) {
+      expect(estimate.overdueMs(nowMs)).toBe(0);
+      expect(estimate.at(nowMs)).toBe(settled(30));
+    }
+    const frameMs = 1_000 / 30;
+    expect(estimate.overdueMs(lastAt + REPORT_EVERY_MS + frameMs + 1_000)).toBeCloseTo(1_000);
+    expect(estimate.at(lastAt + REPORT_EVERY_MS + frameMs + 1_000)).toBe(settled(30, 1_000));
+    expect(estimate.at(lastAt + REPORT_EVERY_MS + frameMs + 3_000)).toBe(settled(30, 3_000));
+    // unblocked, ffmpeg grabs the present again and its next report shows nothing queued
+    expect(addAndRead(estimate, steadyReport(12, 30))).toBe(settled(30));
   });
 
   it('counts frames the encoder holds back', () => {
-    const estimate = new MirrorLatencyEstimate(30);
+    const estimate = new MirrorLatencyEstimate(30, REPORT_EVERY_MS);
     const lookahead = 10;
     const report = steadyReport(2, 30);
-    expect(estimate.add({ ...report, frame: report.frame + lookahead })).toBe(
+    expect(addAndRead(estimate, { ...report, frame: report.frame + lookahead })).toBe(
       settled(30, (lookahead * 1_000) / 30),
     );
   });
@@ -116,10 +148,10 @@ describe('MirrorLatencyEstimate', () => {
     ['no frame rate', 0, [{ atMs: 0, frame: 1, outTimeUs: 0 }]],
     ['a frame rate that is not a number', Number.NaN, [{ atMs: 0, frame: 1, outTimeUs: 0 }]],
   ])('stays a whole number of at least the settled figure for %s', (_label, fps, samples) => {
-    const estimate = new MirrorLatencyEstimate(fps);
+    const estimate = new MirrorLatencyEstimate(fps, REPORT_EVERY_MS);
     const floor = settled(Number.isFinite(fps) && fps >= 1 ? fps : 1);
     for (const sample of samples) {
-      const figure = estimate.add(sample);
+      const figure = addAndRead(estimate, sample);
       expect(Number.isInteger(figure)).toBe(true);
       expect(figure).toBeGreaterThanOrEqual(floor);
     }

@@ -36,34 +36,61 @@ export interface LatencySample {
  * - the encoder's queue: frames encoded minus frames written, in frame intervals;
  * - the send path: how far the written stream time has fallen behind the wall
  *   clock beyond the least it has been this session (a full socket blocks
- *   ffmpeg's writes), less one frame for where a report falls between frames;
+ *   ffmpeg's writes), less one frame for where a report falls between frames,
+ *   and, while no report comes, the time since one was due;
  * - the receiver: `RECEIVER_HELD_FRAMES` frame intervals and `RECEIVER_DECODE_MS`.
- * The network hop is taken as instant, and the TV's display path after the
- * decoder is not in it; bytes the kernel holds show only once its buffer fills.
+ * The network hop is taken as instant and the TV's display after the decoder
+ * is left out; of the kernel's queues only the send buffer, kept to
+ * `SEND_BUFFER_MS` of the stream, shows (once full it blocks the writes).
  */
 export class MirrorLatencyEstimate {
   private readonly _frameMs: number;
   /** Wall clock minus stream time at its least so far: the stream's lag with nothing queued. */
   private _leastLagMs: number | undefined;
+  private _last: { readonly atMs: number; readonly queuedMs: number } | undefined;
 
-  constructor(fps: number) {
+  /** `reportEveryMs`: how often ffmpeg reports while its loop runs. */
+  constructor(
+    fps: number,
+    private readonly _reportEveryMs: number,
+  ) {
     this._frameMs = MS_PER_S / (Number.isFinite(fps) && fps >= 1 ? fps : 1);
   }
 
-  /** The estimate after one more report; reports come in order of arrival. */
-  add(sample: LatencySample): number {
-    if (sample.outTimeUs === undefined) return this._figure(0);
+  /** Takes one more report; reports come in order of arrival. */
+  add(sample: LatencySample): void {
+    this._last = { atMs: sample.atMs, queuedMs: this._queuedMs(sample) };
+  }
+
+  /**
+   * How long the next report is overdue at `nowMs`: ffmpeg reports once a
+   * period has passed and it has written a frame, so later than that its loop
+   * is stuck, mostly in a write the receiver does not take.
+   */
+  overdueMs(nowMs: number): number {
+    const late = nowMs - (this._last?.atMs ?? nowMs) - this._reportEveryMs - this._frameMs;
+    return Number.isFinite(late) ? Math.max(0, late) : 0;
+  }
+
+  /** The estimate at `nowMs`, or 0 before the first report. */
+  at(nowMs: number): number {
+    return this._last === undefined ? 0 : this._figure(this._last.queuedMs + this.overdueMs(nowMs));
+  }
+
+  private _queuedMs(sample: LatencySample): number {
+    // a stream time ffmpeg does not know means nothing is written yet, not a stall
+    if (sample.outTimeUs === undefined) return 0;
     const streamMs = sample.outTimeUs / US_PER_MS;
     const lagMs = sample.atMs - streamMs;
-    let queuedMs = 0;
+    let sendingMs = 0;
     if (Number.isFinite(lagMs)) {
       this._leastLagMs = Math.min(this._leastLagMs ?? lagMs, lagMs);
-      queuedMs = Math.max(0, lagMs - this._leastLagMs - this._frameMs);
+      sendingMs = Math.max(0, lagMs - this._leastLagMs - this._frameMs);
     }
     // the stream time is the last written frame's start, so that frame is one more
     const written = Math.round(streamMs / this._frameMs) + 1;
     const held = Math.max(0, sample.frame - written);
-    return this._figure((Number.isFinite(held) ? held : 0) * this._frameMs + queuedMs);
+    return (Number.isFinite(held) ? held : 0) * this._frameMs + sendingMs;
   }
 
   /** The parts every frame goes through, plus `queuedMs` of waiting in the encoder and the send path. */
