@@ -40,8 +40,9 @@ export interface LatencySample {
  *   and, while no report comes, the time since one was due;
  * - the receiver: `RECEIVER_HELD_FRAMES` frame intervals and `RECEIVER_DECODE_MS`.
  * The network hop is taken as instant and the TV's display after the decoder
- * is left out; of the kernel's queues only the send buffer, kept to
- * `SEND_BUFFER_MS` of the stream, shows (once full it blocks the writes).
+ * is left out. Bytes in the kernel's queues show only once they block the
+ * writes: the send buffer holds about `SEND_BUFFER_MS` of the stream, the
+ * receiver's unread buffer whatever its system gives it.
  */
 export class MirrorLatencyEstimate {
   private readonly _frameMs: number;
