@@ -9,7 +9,11 @@
  *   milliseconds as a row of black and white blocks every few milliseconds;
  *   the receiver decodes each frame (ffmpeg, low-delay flags) and reads the
  *   blocks back. The delay is "read at the receiver" minus "painted", so it
- *   holds capture, encoding, the TCP hop, decoding and the paint's own lag.
+ *   holds capture, encoding, the TCP hop, decoding and the paint's own lag;
+ * - the statistics' `latencyMs` (median of the polls in the same window)
+ *   within ±30 % of that measured median. The painted clock is fresh at every
+ *   grab, so it misses the half frame a real screen change waits for the grab,
+ *   which the estimate holds: expect a ratio a little above 1.
  *
  *   npx tsx scripts/lab_run.ts -- npx tsx --conditions @vorlix/source bench/mirror_latency.ts [seconds]
  *
@@ -39,6 +43,8 @@ const FIRST_BYTES_AIM_MS = 1_000;
 const REAL_TIME_AIM = 1.0;
 const CORES_AIM = 1.0;
 const DELAY_AIM_MS = 250;
+/** How far the statistics' latency may stray from the measured delay, as a fraction of it. */
+const ESTIMATE_BAND = 0.3;
 const P95 = 95;
 /** The painted clock: BITS blocks of BLOCK px, most significant first, in the top-left corner. */
 const BITS = 20;
@@ -180,6 +186,7 @@ async function main(): Promise<void> {
     const mid = delays.length === 0 ? Infinity : median(delays);
     const p95 = delays.length === 0 ? Infinity : percentile(delays, P95);
     const estimate = estimates.length === 0 ? Number.NaN : median(estimates);
+    const spread = estimates.length === 0 ? 'none' : `${Math.min(...estimates)}–${Math.max(...estimates)} ms`;
     // the engine has no peer that does the same work; the aims are absolute, so the ratio is to the aim
     for (const aim of [
       {
@@ -203,9 +210,17 @@ async function main(): Promise<void> {
         name: 'end-to-end delay, painted to decoded at the receiver',
         aim: `median < ${DELAY_AIM_MS} ms`,
         figure: `median ${mid.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms over ${delays.length} frames`,
-        peer: `the statistics' own estimate ${estimate.toFixed(0)} ms over ${estimates.length} polls (leaves out encoding, the hop and decoding)`,
-        ratio: estimate / mid,
+        peer: 'none (absolute aim)',
+        ratio: mid / DELAY_AIM_MS,
         met: mid < DELAY_AIM_MS,
+      },
+      {
+        name: "the statistics' latency against the measured delay",
+        aim: `within ±${ESTIMATE_BAND * 100} %`,
+        figure: `latencyMs median ${estimate.toFixed(0)} ms (${spread}) over ${estimates.length} polls`,
+        peer: `measured median ${mid.toFixed(0)} ms`,
+        ratio: estimate / mid,
+        met: Math.abs(estimate / mid - 1) <= ESTIMATE_BAND,
       },
     ]) {
       console.log(aimLine(aim));

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { CastDevice, CastProtocol, MetadataKey } from 'ondrel';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
-import { describeLab, probe, startXvfb, type XvfbDisplay } from 'vorlix-lab';
+import { describeLab, probe, startLocalProcess, startXvfb, type XvfbDisplay } from 'vorlix-lab';
 
 import { MirrorStatus } from '../../src/features/mirror/models/mirror_status.js';
 import { MirrorNotifier } from '../../src/features/mirror/providers/mirror_notifier.js';
@@ -27,10 +27,51 @@ const STREAMING_LIMIT_MS = 10_000;
 const STREAM_FOR_MS = 2_500;
 const POLL_MS = 50;
 
+/** Moving noise fills the stream up to its bit rate, so a receiver that stops reading is felt within seconds. */
+const NOISE_BITRATE = 2_000_000;
+const NOISE_SETTLE_MS = 1_000;
+/** Past this the figure clearly counts a stream the receiver does not take. */
+const STALLED_LATENCY_MS = 1_000;
+const STALL_LIMIT_MS = 10_000;
+
 interface Receiver {
   readonly port: number;
   readonly file: string;
   bytes(): number;
+}
+
+/** A receiver that takes the connection and reads nothing until `resume()`; closed when the test ends. */
+async function startStalledReceiver(): Promise<{ readonly port: number; resume(): void }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    socket.pause();
+    sockets.add(socket);
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  );
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('receiver has no port');
+  return { port: address.port, resume: () => sockets.forEach((socket) => socket.resume()) };
+}
+
+/** ffmpeg's SDL window showing moving noise on `display`; stopped when the test ends. */
+async function showNoise(display: string): Promise<void> {
+  const source = `color=c=gray:s=${SCREEN.width}x${SCREEN.height}:r=${FPS},noise=alls=100:allf=t`;
+  const painter = startLocalProcess('env', [
+    `DISPLAY=${display}`,
+    ...['ffmpeg', '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', source],
+    ...['-f', 'sdl', 'noise'],
+  ]);
+  onTestFinished(() => painter.stop());
+  await new Promise((resolve) => setTimeout(resolve, NOISE_SETTLE_MS));
 }
 
 /** A receiver that keeps everything it is sent in one file; closed when the test ends. */
@@ -172,6 +213,29 @@ describeLab('the desktop mirror engine', () => {
     await notifier.stopMirror();
     const probed = await probe(receiver.file);
     expect(probed.streams.map((s) => [s.width, s.height])).toEqual([[320, 180]]);
+  });
+
+  it('shows a receiver that stops reading as a growing latency, and a settled one once it reads again', async () => {
+    await showNoise(screen.display);
+    const receiver = await startStalledReceiver();
+    const { notifier } = mirrorHolder();
+    const config = new MirrorConfig({ ...SCREEN, fps: FPS, bitrate: NOISE_BITRATE, audioEnabled: false });
+    await notifier.startMirror(receiverDevice(receiver.port), config);
+    await until(() => notifier.state.status === MirrorStatus.streaming, STREAMING_LIMIT_MS, 'streaming');
+    // the socket buffers fill, ffmpeg blocks in its write and reports nothing more
+    await until(
+      () => notifier.state.stats.latencyMs > STALLED_LATENCY_MS,
+      STALL_LIMIT_MS,
+      `over ${STALLED_LATENCY_MS} ms of latency`,
+    );
+    expect(notifier.state.stats.sendFps).toBe(0);
+    receiver.resume();
+    await until(
+      () => notifier.state.stats.latencyMs < STALLED_LATENCY_MS && notifier.state.stats.sendFps > 0,
+      STALL_LIMIT_MS,
+      `back under ${STALLED_LATENCY_MS} ms once the receiver reads`,
+    );
+    await notifier.stopMirror();
   });
 
   it('reports a receiver that refuses the connection as an error event with the reason', async () => {

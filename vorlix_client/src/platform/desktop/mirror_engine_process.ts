@@ -109,7 +109,7 @@ export class MirrorEngineProcess {
   }
 
   get stats(): MirrorStatsFields {
-    return this._meter.stats;
+    return this._meter.statsAt(this._clock());
   }
 
   get running(): boolean {

@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import {
   fitFilter,
   mirrorFfmpegArguments,
+  MIN_SEND_BUFFER_BYTES,
   receiverUrl,
   screenSourceFor,
+  sendBufferBytes,
   type ScreenSource,
 } from './mirror_ffmpeg_arguments.js';
 import type { MirrorStartRequest } from './mirror_start_request.js';
@@ -48,6 +50,16 @@ describe('mirrorFfmpegArguments', () => {
     expect(valuesOf(args, '-progress')).toEqual(['pipe:1']);
   });
 
+  it("keeps the connection's send buffer to a tenth of a second of the stream, given before the receiver", () => {
+    const args = mirrorFfmpegArguments({ request: REQUEST, screen: X11, audio: true });
+    // 8 Mbit/s is 1 000 000 bytes a second
+    expect(valuesOf(args, '-send_buffer_size')).toEqual(['100000']);
+    // an output option counts only when it comes before the output it belongs to
+    expect(args.indexOf('-send_buffer_size')).toBeLessThan(
+      args.indexOf(receiverUrl(REQUEST.host, REQUEST.port)),
+    );
+  });
+
   it.each([
     ['audio not wanted', X11, false],
     ['a screen grabber without desktop audio (macOS)', { kind: 'avfoundation' } as const, true],
@@ -89,6 +101,18 @@ describe('screenSourceFor', () => {
     ['win32', undefined, { kind: 'gdigrab' }],
   ] as const)('%s with DISPLAY %s', (platform, display, expected) => {
     expect(screenSourceFor(platform, display)).toEqual(expected);
+  });
+});
+
+describe('sendBufferBytes', () => {
+  it.each([
+    [8_000_000, 100_000],
+    [100_000_000, 1_250_000],
+    // a slow stream still gets room for a keyframe
+    [100_000, MIN_SEND_BUFFER_BYTES],
+    [5_242_880, MIN_SEND_BUFFER_BYTES],
+  ])('gives %i bit/s a buffer of %i bytes', (bitrate, bytes) => {
+    expect(sendBufferBytes(bitrate)).toBe(bytes);
   });
 });
 

@@ -19,6 +19,17 @@ const X264_TUNE = 'zerolatency';
 const AUDIO_BITRATE = '128k';
 /** Connect, read and write limit of ffmpeg's TCP output, in microseconds. */
 export const TCP_IO_TIMEOUT_US = 3_000_000;
+/**
+ * The connection's send buffer holds about this much of the stream, in ms:
+ * more than a Wi-Fi round trip, so the rate is not held back, and little
+ * enough that a network slower than the stream soon blocks ffmpeg's writes,
+ * which the statistics see (the kernel's own default holds seconds unseen).
+ */
+export const SEND_BUFFER_MS = 100;
+/** Below this a keyframe alone would block the writes on a fast network. */
+export const MIN_SEND_BUFFER_BYTES = 64 * 1_024;
+const MS_PER_S = 1_000;
+const BITS_PER_BYTE = 8;
 /** How often ffmpeg reports progress, in seconds: the statistics poll runs at twice this rate. */
 export const PROGRESS_PERIOD_S = 0.5;
 /** macOS names the first screen so; audio there needs a loopback device, so none is asked for. */
@@ -67,6 +78,11 @@ export function fitFilter(width: number, height: number): string {
     `scale='min(iw,${width})':'min(ih,${height})'` +
     ':force_original_aspect_ratio=decrease:force_divisible_by=2'
   );
+}
+
+/** The send buffer for a stream of `bitrate` bits per second, in bytes. */
+export function sendBufferBytes(bitrate: number): number {
+  return Math.max(MIN_SEND_BUFFER_BYTES, Math.round((bitrate / BITS_PER_BYTE) * (SEND_BUFFER_MS / MS_PER_S)));
 }
 
 export function receiverUrl(host: string, port: number): string {
@@ -151,6 +167,9 @@ export function mirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
     '0',
     '-muxpreload',
     '0',
+    // a TCP option that ffmpeg reads only from the command line, not from the URL
+    '-send_buffer_size',
+    String(sendBufferBytes(request.bitrate)),
     receiverUrl(request.host, request.port),
     '-progress',
     'pipe:1',

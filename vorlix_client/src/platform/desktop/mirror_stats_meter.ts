@@ -1,5 +1,7 @@
 import type { MirrorStatsFields } from '../mirror/mirror_stats.js';
 import type { FfmpegProgress } from './ffmpeg_progress_parser.js';
+import { PROGRESS_PERIOD_S } from './mirror_ffmpeg_arguments.js';
+import { MirrorLatencyEstimate } from './mirror_latency_estimate.js';
 
 const MS_PER_S = 1_000;
 const US_PER_MS = 1_000;
@@ -22,32 +24,39 @@ interface Sample {
  *   receiver shows here first);
  * - bitrateBps: bytes written per second (from `total_size`), in bits;
  * - droppedFrames: ffmpeg's `drop_frames`;
- * - latencyMs: an estimate of capture-to-wire delay: one frame interval (the
- *   capture wait) plus how far the written stream time has fallen behind the
- *   wall clock since the first report. Encoding, the network and the
- *   receiver's own buffering are not in it.
+ * - latencyMs: screen change to picture decoded at the receiver, from the
+ *   first report on (`MirrorLatencyEstimate` says what it holds).
+ * Once a report is overdue the rates read 0 and the latency grows with the
+ * clock: ffmpeg stuck in a write to the receiver reports nothing at all.
  */
 export class MirrorStatsMeter {
-  private _first: Sample | undefined;
+  private readonly _latency: MirrorLatencyEstimate;
   private _previous: Sample | undefined;
-  private _stats: MirrorStatsFields;
+  /** Everything but the latency, from the last two reports. */
+  private _rates: Omit<MirrorStatsFields, 'latencyMs'>;
 
   constructor(
     private readonly _fps: number,
     private readonly _audioEnabled: boolean,
+    reportEveryMs = PROGRESS_PERIOD_S * MS_PER_S,
   ) {
-    this._stats = Object.freeze({
+    this._latency = new MirrorLatencyEstimate(_fps, reportEveryMs);
+    this._rates = Object.freeze({
       encodeFps: 0,
       sendFps: 0,
       bitrateBps: 0,
       droppedFrames: 0,
-      latencyMs: 0,
       audioEnabled: _audioEnabled,
     });
   }
 
-  get stats(): MirrorStatsFields {
-    return this._stats;
+  /** The statistics as of `nowMs` on the engine's clock. */
+  statsAt(nowMs: number): MirrorStatsFields {
+    const latencyMs = this._latency.at(nowMs);
+    if (this._latency.overdueMs(nowMs) > 0) {
+      return Object.freeze({ ...this._rates, encodeFps: 0, sendFps: 0, bitrateBps: 0, latencyMs });
+    }
+    return Object.freeze({ ...this._rates, latencyMs });
   }
 
   /** Whether a report has shown encoded frames, so frames flow to the receiver. */
@@ -64,29 +73,21 @@ export class MirrorStatsMeter {
       outTimeUs: progress.outTimeUs ?? this._previous?.outTimeUs ?? 0,
     };
     const previous = this._previous;
-    this._first ??= sample;
     this._previous = sample;
-    const droppedFrames = progress.dropFrames ?? this._stats.droppedFrames;
-    if (!previous || sample.atMs <= previous.atMs) {
-      this._stats = Object.freeze({ ...this._stats, droppedFrames });
+    const droppedFrames = progress.dropFrames ?? this._rates.droppedFrames;
+    this._latency.add({ atMs, frame: sample.frame, outTimeUs: progress.outTimeUs });
+    if (!previous || !(sample.atMs > previous.atMs)) {
+      this._rates = Object.freeze({ ...this._rates, droppedFrames });
       return;
     }
     const seconds = (sample.atMs - previous.atMs) / MS_PER_S;
     const perSecond = (delta: number) => Math.max(0, Math.round(delta / seconds));
-    this._stats = Object.freeze({
+    this._rates = Object.freeze({
       encodeFps: perSecond(sample.frame - previous.frame),
       sendFps: perSecond(((sample.outTimeUs - previous.outTimeUs) / (MS_PER_S * US_PER_MS)) * this._fps),
       bitrateBps: perSecond((sample.totalSize - previous.totalSize) * BITS_PER_BYTE),
       droppedFrames,
-      latencyMs: this._latencyMs(sample),
       audioEnabled: this._audioEnabled,
     });
-  }
-
-  private _latencyMs(sample: Sample): number {
-    const first = this._first ?? sample;
-    const wallMs = sample.atMs - first.atMs;
-    const streamMs = (sample.outTimeUs - first.outTimeUs) / US_PER_MS;
-    return Math.round(MS_PER_S / this._fps + Math.max(0, wallMs - streamMs));
   }
 }
