@@ -4,18 +4,13 @@
  * one TV on their own bridge), so the empty scene is what a network without
  * TVs shows, whatever other suites run meanwhile.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS,
-  CHROMIUM_PATH,
   createLab,
   describeLab,
   destroyLab,
@@ -28,22 +23,13 @@ import {
 
 import { appVersion } from '../../src/core/package_version.js';
 import { FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../../src/host/app_links.js';
-import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
-import { vorlixNodeArgs } from '../support/source_run.js';
+import { buildUi, launchChromium, startApp, type RunningApp } from '../support/app_in_browser.js';
 
-const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 const TV_NAME = 'Vorlix Home TV';
 const TV_UUID = '0c11a7e5-0000-4000-8000-00000000e0e0';
-const APP_START_LIMIT_MS = 20_000;
-const APP_STOP_LIMIT_MS = 10_000;
 const STEP_LIMIT_MS = 15_000;
 /** The connect runs the renderer's descriptions and SOAP; the reconnect waits for the update delay too. */
 const CONNECT_LIMIT_MS = 20_000;
-
-interface RunningApp {
-  readonly url: string;
-  stop(): Promise<void>;
-}
 
 /** Long enough to see the position advance, pause, and seek into its last quarter. */
 const CLIP_SECONDS = 20;
@@ -60,69 +46,6 @@ const FEEDBACK_EMAIL = 'desk@vorlix.test';
 const DEVICE_NAME = '客厅';
 /** A closed port on the phone's own loopback: the guide address nothing answers. */
 const UNREACHABLE_GUIDE = 'http://127.0.0.1:9/guide/';
-
-/** `vorlix --no-open` as the phone, its home the media folder; resolves once it has printed its URL. */
-async function startApp(
-  lab: Lab,
-  dirs: { readonly data: string; readonly ui: string; readonly home: string },
-  env: Readonly<Record<string, string>> = {},
-): Promise<RunningApp> {
-  const phone = lab.hosts[0]!;
-  const child: ChildProcessWithoutNullStreams = spawn(
-    'ip',
-    ['netns', 'exec', phone.namespace, process.execPath, ...vorlixNodeArgs(['--no-open'])],
-    {
-      env: {
-        ...process.env,
-        HOME: dirs.home,
-        VORLIX_DATA_DIR: dirs.data,
-        [UI_DIR_ENV]: dirs.ui,
-        [FEEDBACK_EMAIL_ENV]: FEEDBACK_EMAIL,
-        NO_COLOR: '1',
-        ...env,
-      },
-    },
-  );
-  let output = '';
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no URL within ${APP_START_LIMIT_MS} ms:\n${output}`)),
-      APP_START_LIMIT_MS,
-    );
-    const read = (chunk: string) => {
-      output += chunk;
-      const line = output.split('\n').find((text) => text.startsWith(URL_LINE_PREFIX));
-      if (line === undefined) return;
-      clearTimeout(timer);
-      resolve(line.slice(URL_LINE_PREFIX.length).trim());
-    };
-    child.stdout.setEncoding('utf8').on('data', read);
-    child.stderr.setEncoding('utf8').on('data', read);
-    child.once('close', () => reject(new Error(`vorlix ended before its URL:\n${output}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), APP_STOP_LIMIT_MS);
-      await closed;
-      clearTimeout(killer);
-    },
-  };
-}
-
-/** Chromium as the phone: Playwright drives it over a pipe, which crosses the namespace. */
-async function phoneChromium(lab: Lab, dir: string): Promise<Browser> {
-  const wrapper = path.join(dir, 'chromium-in-phone');
-  await writeFile(
-    wrapper,
-    `#!/bin/sh\nexec ip netns exec ${lab.hosts[0]!.namespace} ${CHROMIUM_PATH} "$@"\n`,
-  );
-  await chmod(wrapper, 0o755);
-  return chromium.launch({ executablePath: wrapper, headless: true, args: [...CHROMIUM_ARGS] });
-}
 
 const RENDERER_PORT = 49494;
 const READY_TRIES = 40;
@@ -188,9 +111,9 @@ describeLab('the home screen in Chromium', () => {
     mediaDir = path.join(workDir, 'media');
     await mkdir(mediaDir);
     await copyFile((await makeMp4Clip({ seconds: CLIP_SECONDS })).path, path.join(mediaDir, CLIP_NAME));
-    await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir: uiDir, emptyOutDir: true } });
+    await buildUi(uiDir);
     lab = await createLab({ hostNames: ['phone', 'tv'] });
-    browser = await phoneChromium(lab, workDir);
+    browser = await launchChromium({ namespace: lab.hosts[0]!.namespace, dir: workDir });
   }, 120_000);
   afterAll(async () => {
     for (const app of apps) await app.stop();
@@ -201,7 +124,11 @@ describeLab('the home screen in Chromium', () => {
   }, 60_000);
 
   async function openApp(env?: Readonly<Record<string, string>>): Promise<Page> {
-    const app = await startApp(ready().lab, { data: dataDir, ui: uiDir, home: mediaDir }, env);
+    const app = await startApp({
+      dirs: { data: dataDir, ui: uiDir, home: mediaDir },
+      namespace: ready().lab.hosts[0]!.namespace,
+      env: { [FEEDBACK_EMAIL_ENV]: FEEDBACK_EMAIL, ...env },
+    });
     apps.push(app);
     const page = await ready().browser.newPage({
       viewport: { width: 420, height: 860 },
