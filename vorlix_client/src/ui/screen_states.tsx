@@ -63,6 +63,7 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
   checkUpdate: never,
+  ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,
   readLog,
   openLogFolder: nothingAsync,
