@@ -37,6 +37,9 @@ const NEWER_VERSION = '9.9.9';
 const RELEASED_AT = '2026-12-01T12:00:00Z';
 const RELEASED_DAY = '2026-12-01';
 const CHANGELOG = '· 投屏更稳定\n· 设置页可检查更新';
+/** A download address from a release server that went wrong. */
+const SCRIPT_ADDRESS =
+  "javascript:fetch('/api/files').then((r) => r.text()).then((t) => (document.title = t))";
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 interface ReleaseAnswer {
@@ -354,6 +357,17 @@ describeLab('the settings page in Chromium', () => {
         });
       }
       await page.getByRole('heading', { name: '设置' }).waitFor();
+
+      // a download address that is no web page would run in a window of the app's own origin
+      release.answer = newerRelease(release.base, { assets: [{ type: 'file', url: SCRIPT_ADDRESS }] });
+      await checkRow(page).click();
+      await dialog.waitFor();
+      const said = await snackBarAfter(page, () => dialog.getByRole('button', { name: '立即更新' }).click());
+      expect(said).toBe('无法打开下载页面，请检查网络');
+      await page.waitForTimeout(CLOSE_SETTLE_MS);
+      expect(context.pages().length).toBe(1);
+      await dialog.getByRole('button', { name: '以后再说' }).click();
+      await dialog.waitFor({ state: 'detached' });
     }, 60_000);
 
     it('shows the last 64 KiB of a long log with the mark, and small logs whole', async () => {
