@@ -138,9 +138,10 @@ const logDialog = (page: Page) => page.getByRole('dialog', { name: '运行日志
 /** The snack-bar's text after `action`; a snack-bar shown before it has to make way first. */
 async function snackBarAfter(page: Page, action: () => Promise<void>): Promise<string> {
   const bar = page.getByRole('status').filter({ hasText: /./ });
-  const previous = (await bar.count()) > 0 ? await bar.first().elementHandle() : null;
+  // taken as they are now: one that times out meanwhile must not be waited for
+  const [previous] = await bar.elementHandles();
   await action();
-  if (previous !== null) await previous.waitForElementState('hidden');
+  if (previous !== undefined) await previous.waitForElementState('hidden');
   return (await bar.first().textContent()) ?? '';
 }
 
@@ -189,8 +190,11 @@ describeLab('the settings page in Chromium', () => {
     await rm(workDir, { recursive: true, force: true });
   }, 30_000);
 
-  /** The app on the shared data folder, pointed at the release server, and one page on it. */
-  /** `openedAt`: when the page began to load, before its UI could claim the start-up tasks. */
+  /**
+   * The app on the shared data folder, pointed at the release server, and one
+   * page on it; `openedAt` is when the page began to load, before its UI could
+   * claim the start-up tasks.
+   */
   async function openApp(): Promise<{ app: RunningApp; page: Page; openedAt: number }> {
     const app = await startApp({
       dirs: { data: dataDir, ui: uiDir, home: homeDir },
