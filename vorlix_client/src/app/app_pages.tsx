@@ -81,6 +81,7 @@ export function SettingsPageSlot({
         if (after === undefined) throw new Error('the host sent no update record');
         return after;
       },
+      ownVersion: () => api.info().then((answer) => answer.version),
       readLog: api.readLog,
       openLogFolder: api.openLogFolder,
       copyText,

@@ -15,8 +15,15 @@ interface PageEntry {
   readonly vorlixPage: number;
 }
 
+/** Pushed over home while back is held, so the browser's back comes as a `popstate` instead of leaving. */
+const HOLD_ENTRY = { vorlixHold: true } as const;
+
 function isPageEntry(state: unknown): state is PageEntry {
   return typeof state === 'object' && state !== null && 'vorlixPage' in state;
+}
+
+function isHoldEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && 'vorlixHold' in state;
 }
 
 /** Whether the browser's current entry is one of a page above home. */
@@ -33,4 +40,18 @@ export function enterPage(history: PageHistory, index: PageIndex): void {
 /** Leaves an inner page the way the system back action does. */
 export function leavePage(history: PageHistory): void {
   if (onInnerPage(history)) history.back();
+}
+
+/**
+ * While back is held: puts back the entry of the page shown after a back
+ * that must not pass, and over home adds the entry that catches the next one.
+ */
+export function keepEntry(history: PageHistory, shown: PageIndex): void {
+  if (shown !== PageIndex.home) enterPage(history, shown);
+  else if (!isHoldEntry(history.state)) history.pushState(HOLD_ENTRY, '');
+}
+
+/** Once back may pass again, the entry added over home goes. */
+export function dropHoldEntry(history: PageHistory): void {
+  if (isHoldEntry(history.state)) history.back();
 }

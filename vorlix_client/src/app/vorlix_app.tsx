@@ -15,7 +15,16 @@ import type { HostLink } from './host_link.js';
 import { useLinkSnapshot } from './host_link_context.js';
 import { OverlayLayer } from './overlay/overlay_layer.js';
 import type { OverlayController } from './overlay/overlay_controller.js';
-import { enterPage, leavePage, onInnerPage, type PageHistory } from './page_history.js';
+import { BackHoldContext } from '../widgets/kit/back_hold.js';
+import { BackLock } from './back_lock.js';
+import {
+  dropHoldEntry,
+  enterPage,
+  keepEntry,
+  leavePage,
+  onInnerPage,
+  type PageHistory,
+} from './page_history.js';
 import { runStartUp, type StartUpContext } from './start_up.js';
 
 export interface VorlixAppProps {
@@ -73,18 +82,32 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     showHome();
   }, [link, reportFailure, showHome]);
 
+  const backLock = useMemo(() => new BackLock(), []);
+  useEffect(
+    () =>
+      backLock.subscribe((held) => {
+        if (held) keepEntry(history, shown.current);
+        else dropHoldEntry(history);
+      }),
+    [backLock, history],
+  );
+
   useEffect(() => {
     // back on an inner page arrives here; back on home is the browser's own and leaves
     const onPop = () => {
       const byPage = leavingByPage.current;
       leavingByPage.current = false;
+      if (backLock.held) {
+        keepEntry(history, shown.current);
+        return;
+      }
       if (shown.current === PageIndex.home || onInnerPage(history)) return;
       if (byPage) showHome();
       else backToHome();
     };
     events.addEventListener('popstate', onPop);
     return () => events.removeEventListener('popstate', onPop);
-  }, [events, history, backToHome, showHome]);
+  }, [events, history, backToHome, showHome, backLock]);
 
   /** A page's own way home: the page has stopped what it meant to stop, so nothing more is stopped here. */
   const onBack = useCallback(() => {
@@ -177,44 +200,52 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
 
   if (discovery === undefined || castPlayer === undefined) return <StartingScreen />;
   return (
-    <div className="vx-app">
-      {!snapshot.connected && (
-        <div className="vx-app__offline" role="alert">
-          {LINK_LOST_TEXT}
-        </div>
-      )}
-      <div className="vx-app__page" hidden={index !== PageIndex.home}>
-        <HomePage
-          discovery={discovery}
-          player={castPlayer}
-          host={homeHost}
-          overlay={overlay}
-          visible={index === PageIndex.home}
-          onOpenSettings={() => goTo(PageIndex.settings)}
-          onPickFiles={() => void pickFiles().catch(reportFailure)}
-          onOpenMirror={() => goTo(PageIndex.mirror)}
-          onOpenGuide={slots.openGuide}
-          onFlowError={reportFailure}
-        />
-      </div>
-      <div className="vx-app__page" hidden={index !== PageIndex.player}>
-        <PlayerPageSlot
-          player={castPlayer}
-          wiring={wiring}
-          pickAndCast={() => pickAndCast().catch(reportFailure)}
-          onBack={onBack}
-        />
-      </div>
-      <div className="vx-app__page" hidden={index !== PageIndex.settings}>
-        {settings !== undefined && update !== undefined && (
-          <SettingsPageSlot settings={settings} update={update} info={info} wiring={wiring} onBack={onBack} />
+    <BackHoldContext.Provider value={backLock}>
+      <div className="vx-app">
+        {!snapshot.connected && (
+          <div className="vx-app__offline" role="alert">
+            {LINK_LOST_TEXT}
+          </div>
         )}
+        <div className="vx-app__page" hidden={index !== PageIndex.home}>
+          <HomePage
+            discovery={discovery}
+            player={castPlayer}
+            host={homeHost}
+            overlay={overlay}
+            visible={index === PageIndex.home}
+            onOpenSettings={() => goTo(PageIndex.settings)}
+            onPickFiles={() => void pickFiles().catch(reportFailure)}
+            onOpenMirror={() => goTo(PageIndex.mirror)}
+            onOpenGuide={slots.openGuide}
+            onFlowError={reportFailure}
+          />
+        </div>
+        <div className="vx-app__page" hidden={index !== PageIndex.player}>
+          <PlayerPageSlot
+            player={castPlayer}
+            wiring={wiring}
+            pickAndCast={() => pickAndCast().catch(reportFailure)}
+            onBack={onBack}
+          />
+        </div>
+        <div className="vx-app__page" hidden={index !== PageIndex.settings}>
+          {settings !== undefined && update !== undefined && (
+            <SettingsPageSlot
+              settings={settings}
+              update={update}
+              info={info}
+              wiring={wiring}
+              onBack={onBack}
+            />
+          )}
+        </div>
+        <div className="vx-app__page" hidden={index !== PageIndex.mirror}>
+          {mirror !== undefined && <MirrorPageSlot mirror={mirror} wiring={wiring} onBack={onBack} />}
+        </div>
+        {/* the receive feature's overlay has nothing to show on this platform */}
+        <OverlayLayer controller={overlay} />
       </div>
-      <div className="vx-app__page" hidden={index !== PageIndex.mirror}>
-        {mirror !== undefined && <MirrorPageSlot mirror={mirror} wiring={wiring} onBack={onBack} />}
-      </div>
-      {/* the receive feature's overlay has nothing to show on this platform */}
-      <OverlayLayer controller={overlay} />
-    </div>
+    </BackHoldContext.Provider>
   );
 }

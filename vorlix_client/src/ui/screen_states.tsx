@@ -1,6 +1,8 @@
 /** Every screen and dialog in its main states, each drawn from sample records with actions that do nothing. */
 import type { ReactElement } from 'react';
 
+import { OverlayController } from '../app/overlay/overlay_controller.js';
+import { OverlayLayer } from '../app/overlay/overlay_layer.js';
 import { GuidePage, type GuideProbe } from '../features/guide/pages/guide_page.js';
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
 import { type MirrorPageActions, MirrorPage } from '../features/mirror/pages/mirror_page.js';
@@ -61,6 +63,7 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
   checkUpdate: never,
+  ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,
   readLog,
   openLogFolder: nothingAsync,
@@ -88,6 +91,18 @@ const withUpdate = (info: UpdateInfoJson, force = false) => (
     <UpdateDialog info={info} force={force} onClose={nothing} showSnackBar={nothing} />
   </>
 );
+
+/** A snack-bar over the page, as the app's overlay draws it; its timer never runs out here. */
+const withSnackBar = (page: ReactElement, text: string) => {
+  const overlay = new OverlayController({ setTimeout: () => 0, clearTimeout: nothing });
+  overlay.showSnackBar(text);
+  return (
+    <>
+      {page}
+      <OverlayLayer controller={overlay} />
+    </>
+  );
+};
 
 const mirror = (state: MirrorStateJson, sdkInt = RECENT_SDK) => {
   const actions: MirrorPageActions = {
@@ -118,6 +133,9 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'picker-failed': () => withPicker(() => Promise.reject(new Error('无法读取文件夹：权限不足（EACCES）'))),
   settings: () => settingsPage(),
   'settings-checking': () => settingsPage(updateChecking),
+  'settings-latest': () => withSnackBar(settingsPage(), '当前已是最新版本'),
+  'settings-check-failed': () =>
+    withSnackBar(settingsPage(), '检查更新失败：网络请求失败：connect ECONNREFUSED 203.0.113.7:443'),
   'settings-device-name': () => (
     <>
       {settingsPage()}

@@ -7,10 +7,8 @@
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   createLab,
@@ -25,11 +23,8 @@ import {
 
 import { appVersion } from '../../src/core/package_version.js';
 import { FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../../src/host/app_links.js';
-import { UI_DIR_ENV } from '../../src/host/run_host.js';
-import { phoneChromium, startPhoneApp, type PhoneApp } from '../support/phone_app.js';
-import { vorlixNodeArgs } from '../support/source_run.js';
+import { buildUi, launchChromium, startApp, type RunningApp } from '../support/app_in_browser.js';
 
-const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 const TV_NAME = 'Vorlix Home TV';
 const TV_UUID = '0c11a7e5-0000-4000-8000-00000000e0e0';
 const STEP_LIMIT_MS = 15_000;
@@ -51,24 +46,6 @@ const FEEDBACK_EMAIL = 'desk@vorlix.test';
 const DEVICE_NAME = '客厅';
 /** A closed port on the phone's own loopback: the guide address nothing answers. */
 const UNREACHABLE_GUIDE = 'http://127.0.0.1:9/guide/';
-
-/** `vorlix --no-open` as the phone, its home the media folder; resolves once it has printed its URL. */
-function startApp(
-  lab: Lab,
-  dirs: { readonly data: string; readonly ui: string; readonly home: string },
-  env: Readonly<Record<string, string>> = {},
-): Promise<PhoneApp> {
-  return startPhoneApp(lab, {
-    nodeArgs: vorlixNodeArgs(['--no-open']),
-    env: {
-      HOME: dirs.home,
-      VORLIX_DATA_DIR: dirs.data,
-      [UI_DIR_ENV]: dirs.ui,
-      [FEEDBACK_EMAIL_ENV]: FEEDBACK_EMAIL,
-      ...env,
-    },
-  });
-}
 
 const RENDERER_PORT = 49494;
 const READY_TRIES = 40;
@@ -121,7 +98,7 @@ describeLab('the home screen in Chromium', () => {
   let mediaDir: string;
   let browser: Browser | undefined;
   let renderer: PeerProcess | undefined;
-  const apps: PhoneApp[] = [];
+  const apps: RunningApp[] = [];
   const ready = () => {
     if (lab === undefined || browser === undefined) throw new Error('the small lab did not start');
     return { lab, browser };
@@ -134,9 +111,9 @@ describeLab('the home screen in Chromium', () => {
     mediaDir = path.join(workDir, 'media');
     await mkdir(mediaDir);
     await copyFile((await makeMp4Clip({ seconds: CLIP_SECONDS })).path, path.join(mediaDir, CLIP_NAME));
-    await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir: uiDir, emptyOutDir: true } });
+    await buildUi(uiDir);
     lab = await createLab({ hostNames: ['phone', 'tv'] });
-    browser = await phoneChromium(lab, workDir);
+    browser = await launchChromium({ namespace: lab.hosts[0]!.namespace, dir: workDir });
   }, 120_000);
   afterAll(async () => {
     for (const app of apps) await app.stop();
@@ -147,7 +124,11 @@ describeLab('the home screen in Chromium', () => {
   }, 60_000);
 
   async function openApp(env?: Readonly<Record<string, string>>): Promise<Page> {
-    const app = await startApp(ready().lab, { data: dataDir, ui: uiDir, home: mediaDir }, env);
+    const app = await startApp({
+      dirs: { data: dataDir, ui: uiDir, home: mediaDir },
+      namespace: ready().lab.hosts[0]!.namespace,
+      env: { [FEEDBACK_EMAIL_ENV]: FEEDBACK_EMAIL, ...env },
+    });
     apps.push(app);
     const page = await ready().browser.newPage({
       viewport: { width: 420, height: 860 },

@@ -11,7 +11,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   createLab,
@@ -22,7 +21,6 @@ import {
   type MdnsResponder,
 } from 'vorlix-lab';
 
-import { UI_DIR_ENV } from '../../src/host/run_host.js';
 import type { ChannelValue } from '../../src/platform/channels/channel_value.js';
 import {
   readReportLine,
@@ -30,10 +28,9 @@ import {
   type MirrorDoubleCommand,
   type MirrorDoubleReport,
 } from '../support/mirror_double_protocol.js';
-import { phoneChromium, startPhoneApp } from '../support/phone_app.js';
-import { sourceNodeArgs, vorlixNodeArgs } from '../support/source_run.js';
+import { buildUi, launchChromium, startApp } from '../support/app_in_browser.js';
+import { sourceNodeArgs } from '../support/source_run.js';
 
-const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 const DOUBLE_APP = fileURLToPath(new URL('../support/mirror_double_app.ts', import.meta.url));
 const SHOT_DIR = path.join(os.tmpdir(), 'vorlix-mirror-screen');
 const RECEIVER_NAME = 'Vorlix Mirror TV';
@@ -91,9 +88,10 @@ async function startDoubleApp(
   sdkInt: number,
 ): Promise<DoubleApp> {
   const reports: MirrorDoubleReport[] = [];
-  const app = await startPhoneApp(lab, {
+  const app = await startApp({
+    dirs,
+    namespace: lab.hosts[0]!.namespace,
     nodeArgs: sourceNodeArgs(DOUBLE_APP, [SDK_INT_ARGUMENT, String(sdkInt)]),
-    env: { HOME: dirs.home, VORLIX_DATA_DIR: dirs.data, [UI_DIR_ENV]: dirs.ui },
     takeLine: (line) => {
       const report = readReportLine(line);
       if (report !== undefined) reports.push(report);
@@ -146,9 +144,9 @@ describeLab('the mirror page in Chromium', () => {
     workDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-mirror-'));
     uiDir = path.join(workDir, 'ui');
     await rm(SHOT_DIR, { recursive: true, force: true });
-    await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir: uiDir, emptyOutDir: true } });
+    await buildUi(uiDir);
     lab = await createLab({ hostNames: ['phone', 'tv'] });
-    browser = await phoneChromium(lab, workDir);
+    browser = await launchChromium({ namespace: lab.hosts[0]!.namespace, dir: workDir });
     responder = await startMdnsResponder(lab.hosts[1]!, {
       instance: 'Mirror Room',
       port: MIRROR_PORT,
@@ -321,9 +319,10 @@ describeLab('the mirror page in Chromium', () => {
   it('reaches the desktop engine when the app runs as shipped: with no display it refuses by its code', async () => {
     const home = path.join(workDir, 'shipped');
     await mkdir(path.join(home, 'data'), { recursive: true });
-    const app = await startPhoneApp(ready().lab, {
-      nodeArgs: vorlixNodeArgs(['--no-open']),
-      env: { HOME: home, VORLIX_DATA_DIR: path.join(home, 'data'), [UI_DIR_ENV]: uiDir, DISPLAY: '' },
+    const app = await startApp({
+      dirs: { home, data: path.join(home, 'data'), ui: uiDir },
+      namespace: ready().lab.hosts[0]!.namespace,
+      env: { DISPLAY: '' },
     });
     apps.push(app);
     const page = await openPage(app);

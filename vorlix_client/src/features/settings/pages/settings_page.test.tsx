@@ -10,11 +10,17 @@ const EMAIL = 'feedback@vorlix.test';
 const TAIL_BYTES = 65_536;
 
 function setup(
-  changes: { update?: UpdateStateJson; log?: Promise<LogTailJson>; after?: UpdateStateJson } = {},
+  changes: {
+    update?: UpdateStateJson;
+    log?: Promise<LogTailJson>;
+    after?: UpdateStateJson;
+    version?: string | undefined;
+  } = {},
 ) {
   const actions = {
     setDeviceName: vi.fn((_name: string) => Promise.resolve()),
     checkUpdate: vi.fn(() => Promise.resolve(changes.after ?? IDLE)),
+    ownVersion: vi.fn(() => Promise.resolve('1.0.0')),
     readLog: vi.fn(
       () => changes.log ?? Promise.resolve({ exists: true, content: 'a line\n', truncated: false }),
     ),
@@ -26,7 +32,7 @@ function setup(
     <SettingsPage
       settings={{ deviceName: 'Vorlix', autoStart: false, defaultCastDir: null }}
       update={changes.update ?? IDLE}
-      version="1.0.0"
+      version={'version' in changes ? changes.version : '1.0.0'}
       feedbackEmail={EMAIL}
       actions={actions}
       onBack={vi.fn()}
@@ -107,6 +113,30 @@ describe('SettingsPage', () => {
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
+
+  it.each([
+    ['the row already shows', '1.0.0'],
+    ['the row does not know yet', undefined],
+  ])(
+    'a release whose minimum this version meets is optional, whether %s the version',
+    async (_case, version) => {
+      const info = {
+        version: '2.0.0',
+        changelog: '',
+        forceUpdate: false,
+        minVersion: '0.9',
+        releasedAt: '',
+        fileAsset: null,
+        storeAssets: [],
+      };
+      setup({ after: { status: 'hasUpdate', info, errorMessage: null }, version });
+      fireEvent.click(screen.getByRole('button', { name: /检查更新/ }));
+      await settle();
+      const dialog = screen.getByRole('dialog', { name: '发现新版本 v2.0.0' });
+      fireEvent.click(within(dialog).getByRole('button', { name: '以后再说' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it('the feedback row copies the address and says so', async () => {
     const actions = setup();

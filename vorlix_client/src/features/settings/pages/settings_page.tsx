@@ -20,6 +20,8 @@ export interface SettingsPageActions extends LogViewerActions {
   readonly setDeviceName: (name: string) => Promise<void>;
   /** a manual check; answers the update record it ended with */
   readonly checkUpdate: () => Promise<UpdateStateJson>;
+  /** the app's version name, asked when a found release needs it */
+  readonly ownVersion: () => Promise<string>;
   readonly showSnackBar: ShowSnackBar;
   readonly openUrl?: OpenExternalUrl;
   readonly log?: UiLog;
@@ -86,6 +88,8 @@ export function SettingsPage({
       shown.current = false;
     };
   }, []);
+  // read through a call: the page may go while a step is awaited
+  const isShown = () => shown.current;
 
   const editDeviceName = async (name: string | undefined) => {
     setDialog(undefined);
@@ -95,12 +99,14 @@ export function SettingsPage({
     new Promise<void>((closed) => setDialog({ kind: 'update', info, force, closed }));
   const checkUpdate = async () => {
     const after = await actions.checkUpdate();
-    if (!shown.current) return;
+    if (!isShown()) return;
     if (after.status === 'upToDate') actions.showSnackBar('当前已是最新版本', SNACK_BAR_MS);
     else if (after.status === 'failed')
       actions.showSnackBar(`检查更新失败：${after.errorMessage ?? '网络错误'}`);
     else if (after.status === 'hasUpdate' && after.info !== null) {
-      await showUpdateDialog(after.info, UpdateRules.isForceUpdate(after.info, version ?? ''));
+      // asked now: the row's version may not have come yet, and an unknown one reads as below any minimum
+      const current = await actions.ownVersion();
+      if (isShown()) await showUpdateDialog(after.info, UpdateRules.isForceUpdate(after.info, current));
     }
   };
   const copyFeedbackEmail = async () => {

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
+import { BackHoldContext } from '../../../widgets/kit/back_hold.js';
 import type { UpdateInfoJson } from '../models/update_info.js';
 import { _formatReleasedAt } from './format_released_at.js';
 import { UpdateDialog } from './update_dialog.js';
@@ -132,5 +133,24 @@ describe('UpdateDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+});
+
+describe('UpdateDialog and the back action', () => {
+  it.each([
+    ['a forced update holds back while it is shown', true, 1],
+    ['an optional one leaves back alone', false, 0],
+  ])('%s', (_case, force, holds) => {
+    const release = vi.fn();
+    const backHold = { hold: vi.fn(() => release) };
+    const { unmount } = render(
+      <BackHoldContext.Provider value={backHold}>
+        <UpdateDialog info={INFO} force={force} onClose={vi.fn()} showSnackBar={vi.fn()} />
+      </BackHoldContext.Provider>,
+    );
+    expect(backHold.hold).toHaveBeenCalledTimes(holds);
+    expect(release).not.toHaveBeenCalled();
+    unmount();
+    expect(release).toHaveBeenCalledTimes(holds);
   });
 });

@@ -3,6 +3,7 @@ import './update_dialog.css';
 import type { ReactElement } from 'react';
 
 import { AppColors } from '../../../core/theme/app_palette.js';
+import { useBackHold } from '../../../widgets/kit/back_hold.js';
 import { ModalDialog } from '../../../widgets/kit/modal_dialog.js';
 import { type OpenExternalUrl, openInNewTab } from '../../../widgets/kit/open_external_url.js';
 import { SNACK_BAR_MS, type ShowSnackBar } from '../../../widgets/kit/snack_bar.js';
@@ -14,7 +15,7 @@ import { _formatReleasedAt } from './format_released_at.js';
 
 export interface UpdateDialogProps {
   readonly info: UpdateInfoJson;
-  /** a forced update cannot be dismissed: no "以后再说", no Escape, no press outside */
+  /** a forced update cannot be dismissed: no "以后再说", no Escape, no press outside, no back action */
   readonly force: boolean;
   readonly onClose: () => void;
   readonly showSnackBar: ShowSnackBar;
@@ -38,6 +39,7 @@ export function UpdateDialog({
   openUrl = openInNewTab,
   log = noLog,
 }: UpdateDialogProps): ReactElement {
+  useBackHold(force);
   const primary = _primaryAsset(info);
   const store = info.storeAssets[0];
 

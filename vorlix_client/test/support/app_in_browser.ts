@@ -1,0 +1,137 @@
+/**
+ * The app as a person meets it in an end-to-end test: `vorlix --no-open` from
+ * the sources, its UI built once by Vite, and Debian's Chromium driven by
+ * Playwright. Both may run in another network namespace than the test; without
+ * one they share the test process's own (the lab host it runs in).
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmod, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from 'vorlix-lab';
+
+import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
+import { vorlixNodeArgs } from './source_run.js';
+
+const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+const APP_START_LIMIT_MS = 20_000;
+const APP_STOP_LIMIT_MS = 10_000;
+
+export interface RunningApp {
+  /** The URL it printed, with the run's secret. */
+  readonly url: string;
+  /** What it wrote to stdout and stderr so far. */
+  output(): string;
+  /** Writes one line to its standard input. */
+  send(line: string): void;
+  /** SIGTERM, then SIGKILL when it has not ended within the limit. */
+  stop(): Promise<void>;
+}
+
+export interface AppDirs {
+  /** `VORLIX_DATA_DIR`: preferences and `logs/vorlix.log`. */
+  readonly data: string;
+  /** The built UI. */
+  readonly ui: string;
+  /** `HOME`, where the file picker starts. */
+  readonly home: string;
+}
+
+export interface AppStart {
+  readonly dirs: AppDirs;
+  /** The network namespace it runs in; absent: the test process's own. */
+  readonly namespace?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  /** Node's arguments, the entry and its own; `vorlix --no-open` from the sources when absent. */
+  readonly nodeArgs?: readonly string[];
+  /** Sees every output line first; true keeps it out of `output()`. */
+  readonly takeLine?: (line: string) => boolean;
+}
+
+/** The app's UI built into `outDir`, as the package build makes it. */
+export async function buildUi(outDir: string): Promise<void> {
+  await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+/** `vorlix --no-open`; resolves once it has printed its URL. */
+export async function startApp({
+  dirs,
+  namespace,
+  env = {},
+  nodeArgs = vorlixNodeArgs(['--no-open']),
+  takeLine,
+}: AppStart): Promise<RunningApp> {
+  const node = [process.execPath, ...nodeArgs];
+  const [command, ...args] = namespace === undefined ? node : ['ip', 'netns', 'exec', namespace, ...node];
+  const child: ChildProcessWithoutNullStreams = spawn(command!, args, {
+    env: {
+      ...process.env,
+      HOME: dirs.home,
+      VORLIX_DATA_DIR: dirs.data,
+      [UI_DIR_ENV]: dirs.ui,
+      NO_COLOR: '1',
+      ...env,
+    },
+  });
+  let output = '';
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no URL within ${APP_START_LIMIT_MS} ms:\n${output}`)),
+      APP_START_LIMIT_MS,
+    );
+    const read = (line: string) => {
+      if (takeLine?.(line) === true) return;
+      output += `${line}\n`;
+      if (!line.startsWith(URL_LINE_PREFIX)) return;
+      clearTimeout(timer);
+      resolve(line.slice(URL_LINE_PREFIX.length).trim());
+    };
+    createInterface({ input: child.stdout }).on('line', read);
+    createInterface({ input: child.stderr }).on('line', read);
+    child.once('close', () => {
+      clearTimeout(timer);
+      reject(new Error(`vorlix ended before its URL:\n${output}`));
+    });
+  }).catch(async (error: unknown) => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await closed;
+    throw error;
+  });
+  return {
+    url,
+    output: () => output,
+    send: (line) => child.stdin.write(`${line}\n`),
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), APP_STOP_LIMIT_MS);
+      await closed;
+      clearTimeout(killer);
+    },
+  };
+}
+
+/**
+ * Chromium, headless. In another namespace it starts through a small wrapper
+ * in `dir`: Playwright drives it over a pipe, which crosses the namespace.
+ */
+export async function launchChromium({
+  namespace,
+  dir,
+}: {
+  readonly namespace?: string;
+  readonly dir: string;
+}): Promise<Browser> {
+  let executablePath = CHROMIUM_PATH;
+  if (namespace !== undefined) {
+    executablePath = path.join(dir, 'chromium-in-namespace');
+    await writeFile(executablePath, `#!/bin/sh\nexec ip netns exec ${namespace} ${CHROMIUM_PATH} "$@"\n`);
+    await chmod(executablePath, 0o755);
+  }
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
+}
