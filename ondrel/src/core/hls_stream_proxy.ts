@@ -10,6 +10,7 @@ import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer, type SegmentPairBytes } fr
 import { SharedFetches } from './shared_fetch.js';
 import { HlsParser } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
+import { readSegmentsAhead } from './hls_segment_read_ahead.js';
 import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
 import { loggedErrorText, summarizeUrl } from './proxy_log.js';
 import type { ProxyTimers } from './proxy_timers.js';
@@ -332,42 +333,40 @@ export class HlsStreamHandler {
   }
 
   /**
-   * Strictly one segment after another, each passed on chunk by chunk. A failing
-   * segment is skipped without a word; a renderer that leaves ends the walk and
-   * cancels the fetch in flight.
+   * One segment after another, each passed on chunk by chunk while the next is
+   * already being read. A failing segment is skipped without a word; a renderer
+   * that leaves ends the walk and cancels the fetches in flight.
    */
   private async _sendSegments(urls: readonly string[], answer: ServerResponse): Promise<void> {
     const leaving = new AbortController();
     const onClose = () => leaving.abort();
     answer.once('close', onClose);
     try {
-      for (const url of urls) {
-        if (answerGone(answer)) return;
-        try {
-          const response = await request(url, {
-            method: 'GET',
-            dispatcher: this.httpClient,
-            headers: IDENTITY_REQUEST_HEADERS,
-            signal: leaving.signal,
-          });
-          if (response.statusCode !== STATUS_OK) {
-            // dump drains a little and then drops the connection instead of reading a huge error page
-            await response.body.dump();
-            continue;
-          }
-          for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-            if (chunk.byteLength === 0) continue;
-            if (!(await writeChunk(answer, chunk))) {
-              response.body.destroy();
-              return;
-            }
-          }
-        } catch {
-          // a segment that cannot be fetched or read is left out; the next one follows
-        }
+      const chunks = readSegmentsAhead(urls, {
+        open: (url, signal) => this._openSegment(url, signal),
+        signal: leaving.signal,
+      });
+      for await (const chunk of chunks) {
+        if (!(await writeChunk(answer, chunk))) return;
       }
     } finally {
       answer.off('close', onClose);
     }
+  }
+
+  private async _openSegment(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<AsyncIterable<Uint8Array> | undefined> {
+    const response = await request(url, {
+      method: 'GET',
+      dispatcher: this.httpClient,
+      headers: IDENTITY_REQUEST_HEADERS,
+      signal,
+    });
+    if (response.statusCode === STATUS_OK) return response.body;
+    // dump drains a little and then drops the connection instead of reading a huge error page
+    await response.body.dump();
+    return undefined;
   }
 }
