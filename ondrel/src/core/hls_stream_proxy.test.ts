@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMasterHls, makeVodHls, probe, type MasterHls, type VodHls } from 'vorlix-lab';
 
 import {
@@ -17,6 +17,7 @@ import {
   type HandlerServer,
   type UpstreamDir,
 } from '../../test/hls_harness.js';
+import { HlsParser } from './hls_parser.js';
 
 const SEGMENT_SECONDS = 2;
 const TOTAL_SECONDS = 10;
@@ -371,6 +372,47 @@ describe('HlsStreamHandler playlist reuse', () => {
     // a renderer reconnecting after a seek reads from the cache too
     await proxy.play(upstream.url(master.masterName), 2500);
     expect(fetchesSince(before, [`/${master.masterName}`, `/${best().playlistName}`])).toEqual([1, 1]);
+  });
+
+  it('parses a VOD playlist once across the probe, the stream and a seek, and again once closed', async () => {
+    const parse = vi.spyOn(HlsParser, 'extractSegments');
+    try {
+      const url = upstream.url(vod.playlistName);
+      await expect(proxy.handler.probeDuration(url)).resolves.toBe(10_000);
+      expect((await proxy.play(url)).body.equals(await vodBytesFrom(0))).toBe(true);
+      const seek = await proxy.play(url, 5000);
+      expect(seek.headers['timeseekrange.dlna.org']).toBe('npt=4.000-10.000/10.000');
+      expect(seek.body.equals(await vodBytesFrom(2))).toBe(true);
+      expect(parse).toHaveBeenCalledTimes(1);
+      proxy.handler.close();
+      await proxy.play(url);
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('answers a live playlist that grew from its new text', async () => {
+    await upstream.write(
+      'live-parse.m3u8',
+      mediaPlaylist([{ uri: vod.segmentNames[0]!, seconds: 2 }], { live: true }),
+    );
+    const parse = vi.spyOn(HlsParser, 'extractSegments');
+    try {
+      await proxy.play(upstream.url('live-parse.m3u8'));
+      await upstream.write(
+        'live-parse.m3u8',
+        mediaPlaylist(
+          vod.segmentNames.slice(0, 2).map((uri) => ({ uri, seconds: 2 })),
+          { live: true },
+        ),
+      );
+      const grown = await proxy.play(upstream.url('live-parse.m3u8'));
+      expect(grown.body.equals(await concatFiles(vod.dir, vod.segmentNames.slice(0, 2)))).toBe(true);
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('reads a live playlist fresh each time', async () => {
