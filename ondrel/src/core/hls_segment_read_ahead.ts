@@ -53,7 +53,7 @@ class SegmentQueue {
     try {
       const body = await open(url, signal);
       if (body === undefined) return;
-      // leaving the loop (full queue given up, abort) destroys the body, which frees its connection
+      // leaving the loop early (on abort) destroys the body, which frees its connection
       for await (const chunk of body) {
         if (chunk.byteLength === 0) continue;
         this._chunks.push(chunk);
