@@ -125,10 +125,9 @@ async function inside(rounds: number): Promise<void> {
     const measured: Round[] = [];
     for (let round = 0; round < rounds; round += 1) {
       // the order flips each round, so drift in the machine's load hits both alike
-      const first = round % 2 === 0 ? 'direct' : 'route';
-      const directFirst = first === 'direct' ? await direct() : undefined;
+      const early = round % 2 === 0 ? await direct() : undefined;
       const routed = await route();
-      const directPass = directFirst ?? (await direct());
+      const directPass = early ?? (await direct());
       const segmentMs = await segmentFirstByteMs();
       if (routed.pass.bytes !== directPass.bytes)
         throw new Error(`the route moved ${routed.pass.bytes} bytes, the direct walk ${directPass.bytes}`);
