@@ -1,140 +1,228 @@
 /**
- * HLS-to-TS against reading the same segments directly, in the same run, from the
- * same local static server: throughput, time to first byte and their ratios.
+ * HLS to one transport stream against reading the same segments directly, in
+ * paired rounds, in a lab of its own: the origin (the lab's static server) runs
+ * in a process on one host, the client (curl) on another host as the TV does,
+ * and the proxy here on the phone host between them. Segments are the size of a
+ * real stream's (4 s of 4 Mbit/s, 2 MB), and one pass moves 200 MB.
+ *  - throughput: the /ts-stream/ route vs the same segments fetched one after
+ *    the other over one connection (the ratio per pair, the median of the ratios);
+ *  - first byte: the route's (on a fresh connection) vs one fresh segment fetch's.
  *
- *   npx tsx --conditions @vorlix/source bench/hls_stream.ts [rounds]
+ *   npx tsx --conditions @vorlix/source bench/hls_stream.ts [rounds]      (as root)
  *
- * Everything binds to 127.0.0.1. Not a test: never part of npm test.
+ * It re-runs itself inside the lab's phone host, as scripts/lab_run.ts does.
+ * Not a test: never part of npm test.
  */
-import { mkdtemp, rm, writeFile, copyFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { HlsParser, HlsStreamHandler } from 'ondrel';
-import { Agent, request } from 'undici';
-import { makeVodHls, serveDirectory } from 'vorlix-lab';
+import { MediaProxy } from 'ondrel';
+import {
+  createLab,
+  currentLab,
+  destroyLab,
+  labUnavailableReason,
+  startPeer,
+  LAB_ENV,
+  type LabHost,
+  type PeerProcess,
+} from 'vorlix-lab';
 
+import { aimLine, fmt, type Aim } from './bench_aims.js';
 import { median } from './bench_stats.js';
+import { curlTransfers, type Transfer } from './curl_transfers.js';
+import { benchSegments, SEGMENT_SECONDS } from './hls_bench_media.js';
 
-const SEGMENT_SECONDS = 2;
-const CLIP_SECONDS = 20;
-/** The clip's segments are listed this many times over, so a run moves some megabytes. */
-const PLAYLIST_REPEATS = 40;
-const DEFAULT_ROUNDS = 5;
+const DEFAULT_ROUNDS = 9;
 const MAX_ROUNDS = 50;
-const BYTES_PER_MIB = 1024 * 1024;
+/** 100 segments of 2 MB: 200 MB a pass. */
+const LISTED_SEGMENTS = 100;
+const PLAYLIST_NAME = 'bench.m3u8';
+const ORIGIN_START_LIMIT_MS = 15_000;
+const BYTES_PER_MB = 1_000_000;
 const MS_PER_SECOND = 1000;
+const AIM_THROUGHPUT_RATIO = 0.95;
+const AIM_FIRST_BYTE_SLACK_MS = 5;
+const ORIGIN_SCRIPT = fileURLToPath(new URL('./hls_origin_server.ts', import.meta.url));
 
-interface Run {
+interface Pass {
+  readonly mbPerSecond: number;
   readonly bytes: number;
-  readonly ttfbMs: number;
-  readonly totalMs: number;
 }
 
-/** Reads a body to its end, counting bytes; `onFirst` fires with the first non-empty chunk. */
-async function drain(body: AsyncIterable<Uint8Array>, onFirst: () => void): Promise<number> {
-  let bytes = 0;
-  for await (const chunk of body) {
-    if (bytes === 0 && chunk.byteLength > 0) onFirst();
-    bytes += chunk.byteLength;
+interface Round {
+  readonly direct: Pass;
+  readonly route: Pass;
+  readonly routeFirstByteMs: number;
+  readonly segmentFirstByteMs: number;
+  readonly routeCpuMs: number;
+}
+
+function pass(transfers: readonly Transfer[]): Pass {
+  for (const transfer of transfers) {
+    if (transfer.status !== 200) throw new Error(`a transfer answered ${transfer.status}`);
   }
-  return bytes;
+  const bytes = transfers.reduce((sum, t) => sum + t.bytes, 0);
+  const seconds = transfers.reduce((sum, t) => sum + t.totalS, 0);
+  return { bytes, mbPerSecond: bytes / BYTES_PER_MB / seconds };
 }
 
-/** What a client that walks the playlist itself does: playlist, then each segment in turn. */
-async function direct(playlistUrl: string, client: Agent): Promise<Run> {
-  const started = performance.now();
-  let firstByteAt: number | undefined;
-  const playlist = await request(playlistUrl, { dispatcher: client });
-  const text = await playlist.body.text();
-  let bytes = 0;
-  for (const url of HlsParser.extractSegmentUrls(text, playlistUrl)) {
-    const response = await request(url, { dispatcher: client });
-    bytes += await drain(response.body, () => (firstByteAt ??= performance.now()));
-  }
-  const ended = performance.now();
-  return { bytes, ttfbMs: (firstByteAt ?? ended) - started, totalMs: ended - started };
+async function startOrigin(host: LabHost, dir: string): Promise<{ process: PeerProcess; baseUrl: string }> {
+  const origin = startPeer(host, process.execPath, [
+    '--conditions=@vorlix/source',
+    '--import',
+    'tsx',
+    ORIGIN_SCRIPT,
+    dir,
+    host.address,
+  ]);
+  await origin.waitForOutput(/port \d+/, ORIGIN_START_LIMIT_MS);
+  const port = /port (\d+)/.exec(origin.output())![1]!;
+  return { process: origin, baseUrl: `http://${host.address}:${port}` };
 }
 
-async function viaHandler(handlerUrl: string, client: Agent): Promise<Run> {
-  const started = performance.now();
-  let firstByteAt: number | undefined;
-  const response = await request(handlerUrl, { dispatcher: client });
-  const bytes = await drain(response.body, () => (firstByteAt ??= performance.now()));
-  const ended = performance.now();
-  return { bytes, ttfbMs: (firstByteAt ?? ended) - started, totalMs: ended - started };
-}
+async function inside(rounds: number): Promise<void> {
+  const lab = currentLab()!;
+  const [originHost, tvHost] = lab.tvs;
+  if (originHost === undefined || tvHost === undefined) throw new Error('the lab needs two more hosts');
+  const media = await benchSegments();
+  const listed = Array.from(
+    { length: LISTED_SEGMENTS },
+    (_, i) => media.segmentNames[i % media.segmentNames.length]!,
+  );
+  const lines = ['#EXTM3U', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, '#EXT-X-PLAYLIST-TYPE:VOD'];
+  for (const name of listed) lines.push(`#EXTINF:${SEGMENT_SECONDS}.000000,`, name);
+  lines.push('#EXT-X-ENDLIST', '');
+  await writeFile(join(media.dir, PLAYLIST_NAME), lines.join('\n'));
 
-const mibPerSecond = (run: Run) => run.bytes / BYTES_PER_MIB / (run.totalMs / MS_PER_SECOND);
-
-async function main(): Promise<void> {
-  const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
-  const rounds = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_ROUNDS) : DEFAULT_ROUNDS;
-
-  const dir = await mkdtemp(join(tmpdir(), 'bench-hls-'));
-  const upstreamClient = new Agent();
-  const client = new Agent();
-  const served = await serveDirectory(dir);
-  const handler = new HlsStreamHandler(upstreamClient);
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://placeholder').searchParams.get('url') ?? '';
-    void handler.streamAsTransportStream(url, res, 0);
-  });
+  const origin = await startOrigin(originHost, media.dir);
+  const proxy = new MediaProxy({ localAddressFor: () => Promise.resolve(lab.phone.address) });
   try {
-    const vod = await makeVodHls({ segmentSeconds: SEGMENT_SECONDS, totalSeconds: CLIP_SECONDS });
-    await Promise.all(vod.segmentNames.map((name) => copyFile(join(vod.dir, name), join(dir, name))));
-    const lines = ['#EXTM3U', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`];
-    for (let repeat = 0; repeat < PLAYLIST_REPEATS; repeat += 1) {
-      for (const name of vod.segmentNames) lines.push(`#EXTINF:${SEGMENT_SECONDS}.000000,`, name);
-    }
-    lines.push('#EXT-X-ENDLIST', '');
-    await writeFile(join(dir, 'bench.m3u8'), lines.join('\n'));
+    await proxy.start(tvHost.address);
+    const playlistUrl = `${origin.baseUrl}/${PLAYLIST_NAME}`;
+    const segmentUrls = listed.map((name) => `${origin.baseUrl}/${name}`);
+    const routeUrl = proxy.registerHlsAsStream(playlistUrl);
+    const onTv = (urls: readonly string[]) => curlTransfers(urls, ['ip', 'netns', 'exec', tvHost.namespace]);
 
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const playlistUrl = `${served.baseUrl}/bench.m3u8`;
-    const handlerUrl = `http://127.0.0.1:${port}/ts?url=${encodeURIComponent(playlistUrl)}`;
+    const direct = async () => pass((await onTv([playlistUrl, ...segmentUrls])).slice(1));
+    const route = async () => {
+      const cpu = process.cpuUsage();
+      const transfers = await onTv([routeUrl]);
+      const used = process.cpuUsage(cpu);
+      return {
+        pass: pass(transfers),
+        firstByteMs: transfers[0]!.firstByteS * MS_PER_SECOND,
+        cpuMs: (used.user + used.system) / MS_PER_SECOND,
+      };
+    };
+    const segmentFirstByteMs = async () => (await onTv([segmentUrls[0]!]))[0]!.firstByteS * MS_PER_SECOND;
 
-    // one warm-up each, so connection set-up and JIT do not land on the first measured run
-    await direct(playlistUrl, client);
-    await viaHandler(handlerUrl, client);
-
-    const directRuns: Run[] = [];
-    const handlerRuns: Run[] = [];
+    // one untimed pass each: the page cache, the proxy's playlist cache and the JIT
+    await direct();
+    await route();
+    const measured: Round[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      directRuns.push(await direct(playlistUrl, client));
-      handlerRuns.push(await viaHandler(handlerUrl, client));
+      // the order flips each round, so drift in the machine's load hits both alike
+      const early = round % 2 === 0 ? await direct() : undefined;
+      const routed = await route();
+      const directPass = early ?? (await direct());
+      const segmentMs = await segmentFirstByteMs();
+      if (routed.pass.bytes !== directPass.bytes)
+        throw new Error(`the route moved ${routed.pass.bytes} bytes, the direct walk ${directPass.bytes}`);
+      measured.push({
+        direct: directPass,
+        route: routed.pass,
+        routeFirstByteMs: routed.firstByteMs,
+        segmentFirstByteMs: segmentMs,
+        routeCpuMs: routed.cpuMs,
+      });
     }
-    const bytes = directRuns[0]!.bytes;
-    if (handlerRuns.some((run) => run.bytes !== bytes) || directRuns.some((run) => run.bytes !== bytes)) {
-      throw new Error('the handler and the direct walk moved different byte counts');
-    }
-
-    const directMib = median(directRuns.map(mibPerSecond));
-    const handlerMib = median(handlerRuns.map(mibPerSecond));
-    const directTtfb = median(directRuns.map((run) => run.ttfbMs));
-    const handlerTtfb = median(handlerRuns.map((run) => run.ttfbMs));
-    const segments = vod.segmentNames.length * PLAYLIST_REPEATS;
-    console.log(
-      `HLS to TS: ${segments} segments, ${(bytes / BYTES_PER_MIB).toFixed(1)} MiB per run, ${rounds} rounds (medians)`,
-    );
-    console.log(
-      `  direct segment fetches  ${directMib.toFixed(1).padStart(8)} MiB/s   first byte ${directTtfb.toFixed(2)} ms`,
-    );
-    console.log(
-      `  HlsStreamHandler        ${handlerMib.toFixed(1).padStart(8)} MiB/s   first byte ${handlerTtfb.toFixed(2)} ms`,
-    );
-    console.log(
-      `  ratio handler/direct    throughput ${(handlerMib / directMib).toFixed(2)}   first byte ${(handlerTtfb / directTtfb).toFixed(2)}`,
-    );
+    report(measured, LISTED_SEGMENTS);
   } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await Promise.all([client.close(), upstreamClient.close(), served.close()]);
-    await rm(dir, { recursive: true, force: true });
+    await proxy.stop();
+    await origin.process.stop();
   }
 }
 
-await main();
+function report(rounds: readonly Round[], segments: number): void {
+  const mb = rounds[0]!.direct.bytes / BYTES_PER_MB;
+  const directRate = median(rounds.map((r) => r.direct.mbPerSecond));
+  const routeRate = median(rounds.map((r) => r.route.mbPerSecond));
+  const ratio = median(rounds.map((r) => r.route.mbPerSecond / r.direct.mbPerSecond));
+  const routeFirst = median(rounds.map((r) => r.routeFirstByteMs));
+  const segmentFirst = median(rounds.map((r) => r.segmentFirstByteMs));
+  const overFirst = median(rounds.map((r) => r.routeFirstByteMs - r.segmentFirstByteMs));
+  const cpu = median(rounds.map((r) => r.routeCpuMs));
+  console.log(
+    `HLS to TS: ${segments} segments of ${SEGMENT_SECONDS} s, ${fmt(mb, 0)} MB a pass, ${rounds.length} paired rounds (medians)`,
+  );
+  console.log(
+    `  direct segment fetches  ${fmt(directRate, 0).padStart(6)} MB/s   (runs ${rounds.map((r) => fmt(r.direct.mbPerSecond, 0)).join(' ')})`,
+  );
+  console.log(
+    `  /ts-stream/ route       ${fmt(routeRate, 0).padStart(6)} MB/s   (runs ${rounds.map((r) => fmt(r.route.mbPerSecond, 0)).join(' ')})`,
+  );
+  console.log(
+    `  route ÷ direct per pair ${rounds.map((r) => fmt(r.route.mbPerSecond / r.direct.mbPerSecond)).join(' ')}`,
+  );
+  console.log(
+    `  first byte: route ${fmt(routeFirst)} ms, one segment fetch ${fmt(segmentFirst)} ms; proxy CPU ${fmt(cpu, 0)} ms a pass\n`,
+  );
+  const aims: Aim[] = [
+    {
+      name: 'HLS route throughput',
+      figure: `${fmt(routeRate, 0)} MB/s`,
+      peer: `direct segment fetches ${fmt(directRate, 0)} MB/s`,
+      ratio,
+      aim: `>= ${AIM_THROUGHPUT_RATIO}x`,
+      met: ratio >= AIM_THROUGHPUT_RATIO,
+    },
+    {
+      name: 'HLS route first byte',
+      figure: `${fmt(routeFirst)} ms (${fmt(overFirst)} ms over the fetch, median per pair)`,
+      peer: `one segment fetch ${fmt(segmentFirst)} ms`,
+      ratio: routeFirst / segmentFirst,
+      aim: `<= one segment fetch + ${AIM_FIRST_BYTE_SLACK_MS} ms`,
+      met: overFirst <= AIM_FIRST_BYTE_SLACK_MS,
+    },
+  ];
+  for (const aim of aims) console.log(aimLine(aim));
+}
+
+async function outside(argv: readonly string[]): Promise<void> {
+  const reason = labUnavailableReason();
+  if (reason !== undefined) throw new Error(`hls_stream needs the lab: ${reason}`);
+  const lab = await createLab({ hostNames: ['phone', 'origin', 'tv'] });
+  try {
+    const self = fileURLToPath(import.meta.url);
+    const code = await new Promise<number>((resolve) => {
+      const child = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          lab.hosts[0]!.namespace,
+          process.execPath,
+          '--conditions=@vorlix/source',
+          '--import',
+          'tsx',
+          self,
+          ...argv,
+        ],
+        { stdio: 'inherit', env: { ...process.env, [LAB_ENV]: JSON.stringify(lab) } },
+      );
+      child.once('error', () => resolve(1));
+      child.once('exit', (exitCode) => resolve(exitCode ?? 1));
+    });
+    process.exitCode = code;
+  } finally {
+    await destroyLab(lab);
+  }
+}
+
+const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
+const rounds = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_ROUNDS) : DEFAULT_ROUNDS;
+if (currentLab() === undefined) await outside(process.argv.slice(2));
+else await inside(rounds);

@@ -183,6 +183,45 @@ describe('HlsParser.resolveUrl', () => {
     expect(HlsParser.resolveUrl(reference, base)).toBe(expected);
   });
 
+  // plain names are joined to the base's directory without URL parsing; everything else is parsed
+  it.each([
+    'seg1.ts',
+    'a/b/seg-1_x~.ts',
+    'seg1.ts?token=a%2Fb&x=1;y=(2)',
+    'seg1.ts?',
+    'seg1.ts?a?b',
+    './seg1.ts',
+    'a/./seg1.ts',
+    'a/../seg1.ts',
+    '..',
+    '.',
+    '...ts',
+    'a/..',
+    '%2e%2e/seg1.ts',
+    'seg 1.ts',
+    'seg1.ts#t=2',
+    'caf\u00e9.ts',
+    'a\\b.ts',
+    'a//b.ts',
+    'x:y.ts',
+    "seg1.ts?q='1'",
+    'seg1.ts?<q>',
+    '?only=query',
+    '#only-fragment',
+    '',
+  ])('resolves %j as URL parsing does', (reference) => {
+    for (const base of [
+      BASE,
+      'http://h.example/a/b.m3u8?token=9/8#frag/x',
+      'https://u:p@h.example:8443/dir/',
+      'http://h.example',
+      'http://h.example/a?',
+      'http://[::1]:9000/a/b/c.m3u8',
+    ]) {
+      expect(HlsParser.resolveUrl(reference, base)).toBe(new URL(reference, base).toString());
+    }
+  });
+
   it('fails with a clear error when the base does not parse', () => {
     expect(() => HlsParser.resolveUrl('seg.ts', 'no base')).toThrow(InvalidArgumentError);
     expect(() => HlsParser.resolveUrl('/seg.ts', '')).toThrow(InvalidArgumentError);

@@ -96,6 +96,63 @@ function parseBase(baseUrl: string): URL {
 }
 
 /**
+ * A path of unreserved characters relative to the base's directory, with an optional
+ * query of characters URL parsing keeps as they are: joining it to the directory
+ * gives what URL would, at a fraction of the cost, which a playlist of thousands of
+ * segments feels before its first byte.
+ */
+const PLAIN_REFERENCE = /^[A-Za-z0-9._~-]+(?:\/[A-Za-z0-9._~-]+)*(?:\?[A-Za-z0-9._~=&%+,;:@/!$*()?-]*)?$/;
+/** "." and ".." segments, which URL parsing removes. */
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|\?|$)/;
+
+/** The base of a playlist parsed once for all the references it holds. */
+class ResolutionBase {
+  private _url: URL | undefined;
+  private _directory: string | undefined;
+
+  constructor(private readonly _text: string) {}
+
+  resolve(reference: string): string {
+    if (reference.startsWith('http://') || reference.startsWith('https://')) return reference;
+    const base = this._parsed();
+    const scheme = base.protocol.slice(0, -1);
+    if (reference.startsWith('//')) return `${scheme}:${reference}`;
+    if (reference.startsWith('/')) {
+      // URL drops a port that is the scheme's default, so only an explicit other port remains
+      const port = base.port === '' ? '' : `:${base.port}`;
+      return `${scheme}://${base.hostname}${port}${reference}`;
+    }
+    if (
+      (scheme === 'http' || scheme === 'https') &&
+      PLAIN_REFERENCE.test(reference) &&
+      !DOT_SEGMENT.test(reference)
+    )
+      return this._baseDirectory(base) + reference;
+    try {
+      return new URL(reference, base).toString();
+    } catch {
+      throw new InvalidArgumentError(`cannot resolve ${reference} against ${this._text}`);
+    }
+  }
+
+  private _parsed(): URL {
+    this._url ??= parseBase(this._text);
+    return this._url;
+  }
+
+  /** Everything of the base up to the last "/" of its path: no query, no fragment. */
+  private _baseDirectory(base: URL): string {
+    if (this._directory === undefined) {
+      const href = base.href;
+      const withoutQuery = href.slice(0, href.length - base.search.length - base.hash.length);
+      const cut = withoutQuery.lastIndexOf('/');
+      this._directory = withoutQuery.slice(0, cut + 1);
+    }
+    return this._directory;
+  }
+}
+
+/**
  * The proxy's only knowledge of HLS playlists (RFC 8216): pure text functions
  * over lines split at line feeds. Malformed parts are passed over, never rejected.
  */
@@ -170,6 +227,7 @@ export class HlsParser {
 
   static extractSegments(text: string, playlistUrl: string): HlsSegment[] {
     const segments: HlsSegment[] = [];
+    const base = new ResolutionBase(playlistUrl);
     let pending = false;
     let pendingDuration = 0;
     for (const raw of lines(text)) {
@@ -182,9 +240,7 @@ export class HlsParser {
         // the byte range is not used: the whole resource at the URL is the segment
       } else if (pending && !line.startsWith('#')) {
         countUrl(segments.length);
-        segments.push(
-          Object.freeze({ duration: pendingDuration, url: HlsParser.resolveUrl(line, playlistUrl) }),
-        );
+        segments.push(Object.freeze({ duration: pendingDuration, url: base.resolve(line) }));
         pending = false;
         pendingDuration = 0;
       } else {
@@ -201,20 +257,7 @@ export class HlsParser {
   }
 
   static resolveUrl(reference: string, baseUrl: string): string {
-    if (reference.startsWith('http://') || reference.startsWith('https://')) return reference;
-    const base = parseBase(baseUrl);
-    const scheme = base.protocol.slice(0, -1);
-    if (reference.startsWith('//')) return `${scheme}:${reference}`;
-    if (reference.startsWith('/')) {
-      // URL drops a port that is the scheme's default, so only an explicit other port remains
-      const port = base.port === '' ? '' : `:${base.port}`;
-      return `${scheme}://${base.hostname}${port}${reference}`;
-    }
-    try {
-      return new URL(reference, base).toString();
-    } catch {
-      throw new InvalidArgumentError(`cannot resolve ${reference} against ${baseUrl}`);
-    }
+    return new ResolutionBase(baseUrl).resolve(reference);
   }
 
   static _buildProxyUrl(proxyBaseUrl: string, token: string, url: string): string {

@@ -1,10 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMasterHls, makeVodHls, probe, type MasterHls, type VodHls } from 'vorlix-lab';
 
 import {
@@ -16,11 +17,16 @@ import {
   type HandlerServer,
   type UpstreamDir,
 } from '../../test/hls_harness.js';
+import { HlsParser } from './hls_parser.js';
 
 const SEGMENT_SECONDS = 2;
 const TOTAL_SECONDS = 10;
 /** Long enough for a handler without back-pressure to pull the whole playlist over loopback. */
 const STALL_MS = 700;
+/** How long a test waits for the origin to see what it expects. */
+const UNTIL_LIMIT_MS = 5000;
+/** How long the origin holds back the end of a segment for the next one to be asked for. */
+const HOLD_LIMIT_MS = 2000;
 
 let scratch: string;
 let vod: VodHls;
@@ -368,6 +374,47 @@ describe('HlsStreamHandler playlist reuse', () => {
     expect(fetchesSince(before, [`/${master.masterName}`, `/${best().playlistName}`])).toEqual([1, 1]);
   });
 
+  it('parses a VOD playlist once across the probe, the stream and a seek, and again once closed', async () => {
+    const parse = vi.spyOn(HlsParser, 'extractSegments');
+    try {
+      const url = upstream.url(vod.playlistName);
+      await expect(proxy.handler.probeDuration(url)).resolves.toBe(10_000);
+      expect((await proxy.play(url)).body.equals(await vodBytesFrom(0))).toBe(true);
+      const seek = await proxy.play(url, 5000);
+      expect(seek.headers['timeseekrange.dlna.org']).toBe('npt=4.000-10.000/10.000');
+      expect(seek.body.equals(await vodBytesFrom(2))).toBe(true);
+      expect(parse).toHaveBeenCalledTimes(1);
+      proxy.handler.close();
+      await proxy.play(url);
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('answers a live playlist that grew from its new text', async () => {
+    await upstream.write(
+      'live-parse.m3u8',
+      mediaPlaylist([{ uri: vod.segmentNames[0]!, seconds: 2 }], { live: true }),
+    );
+    const parse = vi.spyOn(HlsParser, 'extractSegments');
+    try {
+      await proxy.play(upstream.url('live-parse.m3u8'));
+      await upstream.write(
+        'live-parse.m3u8',
+        mediaPlaylist(
+          vod.segmentNames.slice(0, 2).map((uri) => ({ uri, seconds: 2 })),
+          { live: true },
+        ),
+      );
+      const grown = await proxy.play(upstream.url('live-parse.m3u8'));
+      expect(grown.body.equals(await concatFiles(vod.dir, vod.segmentNames.slice(0, 2)))).toBe(true);
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('reads a live playlist fresh each time', async () => {
     await upstream.write(
       'live-reuse.m3u8',
@@ -392,5 +439,99 @@ describe('HlsStreamHandler playlist reuse', () => {
     proxy.handler.close();
     await proxy.handler.probeDuration(upstream.url(vod.playlistName));
     expect(fetchesSince(before, [`/${vod.playlistName}`])).toEqual([2]);
+  });
+});
+
+/** An origin whose segments the test answers by hand, noting when each request came and went. */
+async function handOrigin(answer: (path: string, response: ServerResponse) => void) {
+  const events: string[] = [];
+  const server = createHttpServer((request, response) => {
+    const path = request.url ?? '/';
+    events.push(`open ${path}`);
+    response.once('close', () => events.push(`close ${path}`));
+    answer(path, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    events,
+    url: (path: string) => `http://127.0.0.1:${port}${path}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('HlsStreamHandler reading the next segment ahead', () => {
+  it('asks for the next segment while the current one is still coming', async () => {
+    const [first, second] = await Promise.all(
+      vod.segmentNames.slice(0, 2).map((name) => readFile(join(vod.dir, name))),
+    );
+    let secondAsked: () => void = () => undefined;
+    const secondSeen = new Promise<void>((resolve) => (secondAsked = resolve));
+    const origin = await handOrigin((path, response) => {
+      if (path === '/slow.ts') {
+        // half now, the rest once the next segment has been asked for (or a while later, without read-ahead)
+        response.write(first!.subarray(0, first!.length / 2));
+        const later = new Promise((resolve) => setTimeout(resolve, HOLD_LIMIT_MS));
+        void Promise.race([secondSeen, later]).then(() => response.end(first!.subarray(first!.length / 2)));
+      } else if (path === '/next.ts') {
+        secondAsked();
+        response.end(second);
+      } else if (path === '/ahead.m3u8') {
+        response.end(
+          mediaPlaylist([
+            { uri: 'slow.ts', seconds: 2 },
+            { uri: 'next.ts', seconds: 2 },
+          ]),
+        );
+      }
+    });
+    try {
+      const answer = await proxy.play(origin.url('/ahead.m3u8'));
+      expect(answer.body.equals(Buffer.concat([first!, second!]))).toBe(true);
+      expect(origin.events.indexOf('open /next.ts')).toBeLessThan(origin.events.indexOf('close /slow.ts'));
+    } finally {
+      await origin.close();
+    }
+  });
+
+  it('gives up the segment read ahead when the renderer hangs up', async () => {
+    const first = await readFile(join(vod.dir, vod.segmentNames[0]!));
+    const origin = await handOrigin((path, response) => {
+      if (path === '/first.ts') response.end(first);
+      // the next segment starts and then never ends
+      else if (path === '/held.ts') response.write(first.subarray(0, 1000));
+      else if (path === '/held.m3u8')
+        response.end(
+          mediaPlaylist([
+            { uri: 'first.ts', seconds: 2 },
+            { uri: 'held.ts', seconds: 2 },
+          ]),
+        );
+    });
+    try {
+      const response = await request(proxy.playUrl(origin.url('/held.m3u8')));
+      let read = 0;
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        read += chunk.byteLength;
+        if (origin.events.includes('open /held.ts')) break;
+      }
+      expect(read).toBeGreaterThan(0);
+      response.body.destroy();
+      await until(() => origin.events.includes('close /held.ts'), 'the read-ahead to be given up');
+      await proxy.idle();
+    } finally {
+      await origin.close();
+    }
   });
 });

@@ -8,8 +8,9 @@ import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer, type SegmentPairBytes } from './hls_alt_audio_proxy.js';
 import { SharedFetches } from './shared_fetch.js';
-import { HlsParser } from './hls_parser.js';
+import { HlsParser, type HlsSegment } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
+import { readSegmentsAhead } from './hls_segment_read_ahead.js';
 import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
 import { loggedErrorText, summarizeUrl } from './proxy_log.js';
 import type { ProxyTimers } from './proxy_timers.js';
@@ -97,6 +98,14 @@ function answerBadGateway(answer: ServerResponse): void {
   answer.end();
 }
 
+/** A media playlist's segments and total, read once for every answer of the same text. */
+interface ParsedMediaPlaylist {
+  readonly url: string;
+  readonly text: string;
+  readonly segments: readonly HlsSegment[];
+  readonly totalMs: number | undefined;
+}
+
 export interface HlsStreamHandlerOptions {
   /** a fresh cache by default */
   readonly playlists?: HlsPlaylistCache;
@@ -116,6 +125,8 @@ export class HlsStreamHandler {
   private readonly _timers: ProxyTimers | undefined;
   /** pairs being fetched for any of this handler's alternate-audio answers */
   private readonly _pairFetches = new SharedFetches<SegmentPairBytes>();
+  /** the last media playlist read that cannot change: a renderer's seeks and retries find it parsed */
+  private _lastParsed: ParsedMediaPlaylist | undefined;
 
   constructor(
     readonly httpClient: Dispatcher,
@@ -185,12 +196,20 @@ export class HlsStreamHandler {
         { deadlineMs: this._readDeadlines.probeMs, what: 'the duration probe', timers: this._timers },
         async (signal) => {
           let text = await this._fetchString(url, signal);
+          let mediaUrl = url;
           if (HlsParser.isMasterPlaylist(text)) {
             const variant = HlsParser.extractVariants(text, url)[0];
             if (variant === undefined) return undefined;
-            text = await this._fetchString(variant.url, signal);
+            mediaUrl = variant.url;
+            text = await this._fetchString(mediaUrl, signal);
           }
-          return HlsParser.totalDuration(text);
+          try {
+            // parsed now, before the renderer asks, so that its first answer starts sooner
+            return this._parseMedia(text, mediaUrl).totalMs;
+          } catch {
+            // the stream itself says why its segments cannot be read
+            return HlsParser.totalDuration(text);
+          }
         },
       );
     } catch (error) {
@@ -202,6 +221,20 @@ export class HlsStreamHandler {
   /** Drops the playlists kept so far; the proxy calls it when it stops. */
   close(): void {
     this._playlists.clear();
+    this._lastParsed = undefined;
+  }
+
+  private _parseMedia(text: string, url: string): ParsedMediaPlaylist {
+    const last = this._lastParsed;
+    if (last !== undefined && last.url === url && last.text === text) return last;
+    const parsed: ParsedMediaPlaylist = Object.freeze({
+      url,
+      text,
+      segments: HlsParser.extractSegments(text, url),
+      totalMs: HlsParser.totalDuration(text),
+    });
+    if (HlsPlaylistCache.isReusable(text)) this._lastParsed = parsed;
+    return parsed;
   }
 
   /**
@@ -255,7 +288,7 @@ export class HlsStreamHandler {
     startAtMs: number,
     extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<void> {
-    const segments = HlsParser.extractSegments(text, playlistUrl);
+    const { segments, totalMs } = this._parseMedia(text, playlistUrl);
     if (segments.length === 0) {
       answerBadGateway(answer);
       return;
@@ -265,7 +298,7 @@ export class HlsStreamHandler {
     const headers: Record<string, string> = {
       ...STREAM_HEADERS,
       ...extraHeaders,
-      ...seekRangeHeaders(start.startMs, HlsParser.totalDuration(text)),
+      ...seekRangeHeaders(start.startMs, totalMs),
     };
     answer.writeHead(STATUS_OK, headers);
     await this._sendSegments(
@@ -332,42 +365,40 @@ export class HlsStreamHandler {
   }
 
   /**
-   * Strictly one segment after another, each passed on chunk by chunk. A failing
-   * segment is skipped without a word; a renderer that leaves ends the walk and
-   * cancels the fetch in flight.
+   * One segment after another, each passed on chunk by chunk while the next is
+   * already being read. A failing segment is skipped without a word; a renderer
+   * that leaves ends the walk and cancels the fetches in flight.
    */
   private async _sendSegments(urls: readonly string[], answer: ServerResponse): Promise<void> {
     const leaving = new AbortController();
     const onClose = () => leaving.abort();
     answer.once('close', onClose);
     try {
-      for (const url of urls) {
-        if (answerGone(answer)) return;
-        try {
-          const response = await request(url, {
-            method: 'GET',
-            dispatcher: this.httpClient,
-            headers: IDENTITY_REQUEST_HEADERS,
-            signal: leaving.signal,
-          });
-          if (response.statusCode !== STATUS_OK) {
-            // dump drains a little and then drops the connection instead of reading a huge error page
-            await response.body.dump();
-            continue;
-          }
-          for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-            if (chunk.byteLength === 0) continue;
-            if (!(await writeChunk(answer, chunk))) {
-              response.body.destroy();
-              return;
-            }
-          }
-        } catch {
-          // a segment that cannot be fetched or read is left out; the next one follows
-        }
+      const chunks = readSegmentsAhead(urls, {
+        open: (url, signal) => this._openSegment(url, signal),
+        signal: leaving.signal,
+      });
+      for await (const chunk of chunks) {
+        if (!(await writeChunk(answer, chunk))) return;
       }
     } finally {
       answer.off('close', onClose);
     }
+  }
+
+  private async _openSegment(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<AsyncIterable<Uint8Array> | undefined> {
+    const response = await request(url, {
+      method: 'GET',
+      dispatcher: this.httpClient,
+      headers: IDENTITY_REQUEST_HEADERS,
+      signal,
+    });
+    if (response.statusCode === STATUS_OK) return response.body;
+    // dump drains a little and then drops the connection instead of reading a huge error page
+    await response.body.dump();
+    return undefined;
   }
 }
