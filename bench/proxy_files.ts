@@ -37,7 +37,7 @@ const MiB = 1024 * 1024;
 const MB = 1_000_000;
 const FILE_BYTES = 1024 * MiB;
 const FILE_NAME = 'big.bin';
-/** The first SIRV_FILE_BYTES of the big file, for the peer that serves it slowest. */
+/** A smaller file of the same random kind, for the peer that serves slowest. */
 const SIRV_FILE_BYTES = 128 * MiB;
 const SIRV_FILE_NAME = 'sirv.bin';
 const SINGLE_ROUNDS = 5;
