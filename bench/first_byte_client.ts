@@ -2,10 +2,20 @@
  * Ranged-request client of the file-serving benchmark, in its own process as a
  * renderer would be: sends GETs one after another, each on a fresh connection
  * with a random single range, and prints the milliseconds from the request to
- * the answer's first byte as JSON. With a duration it keeps asking, a pause
- * between requests, until that time has passed or `count` answers came.
+ * the answer's first byte as JSON, with this process's own event-loop lag
+ * (a sample is late by that much before the server has any part in it). With a
+ * duration it keeps asking, a pause between requests, until that time has
+ * passed or `count` answers came.
  */
 import { connect } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+/** What the client prints. */
+export interface FirstByteReport {
+  readonly firstBytes: readonly number[];
+  readonly lagP99Ms: number;
+  readonly lagMaxMs: number;
+}
 
 const [urlText, countText, spanText, sizeText, durationText] = process.argv.slice(2);
 if (urlText === undefined || countText === undefined || spanText === undefined || sizeText === undefined) {
@@ -46,10 +56,18 @@ function firstByteMs(range: string): Promise<number> {
 }
 
 const samples: number[] = [];
+const lag = monitorEventLoopDelay({ resolution: 1 });
+lag.enable();
 const started = performance.now();
 while (samples.length < count && performance.now() - started < durationMs) {
   const start = Math.floor(Math.random() * (size - span));
   samples.push(await firstByteMs(`bytes=${start}-${start + span - 1}`));
   if (durationMs !== Infinity) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
 }
-process.stdout.write(`${JSON.stringify(samples)}\n`);
+lag.disable();
+const report: FirstByteReport = {
+  firstBytes: samples,
+  lagP99Ms: lag.percentile(99) / 1e6,
+  lagMaxMs: lag.max / 1e6,
+};
+process.stdout.write(`${JSON.stringify(report)}\n`);

@@ -12,6 +12,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
 import { percentile } from './bench_stats.js';
+import type { FirstByteReport } from './first_byte_client.js';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 256 * MiB;
@@ -52,7 +53,7 @@ try {
     process.stdout.write(
       `request to header p50 ${percentile(gaps, 50).toFixed(2)} p99 ${percentile(gaps, 99).toFixed(2)} max ${Math.max(...gaps).toFixed(2)} ms\n`,
     );
-  const samples = JSON.parse(out) as number[];
+  const samples = (JSON.parse(out) as FirstByteReport).firstBytes;
   process.stdout.write(
     `first byte p50 ${percentile(samples, 50).toFixed(2)} ms, p99 ${percentile(samples, 99).toFixed(2)} ms, ` +
       `max ${Math.max(...samples).toFixed(2)} ms; loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(2)} ms, ` +

@@ -4,7 +4,10 @@
  *    in paired rounds (the proxy and each peer one after the other, the order
  *    swapped every round, the ratio taken per pair and the median of the ratios):
  *    the bare Node read/write loop (the floor one event loop reaches), sirv,
- *    and nginx (four workers, sendfile) as a reference;
+ *    and nginx (four workers, sendfile) as a reference; sirv streams in 64 KiB
+ *    reads and moves a fraction of what the others do, so its clients fetch a
+ *    smaller file of the same kind (a rate does not depend on the file's size
+ *    once a round lasts seconds) and its rounds end in seconds, not minutes;
  *  - while 16 streams run at a fixed rate for LOAD_SECONDS: the ranged first byte
  *    seen by a client process of its own and the proxy's event-loop lag, with
  *    nginx under the same load as the peer;
@@ -28,11 +31,15 @@ import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
 import { curl, startBareLoop, startNginx, startSirv, type Peer } from './bench_peers.js';
 import { median, percentile } from './bench_stats.js';
 import { aimLine, fmt, type Aim } from './bench_aims.js';
+import type { FirstByteReport } from './first_byte_client.js';
 
 const MiB = 1024 * 1024;
 const MB = 1_000_000;
 const FILE_BYTES = 1024 * MiB;
 const FILE_NAME = 'big.bin';
+/** A smaller file of the same random kind, for the peer that serves slowest. */
+const SIRV_FILE_BYTES = 128 * MiB;
+const SIRV_FILE_NAME = 'sirv.bin';
 const SINGLE_ROUNDS = 5;
 const MANY_ROUNDS = 3;
 const MANY_CLIENTS = 16;
@@ -73,11 +80,11 @@ function collector(): () => void {
   return runInNewContext('gc') as () => void;
 }
 
-async function makeFile(path: string): Promise<void> {
+async function makeFile(path: string, bytes: number): Promise<void> {
   const file = await open(path, 'w');
   try {
     const block = randomBytes(16 * MiB);
-    for (let written = 0; written < FILE_BYTES; written += block.length) await file.write(block);
+    for (let written = 0; written < bytes; written += block.length) await file.write(block);
   } finally {
     await file.close();
   }
@@ -85,29 +92,31 @@ async function makeFile(path: string): Promise<void> {
   const reader = await open(path, 'r');
   try {
     const buffer = Buffer.allocUnsafe(16 * MiB);
-    for (let position = 0; position < FILE_BYTES; position += buffer.length)
+    for (let position = 0; position < bytes; position += buffer.length)
       await reader.read(buffer, 0, buffer.length, position);
   } finally {
     await reader.close();
   }
 }
 
-/** Aggregate throughput in GB/s of `clients` parallel full downloads. */
-async function throughput(url: string, clients: number): Promise<number> {
-  const started = process.hrtime.bigint();
-  const sizes = await Promise.all(Array.from({ length: clients }, () => curl(url)));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  for (const size of sizes) if (size !== FILE_BYTES) throw new Error(`${url}: got ${size} bytes`);
-  return (clients * FILE_BYTES) / seconds / 1e9;
-}
-
 interface Served {
   readonly name: string;
   readonly url: string;
+  /** The size of the file behind the URL. */
+  readonly bytes: number;
+}
+
+/** Aggregate throughput in GB/s of `clients` parallel full downloads. */
+async function throughput({ url, bytes }: Served, clients: number): Promise<number> {
+  const started = process.hrtime.bigint();
+  const sizes = await Promise.all(Array.from({ length: clients }, () => curl(url)));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  for (const size of sizes) if (size !== bytes) throw new Error(`${url}: got ${size} of ${bytes} bytes`);
+  return (clients * bytes) / seconds / 1e9;
 }
 
 /** First-byte times of sequential ranged requests for `durationMs`, measured by a client process of its own. */
-function firstByteSamples(url: string, durationMs: number): Promise<number[]> {
+function firstByteSamples(url: string, durationMs: number): Promise<FirstByteReport> {
   const script = join(import.meta.dirname, 'first_byte_client.ts');
   const args = ['--import', 'tsx', script, url, String(RANGED_SAMPLE_LIMIT), String(RANGED_SPAN)];
   args.push(String(FILE_BYTES), String(durationMs));
@@ -117,7 +126,7 @@ function firstByteSamples(url: string, durationMs: number): Promise<number[]> {
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('error', reject);
     child.once('close', (code) => {
-      if (code === 0) resolve(JSON.parse(out) as number[]);
+      if (code === 0) resolve(JSON.parse(out) as FirstByteReport);
       else reject(new Error(`first-byte client exited with ${code}`));
     });
   });
@@ -137,7 +146,7 @@ async function pairedThroughput(
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? [proxy, ...peers] : [...peers, proxy];
     const got = new Map<string, number>();
-    for (const { name, url } of order) got.set(name, await throughput(url, clients));
+    for (const served of order) got.set(served.name, await throughput(served, clients));
     for (const [name, rate] of got) rates.get(name)!.push(rate);
     for (const { name } of peers) ratios.get(name)!.push(got.get(proxy.name)! / got.get(name)!);
   }
@@ -146,6 +155,8 @@ async function pairedThroughput(
 
 interface LoadedPhase {
   readonly firstBytes: readonly number[];
+  /** The first-byte client's own loop lag: the part of a sample no server can remove. */
+  readonly clientLagP99Ms: number;
   readonly lagP99Ms: number;
   readonly lagMaxMs: number;
   readonly streamedMBps: number;
@@ -162,13 +173,14 @@ async function loadedPhase(url: string, rateMB: number): Promise<LoadedPhase> {
   });
   await sleep(LOAD_SETTLE_MS);
   lag.enable();
-  const firstBytes = await firstByteSamples(url, LOAD_SECONDS * 1000 - 2 * LOAD_SETTLE_MS);
+  const client = await firstByteSamples(url, LOAD_SECONDS * 1000 - 2 * LOAD_SETTLE_MS);
   lag.disable();
   const sizes = await Promise.all(streams);
   const seconds = (performance.now() - started) / 1000;
   if (sizes.some((size) => size !== spanBytes)) throw new Error(`a stream of ${url} got short data`);
   return {
-    firstBytes,
+    firstBytes: client.firstBytes,
+    clientLagP99Ms: client.lagP99Ms,
     lagP99Ms: lag.percentile(99) / 1e6,
     lagMaxMs: lag.max / 1e6,
     streamedMBps: (MANY_CLIENTS * spanBytes) / MB / seconds,
@@ -211,7 +223,7 @@ type Paired = Awaited<ReturnType<typeof pairedThroughput>>;
 
 async function throughputAims(subject: Served, others: readonly Served[]): Promise<Aim[]> {
   // one unmeasured round first: page cache, TCP buffers and JIT settle
-  for (const { url } of [subject, ...others]) await throughput(url, 1);
+  for (const served of [subject, ...others]) await throughput(served, 1);
   const one = await pairedThroughput(subject, others, 1, SINGLE_ROUNDS);
   printRates('1 client  ', one.rates);
   const many = await pairedThroughput(subject, others, MANY_CLIENTS, MANY_ROUNDS);
@@ -248,7 +260,8 @@ async function loadAims(subject: Served, nginx: Served): Promise<Aim[]> {
       process.stdout.write(
         `${MANY_CLIENTS} streams at ${rateMB} MB/s, ${name}: ${fmt(phase.streamedMBps, 0)} MB/s in all, ` +
           `${phase.firstBytes.length} ranged first bytes p50 ${fmt(percentile(phase.firstBytes, 50))} ms ` +
-          `p99 ${fmt(percentile(phase.firstBytes, 99))} ms max ${fmt(Math.max(...phase.firstBytes))} ms` +
+          `p99 ${fmt(percentile(phase.firstBytes, 99))} ms max ${fmt(Math.max(...phase.firstBytes))} ms ` +
+          `(client's own lag p99 ${fmt(phase.clientLagP99Ms)} ms)` +
           (name === subject.name
             ? `; loop lag p99 ${fmt(phase.lagP99Ms)} ms max ${fmt(phase.lagMaxMs)} ms`
             : '') +
@@ -306,7 +319,8 @@ async function main(): Promise<void> {
   try {
     const path = join(dir, FILE_NAME);
     process.stdout.write(`making a ${FILE_BYTES / MiB} MiB file in ${dir}\n`);
-    await makeFile(path);
+    await makeFile(path, FILE_BYTES);
+    await makeFile(join(dir, SIRV_FILE_NAME), SIRV_FILE_BYTES);
 
     await proxy.start('127.0.0.1');
     const nginx = await startNginx(dir, dir);
@@ -315,11 +329,11 @@ async function main(): Promise<void> {
     peers.push(sirv);
     const bare = await startBareLoop(dir, FILE_NAME);
     peers.push(bare);
-    const subject: Served = { name: 'proxy', url: proxy.registerFile(path) };
-    const nginxServed: Served = { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}` };
+    const subject: Served = { name: 'proxy', url: proxy.registerFile(path), bytes: FILE_BYTES };
+    const nginxServed: Served = { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES };
     const others: Served[] = [
-      { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}` },
-      { name: 'sirv', url: `${sirv.baseUrl}/${FILE_NAME}` },
+      { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES },
+      { name: 'sirv', url: `${sirv.baseUrl}/${SIRV_FILE_NAME}`, bytes: SIRV_FILE_BYTES },
       nginxServed,
     ];
     const aims: Aim[] = [];

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { closeSync, openSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -395,5 +397,32 @@ describe('local source failures', () => {
     await rawRequest(proxy.baseUrl!, target, { headers });
     await failuresDelivered();
     expect(failures).toEqual([]);
+  });
+});
+
+describe('a new answer while the threadpool is taken', () => {
+  /** libuv's pool: four threads unless the environment asks for another number. */
+  const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  const FIRST_BYTE_LIMIT_MS = 2000;
+
+  it('sends its header block without waiting for a pool thread', async () => {
+    const fifo = join(dir, 'held.fifo');
+    execFileSync('mkfifo', [fifo]);
+    // opening a FIFO's read end holds a pool thread until a writer comes
+    const held = Array.from({ length: POOL_THREADS }, () => open(fifo, 'r'));
+    try {
+      const url = proxy.registerFile(join(dir, 'movie.mp4'));
+      const answered = hangUpAfterFirstBytes(url).then(() => 'answered' as const);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>(
+        (resolve) => (timer = setTimeout(() => resolve('late'), FIRST_BYTE_LIMIT_MS)),
+      );
+      expect(await Promise.race([answered, late])).toBe('answered');
+      clearTimeout(timer);
+    } finally {
+      // one writer lets every blocked open through
+      closeSync(openSync(fifo, 'w'));
+      for (const handle of await Promise.all(held)) await handle.close();
+    }
   });
 });

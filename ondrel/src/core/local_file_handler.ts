@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
@@ -43,10 +44,16 @@ function notFound(request: ProxyRequest): void {
   request.response.end();
 }
 
-/** The size of a regular file, or why there is none to serve at the path. */
-async function fileSize(path: string): Promise<{ readonly size: number } | { readonly failure: string }> {
+/**
+ * The size of a regular file, or why there is none to serve at the path. Asked
+ * on the loop itself: a stat of a file the user picked is a cached inode lookup
+ * of microseconds, while through the threadpool it waits for a pool thread to
+ * wake and for the loop's next turn, and on a loaded machine that is the larger
+ * part of a new request's first byte.
+ */
+function fileSize(path: string): { readonly size: number } | { readonly failure: string } {
   try {
-    const stats = await stat(path);
+    const stats = statSync(path);
     return stats.isFile() ? { size: stats.size } : { failure: 'the path is not a regular file' };
   } catch (error) {
     return { failure: fileFailureReason(error) };
@@ -126,7 +133,7 @@ export async function handleFileRequest(
     notFound(request);
     return;
   }
-  const file = await fileSize(route.target);
+  const file = fileSize(route.target);
   if ('failure' in file) {
     // the route exists, so the session handed this file to the TV: its owner must hear of it
     context.reportSourceFailure({ token: tokenOf(key), reason: file.failure });
