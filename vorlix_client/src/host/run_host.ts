@@ -10,6 +10,7 @@ import { ProviderContainer } from '../core/state/provider_container.js';
 import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
 import { appOperations, SCREEN_HOLDERS } from './app_operations.js';
 import { appLinks } from './app_links.js';
+import { installDesktopSides } from './desktop_sides.js';
 import { openApp, type AppWindow } from './app_window.js';
 import { folderOpenerCommand, launchDetached } from './folder_opener.js';
 import { startHostServer } from './host_server.js';
@@ -54,7 +55,7 @@ function endSignal(): { readonly received: Promise<string>; readonly release: ()
 /**
  * The app's run: the holders' container, the control surface, the window, and
  * the end — a signal, or the app window closing — after which the container is
- * disposed (session, proxy, mirror engine) and the server closed.
+ * disposed (session, proxy, mirror engine, sleep inhibitor) and the server closed.
  */
 export async function runHost(
   options: AppRunOptions,
@@ -64,6 +65,7 @@ export async function runHost(
   const container = new ProviderContainer((name, error) => appLogger.error(`释放 ${name} 失败`, error));
   let window: AppWindow | undefined;
   try {
+    installDesktopSides(container);
     for (const holder of SCREEN_HOLDERS) container.read(holder);
     const host = await startHostServer({
       container,
