@@ -6,11 +6,11 @@ import { errorText } from 'ondrel';
 
 import { getApplicationSupportDirectory } from '../core/app_paths.js';
 import { appVersion } from '../core/package_version.js';
-import { ProviderContainer } from '../core/state/provider_container.js';
+import { ProviderContainer, type Provider } from '../core/state/provider_container.js';
 import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
+import { desktopNativeSideProvider } from '../platform/desktop/desktop_native_side_provider.js';
 import { appOperations, SCREEN_HOLDERS } from './app_operations.js';
 import { appLinks } from './app_links.js';
-import { installDesktopSides } from './desktop_sides.js';
 import { openApp, type AppWindow } from './app_window.js';
 import { folderOpenerCommand, launchDetached } from './folder_opener.js';
 import { startHostServer } from './host_server.js';
@@ -32,6 +32,14 @@ export interface AppRunOptions {
 }
 
 export const URL_LINE_PREFIX = 'Vorlix: ';
+
+/** What the run is made with besides its options. */
+export interface HostRunDependencies {
+  /** Where the URL line goes; the console by default. */
+  readonly print?: (line: string) => void;
+  /** Installs the native side of the platform channels on the app's binding; the desktop's by default. */
+  readonly nativeSide?: Provider<unknown>;
+}
 
 function interfaceAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -55,17 +63,16 @@ function endSignal(): { readonly received: Promise<string>; readonly release: ()
 /**
  * The app's run: the holders' container, the control surface, the window, and
  * the end — a signal, or the app window closing — after which the container is
- * disposed (session, proxy, mirror engine, sleep inhibitor) and the server closed.
+ * disposed (session, proxy, mirror engine) and the server closed.
  */
-export async function runHost(
-  options: AppRunOptions,
-  print: (line: string) => void = console.log,
-): Promise<void> {
+export async function runHost(options: AppRunOptions, dependencies: HostRunDependencies = {}): Promise<void> {
+  const print = dependencies.print ?? console.log;
   const ending = endSignal();
   const container = new ProviderContainer((name, error) => appLogger.error(`释放 ${name} 失败`, error));
   let window: AppWindow | undefined;
   try {
-    installDesktopSides(container);
+    // first, so the native side outlives every holder that calls it
+    container.read(dependencies.nativeSide ?? desktopNativeSideProvider);
     for (const holder of SCREEN_HOLDERS) container.read(holder);
     const host = await startHostServer({
       container,

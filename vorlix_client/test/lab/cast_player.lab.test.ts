@@ -12,7 +12,7 @@ import { PlayStatus } from '../../src/features/player/models/play_status.js';
 import { PlayerState } from '../../src/features/player/models/player_state.js';
 import { CastPlayerNotifier } from '../../src/features/player/providers/cast_player_notifier.js';
 import { castPlayerProvider } from '../../src/features/player/providers/cast_player_provider.js';
-import { installDesktopSides } from '../../src/host/desktop_sides.js';
+import { desktopNativeSideProvider } from '../../src/platform/desktop/desktop_native_side_provider.js';
 import { recordingKeepAlive, recordingLogger } from '../support/fake_cast_session.js';
 import {
   hideInhibitors,
@@ -149,11 +149,11 @@ describeLab('the cast player against a real renderer', (lab) => {
     },
   );
 
-  /** The player as the app's host builds it, with the desktop sides installed first. */
+  /** The player as the app's host builds it, with the desktop's native side read first. */
   async function castThroughApp(check: (player: CastPlayerNotifier) => Promise<void>): Promise<void> {
     const container = new ProviderContainer();
     try {
-      installDesktopSides(container);
+      container.read(desktopNativeSideProvider);
       const player = container.read(castPlayerProvider);
       await player.connect(device);
       await player.castSingleFile(clipPath, 'clip.mp4');

@@ -26,15 +26,15 @@ import {
   type PeerProcess,
 } from 'vorlix-lab';
 
-import { appVersion } from '../../src/core/package_version.js';
-import { FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../../src/host/app_links.js';
-import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
 import {
   isRunning,
   makeInhibitorStandIn,
   pathWithFirst,
   waitUntilEnded,
 } from '../support/inhibitor_stand_in.js';
+import { appVersion } from '../../src/core/package_version.js';
+import { FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../../src/host/app_links.js';
+import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
 import { vorlixNodeArgs } from '../support/source_run.js';
 
 const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));

@@ -9,22 +9,19 @@ import {
   installInhibitorStandIn,
   isRunning,
   waitUntilEnded,
-} from '../../test/support/inhibitor_stand_in.js';
-import { ProviderContainer } from '../core/state/provider_container.js';
-import { flushAppLog, initLogger, logFilePath } from '../core/utils/app_logger.js';
-import { castKeepAliveProvider, KEEPALIVE_CHANNEL, KeepAliveMethod } from '../platform/cast_keepalive.js';
-import { platformBindingProvider } from '../platform/channels/platform_binding_provider.js';
-import { MissingPluginException } from '../platform/channels/platform_exception.js';
-import { inhibitorCommandFor } from '../platform/desktop/keepalive_handler.js';
-import { MIRROR_CHANNEL, MirrorMethod } from '../platform/mirror/mirror_method_channel.js';
-import { installDesktopSides } from './desktop_sides.js';
+} from '../../../test/support/inhibitor_stand_in.js';
+import { ProviderContainer } from '../../core/state/provider_container.js';
+import { flushAppLog, initLogger, logFilePath } from '../../core/utils/app_logger.js';
+import { castKeepAliveProvider } from '../cast_keepalive.js';
+import { inhibitorCommandFor } from './keepalive_handler.js';
+import { desktopNativeSideProvider } from './desktop_native_side_provider.js';
 
 const START_FAILED_LOG = '启动投屏保活服务失败（可忽略）：';
 
-/** A container with the desktop sides installed as the app's host installs them. */
+/** A container with the desktop's native side, as the app's host reads it before any holder. */
 function appContainer(): ProviderContainer {
   const container = new ProviderContainer();
-  installDesktopSides(container);
+  container.read(desktopNativeSideProvider);
   return container;
 }
 
@@ -33,13 +30,13 @@ async function logText(): Promise<string> {
   return readFile(logFilePath(), 'utf8');
 }
 
-describe.runIf(process.platform === 'linux')('the desktop sides the host installs', () => {
+describe.runIf(process.platform === 'linux')("the desktop keep-alive on the app's binding", () => {
   beforeAll(async () => {
     process.env['VORLIX_DATA_DIR'] = await mkdtemp(path.join(os.tmpdir(), 'vorlix-sides-'));
     await initLogger({ console: false });
   });
 
-  it('answer a keep-alive start with a running inhibitor, ended by stop', async () => {
+  it('answers a start with a running inhibitor, ended by stop', async () => {
     const inhibitor = await installInhibitorStandIn();
     const container = appContainer();
     const keepAlive = container.read(castKeepAliveProvider);
@@ -56,7 +53,7 @@ describe.runIf(process.platform === 'linux')('the desktop sides the host install
     }
   });
 
-  it('end a running inhibitor when the container is disposed, as when the app ends', async () => {
+  it('ends a running inhibitor when the container is disposed, as when the app ends', async () => {
     const inhibitor = await installInhibitorStandIn();
     const container = appContainer();
     await container.read(castKeepAliveProvider).start();
@@ -65,7 +62,7 @@ describe.runIf(process.platform === 'linux')('the desktop sides the host install
     await waitUntilEnded(pid);
   });
 
-  it('fail a start without an inhibitor on PATH with the ignorable warning', async () => {
+  it('fails a start without an inhibitor on PATH with the ignorable warning', async () => {
     await hideInhibitors();
     const container = appContainer();
     try {
@@ -76,19 +73,5 @@ describe.runIf(process.platform === 'linux')('the desktop sides the host install
     } finally {
       await container.dispose();
     }
-  });
-
-  it('answer the mirror engine channel, and neither channel once disposed', async () => {
-    const container = appContainer();
-    const binding = container.read(platformBindingProvider);
-    // no session yet: the engine answers that it has no statistics
-    await expect(binding.invoke(MIRROR_CHANNEL, MirrorMethod.getStats, null)).resolves.toBeNull();
-    await container.dispose();
-    await expect(binding.invoke(MIRROR_CHANNEL, MirrorMethod.getStats, null)).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
-    await expect(binding.invoke(KEEPALIVE_CHANNEL, KeepAliveMethod.start, null)).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
   });
 });
