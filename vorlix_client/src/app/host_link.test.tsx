@@ -1,38 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { HostCallError, HostLinkErrorCode } from './host_call_error.js';
-import { HostLink, bridgeUrl, type LinkSocket, type LinkTimers } from './host_link.js';
-
-/** A socket the test opens, feeds and closes by hand; it records what the link sends. */
-class ScriptedSocket implements LinkSocket {
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  readonly sent: unknown[] = [];
-  closedByLink = false;
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text));
-  }
-  close(): void {
-    this.closedByLink = true;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-  receive(frame: unknown): void {
-    this.onmessage?.(
-      new MessageEvent('message', { data: typeof frame === 'string' ? frame : JSON.stringify(frame) }),
-    );
-  }
-  lose(): void {
-    this.readyState = 3;
-    this.onclose?.(new CloseEvent('close'));
-  }
-}
+import { ScriptedSocket } from './scripted_socket.js';
+import { HostLink, bridgeUrl, type LinkTimers } from './host_link.js';
 
 function scripted(delays = [10, 20]) {
   const sockets: ScriptedSocket[] = [];

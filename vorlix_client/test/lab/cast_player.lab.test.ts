@@ -1,11 +1,25 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import { CastLogger, DlnaDeviceDescription, fetchDescription, type CastDevice } from 'ondrel';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeLab, labHost, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
+import { ProviderContainer } from '../../src/core/state/provider_container.js';
+import { flushAppLog, initLogger, logFilePath } from '../../src/core/utils/app_logger.js';
 import { PlayStatus } from '../../src/features/player/models/play_status.js';
 import { PlayerState } from '../../src/features/player/models/player_state.js';
 import { CastPlayerNotifier } from '../../src/features/player/providers/cast_player_notifier.js';
+import { castPlayerProvider } from '../../src/features/player/providers/cast_player_provider.js';
+import { desktopNativeSideProvider } from '../../src/platform/desktop/desktop_native_side_provider.js';
 import { recordingKeepAlive, recordingLogger } from '../support/fake_cast_session.js';
+import {
+  hideInhibitors,
+  installInhibitorStandIn,
+  isRunning,
+  waitUntilEnded,
+} from '../support/inhibitor_stand_in.js';
 
 const TV_INDEX = 4;
 const TV_NAME = 'Vorlix Player TV';
@@ -29,8 +43,10 @@ function waitForRecord(
   what: string,
 ): Promise<PlayerState> {
   return new Promise((resolve, reject) => {
+    // a record already current arrives while addListener is still running
+    const listening = { accepted: false, stop: (): void => undefined };
     const timer = setTimeout(() => {
-      stop();
+      listening.stop();
       reject(
         new Error(
           `no record with ${what} within ${limitMs} ms; last: ${JSON.stringify(notifier.state.toJson())}` +
@@ -38,15 +54,17 @@ function waitForRecord(
         ),
       );
     }, limitMs);
-    const stop = notifier.addListener(
+    listening.stop = notifier.addListener(
       (state) => {
-        if (!accept(state)) return;
+        if (listening.accepted || !accept(state)) return;
+        listening.accepted = true;
         clearTimeout(timer);
-        stop();
+        listening.stop();
         resolve(state);
       },
       { fireImmediately: true },
     );
+    if (listening.accepted) listening.stop();
   });
 }
 
@@ -61,6 +79,8 @@ describeLab('the cast player against a real renderer', (lab) => {
 
   beforeAll(async () => {
     clipPath = (await makeMp4Clip({ seconds: CLIP_SECONDS })).path;
+    process.env['VORLIX_DATA_DIR'] = await mkdtemp(path.join(os.tmpdir(), 'vorlix-cast-player-'));
+    await initLogger({ console: false });
   });
   // a renderer of its own for each attempt: on a loaded machine gmediarender has been seen to die
   // while it starts playing (its port then refuses), and a retry must not meet the dead one
@@ -126,6 +146,55 @@ describeLab('the cast player against a real renderer', (lab) => {
       } finally {
         notifier.dispose();
       }
+    },
+  );
+
+  /** The player as the app's host builds it, with the desktop's native side read first. */
+  async function castThroughApp(check: (player: CastPlayerNotifier) => Promise<void>): Promise<void> {
+    const container = new ProviderContainer();
+    try {
+      container.read(desktopNativeSideProvider);
+      const player = container.read(castPlayerProvider);
+      await player.connect(device);
+      await player.castSingleFile(clipPath, 'clip.mp4');
+      await check(player);
+    } finally {
+      await container.dispose();
+    }
+  }
+
+  const appLog = async () => {
+    await flushAppLog();
+    return readFile(logFilePath(), 'utf8');
+  };
+
+  it(
+    'holds the sleep inhibitor from the load until the renderer has played to the end',
+    { timeout: 60_000, retry: 1 },
+    async () => {
+      const inhibitor = await installInhibitorStandIn();
+      await castThroughApp(async (player) => {
+        const pid = await inhibitor.pid();
+        await waitForRecord(player, (s) => s.status === PlayStatus.playing, 10_000, 'playing');
+        expect(isRunning(pid)).toBe(true);
+        await waitForRecord(player, (s) => s.status === PlayStatus.stopped, END_LIMIT_MS, 'stopped');
+        await waitUntilEnded(pid);
+      });
+    },
+  );
+
+  it(
+    'casts on without an inhibitor, logging the ignorable warning',
+    { timeout: 60_000, retry: 1 },
+    async () => {
+      await hideInhibitors();
+      await castThroughApp(async (player) => {
+        const playing = await waitForRecord(player, (s) => s.position >= 1_000, 10_000, 'position past 1 s');
+        expect(playing.status).toBe(PlayStatus.playing);
+        expect(await appLog()).toContain(
+          '启动投屏保活服务失败（可忽略）：PlatformException(UNAVAILABLE, 本机没有可用的防休眠程序',
+        );
+      });
     },
   );
 });

@@ -21,6 +21,12 @@ import {
   type PeerProcess,
 } from 'vorlix-lab';
 
+import {
+  isRunning,
+  makeInhibitorStandIn,
+  pathWithFirst,
+  waitUntilEnded,
+} from '../support/inhibitor_stand_in.js';
 import { appVersion } from '../../src/core/package_version.js';
 import { FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../../src/host/app_links.js';
 import { buildUi, launchChromium, startApp, type RunningApp } from '../support/app_in_browser.js';
@@ -197,7 +203,8 @@ describeLab('the home screen in Chromium', () => {
   }, 120_000);
 
   it('casts a picked file and drives it from the player page', async () => {
-    const page = await openApp();
+    const inhibitor = await makeInhibitorStandIn();
+    const page = await openApp({ PATH: pathWithFirst(inhibitor.dir) });
     const player = page.getByRole('heading', { name: '播放控制' });
     // the last test left the TV remembered: this start reconnects it
     await page.getByText(`已连接 · ${TV_NAME}`).waitFor({ timeout: CONNECT_LIMIT_MS });
@@ -219,6 +226,9 @@ describeLab('the home screen in Chromium', () => {
     await player.waitFor();
     await page.getByRole('heading', { name: CLIP_NAME }).waitFor();
     await page.getByRole('button', { name: '暂停' }).waitFor({ timeout: PLAYBACK_LIMIT_MS });
+    // the cast holds the machine awake until it stops
+    const inhibitorPid = await inhibitor.pid();
+    expect(isRunning(inhibitorPid)).toBe(true);
     await expect
       .poll(() => page.locator('.vx-player__duration').textContent(), { timeout: PLAYBACK_LIMIT_MS })
       .toBe('00:20');
@@ -254,6 +264,7 @@ describeLab('the home screen in Chromium', () => {
 
     await page.getByRole('button', { name: '停止投屏' }).click();
     await player.waitFor({ state: 'hidden' });
+    await waitUntilEnded(inhibitorPid);
     await tile(page, TV_NAME).getByRole('button', { name: '连接' }).waitFor();
     expect(await page.getByText(`已连接 · ${TV_NAME}`).count()).toBe(0);
     await page.close();
