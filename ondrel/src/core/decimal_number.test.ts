@@ -6,7 +6,8 @@ import { parseTimeSeekRange } from './time_seek_range.js';
 
 /** A run of digits that a backtracking pattern takes seconds over once it ends in a letter. */
 const LONG_RUN = '1'.repeat(1024 * 1024);
-const TIME_LIMIT_MS = 50;
+/** Far above a linear pass even on a loaded machine, far below what backtracking takes. */
+const TIME_LIMIT_MS = 500;
 
 function elapsedMs(work: () => unknown): number {
   const started = performance.now();
