@@ -4,7 +4,7 @@ import {
   type IncomingHttpHeaders,
   type IncomingMessage,
 } from 'node:http';
-import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
+import type { Agent as HttpsAgent } from 'node:https';
 
 import { InvalidArgumentError } from '../core/cast_exceptions.js';
 
@@ -32,9 +32,9 @@ export interface CoreResponse {
 }
 
 /** Gives the answer once its head has come; the caller bounds the whole exchange with `signal`. */
-export function coreRequest(url: string, options: CoreRequestOptions): Promise<CoreResponse> {
+export async function coreRequest(url: string, options: CoreRequestOptions): Promise<CoreResponse> {
   const target = new URL(url);
-  const send = protocolRequest(target);
+  const send = await protocolRequest(target);
   const headers: Record<string, string> = { ...options.headers };
   if (options.body !== undefined) headers['Content-Length'] = String(options.body.byteLength);
   return new Promise((resolve, reject) => {
@@ -53,8 +53,9 @@ export function coreRequest(url: string, options: CoreRequestOptions): Promise<C
   });
 }
 
-function protocolRequest(target: URL): typeof httpRequest {
+/** TLS is loaded only for the rare renderer that asks for it: it costs a plain cast's start some milliseconds. */
+async function protocolRequest(target: URL): Promise<typeof httpRequest> {
   if (target.protocol === 'http:') return httpRequest;
-  if (target.protocol === 'https:') return httpsRequest;
+  if (target.protocol === 'https:') return (await import('node:https')).request;
   throw new InvalidArgumentError(`not an HTTP URL: ${target.protocol}//${target.host}`);
 }
