@@ -25,6 +25,7 @@ import { canCast } from './device_capabilities.js';
 import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
 import { checkMediaUrl } from './media_url_check.js';
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
+import { quickSearch } from './quick_search.js';
 import { FileTvMemory, type RememberedTv, type TvMemory } from './remembered_tv.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
 
@@ -179,7 +180,8 @@ async function checkedMedia(options: CastCommandOptions, output: CliOutput): Pro
  *
  * Beside the search, the TV is asked directly where that needs no answer to the
  * search: the remembered TV when `--to` names it (or is not given), and an address
- * given as `--to`. The first TV found either way ends the search.
+ * given as `--to`; a TV given by name is also looked for by a search that asks
+ * for quick answers. The first TV found any way ends the search.
  */
 async function findDevice(
   options: CastCommandOptions,
@@ -209,7 +211,12 @@ async function findDevice(
     timeoutMs: options.timeoutMs,
     signal: found.signal,
     onStart: (tvs: TvScan) => {
-      if (to !== undefined && isIP(to) !== 0) direct.push(tvs.addManualDevice(to).then(take, none));
+      if (to === undefined) return;
+      if (isIP(to) !== 0) direct.push(tvs.addManualDevice(to).then(take, none));
+      else {
+        const wanted = (device: CastDevice) => canCast(device) && namesExactly([device], to);
+        direct.push(quickSearch({ wanted, signal: found.signal }).then(take, none));
+      }
     },
     ...(to === undefined
       ? {}
