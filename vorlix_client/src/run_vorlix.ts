@@ -16,7 +16,7 @@ import { asksVersionOnly } from './cli/version_query.js';
 const MANIFEST_URL = new URL('../package.json', import.meta.url);
 
 const loadStartSequence = () => import('./start_sequence.js');
-const loadCommandStart = () => import('./cli/command_start.js');
+const loadCommands = () => import('./cli/command_modules.js');
 
 /** Runs the app or the command `args` names, then ends the process with its exit code. */
 export async function runVorlix(args: readonly string[]): Promise<void> {
@@ -32,7 +32,7 @@ export async function runVorlix(args: readonly string[]): Promise<void> {
     const { exitCode, commandRan } = await runCommandLine(args, version, {
       startApp: async (app) => (await loadStartSequence()).startApp({ args, app, log: { consoleStreams } }),
       prepare: async ({ consoleLog }) =>
-        (await loadCommandStart()).prepareApp({ log: { console: consoleLog, consoleStreams } }),
+        (await loadCommands()).prepareApp({ log: { console: consoleLog, consoleStreams } }),
     });
     // a command is done once its output and log are out; nothing it opened may keep us here
     if (commandRan) process.exit(exitCode);
