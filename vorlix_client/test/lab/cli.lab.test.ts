@@ -371,7 +371,7 @@ describeLab('vorlix on the command line', (lab) => {
       await writeFile(record(), typeof value === 'string' ? value : JSON.stringify(value));
       const result = await castToName();
       expect(result.stdout).toContain(logged);
-      expect(result.stdout).toContain(`found device "${TV_NAME}"`);
+      expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[2]!.address})`);
       expect(result.code).toBe(0);
       // the TV the search found is the one remembered now
       expect(JSON.parse(await readFile(record(), 'utf8'))).toMatchObject({
