@@ -3,8 +3,10 @@
  * minimal caster (bench/minimal_caster.js: the same three SOAP actions posted
  * from a script given the description URL), in the same run, in a lab of its
  * own with gmediarender on a TV host:
- *  - from starting `vorlix cast FILE --to NAME` (discovery included) and
- *    `--to IP` to the renderer reporting PLAYING, in paired rounds;
+ *  - from starting `vorlix cast FILE --to NAME` (discovery included), `--to IP`
+ *    and `--to NAME` for the TV remembered from the last cast to the renderer
+ *    reporting PLAYING, in paired rounds; the first two start from an empty
+ *    data folder each time, so they never take the remembered TV's shortcut;
  *  - CPU time and peak RSS of the casting process over a whole 10 s clip.
  *
  *   npm run build && npx tsx bench/cast_time.ts [rounds]      (as root)
@@ -28,6 +30,7 @@ import {
   makeMp4Clip,
   startRenderer,
   LAB_ENV,
+  type LabRenderer,
 } from 'vorlix-lab';
 
 import { aimLine, fmt, type Aim } from './bench_aims.js';
@@ -51,6 +54,21 @@ const AIM_RSS_MIB = 80;
 const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
 const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
 const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
+
+interface CastSubject extends Subject {
+  /** The data folder it keeps from run to run; without one, each run gets an empty one. */
+  readonly dataDir?: string;
+}
+
+/** One timed run, in the subject's own data folder or in a fresh one. */
+async function castTimeToPlaying(subject: CastSubject, renderer: LabRenderer): Promise<number> {
+  const dataDir = subject.dataDir ?? (await mkdtemp(join(tmpdir(), 'bench-cast-run-')));
+  try {
+    return await timeToPlaying(subject, renderer, { ...process.env, VORLIX_DATA_DIR: dataDir });
+  } finally {
+    if (subject.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+  }
+}
 
 interface Cost {
   readonly cpuSeconds: number;
@@ -86,27 +104,33 @@ async function inside(rounds: number): Promise<void> {
   const env = { ...process.env, VORLIX_DATA_DIR: dataDir };
   try {
     const clip = await makeMp4Clip({ seconds: CLIP_SECONDS });
-    const byName: Subject = {
+    const byName: CastSubject = {
       name: 'vorlix --to NAME',
       args: [BIN, 'cast', clip.path, '--to', FRIENDLY_NAME],
     };
-    const byAddress: Subject = {
+    const byAddress: CastSubject = {
       name: 'vorlix --to IP',
       args: [BIN, 'cast', clip.path, '--to', renderer.host.address],
     };
-    const peer: Subject = {
+    const remembered: CastSubject = {
+      name: 'vorlix remembered',
+      args: [BIN, 'cast', clip.path, '--to', FRIENDLY_NAME],
+      // the untimed pass below casts once and leaves the TV remembered here
+      dataDir,
+    };
+    const peer: CastSubject = {
       name: 'minimal caster',
       args: [CASTER, renderer.descriptionUrl, clip.path, lab.phone.address],
     };
-    const subjects = [byName, byAddress, peer];
+    const subjects = [byName, byAddress, remembered, peer];
     // one untimed pass each: file cache and the renderer's first pipeline
-    for (const subject of subjects) await timeToPlaying(subject, renderer, env);
+    for (const subject of subjects) await castTimeToPlaying(subject, renderer);
     const times = new Map(subjects.map((subject) => [subject, [] as number[]]));
-    const ratios = new Map([byName, byAddress].map((subject) => [subject, [] as number[]]));
+    const ratios = new Map([byName, byAddress, remembered].map((subject) => [subject, [] as number[]]));
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? subjects : [...subjects].reverse();
-      const got = new Map<Subject, number>();
-      for (const subject of order) got.set(subject, await timeToPlaying(subject, renderer, env));
+      const got = new Map<CastSubject, number>();
+      for (const subject of order) got.set(subject, await castTimeToPlaying(subject, renderer));
       for (const [subject, seconds] of got) times.get(subject)!.push(seconds);
       for (const [subject, list] of ratios) list.push(got.get(subject)! / got.get(peer)!);
     }
@@ -139,6 +163,7 @@ async function inside(rounds: number): Promise<void> {
     const aims: Aim[] = [
       playing(byName, AIM_BY_NAME_S),
       playing(byAddress, AIM_BY_ADDRESS_S),
+      playing(remembered, AIM_BY_ADDRESS_S),
       {
         name: `CPU of one cast per ${CLIP_SECONDS} s played`,
         figure: `${fmt(vorlixCost.cpuSeconds)} s`,

@@ -49,6 +49,10 @@ export { CastService, type SessionFactory } from './core/cast_service.js';
 export {
   createUpstreamClient,
   fetchWhole,
+  type FetchWholeOptions,
+  type UpstreamClientOptions,
+} from './utils/upstream_client.js';
+export {
   readBodyCapped,
   decodeUtf8Strict,
   BodyTooLargeError,
@@ -57,8 +61,6 @@ export {
   BODY_IDLE_LIMIT_MS,
   WHOLE_BODY_CAP_BYTES,
   type FetchedBody,
-  type FetchWholeOptions,
-  type UpstreamClientOptions,
 } from './utils/http_fetch.js';
 export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
 export {

@@ -181,7 +181,13 @@ describe('the packed packages', () => {
     ['ondrel', ['dist/index.js', 'dist/index.d.ts', 'dist/index.d.ts.map', 'src/index.ts']],
     [
       'vorlix-client',
-      ['bin/vorlix.cjs', 'dist/vorlix.cjs', 'dist/start_sequence.js', 'dist/cli/cast_command.js'],
+      [
+        'bin/vorlix.cjs',
+        'dist/vorlix.cjs',
+        'dist/vorlix_commands.cjs',
+        'dist/start_sequence.js',
+        'dist/cli/cast_command.js',
+      ],
     ],
   ] as const)('%s ships its built entry and no tests or build state', (name, expected) => {
     const paths = tarballs.get(name)!.files.map((file) => file.path);

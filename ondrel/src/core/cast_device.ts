@@ -36,6 +36,8 @@ export const MetadataKey = Object.freeze({
   supportsMirror: 'supportsMirror',
   mirrorPort: 'mirrorPort',
   supportsMediaPush: 'supportsMediaPush',
+  /** Where a DLNA renderer serves its device description, so it can be asked again directly. */
+  descriptionUrl: 'descriptionUrl',
 });
 
 /** A discovered renderer or receiver. Identity is its `id` alone. */

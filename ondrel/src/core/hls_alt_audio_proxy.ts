@@ -1,6 +1,7 @@
 import type { Dispatcher } from 'undici';
 
-import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
+import { decodeUtf8Strict } from '../utils/capped_body.js';
+import { fetchWhole } from '../utils/upstream_client.js';
 import { CastLogger } from '../utils/logger.js';
 import { CastException, CodedRangeError, InvalidArgumentError, OndrelErrorCode } from './cast_exceptions.js';
 import { HlsParser, type HlsAudioRendition } from './hls_parser.js';

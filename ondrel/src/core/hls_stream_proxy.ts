@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 import { request, type Dispatcher } from 'undici';
 
-import { decodeUtf8Strict, fetchWhole } from '../utils/http_fetch.js';
+import { decodeUtf8Strict } from '../utils/capped_body.js';
+import { fetchWhole } from '../utils/upstream_client.js';
 import { CastLogger } from '../utils/logger.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';

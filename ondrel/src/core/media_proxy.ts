@@ -1,10 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { interceptors, type Agent, type Dispatcher } from 'undici';
+import type { Agent } from 'undici';
 
 import { Broadcast, type EventStream } from '../utils/broadcast.js';
-import { createUpstreamClient } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { NetworkUtils } from '../utils/network_utils.js';
 import {
@@ -14,7 +13,6 @@ import {
   InvalidStateError,
   OndrelErrorCode,
 } from './cast_exceptions.js';
-import { HlsStreamHandler } from './hls_stream_proxy.js';
 import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.js';
 import type { MediaSource } from './media_source.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
@@ -41,7 +39,7 @@ import {
 } from './proxy_routes.js';
 import { parseFiniteFloat } from './decimal_number.js';
 import { parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
-import { handleStreamRequest } from './upstream_relay.js';
+import type { UpstreamSide } from './proxy_upstream.js';
 
 /** The local address that faces a TV, or undefined when there is none. */
 export type LocalAddressLookup = (targetDeviceIp: string) => Promise<string | undefined>;
@@ -62,8 +60,6 @@ export interface MediaProxyOptions {
 }
 
 const ALL_INTERFACES = '0.0.0.0';
-/** Upstream CDNs redirect segment and playlist URLs; the relay follows them. */
-const MAX_REDIRECTIONS = 5;
 const MS_PER_SECOND = 1000;
 /** Beyond this many open connections a new one is closed at once: each one holds buffers and descriptors. */
 export const MAX_OPEN_CONNECTIONS = 256;
@@ -97,9 +93,9 @@ function checkedContentType(contentType: string | undefined): string | undefined
  */
 export class MediaProxy {
   private _server: Server | undefined;
-  private _httpClient: Agent | undefined;
-  private _upstream: Dispatcher | undefined;
-  private _hlsHandler: HlsStreamHandler | undefined;
+  /** Made at the first route that fetches from another server, closed by stop. */
+  private _upstreamSide: UpstreamSide | undefined;
+  private _upstreamLoading: Promise<UpstreamSide | undefined> | undefined;
   private _baseUrl: string | undefined;
   private _starting: Promise<void> | undefined;
   private readonly _routes = new Map<string, ProxyRoute>();
@@ -113,7 +109,7 @@ export class MediaProxy {
   private readonly _connectionLimits: ConnectionLimits | undefined;
   private readonly _readDeadlines: ReadDeadlines;
   private readonly _localAddressFor: LocalAddressLookup;
-  private readonly _createHttpClient: () => Agent;
+  private readonly _createHttpClient: (() => Agent) | undefined;
   private readonly _random: RandomIndex;
   private readonly _context: ProxyContext;
   private readonly _sourceFailures = new Broadcast<ProxySourceFailure>((error) => {
@@ -122,7 +118,7 @@ export class MediaProxy {
 
   constructor(options: MediaProxyOptions = {}) {
     this._localAddressFor = options.localAddressFor ?? defaultLocalAddress;
-    this._createHttpClient = options.createHttpClient ?? (() => createUpstreamClient());
+    this._createHttpClient = options.createHttpClient;
     this._random = options.random ?? secureRandomIndex;
     this._timers = options.timers ?? systemTimers;
     this._connectionLimits = options.connectionLimits;
@@ -138,7 +134,7 @@ export class MediaProxy {
         return proxy._baseUrl;
       },
       get upstream() {
-        return proxy._upstream;
+        return proxy._upstreamSide?.upstream;
       },
       readDeadlines,
       route: (key) => routes.get(key),
@@ -187,7 +183,6 @@ export class MediaProxy {
 
   private async _start(targetDeviceIp: string): Promise<void> {
     const host = (await this._localAddressFor(targetDeviceIp)) ?? ALL_INTERFACES;
-    const httpClient = this._createHttpClient();
     const server = createServer((incoming, response) => {
       void this._handleRequest(incoming, response);
     });
@@ -203,23 +198,15 @@ export class MediaProxy {
         });
       });
     } catch (error) {
-      await httpClient.destroy().catch(() => undefined);
       throw new CastException(`MediaProxy could not listen on ${host}: ${errorText(error)}`, {
         code: OndrelErrorCode.socket,
         cause: error,
       });
     }
-    const upstream = httpClient.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
     this._server = server;
     this._connectionWatch = watch;
     watch.start();
     this._refusals = new ProxyRefusalCount(this._timers);
-    this._httpClient = httpClient;
-    this._upstream = upstream;
-    this._hlsHandler = new HlsStreamHandler(upstream, {
-      readDeadlines: this._readDeadlines,
-      timers: this._timers,
-    });
     this._baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
     CastLogger.info(`MediaProxy: started on ${this._baseUrl}`);
   }
@@ -228,16 +215,14 @@ export class MediaProxy {
   async stop(): Promise<void> {
     if (this._starting !== undefined) await this._starting.catch(() => undefined);
     const server = this._server;
-    const httpClient = this._httpClient;
+    const upstreamSide = this._upstreamSide;
     this._server = undefined;
     this._connectionWatch?.stop();
     this._connectionWatch = undefined;
     this._refusals?.stop();
     this._refusals = undefined;
-    this._httpClient = undefined;
-    this._upstream = undefined;
-    this._hlsHandler?.close();
-    this._hlsHandler = undefined;
+    this._upstreamSide = undefined;
+    upstreamSide?.hlsHandler.close();
     this._baseUrl = undefined;
     this._routes.clear();
     this._syntheticContents.clear();
@@ -248,7 +233,34 @@ export class MediaProxy {
       server.closeAllConnections();
       await closed;
     }
-    if (httpClient !== undefined) await httpClient.destroy().catch(() => undefined);
+    if (upstreamSide !== undefined) await upstreamSide.client.destroy().catch(() => undefined);
+  }
+
+  /** The side that fetches from other servers, loaded on first use; none while stopped. */
+  private _upstreamNow(): Promise<UpstreamSide | undefined> {
+    const server = this._server;
+    if (server === undefined) return Promise.resolve(undefined);
+    if (this._upstreamSide !== undefined) return Promise.resolve(this._upstreamSide);
+    this._upstreamLoading ??= import('./proxy_upstream.js')
+      .then(({ createUpstreamSide }) => {
+        const side = createUpstreamSide({
+          createHttpClient: this._createHttpClient,
+          readDeadlines: this._readDeadlines,
+          timers: this._timers,
+        });
+        // stopped while it loaded: what was made for that run is closed at once
+        if (this._server !== server) {
+          side.hlsHandler.close();
+          void side.client.destroy().catch(() => undefined);
+          return undefined;
+        }
+        this._upstreamSide = side;
+        return side;
+      })
+      .finally(() => {
+        this._upstreamLoading = undefined;
+      });
+    return this._upstreamLoading;
   }
 
   private _requireBaseUrl(): string {
@@ -333,9 +345,9 @@ export class MediaProxy {
 
   /** Total play time in ms, or undefined when unknown or not started. */
   async probeHlsDuration(url: string): Promise<number | undefined> {
-    const handler = this._hlsHandler;
-    if (handler === undefined) return undefined;
-    return handler.probeDuration(url);
+    const side = await this._upstreamNow();
+    if (side === undefined) return undefined;
+    return side.hlsHandler.probeDuration(url);
   }
 
   private async _handleRequest(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -419,7 +431,13 @@ export class MediaProxy {
     } else if (path.startsWith(ALT_AUDIO_PREFIX)) {
       this._handleAltAudioRequest(request);
     } else if (path.startsWith(STREAM_PREFIX)) {
-      await handleStreamRequest(this._context, request, streamToken(path));
+      const side = await this._upstreamNow();
+      if (side === undefined) {
+        request.response.statusCode = 503;
+        request.response.end();
+        return;
+      }
+      await side.handleStreamRequest(this._context, request, streamToken(path));
     } else if (path.startsWith(SYNTHETIC_PREFIX)) {
       await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
     } else if (path.startsWith(FILE_PREFIX)) {
@@ -432,7 +450,7 @@ export class MediaProxy {
 
   private async _handleHlsStreamRequest(request: ProxyRequest, key: string): Promise<void> {
     const response = request.response;
-    const handler = this._hlsHandler;
+    const handler = (await this._upstreamNow())?.hlsHandler;
     if (handler === undefined) {
       response.statusCode = 503;
       response.end();

@@ -1,4 +1,4 @@
-import { BodyTooLargeError } from '../utils/http_fetch.js';
+import { BodyTooLargeError } from '../utils/capped_body.js';
 import { OndrelErrorCode } from './cast_exceptions.js';
 import { FileShrankError } from './media_source.js';
 

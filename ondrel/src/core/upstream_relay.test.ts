@@ -11,7 +11,7 @@ import {
   rawRequest,
   type RawAnswer,
 } from '../../test/support/raw_http.js';
-import { createUpstreamClient } from '../utils/http_fetch.js';
+import { createUpstreamClient } from '../utils/upstream_client.js';
 import {
   collectSourceFailures,
   failuresDelivered,

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import {
   CastService,
   DefaultMediaTransformer,
@@ -17,12 +19,14 @@ import {
   isNetworkUrl,
   tvFetchesItself,
 } from './cast_target.js';
-import { withTvScan } from './cli_discovery.js';
+import { withTvScan, type TvScan } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
 import { canCast } from './device_capabilities.js';
 import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
 import { checkMediaUrl } from './media_url_check.js';
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
+import { quickSearch } from './quick_search.js';
+import { FileTvMemory, type RememberedTv, type TvMemory } from './remembered_tv.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
 
 /** The same wait the app gives a TV before telling the user nothing plays. */
@@ -53,6 +57,8 @@ export interface CastCommandIo {
   readonly terminalColumns?: () => number | undefined;
   /** Calls the handler on each Ctrl-C (SIGINT, SIGTERM) or a closed terminal (SIGHUP) until unsubscribed; gives back the unsubscribe. */
   readonly onInterrupt: (handler: () => void) => () => void;
+  /** The TV cast to last, asked directly while the search runs; the one in the data folder by default. */
+  readonly memory?: TvMemory;
 }
 
 type Ending = PlaybackEnd | RemoteExit | { readonly failure: CastException };
@@ -101,8 +107,9 @@ async function castAndFollow(
   const media = await checkedMedia(options, output);
   if (typeof media === 'number') return media;
 
+  const memory = io.memory ?? new FileTvMemory();
   // nothing is on the TV yet, so an interrupted search just ends
-  const device = await Promise.race([findDevice(options, output), interruption.promise]);
+  const device = await Promise.race([findDevice(options, output, memory), interruption.promise]);
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
@@ -125,6 +132,7 @@ async function castAndFollow(
       output.err(`Cast failed: ${castErrorText(error)}`);
       return interruption.happened ? EXIT_INTERRUPTED : EXIT_FAILED;
     }
+    await memory.remember(device);
     // a load cannot be called back halfway; once it is done, Stop undoes it
     if (interruption.happened) {
       watch.dispose();
@@ -169,25 +177,83 @@ async function checkedMedia(options: CastCommandOptions, output: CliOutput): Pro
 /**
  * The TV to cast to, after telling the user why there is none. Receivers that
  * only take a mirror are listed by the scan but cannot play a file.
+ *
+ * Beside the search, the TV is asked directly where that needs no answer to the
+ * search: the remembered TV when `--to` names it (or is not given), and an address
+ * given as `--to`; a TV given by name is also looked for by a search that asks
+ * for quick answers. The first TV found any way ends the search.
  */
-async function findDevice(options: CastCommandOptions, output: CliOutput): Promise<CastDevice | undefined> {
+async function findDevice(
+  options: CastCommandOptions,
+  output: CliOutput,
+  memory: TvMemory,
+): Promise<CastDevice | undefined> {
   const to = options.to;
+  const found = new AbortController();
+  const direct: Promise<CastDevice | undefined>[] = [];
+  const take = (device: CastDevice | undefined) => {
+    if (device === undefined || !canCast(device)) return undefined;
+    found.abort();
+    return device;
+  };
+  // the remembered TV may have been renamed since, and `--to` must still name it
+  const stillNamed = (device: CastDevice | undefined) =>
+    device !== undefined && to !== undefined && !namesExactly([device], to) ? undefined : device;
+  const none = () => undefined;
+  // asked before the search is even set up, so its answer is on its way meanwhile
+  direct.push(
+    memory
+      .recall()
+      .then((tv) => (names(tv, to) ? memory.reach(tv) : undefined))
+      .then((device) => take(stillNamed(device)), none),
+  );
   const scan = {
     timeoutMs: options.timeoutMs,
+    signal: found.signal,
+    onStart: (tvs: TvScan) => {
+      if (to === undefined) return;
+      if (isIP(to) !== 0) direct.push(tvs.addManualDevice(to).then(take, none));
+      else {
+        const wanted = (device: CastDevice) => canCast(device) && namesExactly([device], to);
+        direct.push(quickSearch({ wanted, signal: found.signal }).then(take, none));
+      }
+    },
     ...(to === undefined
       ? {}
       : { until: (list: readonly CastDevice[]) => namesExactly(list.filter(canCast), to) }),
   };
-  return withTvScan(scan, async (found) => {
-    const choice = chooseDevice(found.devices.filter(canCast), to);
+  return withTvScan(scan, async (tvs) => {
+    const first = firstFound(direct);
+    if (found.signal.aborted) return first;
+    const choice = chooseDevice(tvs.devices.filter(canCast), to);
     if (choice.kind === 'chosen') return choice.device;
-    if (choice.kind === 'unlistedAddress') {
-      // a TV that missed (or never got) the multicast search may still answer when asked directly
-      const device = await found.addManualDevice(choice.address);
-      if (device !== undefined && canCast(device)) return device;
-    }
+    // the search found none to take: a direct answer still on its way (each has a short limit) may
+    const late = await first;
+    if (late !== undefined) return late;
     output.err(choiceError(choice));
     return undefined;
+  });
+}
+
+/** Whether `--to` names the remembered TV (any TV when it is not given). */
+function names(tv: RememberedTv | undefined, to: string | undefined): tv is RememberedTv {
+  if (tv === undefined) return false;
+  if (to === undefined) return true;
+  const { id, name, address } = tv;
+  return namesExactly([{ id, name, address }], to);
+}
+
+/** The first TV the attempts find, as soon as one does; undefined once all have found none. */
+function firstFound(attempts: readonly Promise<CastDevice | undefined>[]): Promise<CastDevice | undefined> {
+  return new Promise((resolve) => {
+    let left = attempts.length;
+    if (left === 0) resolve(undefined);
+    for (const attempt of attempts) {
+      void attempt.then((device) => {
+        left -= 1;
+        if (device !== undefined || left === 0) resolve(device);
+      });
+    }
   });
 }
 

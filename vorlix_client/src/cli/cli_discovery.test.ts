@@ -107,6 +107,32 @@ describe('withTvScan', () => {
     expect(heard).toEqual([['den'], ['den']]);
     expect((await scan).map((device) => device.metadata['supportsMirror'])).toEqual(['true']);
   });
+
+  it.each([
+    ['while it runs', 700],
+    ['before the search went out', 0],
+  ])('ends when told to %s, after handing the scan to what runs beside it', async (_label, abortAt) => {
+    const { createNotifier, sides } = scripted(renderer('den', '10.0.0.2'));
+    const stop = new AbortController();
+    if (abortAt === 0) stop.abort();
+    else setTimeout(() => stop.abort(), abortAt);
+    const beside: Promise<unknown>[] = [];
+    const scan = withTvScan(
+      {
+        timeoutMs: 10_000,
+        signal: stop.signal,
+        onStart: (found) => beside.push(found.addManualDevice('10.0.0.2')),
+        createNotifier,
+      },
+      (found) => Promise.resolve(found.devices.map((device) => device.id)),
+    );
+    const ms = await ended(scan);
+    expect(ms).toBeLessThan(abortAt + 200);
+    // a scan told to end before it began has nothing beside it
+    expect(await scan).toEqual(abortAt === 0 ? [] : ['den']);
+    expect(beside).toHaveLength(abortAt === 0 ? 0 : 1);
+    expect(sides.disposed).toBe(2);
+  });
 });
 
 describe('vorlix devices', () => {

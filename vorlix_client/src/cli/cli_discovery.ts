@@ -18,6 +18,10 @@ export interface ScanOptions {
   readonly settle?: boolean;
   /** Hears each list that differs from the one before. */
   readonly onDevices?: (devices: readonly CastDevice[]) => void;
+  /** Ends the scan at once, as if it had timed out: a TV was found another way. */
+  readonly signal?: AbortSignal;
+  /** Runs as the search goes out, with the scan at hand, for what may go on beside it. */
+  readonly onStart?: (scan: TvScan) => void;
   /** The app's device list by default; a test gives one with its own discovery sides. */
   readonly createNotifier?: (passMs: number) => DiscoveryNotifier;
 }
@@ -35,14 +39,15 @@ export interface TvScan {
  */
 export async function withTvScan<T>(options: ScanOptions, use: (scan: TvScan) => Promise<T>): Promise<T> {
   const notifier = (options.createNotifier ?? appNotifier)(options.timeoutMs);
+  const scan: TvScan = {
+    get devices() {
+      return notifier.state.devices;
+    },
+    addManualDevice: (ip) => notifier.addManualDevice(ip),
+  };
   try {
-    await runScan(notifier, options);
-    return await use({
-      get devices() {
-        return notifier.state.devices;
-      },
-      addManualDevice: (ip) => notifier.addManualDevice(ip),
-    });
+    await runScan(notifier, options, () => options.onStart?.(scan));
+    return await use(scan);
   } finally {
     notifier.dispose();
   }
@@ -52,7 +57,7 @@ function appNotifier(passMs: number): DiscoveryNotifier {
   return createDiscoveryNotifier(new PlatformBinding(), { ssdpPassMs: passMs });
 }
 
-function runScan(notifier: DiscoveryNotifier, options: ScanOptions): Promise<void> {
+function runScan(notifier: DiscoveryNotifier, options: ScanOptions, started: () => void): Promise<void> {
   return new Promise((resolve) => {
     const startedAt = Date.now();
     let quietTimer: ReturnType<typeof setTimeout> | undefined;
@@ -60,6 +65,7 @@ function runScan(notifier: DiscoveryNotifier, options: ScanOptions): Promise<voi
     const finish = () => {
       clearTimeout(limitTimer);
       clearTimeout(quietTimer);
+      options.signal?.removeEventListener('abort', finish);
       unsubscribe();
       resolve();
     };
@@ -83,5 +89,11 @@ function runScan(notifier: DiscoveryNotifier, options: ScanOptions): Promise<voi
     settleLater();
     // the scan reports through the listener; it completes with the mDNS side, which may outlast us
     notifier.scanOnce().catch(() => undefined);
+    if (options.signal?.aborted === true) {
+      finish();
+      return;
+    }
+    options.signal?.addEventListener('abort', finish);
+    started();
   });
 }

@@ -36,7 +36,9 @@ export function chooseDevice(devices: readonly CastDevice[], query: string | und
   return { kind: 'unknown', query: wanted, candidates: devices };
 }
 
-type DeviceRule = (device: CastDevice) => boolean;
+/** What `--to` may name a TV by. */
+type NamedDevice = Pick<CastDevice, 'id' | 'name' | 'address'>;
+type DeviceRule = (device: NamedDevice) => boolean;
 
 /** The rules that name one TV beyond doubt, strongest first. */
 function exactRules(wanted: string): DeviceRule[] {
@@ -49,7 +51,7 @@ function exactRules(wanted: string): DeviceRule[] {
 }
 
 /** True once a list holds a TV that the query names exactly, so discovery can stop early. */
-export function namesExactly(devices: readonly CastDevice[], query: string): boolean {
+export function namesExactly(devices: readonly NamedDevice[], query: string): boolean {
   const rules = exactRules(query.trim());
   return devices.some((device) => rules.some((rule) => rule(device)));
 }

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmod, copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { CastDevice, unicastSearch } from 'ondrel';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   describeLab,
   makeMp4Clip,
@@ -16,12 +16,19 @@ import {
   type ServedDirectory,
 } from 'vorlix-lab';
 
+import {
+  REMEMBERED_TV_FILE_NAME,
+  REMEMBERED_TV_GONE,
+  REMEMBERED_TV_UNREADABLE,
+} from '../../src/cli/remembered_tv.js';
 import { vorlixNodeArgs } from '../support/source_run.js';
 
 const RUN_LIMIT_MS = 40_000;
 /** A failed cast must say why within this, not wait at "playing". */
 const FAILURE_LIMIT_MS = 15_000;
 const OVERDUE_GRACE_MS = 2_000;
+/** Four whole casts of the short clip, one after the other. */
+const CASTS_LIMIT_MS = 60_000;
 /** The account the unreadable-file run drops to: root reads any file, whatever its mode. */
 /** A lab address no host has, given to the TV host as its second address. */
 const SECOND_ADDRESS_OCTET = 201;
@@ -309,6 +316,83 @@ describeLab('vorlix on the command line', (lab) => {
       expect(result.stderr).toContain(`Cannot read ${locked}: permission denied`);
       expect(result.stderr).not.toContain('Casting');
       expect(result.code).toBe(1);
+    });
+  });
+
+  describe('with a TV remembered from the last cast', () => {
+    let memoryDir: string;
+    const record = () => path.join(memoryDir, REMEMBERED_TV_FILE_NAME);
+    const castToName = () => run(['--verbose', 'cast', clipPath, '--to', TV_NAME], memoryDir);
+
+    beforeEach(async () => {
+      memoryDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-cli-memory-'));
+    });
+    afterEach(async () => {
+      await rm(memoryDir, { recursive: true, force: true });
+    });
+
+    it(
+      'asks the TV cast to last directly, by name or with no --to at all',
+      async () => {
+        const first = await castToName();
+        expect(first.code).toBe(0);
+        expect(JSON.parse(await readFile(record(), 'utf8'))).toEqual({
+          descriptionUrl: renderer.descriptionUrl,
+          id: renderer.udn,
+          name: TV_NAME,
+          address: lab.tvs[2]!.address,
+        });
+        for (const to of [['--to', TV_NAME], ['--to', lab.tvs[2]!.address], []]) {
+          const again = await run(['--verbose', 'cast', clipPath, ...to], memoryDir);
+          expect(again.stdout).toContain(
+            `CLI: the remembered TV ${TV_NAME} answered at ${lab.tvs[2]!.address}`,
+          );
+          expect(again.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[2]!.address})`);
+          expect(again.code).toBe(0);
+        }
+      },
+      CASTS_LIMIT_MS,
+    );
+
+    it.each([
+      [
+        'no longer answers where it was',
+        (tv: string) => ({
+          descriptionUrl: `http://${tv}:9/description.xml`,
+          id: `uuid:${TV_UUID}`,
+          name: TV_NAME,
+          address: tv,
+        }),
+        REMEMBERED_TV_GONE,
+      ],
+      ['is stored as a corrupt record', () => '{"descriptionUrl": "http://', REMEMBERED_TV_UNREADABLE],
+    ])('casts through the search when the remembered TV %s', async (_label, stored, logged) => {
+      const value = stored(lab.tvs[2]!.address);
+      await writeFile(record(), typeof value === 'string' ? value : JSON.stringify(value));
+      const result = await castToName();
+      expect(result.stdout).toContain(logged);
+      expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[2]!.address})`);
+      expect(result.code).toBe(0);
+      // the TV the search found is the one remembered now
+      expect(JSON.parse(await readFile(record(), 'utf8'))).toMatchObject({
+        descriptionUrl: renderer.descriptionUrl,
+      });
+    });
+
+    it('does not ask the remembered TV when --to names another', async () => {
+      const elsewhere = `${lab.subnet}.99`;
+      await writeFile(
+        record(),
+        JSON.stringify({
+          descriptionUrl: `http://${elsewhere}:9/d.xml`,
+          id: 'uuid:x',
+          name: 'Den',
+          address: elsewhere,
+        }),
+      );
+      const result = await castToName();
+      expect(result.stdout).not.toContain('remembered TV');
+      expect(result.code).toBe(0);
     });
   });
 

@@ -1,6 +1,9 @@
 import { errorCode, errorText, OndrelErrorCode, ProtocolException } from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
-import { createUpstreamClient, decodeUtf8Strict, fetchWhole } from '../../utils/http_fetch.js';
+import { decodeUtf8Strict, readBodyCapped } from '../../utils/capped_body.js';
+import { coreRequest } from '../../utils/core_http_request.js';
+import { VORLIX_USER_AGENT } from '../../utils/user_agent.js';
+import { fetchFailure } from '../../utils/transport_failure.js';
 
 /** Gives the body text at a URL, or fails. */
 export type DescriptionFetcher = (url: string) => Promise<string>;
@@ -22,18 +25,18 @@ export interface DescriptionFetcherOptions {
 }
 
 /**
- * A GET through a fresh client, closed afterwards, whose body must be UTF-8.
- * A non-2xx answer fails: an error page is not a description.
+ * A GET over a connection of its own, closed afterwards, whose body must be UTF-8.
+ * A non-2xx answer fails: an error page is not a description. Node's own client
+ * fetches it, so finding a TV loads no HTTP library.
  */
 export function createDescriptionFetcher(options: DescriptionFetcherOptions = {}): DescriptionFetcher {
   const timeLimitMs = options.timeLimitMs ?? DESCRIPTION_FETCH_LIMIT_MS;
   const capBytes = options.capBytes ?? DESCRIPTION_CAP_BYTES;
   return async (url) => {
-    const client = createUpstreamClient({ headersTimeoutMs: timeLimitMs, bodyTimeoutMs: timeLimitMs });
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeLimitMs);
     try {
-      const fetched = await fetchWhole(url, { dispatcher: client, capBytes, signal: abort.signal });
+      const fetched = await getWhole(url, capBytes, abort.signal);
       const status = fetched.statusCode;
       if (status < FIRST_SUCCESS_STATUS || status >= FIRST_NON_SUCCESS_STATUS) {
         throw new ProtocolException(CastProtocol.dlna, `description fetch answered HTTP ${status}`, {
@@ -55,9 +58,26 @@ export function createDescriptionFetcher(options: DescriptionFetcherOptions = {}
       });
     } finally {
       clearTimeout(timer);
-      await client.destroy();
     }
   };
+}
+
+async function getWhole(
+  url: string,
+  capBytes: number,
+  signal: AbortSignal,
+): Promise<{ readonly statusCode: number; readonly body: Buffer }> {
+  try {
+    const response = await coreRequest(url, {
+      method: 'GET',
+      headers: { 'User-Agent': VORLIX_USER_AGENT },
+      signal,
+    });
+    return { statusCode: response.statusCode, body: await readBodyCapped(response.body, capBytes) };
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw fetchFailure(url, error);
+  }
 }
 
 function decodeDescription(body: Buffer): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { CastDevice } from '../../core/cast_device.js';
+import { CastDevice, MetadataKey } from '../../core/cast_device.js';
 import { ProtocolException } from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
 import { CastLogger } from '../../utils/logger.js';
@@ -235,7 +235,9 @@ describe('DlnaDeviceDescription.toCastDevice', () => {
       'connectionManagerControlUrl',
       'manufacturer',
       'modelName',
+      'descriptionUrl',
     ]);
+    expect(full.metadata[MetadataKey.descriptionUrl]).toBe('http://10.0.0.5:49152/description.xml');
     expect(device.toJson()).toEqual(
       new CastDevice({
         id: 'uuid:1',
@@ -250,6 +252,7 @@ describe('DlnaDeviceDescription.toCastDevice', () => {
             avTransportControlUrl: 'http://10.0.0.5:1/avt',
             renderingControlUrl: 'http://10.0.0.5:1/rc',
             modelName: 'M',
+            descriptionUrl: 'http://10.0.0.5:49152/description.xml',
           },
         })
         .toJson(),
@@ -258,6 +261,7 @@ describe('DlnaDeviceDescription.toCastDevice', () => {
       'avTransportControlUrl',
       'renderingControlUrl',
       'modelName',
+      'descriptionUrl',
     ]);
   });
 

@@ -124,6 +124,7 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
       [MetadataKey.connectionManagerControlUrl, this.connectionManagerControlUrl],
       [MetadataKey.manufacturer, this.manufacturer],
       [MetadataKey.modelName, this.modelName],
+      [MetadataKey.descriptionUrl, this.location],
     ];
     for (const [key, value] of entries) {
       if (value !== undefined) metadata[key] = value;

@@ -173,7 +173,10 @@ describe('DlnaDiscoveryProvider', () => {
       protocol: 'dlna',
       address: '10.1.2.10',
       port: 49494,
-      metadata: { avTransportControlUrl: 'http://10.1.2.10:49494/avt' },
+      metadata: {
+        avTransportControlUrl: 'http://10.1.2.10:49494/avt',
+        descriptionUrl: 'http://10.1.2.10:49494/description.xml',
+      },
     });
     expect(logLines.filter((line) => !line.includes('M-SEARCH') && !line.includes('binding'))).toEqual([
       'DEBUG DLNA: SSDP response from uuid:tv1, fetching description at http://10.1.2.10:49494/description.xml',

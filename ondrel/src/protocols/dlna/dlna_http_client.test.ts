@@ -154,6 +154,9 @@ describe('DlnaHttpClient.sendAction', () => {
         /^WARNING DLNA: SOAP Pause lost the connection \(.+\) — retrying once$/,
       ) as string,
     ]);
+    // a renderer that drops kept connections is given a new one per action from then on
+    await client.sendAction(server.url, AVT, 'Stop', 'third');
+    expect(server.received[3]!.headers.connection).toBe('close');
   });
 
   it('gives up after the one resend when every connection is dropped', async () => {

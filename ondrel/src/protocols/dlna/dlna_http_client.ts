@@ -1,4 +1,4 @@
-import { request, type Dispatcher } from 'undici';
+import { Agent } from 'node:http';
 
 import {
   errorText,
@@ -7,13 +7,9 @@ import {
   ProtocolException,
 } from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
-import {
-  BodyTooLargeError,
-  createUpstreamClient,
-  decodeUtf8Strict,
-  readBodyCapped,
-  transportFailureCode,
-} from '../../utils/http_fetch.js';
+import { BodyTooLargeError, decodeUtf8Strict, readBodyCapped } from '../../utils/capped_body.js';
+import { coreRequest } from '../../utils/core_http_request.js';
+import { transportFailureCode } from '../../utils/transport_failure.js';
 import { CastLogger } from '../../utils/logger.js';
 import { maskUserInfo } from '../../utils/url_user_info.js';
 import { DlnaSoapFault } from './dlna_soap_fault.js';
@@ -73,18 +69,20 @@ interface Answer {
 }
 
 /**
- * Posts SOAP actions for one session over one keep-alive client, which this
+ * Posts SOAP actions for one session over one keep-alive agent, which this
  * object owns and `close` releases. Requests may overlap (a poll and a command).
+ * Node's own client carries them: nothing is left to load before a first Play.
  */
 export class DlnaHttpClient {
-  private readonly client: Dispatcher;
+  private readonly agent: Agent;
   private readonly timeLimitMs: number;
   private closed = false;
+  /** Cleared once the renderer has dropped a connection: each action then opens its own. */
+  private reuseConnections = true;
 
   constructor(options: DlnaHttpClientOptions = {}) {
     this.timeLimitMs = options.timeLimitMs ?? SOAP_TIME_LIMIT_MS;
-    // a SOAP request carries exactly its two SOAP headers
-    this.client = createUpstreamClient({ headersTimeoutMs: this.timeLimitMs, userAgent: null });
+    this.agent = new Agent({ keepAlive: true });
   }
 
   /**
@@ -106,10 +104,11 @@ export class DlnaHttpClient {
   }
 
   /** Idempotent; requests still in flight fail. */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
-    await this.client.destroy();
+    this.agent.destroy();
+    return Promise.resolve();
   }
 
   /** One resend after a dropped connection; a renderer that cannot be reached fails as unreachable. */
@@ -123,8 +122,11 @@ export class DlnaHttpClient {
       try {
         return await this.post(controlUrl, serviceType, action, body);
       } catch (error) {
-        if (!isDroppedConnection(error)) throw error;
+        // a timed-out attempt is not resent, whatever its socket reported when it was cut
+        if (error instanceof ProtocolException || !isDroppedConnection(error)) throw error;
         CastLogger.warning(`DLNA: SOAP ${action} lost the connection (${errorText(error)}) — retrying once`);
+        // a renderer that closes connections after each answer without saying so gets a new one per action
+        this.reuseConnections = false;
         return await this.post(controlUrl, serviceType, action, body);
       }
     } catch (error) {
@@ -140,9 +142,10 @@ export class DlnaHttpClient {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeLimitMs);
     try {
-      const response = await request(controlUrl, {
+      // a SOAP request carries exactly its two SOAP headers
+      const response = await coreRequest(controlUrl, {
         method: 'POST',
-        dispatcher: this.client,
+        ...(this.reuseConnections ? { agent: this.agent } : {}),
         headers: {
           'Content-Type': 'text/xml; charset=utf-8',
           SOAPAction: `"${serviceType}#${action}"`,

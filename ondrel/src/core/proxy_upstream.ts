@@ -1,0 +1,42 @@
+import { interceptors, type Agent, type Dispatcher } from 'undici';
+
+import { createUpstreamClient } from '../utils/upstream_client.js';
+import { HlsStreamHandler } from './hls_stream_proxy.js';
+import type { ReadDeadlines } from './read_deadline.js';
+import type { ProxyTimers } from './proxy_timers.js';
+
+import { handleStreamRequest } from './upstream_relay.js';
+
+/** Upstream CDNs redirect segment and playlist URLs; the relay follows them. */
+const MAX_REDIRECTIONS = 5;
+
+/** What the proxy fetches upstream servers with: one client, redirects followed, and the HLS handler on it. */
+export interface UpstreamSide {
+  readonly client: Agent;
+  readonly upstream: Dispatcher;
+  readonly hlsHandler: HlsStreamHandler;
+  /** Answers a "/stream/" request through `upstream`. */
+  readonly handleStreamRequest: typeof handleStreamRequest;
+}
+
+export interface UpstreamSideOptions {
+  /** createUpstreamClient by default; the proxy closes what this makes. */
+  readonly createHttpClient: (() => Agent) | undefined;
+  readonly readDeadlines: ReadDeadlines;
+  readonly timers: ProxyTimers;
+}
+
+/**
+ * The proxy's part that fetches from other servers (HLS, relayed streams). It
+ * is loaded apart from the proxy, at the first route that needs it, since
+ * undici costs a cast of a local file some 130 ms and 20 MiB that it never uses.
+ */
+export function createUpstreamSide(options: UpstreamSideOptions): UpstreamSide {
+  const client = (options.createHttpClient ?? (() => createUpstreamClient()))();
+  const upstream = client.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  const hlsHandler = new HlsStreamHandler(upstream, {
+    readDeadlines: options.readDeadlines,
+    timers: options.timers,
+  });
+  return { client, upstream, hlsHandler, handleStreamRequest };
+}
