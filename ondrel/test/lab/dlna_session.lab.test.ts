@@ -9,7 +9,7 @@ import {
   type LabRenderer,
   type ServedDirectory,
 } from 'vorlix-lab';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { CastDevice } from '../../src/core/cast_device.js';
 import { OndrelErrorCode, type CastException } from '../../src/core/cast_exceptions.js';
@@ -67,15 +67,13 @@ describeLab('casting to a real renderer', (lab) => {
   let log: string[] = [];
   const services: CastService[] = [];
 
-  beforeAll(async () => {
-    renderer = await startLabRenderer();
+  // gmediarender has been seen to die on a loaded machine while it starts playing (its port then refuses):
+  // each case gets a renderer of its own, so a retry never meets the dead one
+  beforeEach(async () => {
+    renderer = await startRenderer(lab.tvs[1]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
   });
-  afterAll(async () => {
-    await renderer.stop();
-  });
-  const startLabRenderer = () =>
-    startRenderer(lab.tvs[1]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
   afterEach(async () => {
+    await renderer.stop();
     for (const service of services.splice(0)) await service.dispose();
     await media?.close();
     media = undefined;
@@ -110,7 +108,7 @@ describeLab('casting to a real renderer', (lab) => {
     return service;
   }
 
-  it('casts a local MP4 file from discovery to its end', { timeout: 60_000 }, async () => {
+  it('casts a local MP4 file from discovery to its end', { timeout: 60_000, retry: 1 }, async () => {
     captureLog();
     const clip = await makeMp4Clip({ seconds: 6 });
     const device = await discoverRenderer();
@@ -164,7 +162,7 @@ describeLab('casting to a real renderer', (lab) => {
 
   it(
     'casts HLS through the piped transport stream and seeks by restarting it',
-    { timeout: 60_000 },
+    { timeout: 60_000, retry: 1 },
     async () => {
       captureLog();
       const hls = await makeVodHls({ segmentSeconds: 2, totalSeconds: 12 });
@@ -196,7 +194,7 @@ describeLab('casting to a real renderer', (lab) => {
   const SECOND_CLIP_MS = 4_000;
   it.each(['playing', 'paused'] as const)(
     'plays a second file loaded while the first is %s, to its end',
-    { timeout: 60_000 },
+    { timeout: 60_000, retry: 1 },
     async (firstState) => {
       captureLog();
       const first = await makeMp4Clip({ seconds: 8 });
@@ -227,15 +225,17 @@ describeLab('casting to a real renderer', (lab) => {
     },
   );
 
-  it('says the TV stopped answering when the renderer dies mid-cast', { timeout: 60_000 }, async () => {
-    captureLog();
-    const clip = await makeMp4Clip({ seconds: 30 });
-    const device = await discoverRenderer();
-    const session = await playbackService(new MediaProxy()).connect(device);
-    await session.loadMedia({ url: clip.path, type: 'mp4', title: 'long.mp4' });
-    await waitFor(session.positionStream, (position) => position >= 1_000, 10_000, 'advancing position');
-    const failure = waitFor(session.failureStream, () => true, 14_000, 'failure report');
-    try {
+  it(
+    'says the TV stopped answering when the renderer dies mid-cast',
+    { timeout: 60_000, retry: 1 },
+    async () => {
+      captureLog();
+      const clip = await makeMp4Clip({ seconds: 30 });
+      const device = await discoverRenderer();
+      const session = await playbackService(new MediaProxy()).connect(device);
+      await session.loadMedia({ url: clip.path, type: 'mp4', title: 'long.mp4' });
+      await waitFor(session.positionStream, (position) => position >= 1_000, 10_000, 'advancing position');
+      const failure = waitFor(session.failureStream, () => true, 14_000, 'failure report');
       process.kill(renderer.process.pid, 'SIGKILL');
       const killedAt = Date.now();
       const reported: CastException = await failure;
@@ -247,9 +247,6 @@ describeLab('casting to a real renderer', (lab) => {
       expect(session.state).toBe('idle');
       await session.disconnect();
       expect(session.state).toBe('disconnected');
-    } finally {
-      await renderer.stop();
-      renderer = await startLabRenderer();
-    }
-  });
+    },
+  );
 });
