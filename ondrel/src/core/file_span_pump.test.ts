@@ -24,10 +24,8 @@ describe('ChunkPool', () => {
     expect(chunks.take()).toBe(first);
   });
 
-  it('keeps no buffer of another size and no more idle buffers than its limit', () => {
+  it('keeps no more idle buffers than its limit', () => {
     const chunks = pool();
-    chunks.give(Buffer.alloc(CHUNK / 2));
-    expect(chunks.idleCount).toBe(0);
     for (const buffer of takeMany(chunks, 12)) chunks.give(buffer);
     expect(chunks.idleCount).toBe(8);
   });
@@ -57,6 +55,41 @@ describe('ChunkPool', () => {
     vi.advanceTimersByTime(SWEEP_MS);
     for (const buffer of held) chunks.give(buffer);
     expect(chunks.idleCount).toBe(2);
+  });
+
+  it('gives the memory of a buffer it does not keep back at once, and spares the ones it keeps', () => {
+    const chunks = pool();
+    const buffers = takeMany(chunks, 10);
+    for (const buffer of buffers) buffer.fill(7);
+    for (const buffer of buffers) chunks.give(buffer);
+    expect(buffers.slice(0, 8).every((buffer) => buffer.length === CHUNK && buffer[CHUNK - 1] === 7)).toBe(
+      true,
+    );
+    expect(buffers.slice(8).map((buffer) => buffer.buffer.byteLength)).toEqual([0, 0]);
+  });
+
+  it('gives the memory of swept buffers back without waiting for a collection', () => {
+    const chunks = pool();
+    const buffers = takeMany(chunks, 4);
+    for (const buffer of buffers) chunks.give(buffer);
+    vi.advanceTimersByTime(2 * SWEEP_MS);
+    expect(buffers.map((buffer) => buffer.buffer.byteLength)).toEqual([0, 0, 0, 0]);
+    // what it hands out next is whole again
+    expect(chunks.take().length).toBe(CHUNK);
+  });
+
+  it('never keeps nor empties a buffer it did not make, whatever its size', () => {
+    const chunks = pool();
+    for (const buffer of takeMany(chunks, 8)) chunks.give(buffer);
+    const foreign = [
+      Buffer.alloc(CHUNK, 3),
+      Buffer.allocUnsafeSlow(CHUNK).fill(3),
+      Buffer.alloc(CHUNK / 2, 3),
+    ];
+    for (const buffer of foreign) chunks.give(buffer);
+    vi.advanceTimersByTime(2 * SWEEP_MS);
+    expect(foreign.every((buffer) => buffer.every((byte) => byte === 3))).toBe(true);
+    expect(chunks.idleCount).toBe(0);
   });
 
   it('keeps no timer while it holds nothing idle', () => {

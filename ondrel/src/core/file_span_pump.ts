@@ -39,12 +39,20 @@ export interface ChunkPoolOptions {
  * buffer is its own allocation outside the V8 heap; making one per answer
  * grows external memory by a MiB a request, which makes V8 run a full
  * mark-compact every few requests and stalls the event loop under load.
+ *
+ * A buffer the pool lets go of gives its memory back to the system at once:
+ * each sits in a resizable ArrayBuffer, whose pages are returned when it shrinks
+ * to nothing. A dropped plain buffer waits for a garbage collection, which an
+ * idle process may not run for minutes, and then for malloc to hand the pages
+ * back (measured here: 126 MiB still held 3 s after 64 readers had gone).
  */
 export class ChunkPool {
   readonly chunkBytes: number;
   readonly idleLimit: number;
   private readonly _sweepMs: number;
   private readonly _idle: Buffer[] = [];
+  /** The memory behind the buffers this pool made: only those may it release. */
+  private readonly _own = new WeakSet<ArrayBuffer>();
   /** The fewest idle buffers since the last sweep: that many were not needed all period. */
   private _lowWater = 0;
   private _sweep: NodeJS.Timeout | undefined;
@@ -63,13 +71,23 @@ export class ChunkPool {
     const idle = this._idle.pop();
     this._lowWater = Math.min(this._lowWater, this._idle.length);
     if (idle !== undefined) return idle;
-    const allocation = Buffer.allocUnsafeSlow(this.chunkBytes + PAGE_BYTES);
-    return allocation.subarray(BUFFER_OFFSET_BYTES, BUFFER_OFFSET_BYTES + this.chunkBytes);
+    const allocationBytes = this.chunkBytes + PAGE_BYTES;
+    const memory = new ArrayBuffer(allocationBytes, { maxByteLength: allocationBytes });
+    this._own.add(memory);
+    return Buffer.from(memory, BUFFER_OFFSET_BYTES, this.chunkBytes);
   }
 
-  /** Only once nothing refers to the buffer any more (its write has completed). */
+  /**
+   * Only once nothing refers to the buffer any more (its write has completed):
+   * one the pool does not keep is emptied, and every view of it with it.
+   */
   give(buffer: Buffer): void {
-    if (buffer.length !== this.chunkBytes || this._idle.length >= this.idleLimit) return;
+    const memory = buffer.buffer;
+    if (!(memory instanceof ArrayBuffer) || !this._own.has(memory)) return;
+    if (this._idle.length >= this.idleLimit) {
+      release(memory);
+      return;
+    }
     this._idle.push(buffer);
     if (this._sweep === undefined) {
       this._lowWater = this._idle.length;
@@ -85,11 +103,16 @@ export class ChunkPool {
 
   private _sweepIdle(): void {
     // the oldest buffers sit at the bottom of the stack: those are the ones nobody took
-    this._idle.splice(0, this._lowWater);
+    for (const buffer of this._idle.splice(0, this._lowWater)) release(buffer.buffer as ArrayBuffer);
     this._lowWater = this._idle.length;
     if (this._idle.length > 0) this._armSweep();
     else this._sweep = undefined;
   }
+}
+
+/** Gives a pooled buffer's pages back to the system now rather than at some later collection. */
+function release(memory: ArrayBuffer): void {
+  memory.resize(0);
 }
 
 /** Full-size chunks are shared by every answer of the process. */
