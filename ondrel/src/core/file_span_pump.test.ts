@@ -125,46 +125,54 @@ describe('pumpFileSpan under many streaming answers', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('sends a new answer its first byte while 16 others stream, after only a few turns of theirs', async () => {
-    const path = join(dir, 'big.bin');
-    server = createServer((socket) => {
-      sockets.add(socket);
-      socket.on('error', () => socket.destroy());
-      socket.once('data', (request) => {
-        if (request.toString() === 'stream') {
-          pumpFileSpan(socket, path, { start: 0, end: FILE_BYTES }).catch(() => socket.destroy());
-        } else {
-          // as the file server does: the size first, then the header block
-          void stat(path).then(() => socket.write('HTTP/1.0 206 Partial Content\r\n\r\n'));
+  it.each([
+    ['header block', false],
+    ['first body byte', true],
+  ])(
+    'sends a new answer its %s while 16 others stream, after only a few turns of theirs',
+    async (_, body) => {
+      const path = join(dir, 'big.bin');
+      server = createServer((socket) => {
+        sockets.add(socket);
+        socket.on('error', () => socket.destroy());
+        socket.once('data', (request) => {
+          if (request.toString() === 'stream') {
+            pumpFileSpan(socket, path, { start: 0, end: FILE_BYTES }).catch(() => socket.destroy());
+          } else {
+            if (body)
+              pumpFileSpan(socket, path, { start: 5 * MiB + 3, end: 6 * MiB }).catch(() => socket.destroy());
+            // as the file server does: the size first, then the header block
+            else void stat(path).then(() => socket.write('HTTP/1.0 206 Partial Content\r\n\r\n'));
+          }
+        });
+      });
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      let streamed = 0;
+      const underWay = new Promise<void>((resolve) => {
+        for (let i = 0; i < STREAMS; i += 1) {
+          const client = connect(port, '127.0.0.1', () => client.write('stream'));
+          sockets.add(client);
+          client.on('error', () => undefined);
+          client.on('data', (chunk: Buffer) => {
+            streamed += chunk.length;
+            if (streamed >= UNDER_WAY_BYTES) resolve();
+          });
         }
       });
-    });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    let streamed = 0;
-    const underWay = new Promise<void>((resolve) => {
-      for (let i = 0; i < STREAMS; i += 1) {
-        const client = connect(port, '127.0.0.1', () => client.write('stream'));
-        sockets.add(client);
-        client.on('error', () => undefined);
-        client.on('data', (chunk: Buffer) => {
-          streamed += chunk.length;
-          if (streamed >= UNDER_WAY_BYTES) resolve();
+      await underWay;
+      const movedMeanwhile = await new Promise<number>((resolve) => {
+        const probe = connect(port, '127.0.0.1');
+        sockets.add(probe);
+        let askedAt = 0;
+        probe.once('connect', () => {
+          askedAt = streamed;
+          probe.write('range');
         });
-      }
-    });
-    await underWay;
-    const movedMeanwhile = await new Promise<number>((resolve) => {
-      const probe = connect(port, '127.0.0.1');
-      sockets.add(probe);
-      let askedAt = 0;
-      probe.once('connect', () => {
-        askedAt = streamed;
-        probe.write('range');
+        probe.once('data', () => resolve(streamed - askedAt));
       });
-      probe.once('data', () => resolve(streamed - askedAt));
-    });
-    expect(streamed).toBeLessThan(STREAMS * FILE_BYTES);
-    expect(movedMeanwhile).toBeLessThan(STARVATION_LIMIT_BYTES);
-  });
+      expect(streamed).toBeLessThan(STREAMS * FILE_BYTES);
+      expect(movedMeanwhile).toBeLessThan(STARVATION_LIMIT_BYTES);
+    },
+  );
 });
