@@ -35,8 +35,19 @@ async function serve(socket: Socket): Promise<void> {
       position += bytesRead;
       turn = (turn + 1) % BUFFERS;
       if (position < size) next = file.read(buffers[turn]!, 0, CHUNK_BYTES, position);
-      if (!socket.write(buffer.subarray(0, bytesRead)))
-        await new Promise((resolve) => socket.once('drain', resolve));
+      if (!socket.write(buffer.subarray(0, bytesRead))) {
+        // a reader that hangs up sends no drain: its close ends the answer and frees the file
+        const closed = await new Promise<boolean>((resolve) => {
+          const settle = (hungUp: boolean) => () => {
+            socket.off('drain', onDrain).off('close', onClose);
+            resolve(hungUp);
+          };
+          const onDrain = settle(false);
+          const onClose = settle(true);
+          socket.once('drain', onDrain).once('close', onClose);
+        });
+        if (closed) return;
+      }
     }
   } finally {
     await file.close();
