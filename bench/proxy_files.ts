@@ -13,7 +13,7 @@
  *  - while 16 streams run at a fixed rate for LOAD_SECONDS: the ranged first body
  *    byte (what a TV waits for; the header block's time beside it) seen by a
  *    client process of its own, and the proxy's event-loop lag, with nginx under
- *    the same load as the peer;
+ *    the same load as the peer and the bare loop as the floor of one Node loop;
  *  - memory under 64 concurrent ranged readers, and after they are gone.
  *
  *   npx tsx --conditions @vorlix/source bench/proxy_files.ts [throughput,load,memory]
@@ -246,14 +246,17 @@ async function throughputAims(subject: Served, others: readonly Served[]): Promi
   ];
 }
 
-async function loadAims(subject: Served, proxy: ProxyPeer, nginx: Served): Promise<Aim[]> {
+/** `bare` is the floor of one Node loop under the same load: a reference, as the proxy runs on such a loop. */
+async function loadAims(subject: Served, proxy: ProxyPeer, nginx: Served, bare: Served): Promise<Aim[]> {
   const aims: Aim[] = [];
   for (const rateMB of LOAD_RATES_MB) {
     const proxyPhase = await loadedPhase(subject.url, rateMB, proxy);
     const nginxPhase = await loadedPhase(nginx.url, rateMB);
+    const barePhase = await loadedPhase(bare.url, rateMB);
     for (const [name, phase] of [
       [subject.name, proxyPhase],
       [nginx.name, nginxPhase],
+      [bare.name, barePhase],
     ] as const) {
       process.stdout.write(
         `${MANY_CLIENTS} streams at ${rateMB} MB/s, ${name}: ${fmt(phase.streamedMBps, 0)} MB/s in all, ` +
@@ -269,6 +272,15 @@ async function loadAims(subject: Served, proxy: ProxyPeer, nginx: Served): Promi
     }
     const fb = percentile(proxyPhase.firstBytes, 99);
     const nginxFb = percentile(nginxPhase.firstBytes, 99);
+    const bareFb = percentile(barePhase.firstBytes, 99);
+    aims.push({
+      name: `ranged first body byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
+      figure: `${fmt(fb)} ms`,
+      peer: `bare loop ${fmt(bareFb)} ms`,
+      ratio: fb / bareFb,
+      aim: 'reference',
+      met: undefined,
+    });
     aims.push({
       name: `ranged first body byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
       figure: `${fmt(fb)} ms`,
@@ -328,15 +340,16 @@ async function main(): Promise<void> {
     const bare = await startBareLoop(dir, FILE_NAME);
     peers.push(bare);
     const subject: Served = { name: 'proxy', url: proxy.url, bytes: FILE_BYTES };
+    const bareServed: Served = { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES };
     const nginxServed: Served = { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES };
     const others: Served[] = [
-      { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES },
+      bareServed,
       { name: 'sirv', url: `${sirv.baseUrl}/${SIRV_FILE_NAME}`, bytes: SIRV_FILE_BYTES },
       nginxServed,
     ];
     const aims: Aim[] = [];
     if (phases.has('throughput')) aims.push(...(await throughputAims(subject, others)));
-    if (phases.has('load')) aims.push(...(await loadAims(subject, proxy, nginxServed)));
+    if (phases.has('load')) aims.push(...(await loadAims(subject, proxy, nginxServed, bareServed)));
     if (phases.has('memory')) aims.push(...(await memoryAims(proxy)));
     process.stdout.write('\n');
     for (const aim of aims) process.stdout.write(`${aimLine(aim)}\n`);
