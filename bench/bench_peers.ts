@@ -95,25 +95,99 @@ http {
   return { name: 'nginx', baseUrl: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
-/** A Node peer script that prints "port <n>" once listening. */
-async function startNodePeer(name: string, script: string, args: readonly string[]): Promise<Peer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** A started Node peer script, its stdout read line by line. */
+interface NodePeer {
+  readonly child: ChildProcess;
+  readonly port: number;
+  /** The rest of the line that named the port. */
+  readonly portLine: string;
+  /** Resolves with the next line the script prints after that one. */
+  nextLine(): Promise<string>;
+}
+
+/** A Node peer script that prints "port <n>" once listening; stdin is a pipe when `commands` is set. */
+async function spawnNodePeer(
+  name: string,
+  script: string,
+  args: readonly string[],
+  commands = false,
+): Promise<NodePeer> {
+  const node = ['--conditions', '@vorlix/source', '--import', 'tsx'];
+  const child = spawn(process.execPath, [...node, join(import.meta.dirname, script), ...args], {
+    stdio: [commands ? 'pipe' : 'ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const lines: string[] = [];
+  const waiting: { readonly resolve: (line: string) => void; readonly reject: (error: Error) => void }[] = [];
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+    for (const waiter of waiting.splice(0)) waiter.reject(new Error(`${name} exited`));
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+      const line = out.slice(0, end);
+      out = out.slice(end + 1);
+      const waiter = waiting.shift();
+      if (waiter) waiter.resolve(line);
+      else lines.push(line);
+    }
+  });
+  const nextLine = () =>
+    lines.length > 0
+      ? Promise.resolve(lines.shift()!)
+      : exited
+        ? Promise.reject(new Error(`${name} exited`))
+        : new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
+  const portLine = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start`)), PEER_START_LIMIT_MS);
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /port (\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    });
-    child.once('exit', () => reject(new Error(`${name} exited`)));
+    nextLine().then((line) => {
+      clearTimeout(timer);
+      resolve(line);
+    }, reject);
   });
+  const match = /^port (\d+)/.exec(portLine);
+  if (!match) throw new Error(`${name} printed ${portLine}`);
+  return { child, port: Number(match[1]), portLine, nextLine };
+}
+
+async function startNodePeer(name: string, script: string, args: readonly string[]): Promise<Peer> {
+  const { child, port } = await spawnNodePeer(name, script, args);
   return { name, baseUrl: `http://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+/** The media proxy in its own process, serving one file; figures taken inside it on request. */
+export interface ProxyPeer extends Peer {
+  /** The file's URL. */
+  readonly url: string;
+  /** Sends one command of proxy_server.ts and resolves with its JSON answer. */
+  ask<T>(command: string): Promise<T>;
+}
+
+export async function startProxy(filePath: string): Promise<ProxyPeer> {
+  const peer = await spawnNodePeer('proxy', 'proxy_server.ts', [filePath], true);
+  const url = / url (\S+)/.exec(peer.portLine)?.[1];
+  if (url === undefined) throw new Error(`the proxy printed ${peer.portLine}`);
+  let queue = Promise.resolve();
+  const ask = <T>(command: string): Promise<T> => {
+    const answer = queue.then(async () => {
+      peer.child.stdin!.write(`${command}\n`);
+      return JSON.parse(await peer.nextLine()) as T;
+    });
+    queue = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    return answer;
+  };
+  return {
+    name: 'proxy',
+    baseUrl: `http://127.0.0.1:${peer.port}`,
+    url,
+    ask,
+    stop: () => stopChild(peer.child),
+  };
 }
 
 export function startSirv(rootDir: string): Promise<Peer> {

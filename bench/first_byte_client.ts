@@ -1,8 +1,9 @@
 /**
  * Ranged-request client of the file-serving benchmark, in its own process as a
  * renderer would be: sends GETs one after another, each on a fresh connection
- * with a random single range, and prints the milliseconds from the request to
- * the answer's first byte as JSON, with this process's own event-loop lag
+ * with a random single range, and prints as JSON the milliseconds from the
+ * request to the end of the answer's header block and to its first body byte
+ * (the time a renderer waits for data), with this process's own event-loop lag
  * (a sample is late by that much before the server has any part in it). With a
  * duration it keeps asking, a pause between requests, until that time has
  * passed or `count` answers came.
@@ -12,7 +13,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** What the client prints. */
 export interface FirstByteReport {
+  /** Request to the first body byte, per request. */
   readonly firstBytes: readonly number[];
+  /** Request to the end of the header block, per request, in the same order. */
+  readonly headers: readonly number[];
   readonly lagP99Ms: number;
   readonly lagMaxMs: number;
 }
@@ -31,7 +35,14 @@ const ANSWER_LIMIT_MS = 5000;
 /** Between two timed requests of a duration run, so the samples spread over the whole phase. */
 const PAUSE_MS = 10;
 
-function firstByteMs(range: string): Promise<number> {
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+interface Sample {
+  readonly headerMs: number;
+  readonly bodyMs: number;
+}
+
+function firstByteMs(range: string): Promise<Sample> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: url.hostname, port: Number(url.port) });
     const timer = setTimeout(() => {
@@ -39,23 +50,41 @@ function firstByteMs(range: string): Promise<number> {
       reject(new Error('no answer'));
     }, ANSWER_LIMIT_MS);
     let sentAt = 0n;
+    let headerMs: number | undefined;
+    // the header block may come in pieces, and the body may share its last one
+    let head = Buffer.alloc(0);
+    const since = () => Number(process.hrtime.bigint() - sentAt) / 1e6;
     socket.once('connect', () => {
       sentAt = process.hrtime.bigint();
       socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nRange: ${range}\r\n\r\n`);
     });
-    socket.once('data', () => {
+    const onData = (chunk: Buffer) => {
+      const at = since();
+      if (headerMs === undefined) {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf(HEADER_END);
+        if (end < 0) return;
+        headerMs = at;
+        if (head.length === end + HEADER_END.length) return;
+      }
       clearTimeout(timer);
-      resolve(Number(process.hrtime.bigint() - sentAt) / 1e6);
+      socket.off('data', onData);
       socket.destroy();
-    });
+      resolve({ headerMs, bodyMs: at });
+    };
+    socket.on('data', onData);
     socket.once('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
+    socket.once('end', () => {
+      clearTimeout(timer);
+      reject(new Error('the answer ended before its body'));
+    });
   });
 }
 
-const samples: number[] = [];
+const samples: Sample[] = [];
 const lag = monitorEventLoopDelay({ resolution: 1 });
 lag.enable();
 const started = performance.now();
@@ -66,7 +95,8 @@ while (samples.length < count && performance.now() - started < durationMs) {
 }
 lag.disable();
 const report: FirstByteReport = {
-  firstBytes: samples,
+  firstBytes: samples.map((sample) => sample.bodyMs),
+  headers: samples.map((sample) => sample.headerMs),
   lagP99Ms: lag.percentile(99) / 1e6,
   lagMaxMs: lag.max / 1e6,
 };

@@ -53,9 +53,10 @@ try {
     process.stdout.write(
       `request to header p50 ${percentile(gaps, 50).toFixed(2)} p99 ${percentile(gaps, 99).toFixed(2)} max ${Math.max(...gaps).toFixed(2)} ms\n`,
     );
-  const samples = (JSON.parse(out) as FirstByteReport).firstBytes;
+  const report = JSON.parse(out) as FirstByteReport;
+  const samples = report.firstBytes;
   process.stdout.write(
-    `first byte p50 ${percentile(samples, 50).toFixed(2)} ms, p99 ${percentile(samples, 99).toFixed(2)} ms, ` +
+    `header block p99 ${percentile(report.headers, 99).toFixed(2)} ms; first body byte p50 ${percentile(samples, 50).toFixed(2)} ms, p99 ${percentile(samples, 99).toFixed(2)} ms, ` +
       `max ${Math.max(...samples).toFixed(2)} ms; loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(2)} ms, ` +
       `max ${(lag.max / 1e6).toFixed(2)} ms; external ${(process.memoryUsage().external / MiB).toFixed(0)} MiB\n`,
   );

@@ -1,5 +1,7 @@
 /**
- * File serving by the media proxy, against peers in the same run:
+ * File serving by the media proxy, against peers in the same run; the proxy runs
+ * in a process of its own (proxy_server.ts), as every peer does, and reports its
+ * loop lag and memory from inside it:
  *  - throughput to 1 and to 16 curl clients of a 1 GiB file in the page cache,
  *    in paired rounds (the proxy and each peer one after the other, the order
  *    swapped every round, the ratio taken per pair and the median of the ratios):
@@ -8,14 +10,16 @@
  *    reads and moves a fraction of what the others do, so its clients fetch a
  *    smaller file of the same kind (a rate does not depend on the file's size
  *    once a round lasts seconds) and its rounds end in seconds, not minutes;
- *  - while 16 streams run at a fixed rate for LOAD_SECONDS: the ranged first byte
- *    seen by a client process of its own and the proxy's event-loop lag, with
- *    nginx under the same load as the peer;
+ *  - while 16 streams run at a fixed rate for LOAD_SECONDS: the ranged first body
+ *    byte (what a TV waits for; the header block's time beside it) seen by a
+ *    client process of its own, and the proxy's event-loop lag, with nginx under
+ *    the same load as the peer and the bare loop as the floor of one Node loop;
  *  - memory under 64 concurrent ranged readers, and after they are gone.
  *
  *   npx tsx --conditions @vorlix/source bench/proxy_files.ts [throughput,load,memory]
  *
- * (the phases to run, all by default; the aims of a phase left out are not printed).
+ * (the phases to run, all by default; the aims of a phase left out are not printed;
+ * BENCH_LOG=1 prints the proxy's log).
  * Everything binds to 127.0.0.1. Not a test: never part of npm test.
  */
 import { randomBytes } from 'node:crypto';
@@ -23,15 +27,19 @@ import { open, mkdtemp, rm } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-
-import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
-import { curl, startBareLoop, startNginx, startSirv, type Peer } from './bench_peers.js';
+import {
+  curl,
+  startBareLoop,
+  startNginx,
+  startProxy,
+  startSirv,
+  type Peer,
+  type ProxyPeer,
+} from './bench_peers.js';
 import { median, percentile } from './bench_stats.js';
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import type { FirstByteReport } from './first_byte_client.js';
+import type { LagReport, RssReport } from './proxy_server.js';
 
 const MiB = 1024 * 1024;
 const MB = 1_000_000;
@@ -53,7 +61,6 @@ const LOAD_RATES_MB = [5, 60] as const;
 const READERS = 64;
 const READER_SPAN = 64 * MiB;
 const READER_RATE = '40M';
-const MEMORY_SAMPLE_MS = 50;
 /** Longer than the pool keeps idle buffers, so what is left after it is what stays. */
 const MEMORY_SETTLE_MS = 3000;
 
@@ -73,12 +80,6 @@ const AIM_MANY_VS_SIRV = 2.5;
 const AIM_FIRST_BYTE_P99_MS: Readonly<Record<(typeof LOAD_RATES_MB)[number], number>> = { 5: 5, 60: 10 };
 const AIM_LAG_P99_MS = 10;
 const AIM_RSS_RETURN_MIB = 20;
-
-/** The collector, reachable without starting node with --expose-gc. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
 
 async function makeFile(path: string, bytes: number): Promise<void> {
   const file = await open(path, 'w');
@@ -155,34 +156,34 @@ async function pairedThroughput(
 
 interface LoadedPhase {
   readonly firstBytes: readonly number[];
+  readonly headers: readonly number[];
   /** The first-byte client's own loop lag: the part of a sample no server can remove. */
   readonly clientLagP99Ms: number;
-  readonly lagP99Ms: number;
-  readonly lagMaxMs: number;
+  /** The server's loop lag, when it has a loop to sample. */
+  readonly lag: LagReport | undefined;
   readonly streamedMBps: number;
 }
 
 /** 16 rate-limited streams for LOAD_SECONDS, ranged first bytes asked all the while. */
-async function loadedPhase(url: string, rateMB: number): Promise<LoadedPhase> {
+async function loadedPhase(url: string, rateMB: number, proxy?: ProxyPeer): Promise<LoadedPhase> {
   const spanBytes = Math.min(FILE_BYTES, rateMB * MB * LOAD_SECONDS);
-  const lag = monitorEventLoopDelay({ resolution: 1 });
   const started = performance.now();
   const streams = Array.from({ length: MANY_CLIENTS }, (_, i) => {
     const start = Math.floor((i * (FILE_BYTES - spanBytes)) / MANY_CLIENTS);
     return curl(url, { range: `${start}-${start + spanBytes - 1}`, limitRate: `${rateMB * MB}` });
   });
   await sleep(LOAD_SETTLE_MS);
-  lag.enable();
+  await proxy?.ask('lag-start');
   const client = await firstByteSamples(url, LOAD_SECONDS * 1000 - 2 * LOAD_SETTLE_MS);
-  lag.disable();
+  const lag = await proxy?.ask<LagReport>('lag-stop');
   const sizes = await Promise.all(streams);
   const seconds = (performance.now() - started) / 1000;
   if (sizes.some((size) => size !== spanBytes)) throw new Error(`a stream of ${url} got short data`);
   return {
     firstBytes: client.firstBytes,
+    headers: client.headers,
     clientLagP99Ms: client.lagP99Ms,
-    lagP99Ms: lag.percentile(99) / 1e6,
-    lagMaxMs: lag.max / 1e6,
+    lag,
     streamedMBps: (MANY_CLIENTS * spanBytes) / MB / seconds,
   };
 }
@@ -190,25 +191,22 @@ async function loadedPhase(url: string, rateMB: number): Promise<LoadedPhase> {
 interface MemoryPhase {
   readonly beforeMiB: number;
   readonly peakMiB: number;
+  readonly beforeGcMiB: number;
   readonly afterMiB: number;
 }
 
-async function memoryPhase(url: string, gc: () => void): Promise<MemoryPhase> {
-  gc();
-  const before = process.memoryUsage().rss;
-  const samples: number[] = [];
-  const sampler = setInterval(() => samples.push(process.memoryUsage().rss), MEMORY_SAMPLE_MS);
+async function memoryPhase(proxy: ProxyPeer): Promise<MemoryPhase> {
+  const url = proxy.url;
+  await proxy.ask('rss-start');
   const readers = Array.from({ length: READERS }, (_, i) => {
     const start = (i * 13 * MiB) % (FILE_BYTES - READER_SPAN);
     return curl(url, { range: `${start}-${start + READER_SPAN - 1}`, limitRate: READER_RATE });
   });
   const sizes = await Promise.all(readers);
-  clearInterval(sampler);
   if (sizes.some((size) => size !== READER_SPAN)) throw new Error('a ranged reader got short data');
   await sleep(MEMORY_SETTLE_MS);
-  gc();
-  const after = process.memoryUsage().rss;
-  return { beforeMiB: before / MiB, peakMiB: Math.max(before, ...samples) / MiB, afterMiB: after / MiB };
+  const { before, peak, beforeGc, after } = await proxy.ask<RssReport>('rss-stop');
+  return { beforeMiB: before / MiB, peakMiB: peak / MiB, beforeGcMiB: beforeGc / MiB, afterMiB: after / MiB };
 }
 
 function printRates(title: string, rates: Map<string, number[]>): void {
@@ -248,30 +246,43 @@ async function throughputAims(subject: Served, others: readonly Served[]): Promi
   ];
 }
 
-async function loadAims(subject: Served, nginx: Served): Promise<Aim[]> {
+/** `bare` is the floor of one Node loop under the same load: a reference, as the proxy runs on such a loop. */
+async function loadAims(subject: Served, proxy: ProxyPeer, nginx: Served, bare: Served): Promise<Aim[]> {
   const aims: Aim[] = [];
   for (const rateMB of LOAD_RATES_MB) {
-    const proxyPhase = await loadedPhase(subject.url, rateMB);
+    const proxyPhase = await loadedPhase(subject.url, rateMB, proxy);
     const nginxPhase = await loadedPhase(nginx.url, rateMB);
+    const barePhase = await loadedPhase(bare.url, rateMB);
     for (const [name, phase] of [
       [subject.name, proxyPhase],
       [nginx.name, nginxPhase],
+      [bare.name, barePhase],
     ] as const) {
       process.stdout.write(
         `${MANY_CLIENTS} streams at ${rateMB} MB/s, ${name}: ${fmt(phase.streamedMBps, 0)} MB/s in all, ` +
-          `${phase.firstBytes.length} ranged first bytes p50 ${fmt(percentile(phase.firstBytes, 50))} ms ` +
+          `${phase.firstBytes.length} ranged first body bytes p50 ${fmt(percentile(phase.firstBytes, 50))} ms ` +
           `p99 ${fmt(percentile(phase.firstBytes, 99))} ms max ${fmt(Math.max(...phase.firstBytes))} ms ` +
-          `(client's own lag p99 ${fmt(phase.clientLagP99Ms)} ms)` +
-          (name === subject.name
-            ? `; loop lag p99 ${fmt(phase.lagP99Ms)} ms max ${fmt(phase.lagMaxMs)} ms`
+          `(header block p50 ${fmt(percentile(phase.headers, 50))} p99 ${fmt(percentile(phase.headers, 99))} ms; ` +
+          `client's own lag p99 ${fmt(phase.clientLagP99Ms)} ms)` +
+          (phase.lag
+            ? `; loop lag p99 ${fmt(phase.lag.lagP99Ms)} ms max ${fmt(phase.lag.lagMaxMs)} ms`
             : '') +
           '\n',
       );
     }
     const fb = percentile(proxyPhase.firstBytes, 99);
     const nginxFb = percentile(nginxPhase.firstBytes, 99);
+    const bareFb = percentile(barePhase.firstBytes, 99);
     aims.push({
-      name: `ranged first byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
+      name: `ranged first body byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
+      figure: `${fmt(fb)} ms`,
+      peer: `bare loop ${fmt(bareFb)} ms`,
+      ratio: fb / bareFb,
+      aim: 'reference',
+      met: undefined,
+    });
+    aims.push({
+      name: `ranged first body byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
       figure: `${fmt(fb)} ms`,
       peer: `nginx ${fmt(nginxFb)} ms`,
       ratio: fb / nginxFb,
@@ -281,21 +292,22 @@ async function loadAims(subject: Served, nginx: Served): Promise<Aim[]> {
     if (rateMB === LOAD_RATES_MB[0])
       aims.push({
         name: `event-loop lag p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
-        figure: `${fmt(proxyPhase.lagP99Ms)} ms`,
+        figure: `${fmt(proxyPhase.lag!.lagP99Ms)} ms`,
         peer: 'none (nginx has no event loop to sample)',
         ratio: undefined,
         aim: `< ${AIM_LAG_P99_MS} ms`,
-        met: proxyPhase.lagP99Ms < AIM_LAG_P99_MS,
+        met: proxyPhase.lag!.lagP99Ms < AIM_LAG_P99_MS,
       });
   }
   return aims;
 }
 
-async function memoryAims(subject: Served): Promise<Aim[]> {
-  const memory = await memoryPhase(subject.url, collector());
+async function memoryAims(proxy: ProxyPeer): Promise<Aim[]> {
+  const memory = await memoryPhase(proxy);
   process.stdout.write(
     `${READERS} ranged readers of ${READER_SPAN / MiB} MiB at ${READER_RATE}B/s: rss before ${fmt(memory.beforeMiB, 0)} MiB, ` +
-      `peak ${fmt(memory.peakMiB, 0)} MiB, after they are gone and a GC ${fmt(memory.afterMiB, 0)} MiB\n`,
+      `peak ${fmt(memory.peakMiB, 0)} MiB, ${MEMORY_SETTLE_MS / 1000} s after they are gone ${fmt(memory.beforeGcMiB, 0)} MiB, ` +
+      `then after a GC ${fmt(memory.afterMiB, 0)} MiB\n`,
   );
   return [
     {
@@ -311,39 +323,37 @@ async function memoryAims(subject: Served): Promise<Aim[]> {
 
 async function main(): Promise<void> {
   const phases = askedPhases();
-  if (process.env.BENCH_LOG !== undefined)
-    CastLogger.onLog = (level, message) => process.stderr.write(`${level} ${message.split('\n')[0]!}\n`);
   const dir = await mkdtemp(join(tmpdir(), 'bench-proxy-files-'));
   const peers: Peer[] = [];
-  const proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
   try {
     const path = join(dir, FILE_NAME);
     process.stdout.write(`making a ${FILE_BYTES / MiB} MiB file in ${dir}\n`);
     await makeFile(path, FILE_BYTES);
     await makeFile(join(dir, SIRV_FILE_NAME), SIRV_FILE_BYTES);
 
-    await proxy.start('127.0.0.1');
+    const proxy = await startProxy(path);
+    peers.push(proxy);
     const nginx = await startNginx(dir, dir);
     peers.push(nginx);
     const sirv = await startSirv(dir);
     peers.push(sirv);
     const bare = await startBareLoop(dir, FILE_NAME);
     peers.push(bare);
-    const subject: Served = { name: 'proxy', url: proxy.registerFile(path), bytes: FILE_BYTES };
+    const subject: Served = { name: 'proxy', url: proxy.url, bytes: FILE_BYTES };
+    const bareServed: Served = { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES };
     const nginxServed: Served = { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES };
     const others: Served[] = [
-      { name: 'bare loop', url: `${bare.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES },
+      bareServed,
       { name: 'sirv', url: `${sirv.baseUrl}/${SIRV_FILE_NAME}`, bytes: SIRV_FILE_BYTES },
       nginxServed,
     ];
     const aims: Aim[] = [];
     if (phases.has('throughput')) aims.push(...(await throughputAims(subject, others)));
-    if (phases.has('load')) aims.push(...(await loadAims(subject, nginxServed)));
-    if (phases.has('memory')) aims.push(...(await memoryAims(subject)));
+    if (phases.has('load')) aims.push(...(await loadAims(subject, proxy, nginxServed, bareServed)));
+    if (phases.has('memory')) aims.push(...(await memoryAims(proxy)));
     process.stdout.write('\n');
     for (const aim of aims) process.stdout.write(`${aimLine(aim)}\n`);
   } finally {
-    await proxy.stop();
     for (const peer of peers) await peer.stop();
     await rm(dir, { recursive: true, force: true });
   }

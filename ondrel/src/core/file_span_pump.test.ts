@@ -24,10 +24,8 @@ describe('ChunkPool', () => {
     expect(chunks.take()).toBe(first);
   });
 
-  it('keeps no buffer of another size and no more idle buffers than its limit', () => {
+  it('keeps no more idle buffers than its limit', () => {
     const chunks = pool();
-    chunks.give(Buffer.alloc(CHUNK / 2));
-    expect(chunks.idleCount).toBe(0);
     for (const buffer of takeMany(chunks, 12)) chunks.give(buffer);
     expect(chunks.idleCount).toBe(8);
   });
@@ -57,6 +55,41 @@ describe('ChunkPool', () => {
     vi.advanceTimersByTime(SWEEP_MS);
     for (const buffer of held) chunks.give(buffer);
     expect(chunks.idleCount).toBe(2);
+  });
+
+  it('gives the memory of a buffer it does not keep back at once, and spares the ones it keeps', () => {
+    const chunks = pool();
+    const buffers = takeMany(chunks, 10);
+    for (const buffer of buffers) buffer.fill(7);
+    for (const buffer of buffers) chunks.give(buffer);
+    expect(buffers.slice(0, 8).every((buffer) => buffer.length === CHUNK && buffer[CHUNK - 1] === 7)).toBe(
+      true,
+    );
+    expect(buffers.slice(8).map((buffer) => buffer.buffer.byteLength)).toEqual([0, 0]);
+  });
+
+  it('gives the memory of swept buffers back without waiting for a collection', () => {
+    const chunks = pool();
+    const buffers = takeMany(chunks, 4);
+    for (const buffer of buffers) chunks.give(buffer);
+    vi.advanceTimersByTime(2 * SWEEP_MS);
+    expect(buffers.map((buffer) => buffer.buffer.byteLength)).toEqual([0, 0, 0, 0]);
+    // what it hands out next is whole again
+    expect(chunks.take().length).toBe(CHUNK);
+  });
+
+  it('never keeps nor empties a buffer it did not make, whatever its size', () => {
+    const chunks = pool();
+    for (const buffer of takeMany(chunks, 8)) chunks.give(buffer);
+    const foreign = [
+      Buffer.alloc(CHUNK, 3),
+      Buffer.allocUnsafeSlow(CHUNK).fill(3),
+      Buffer.alloc(CHUNK / 2, 3),
+    ];
+    for (const buffer of foreign) chunks.give(buffer);
+    vi.advanceTimersByTime(2 * SWEEP_MS);
+    expect(foreign.every((buffer) => buffer.every((byte) => byte === 3))).toBe(true);
+    expect(chunks.idleCount).toBe(0);
   });
 
   it('keeps no timer while it holds nothing idle', () => {
@@ -92,46 +125,54 @@ describe('pumpFileSpan under many streaming answers', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('sends a new answer its first byte while 16 others stream, after only a few turns of theirs', async () => {
-    const path = join(dir, 'big.bin');
-    server = createServer((socket) => {
-      sockets.add(socket);
-      socket.on('error', () => socket.destroy());
-      socket.once('data', (request) => {
-        if (request.toString() === 'stream') {
-          pumpFileSpan(socket, path, { start: 0, end: FILE_BYTES }).catch(() => socket.destroy());
-        } else {
-          // as the file server does: the size first, then the header block
-          void stat(path).then(() => socket.write('HTTP/1.0 206 Partial Content\r\n\r\n'));
+  it.each([
+    ['header block', false],
+    ['first body byte', true],
+  ])(
+    'sends a new answer its %s while 16 others stream, after only a few turns of theirs',
+    async (_, body) => {
+      const path = join(dir, 'big.bin');
+      server = createServer((socket) => {
+        sockets.add(socket);
+        socket.on('error', () => socket.destroy());
+        socket.once('data', (request) => {
+          if (request.toString() === 'stream') {
+            pumpFileSpan(socket, path, { start: 0, end: FILE_BYTES }).catch(() => socket.destroy());
+          } else {
+            if (body)
+              pumpFileSpan(socket, path, { start: 5 * MiB + 3, end: 6 * MiB }).catch(() => socket.destroy());
+            // as the file server does: the size first, then the header block
+            else void stat(path).then(() => socket.write('HTTP/1.0 206 Partial Content\r\n\r\n'));
+          }
+        });
+      });
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      let streamed = 0;
+      const underWay = new Promise<void>((resolve) => {
+        for (let i = 0; i < STREAMS; i += 1) {
+          const client = connect(port, '127.0.0.1', () => client.write('stream'));
+          sockets.add(client);
+          client.on('error', () => undefined);
+          client.on('data', (chunk: Buffer) => {
+            streamed += chunk.length;
+            if (streamed >= UNDER_WAY_BYTES) resolve();
+          });
         }
       });
-    });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    let streamed = 0;
-    const underWay = new Promise<void>((resolve) => {
-      for (let i = 0; i < STREAMS; i += 1) {
-        const client = connect(port, '127.0.0.1', () => client.write('stream'));
-        sockets.add(client);
-        client.on('error', () => undefined);
-        client.on('data', (chunk: Buffer) => {
-          streamed += chunk.length;
-          if (streamed >= UNDER_WAY_BYTES) resolve();
+      await underWay;
+      const movedMeanwhile = await new Promise<number>((resolve) => {
+        const probe = connect(port, '127.0.0.1');
+        sockets.add(probe);
+        let askedAt = 0;
+        probe.once('connect', () => {
+          askedAt = streamed;
+          probe.write('range');
         });
-      }
-    });
-    await underWay;
-    const movedMeanwhile = await new Promise<number>((resolve) => {
-      const probe = connect(port, '127.0.0.1');
-      sockets.add(probe);
-      let askedAt = 0;
-      probe.once('connect', () => {
-        askedAt = streamed;
-        probe.write('range');
+        probe.once('data', () => resolve(streamed - askedAt));
       });
-      probe.once('data', () => resolve(streamed - askedAt));
-    });
-    expect(streamed).toBeLessThan(STREAMS * FILE_BYTES);
-    expect(movedMeanwhile).toBeLessThan(STARVATION_LIMIT_BYTES);
-  });
+      expect(streamed).toBeLessThan(STREAMS * FILE_BYTES);
+      expect(movedMeanwhile).toBeLessThan(STARVATION_LIMIT_BYTES);
+    },
+  );
 });

@@ -1,10 +1,18 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, openSync, read, readSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
 import { ConnectionClosedError, RAW_QUEUE_LIMIT_BYTES } from './connection_writer.js';
 import { FILE_READ_CHUNK_BYTES, FileShrankError } from './media_source.js';
 import { TurnShare } from './turn_share.js';
 
+/**
+ * The first read of an answer, made on the loop itself: the first body bytes
+ * follow the header block in the same turn instead of one threadpool round trip
+ * later, which on a loaded machine is most of what a renderer waits for. A
+ * page-cache copy of 64 KiB takes some microseconds; a larger first read would
+ * hold the loop longer than a hand-off costs.
+ */
+export const FIRST_READ_BYTES = 64 * 1024;
 /** One chunk being read, one in hand, one the kernel is taking: the most an answer ever holds. */
 const BUFFERS_PER_ANSWER = 3;
 /**
@@ -39,12 +47,20 @@ export interface ChunkPoolOptions {
  * buffer is its own allocation outside the V8 heap; making one per answer
  * grows external memory by a MiB a request, which makes V8 run a full
  * mark-compact every few requests and stalls the event loop under load.
+ *
+ * A buffer the pool lets go of gives its memory back to the system at once:
+ * each sits in a resizable ArrayBuffer, whose pages are returned when it shrinks
+ * to nothing. A dropped plain buffer waits for a garbage collection, which an
+ * idle process may not run for minutes, and then for malloc to hand the pages
+ * back (measured here: 126 MiB still held 3 s after 64 readers had gone).
  */
 export class ChunkPool {
   readonly chunkBytes: number;
   readonly idleLimit: number;
   private readonly _sweepMs: number;
   private readonly _idle: Buffer[] = [];
+  /** The memory behind the buffers this pool made: only those may it release. */
+  private readonly _own = new WeakSet<ArrayBuffer>();
   /** The fewest idle buffers since the last sweep: that many were not needed all period. */
   private _lowWater = 0;
   private _sweep: NodeJS.Timeout | undefined;
@@ -63,13 +79,23 @@ export class ChunkPool {
     const idle = this._idle.pop();
     this._lowWater = Math.min(this._lowWater, this._idle.length);
     if (idle !== undefined) return idle;
-    const allocation = Buffer.allocUnsafeSlow(this.chunkBytes + PAGE_BYTES);
-    return allocation.subarray(BUFFER_OFFSET_BYTES, BUFFER_OFFSET_BYTES + this.chunkBytes);
+    const allocationBytes = this.chunkBytes + PAGE_BYTES;
+    const memory = new ArrayBuffer(allocationBytes, { maxByteLength: allocationBytes });
+    this._own.add(memory);
+    return Buffer.from(memory, BUFFER_OFFSET_BYTES, this.chunkBytes);
   }
 
-  /** Only once nothing refers to the buffer any more (its write has completed). */
+  /**
+   * Only once nothing refers to the buffer any more (its write has completed):
+   * one the pool does not keep is emptied, and every view of it with it.
+   */
   give(buffer: Buffer): void {
-    if (buffer.length !== this.chunkBytes || this._idle.length >= this.idleLimit) return;
+    const memory = buffer.buffer;
+    if (!(memory instanceof ArrayBuffer) || !this._own.has(memory)) return;
+    if (this._idle.length >= this.idleLimit) {
+      release(memory);
+      return;
+    }
     this._idle.push(buffer);
     if (this._sweep === undefined) {
       this._lowWater = this._idle.length;
@@ -85,11 +111,16 @@ export class ChunkPool {
 
   private _sweepIdle(): void {
     // the oldest buffers sit at the bottom of the stack: those are the ones nobody took
-    this._idle.splice(0, this._lowWater);
+    for (const buffer of this._idle.splice(0, this._lowWater)) release(buffer.buffer as ArrayBuffer);
     this._lowWater = this._idle.length;
     if (this._idle.length > 0) this._armSweep();
     else this._sweep = undefined;
   }
+}
+
+/** Gives a pooled buffer's pages back to the system now rather than at some later collection. */
+function release(memory: ArrayBuffer): void {
+  memory.resize(0);
 }
 
 /** Full-size chunks are shared by every answer of the process. */
@@ -97,24 +128,60 @@ const sharedChunks = new ChunkPool();
 /** So are the loop's turns: many streaming answers must not fill a turn that a new request waits behind. */
 const sharedTurns = new TurnShare();
 
+/** What one read of a file span fills. */
+interface SpanRead {
+  readonly fd: number;
+  readonly buffer: Buffer;
+  readonly length: number;
+  readonly position: number;
+  readonly describe: () => string;
+}
+
+function readOnce(fd: number, buffer: Buffer, offset: number, length: number, position: number) {
+  return new Promise<number>((resolve, reject) =>
+    read(fd, buffer, offset, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
+  );
+}
+
+function filledView({ buffer, length }: SpanRead): Buffer {
+  return length === buffer.length ? buffer : buffer.subarray(0, length);
+}
+
+function shrank({ describe, position }: SpanRead, filled: number): FileShrankError {
+  return new FileShrankError(`${describe()} ended at ${position + filled}`);
+}
+
 /**
  * Fills the first `length` bytes of `buffer` from `position` and gives back that
  * view; the first read is submitted before this returns.
  */
-async function readFully(
-  file: FileHandle,
-  buffer: Buffer,
-  length: number,
-  position: number,
-  describe: () => string,
-): Promise<Buffer> {
+async function readFully(span: SpanRead): Promise<Buffer> {
+  const { fd, buffer, length, position } = span;
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) throw new FileShrankError(`${describe()} ended at ${position + filled}`);
+    const bytesRead = await readOnce(fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw shrank(span, filled);
     filled += bytesRead;
   }
-  return length === buffer.length ? buffer : buffer.subarray(0, length);
+  return filledView(span);
+}
+
+/** `readFully` on the loop, for the small first read of an answer. */
+function readFullyNow(span: SpanRead): Promise<Buffer> {
+  const { fd, buffer, length, position } = span;
+  try {
+    let filled = 0;
+    while (filled < length) {
+      const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) throw shrank(span, filled);
+      filled += bytesRead;
+    }
+    return Promise.resolve(filledView(span));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /**
@@ -127,8 +194,11 @@ async function readFully(
  * its way before the current chunk's write starts, since a large write copies
  * into the kernel synchronously; a read submitted after an await lands behind
  * that copy (measured here: 1.3 against 1.8 GB/s to one client). Each write
- * waits for its share of the loop's turn, so sixteen streams cannot hold a new
- * request's first byte back for long.
+ * but the first waits for its share of the loop's turn, so sixteen streams
+ * cannot hold a new request's first byte back for long. The file is opened, its first
+ * FIRST_READ_BYTES read and it is closed on the loop, as the file server
+ * already stats it there: each costs microseconds on a local file, and each
+ * through the threadpool would wait for a pool thread and the loop's next turn.
  */
 export async function pumpFileSpan(
   socket: Socket,
@@ -170,23 +240,25 @@ export async function pumpFileSpan(
     if (!pumping && writing.size === 0) socket.off('close', reclaim);
     resumeWaiter();
   };
-  const file = await open(path, 'r');
+  const fd = openSync(path, 'r');
   socket.once('close', reclaim);
   let position = start;
   let next: Promise<Buffer> | undefined;
   let nextBuffer: Buffer | undefined;
-  const startRead = () => {
-    const length = Math.min(size, end - position);
+  const startRead = (limit: number) => {
+    const length = Math.min(limit, end - position);
     held += 1;
     nextBuffer = pool.take();
-    const read = readFully(file, nextBuffer, length, position, describe);
+    const span: SpanRead = { fd, buffer: nextBuffer, length, position, describe };
+    const reading = position === start ? readFullyNow(span) : readFully(span);
     // a read that fails while the loop waits on the socket must not count as unhandled
-    read.catch(() => undefined);
-    next = read;
+    reading.catch(() => undefined);
+    next = reading;
     position += length;
   };
+  let firstChunk = true;
   try {
-    startRead();
+    startRead(FIRST_READ_BYTES);
     while (next !== undefined) {
       const chunk = await next;
       const buffer = nextBuffer!;
@@ -201,9 +273,11 @@ export async function pumpFileSpan(
             () => writeError,
           );
         }
-        startRead();
+        startRead(size);
       }
-      const turn = turns.claim(chunk.length);
+      // an answer's small first chunk goes at once: a new request waits for it, and it is no stream's share
+      const turn = firstChunk ? undefined : turns.claim(chunk.length);
+      firstChunk = false;
       if (turn !== undefined) await turn;
       if (socket.destroyed || !socket.writable) {
         held -= 1;
@@ -231,7 +305,7 @@ export async function pumpFileSpan(
       if (nextBuffer !== undefined) pool.give(nextBuffer);
     }
     if (writing.size === 0) socket.off('close', reclaim);
-    await file.close();
+    closeSync(fd);
   }
   if (writeError) throw writeError;
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseAnswer } from '../../test/support/raw_http.js';
+import { FIRST_READ_BYTES } from './file_span_pump.js';
 import { FILE_READ_CHUNK_BYTES } from './media_source.js';
 import { Http10FileServer, resolveRange, type RawRequest } from './http10_file_server.js';
 
@@ -95,6 +96,11 @@ describe('Http10FileServer over a multi-chunk file', () => {
     [`bytes=${MiB - 5}-${3 * MiB + 7}`, MiB - 5, 3 * MiB + 7],
     [`bytes=${2 * MiB}-`, 2 * MiB, undefined],
     ['bytes=-70000', undefined, undefined],
+    // around the end of the small first read and the full chunk after it
+    ['bytes=10-20', 10, 20],
+    [`bytes=7-${7 + FIRST_READ_BYTES - 1}`, 7, 7 + FIRST_READ_BYTES - 1],
+    [`bytes=7-${7 + FIRST_READ_BYTES}`, 7, 7 + FIRST_READ_BYTES],
+    [`bytes=0-${FIRST_READ_BYTES + FILE_READ_CHUNK_BYTES}`, 0, FIRST_READ_BYTES + FILE_READ_CHUNK_BYTES],
   ])('Range %s arrives byte for byte, also to a reader that stalls', async (range, first, last) => {
     // undefined: counted from the end of the file
     const end = last ?? content.length - 1;
@@ -111,21 +117,28 @@ describe('Http10FileServer over a multi-chunk file', () => {
     }
   });
 
-  it('fails, after the header block, when the file is shorter than it was said to be', async () => {
-    const { bytes, failure } = await withRawServer(
-      (socket) =>
-        Http10FileServer.serveFile(
-          socket,
-          { path, size: content.length + MiB, contentType: 'video/mp2t' },
-          get(),
-        ),
-      (port) => fetchAll(port, undefined),
-    );
-    expect(String(failure)).toContain('FileShrankError');
-    expect(failure).toMatchObject({ code: 'ONDREL_FILE_SHRANK' });
-    expect(parseAnswer(bytes).statusLine).toBe('HTTP/1.0 200 OK');
-    expect(bytes.length).toBeLessThan(content.length + MiB);
-  });
+  it.each([
+    [undefined, 'HTTP/1.0 200 OK'],
+    // the span starts past the real end: the very first read finds nothing
+    [`bytes=${8 * FILE_READ_CHUNK_BYTES + 20_000}-`, 'HTTP/1.0 206 Partial Content'],
+  ])(
+    'fails, after the header block, when the file is shorter than it was said to be (Range %s)',
+    async (range, statusLine) => {
+      const { bytes, failure } = await withRawServer(
+        (socket) =>
+          Http10FileServer.serveFile(
+            socket,
+            { path, size: content.length + MiB, contentType: 'video/mp2t' },
+            get(range),
+          ),
+        (port) => fetchAll(port, range),
+      );
+      expect(String(failure)).toContain('FileShrankError');
+      expect(failure).toMatchObject({ code: 'ONDREL_FILE_SHRANK' });
+      expect(parseAnswer(bytes).statusLine).toBe(statusLine);
+      expect(bytes.length).toBeLessThan(content.length + MiB);
+    },
+  );
   it('gives whole readers their exact bytes while other readers hang up mid-answer', async () => {
     // buffers of answers cut off by a reset go back for reuse: none may still be on its way out
     const { failure, bytes } = await withRawServer(
