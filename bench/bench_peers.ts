@@ -111,10 +111,12 @@ async function spawnNodePeer(
   script: string,
   args: readonly string[],
   commands = false,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<NodePeer> {
   const node = ['--conditions', '@vorlix/source', '--import', 'tsx'];
   const child = spawn(process.execPath, [...node, join(import.meta.dirname, script), ...args], {
     stdio: [commands ? 'pipe' : 'ignore', 'pipe', 'inherit'],
+    env,
   });
   const lines: string[] = [];
   const waiting: { readonly resolve: (line: string) => void; readonly reject: (error: Error) => void }[] = [];
@@ -166,7 +168,11 @@ export interface ProxyPeer extends Peer {
 }
 
 export async function startProxy(filePath: string): Promise<ProxyPeer> {
-  const peer = await spawnNodePeer('proxy', 'proxy_server.ts', [filePath], true);
+  // the pool size the vorlix bin gives the process
+  const peer = await spawnNodePeer('proxy', 'proxy_server.ts', [filePath], true, {
+    ...process.env,
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+  });
   const url = / url (\S+)/.exec(peer.portLine)?.[1];
   if (url === undefined) throw new Error(`the proxy printed ${peer.portLine}`);
   let queue = Promise.resolve();
