@@ -420,9 +420,14 @@ describe('a new answer while the threadpool is taken', () => {
       expect(await Promise.race([answered, late])).toBe('answered');
       clearTimeout(timer);
     } finally {
-      // one writer lets every blocked open through
-      closeSync(openSync(fifo, 'w'));
-      for (const handle of await Promise.all(held)) await handle.close();
+      // a writer kept open until every read end is through, also those still queued behind the others
+      // (read-write never blocks on Linux)
+      const writer = openSync(fifo, 'r+');
+      try {
+        for (const handle of await Promise.all(held)) await handle.close();
+      } finally {
+        closeSync(writer);
+      }
     }
   });
 });
