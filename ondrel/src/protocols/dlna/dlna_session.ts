@@ -38,6 +38,8 @@ import {
 import { DlnaLoadPlanner } from './dlna_load_planner.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
+import { pipedRestartUrl } from './piped_restart_url.js';
+import { rendererVolume, reportedDuration, sessionVolume } from './renderer_readings.js';
 import { RendererSilenceClock } from './renderer_silence_clock.js';
 import { RendererSinkTypes } from './renderer_sink_types.js';
 import type { SessionSoapClient } from './session_soap_client.js';
@@ -51,8 +53,6 @@ export type { SessionSoapClient } from './session_soap_client.js';
 export const POLL_INTERVAL_MS = 1_000;
 /** How often a TV that refused Play with 701 while STOPPED is asked again. */
 const REFUSED_PLAY_RECHECK_MS = 500;
-/** A renderer's own duration report shorter than this is noise next to a probed duration. */
-const MIN_REPORTED_DURATION_MS = 2_000;
 const MS_PER_SECOND = 1000;
 
 const VIDEO_ITEM = DEFAULT_UPNP_CLASS;
@@ -224,7 +224,7 @@ export class DlnaSession extends CastSession {
 
   async setVolume(level: number): Promise<void> {
     CastLogger.info(`DLNA: SetVolume ${level.toFixed(2)}`);
-    const rendererLevel = Math.round(Math.min(1, Math.max(0, level)) * 100);
+    const rendererLevel = rendererVolume(level);
     const url = this.description.renderingControlUrl;
     if (url === undefined) return;
     await this.soap.sendAction(
@@ -320,8 +320,7 @@ export class DlnaSession extends CastSession {
     const baseUrl = this.currentUrl;
     const protocolInfo = this.currentProtocolInfo;
     if (baseUrl === undefined || protocolInfo === undefined) return;
-    const seconds = (Math.round(positionMs) / 1000).toFixed(3);
-    const url = `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}t=${seconds}`;
+    const url = pipedRestartUrl(baseUrl, positionMs);
     CastLogger.info(`DLNA: restarting piped stream at ${wholeSeconds(positionMs)}s`);
     await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
     await this.setUriUnlocking(
@@ -453,12 +452,8 @@ export class DlnaSession extends CastSession {
       );
       if (info.position > 0) this.stoppedGrace.playbackShown();
       this.updatePosition(info.position + this.seekOffsetMs);
-      if (
-        info.duration > 0 &&
-        (this.probedDurationMs === undefined || info.duration > MIN_REPORTED_DURATION_MS)
-      ) {
-        this.updateDuration(info.duration);
-      }
+      const duration = reportedDuration(info.duration, this.probedDurationMs);
+      if (duration !== undefined) this.updateDuration(duration);
       const transportAnswer = await this.sendAvTransport(
         'GetTransportInfo',
         DlnaSoapBuilder.buildGetTransportInfo(),
@@ -496,7 +491,7 @@ export class DlnaSession extends CastSession {
         'GetVolume',
         DlnaSoapBuilder.buildGetVolume(),
       );
-      this.updateVolume(DlnaSoapParser.parseVolume(answer) / 100);
+      this.updateVolume(sessionVolume(DlnaSoapParser.parseVolume(answer)));
     } catch (error) {
       CastLogger.debug(`DLNA: volume polling failed: ${maskUserInfo(errorText(error))}`);
     }
