@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { errorCode, OndrelErrorCode } from '../../core/cast_exceptions.js';
-import { CastLogger } from '../../utils/logger.js';
+import { captureLog } from '../../../test/support/raw_http.js';
 import { RendererSinkTypes } from './renderer_sink_types.js';
 
 const CM = 'http://10.0.0.2:49494/upnp/control/connmgr1';
@@ -21,13 +21,12 @@ function renderer(answer: string | Error) {
   return { soap, asked };
 }
 
-let log: string[];
+let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  log = [];
-  CastLogger.onLog = (level, message) => log.push(`${level} ${message}`);
+  log = captureLog();
 });
 afterEach(() => {
-  CastLogger.onLog = undefined;
+  log.stop();
 });
 
 describe('RendererSinkTypes', () => {
@@ -44,7 +43,7 @@ describe('RendererSinkTypes', () => {
     const { soap } = renderer(SINKS);
     const types = new RendererSinkTypes(soap, CM);
     expect(await types.servedType('video/mp2t', { mustFit: true })).toBe('video/mpeg');
-    expect(log).toContain('INFO DLNA: serving video/mp2t as video/mpeg, the name the TV lists');
+    expect(log.has('INFO', 'DLNA: serving video/mp2t as video/mpeg, the name the TV lists')).toBe(true);
   });
 
   it('refuses an unlisted type that must fit, and announces one that need not as it is', async () => {
