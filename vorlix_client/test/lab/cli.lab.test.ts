@@ -1,4 +1,3 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,85 +20,22 @@ import {
   REMEMBERED_TV_GONE,
   REMEMBERED_TV_UNREADABLE,
 } from '../../src/cli/remembered_tv.js';
-import { vorlixNodeArgs } from '../support/source_run.js';
+import { runCli, startCli, waitForOutput } from '../support/cli_process.js';
 
-const RUN_LIMIT_MS = 40_000;
 /** A failed cast must say why within this, not wait at "playing". */
 const FAILURE_LIMIT_MS = 15_000;
 const OVERDUE_GRACE_MS = 2_000;
 /** Four whole casts of the short clip, one after the other. */
 const CASTS_LIMIT_MS = 60_000;
-/** The account the unreadable-file run drops to: root reads any file, whatever its mode. */
 /** A lab address no host has, given to the TV host as its second address. */
 const SECOND_ADDRESS_OCTET = 201;
-const UNPRIVILEGED = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', '--'];
 const TV_NAME = 'Vorlix CLI TV';
 const TV_UUID = '0c11a7e5-0000-4000-8000-000000c11c11';
-
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-interface Started {
-  readonly child: ChildProcessWithoutNullStreams;
-  readonly done: Promise<Run>;
-  output(): string;
-}
-
-/**
- * `group` starts vorlix as the leader of its own process group, as a terminal's job is;
- * `unprivileged` runs it as nobody.
- */
-function start(
-  args: readonly string[],
-  dataDir: string,
-  { group = false, unprivileged = false } = {},
-): Started {
-  const command = [...(unprivileged ? UNPRIVILEGED : []), process.execPath, ...vorlixNodeArgs(args)];
-  const child = spawn(command[0]!, command.slice(1), {
-    env: {
-      ...process.env,
-      VORLIX_DATA_DIR: dataDir,
-      NO_COLOR: '1',
-      ...(unprivileged ? { HOME: dataDir } : {}),
-    },
-    detached: group,
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const done = new Promise<Run>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      if (group) process.kill(-child.pid!, 'SIGKILL');
-      else child.kill('SIGKILL');
-    }, RUN_LIMIT_MS);
-    child.once('error', reject);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-  return { child, done, output: () => stdout + stderr };
-}
-
-const run = (args: readonly string[], dataDir: string, options: { unprivileged?: boolean } = {}) =>
-  start(args, dataDir, options).done;
 
 async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   const startedAt = Date.now();
   const value = await work;
   return { value, ms: Date.now() - startedAt };
-}
-
-async function waitForOutput(started: Started, pattern: RegExp, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!pattern.test(started.output())) {
-    if (Date.now() > deadline) throw new Error(`no ${pattern} within ${limitMs} ms:\n${started.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describeLab('vorlix on the command line', (lab) => {
@@ -118,7 +54,7 @@ describeLab('vorlix on the command line', (lab) => {
   });
 
   it('lists the lab TV as JSON', async () => {
-    const result = await run(['devices', '--json', '--timeout', '2'], dataDir);
+    const result = await runCli(['devices', '--json', '--timeout', '2'], dataDir);
     expect(result.code).toBe(0);
     const devices = result.stdout
       .trim()
@@ -131,7 +67,7 @@ describeLab('vorlix on the command line', (lab) => {
   });
 
   it('lists it as a table too', async () => {
-    const result = await run(['devices', '--timeout', '2'], dataDir);
+    const result = await runCli(['devices', '--timeout', '2'], dataDir);
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^NAME\s+ADDRESS\s+CAN\s+MODEL\n/);
     expect(result.stdout).toMatch(
@@ -140,7 +76,7 @@ describeLab('vorlix on the command line', (lab) => {
   });
 
   it('plays a file to its end, one line per state change', async () => {
-    const result = await run(['cast', clipPath, '--to', TV_NAME], dataDir);
+    const result = await runCli(['cast', clipPath, '--to', TV_NAME], dataDir);
     expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME}`);
     expect(result.stdout).toContain('state: playing');
     expect(result.stdout.trim().split('\n').at(-1)).toBe('state: idle');
@@ -159,7 +95,10 @@ describeLab('vorlix on the command line', (lab) => {
     });
 
     it('plays it through the piped transport stream', async () => {
-      const result = await run(['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[2]!.address], dataDir);
+      const result = await runCli(
+        ['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[2]!.address],
+        dataDir,
+      );
       expect(result.stdout).toContain('state: playing');
       expect(result.code).toBe(0);
       // the renderer was handed the proxy's stream, so the segments were fetched by us
@@ -173,10 +112,9 @@ describeLab('vorlix on the command line', (lab) => {
     ['sent to the process', false],
     ['sent to the whole process group', true],
   ])('stops the cast on Ctrl-C %s', async (_label, group) => {
-    const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group });
+    const started = startCli(['cast', clipPath, '--to', TV_NAME], dataDir, { group });
     await waitForOutput(started, /state: playing/, 15_000);
-    if (group) process.kill(-started.child.pid!, 'SIGINT');
-    else started.child.kill('SIGINT');
+    started.signal('SIGINT');
     const result = await started.done;
     expect(result.code).toBe(130);
     expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(await renderer.transportState());
@@ -184,10 +122,10 @@ describeLab('vorlix on the command line', (lab) => {
 
   it('ends at once on Ctrl-C while it still looks for the TV', async () => {
     const args = ['--verbose', 'cast', clipPath, '--to', 'Kitchen', '--timeout', '10'];
-    const started = start(args, dataDir, { group: true });
+    const started = startCli(args, dataDir, { group: true });
     await waitForOutput(started, /\[ondrel\] DLNA: sending M-SEARCH/, 10_000);
     const sentAt = Date.now();
-    process.kill(-started.child.pid!, 'SIGINT');
+    started.signal('SIGINT');
     const result = await started.done;
     expect(result.code).toBe(130);
     expect(Date.now() - sentAt).toBeLessThan(3_000);
@@ -208,7 +146,7 @@ describeLab('vorlix on the command line', (lab) => {
     ['a bad timeout', ['devices', '--timeout', 'soon'], /expected seconds between 0 and 10/],
     ['letters given as an address', ['devices', '--ip', 'living-room'], /expected an IPv4 address/],
   ])('ends with a clear message and a non-zero exit for %s', async (_label, args, message) => {
-    const result = await run(
+    const result = await runCli(
       args.map((arg) => (arg === 'CLIP' ? clipPath : arg === 'SILENT_IP' ? `${lab.subnet}.99` : arg)),
       dataDir,
     );
@@ -232,7 +170,7 @@ describeLab('vorlix on the command line', (lab) => {
     await inTv(['addr', 'add', `${secondAddress}/24`, 'dev', 'eth0']);
     try {
       const args = ['--verbose', 'cast', clipPath, '--to', secondAddress, '--timeout', '1'];
-      const result = await run(args, dataDir);
+      const result = await runCli(args, dataDir);
       expect(result.stdout).toContain(`DLNA: sending unicast M-SEARCH to ${secondAddress}:1900`);
       expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${tv.address})`);
       expect(result.stderr).toContain('Finished.');
@@ -249,7 +187,7 @@ describeLab('vorlix on the command line', (lab) => {
       runCommand('ip', ['netns', 'exec', tv.namespace, 'ip', ...args]);
     await inTv(['addr', 'add', `${secondAddress}/24`, 'dev', 'eth0']);
     try {
-      const result = await run(['--verbose', 'devices', '--json', '--ip', secondAddress], dataDir);
+      const result = await runCli(['--verbose', 'devices', '--json', '--ip', secondAddress], dataDir);
       expect(result.stdout).toContain(`单播 M-SEARCH → ${secondAddress}:1900`);
       const ids = result.stdout
         .split('\n')
@@ -264,23 +202,23 @@ describeLab('vorlix on the command line', (lab) => {
 
   it('fails devices --ip for an address where nothing answers, still listing the others', async () => {
     const silent = `${lab.subnet}.99`;
-    const result = await run(['devices', '--ip', silent], dataDir);
+    const result = await runCli(['devices', '--ip', silent], dataDir);
     expect(result.stderr).toContain(`No TV answered at ${silent}.`);
     expect(result.stdout).toContain(TV_NAME);
     expect(result.code).toBe(1);
   });
 
   it('refuses --no-wait for a file it would have to serve', async () => {
-    const result = await run(['cast', clipPath, '--to', TV_NAME, '--no-wait'], dataDir);
+    const result = await runCli(['cast', clipPath, '--to', TV_NAME, '--no-wait'], dataDir);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('--no-wait works only with a media URL the TV fetches itself');
     expect(result.stderr).not.toContain('Casting');
   });
 
   it('stops the cast when the terminal hangs up', async () => {
-    const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
+    const started = startCli(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
     await waitForOutput(started, /state: playing/, 15_000);
-    process.kill(-started.child.pid!, 'SIGHUP');
+    started.signal('SIGHUP');
     await started.done;
     expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(await renderer.transportState());
   });
@@ -301,7 +239,7 @@ describeLab('vorlix on the command line', (lab) => {
 
     it('names the HTTP status of a URL that is not there, and sends nothing to the TV', async () => {
       const url = `${media.baseUrl}/missing.mp4`;
-      const { value: result, ms } = await timed(run(['cast', url, '--to', TV_NAME], dataDir));
+      const { value: result, ms } = await timed(runCli(['cast', url, '--to', TV_NAME], dataDir));
       expect(result.stderr).toContain(`The media URL answered HTTP 404 Not Found: ${url}`);
       expect(result.stderr).not.toContain('Casting');
       expect(result.code).toBe(1);
@@ -312,7 +250,7 @@ describeLab('vorlix on the command line', (lab) => {
       const locked = path.join(privateDir, 'locked.mp4');
       await copyFile(clipPath, locked);
       await chmod(locked, 0o000);
-      const result = await run(['cast', locked, '--to', TV_NAME], privateDir, { unprivileged: true });
+      const result = await runCli(['cast', locked, '--to', TV_NAME], privateDir, { unprivileged: true });
       expect(result.stderr).toContain(`Cannot read ${locked}: permission denied`);
       expect(result.stderr).not.toContain('Casting');
       expect(result.code).toBe(1);
@@ -322,7 +260,7 @@ describeLab('vorlix on the command line', (lab) => {
   describe('with a TV remembered from the last cast', () => {
     let memoryDir: string;
     const record = () => path.join(memoryDir, REMEMBERED_TV_FILE_NAME);
-    const castToName = () => run(['--verbose', 'cast', clipPath, '--to', TV_NAME], memoryDir);
+    const castToName = () => runCli(['--verbose', 'cast', clipPath, '--to', TV_NAME], memoryDir);
 
     beforeEach(async () => {
       memoryDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-cli-memory-'));
@@ -343,7 +281,7 @@ describeLab('vorlix on the command line', (lab) => {
           address: lab.tvs[2]!.address,
         });
         for (const to of [['--to', TV_NAME], ['--to', lab.tvs[2]!.address], []]) {
-          const again = await run(['--verbose', 'cast', clipPath, ...to], memoryDir);
+          const again = await runCli(['--verbose', 'cast', clipPath, ...to], memoryDir);
           expect(again.stdout).toContain(
             `CLI: the remembered TV ${TV_NAME} answered at ${lab.tvs[2]!.address}`,
           );
@@ -401,14 +339,11 @@ describeLab('vorlix on the command line', (lab) => {
     'tells the cause when the TV stops answering mid-cast',
     async () => {
       // a group, so that an overdue run can be ended with the app process the bin started
-      const started = start(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
+      const started = startCli(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
       await waitForOutput(started, /state: playing/, 15_000);
       process.kill(renderer.process.pid, 'SIGKILL');
       // a run that waits on past the limit has failed; it is ended so the verdict comes quickly
-      const overdue = setTimeout(
-        () => process.kill(-started.child.pid!, 'SIGKILL'),
-        FAILURE_LIMIT_MS + OVERDUE_GRACE_MS,
-      );
+      const overdue = setTimeout(() => void started.stop(), FAILURE_LIMIT_MS + OVERDUE_GRACE_MS);
       try {
         const { value: result, ms } = await timed(started.done);
         expect(result.stderr).toMatch(/Cast failed: .*\S/);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
-import { vorlixNodeArgs } from '../support/source_run.js';
+import { runCli, type CliRun } from '../support/cli_process.js';
 
 const RUN_LIMIT_MS = 20_000;
 /** Far longer than a run that ends on its closed pipe takes, far shorter than the looping log of old. */
@@ -16,46 +15,17 @@ const TV_NAME = 'Vorlix Pipe TV';
 const TV_UUID = '0c11a7e5-0000-4000-8000-0000000e9e9e';
 const CLIP_SECONDS = 12;
 
-interface Run {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  readonly stderr: string;
-  /** What the reader had when it went away. */
-  readonly stdout: string;
-  /** From the reader going away to the end of the process. */
-  readonly msAfterClose: number;
-}
-
 /**
  * Runs the bin with stdout into a pipe whose reader goes away as soon as what
  * it read matches `closeWhen` (`/\n/` is `| head -1`), or before anything is
  * written when there is no pattern.
  */
-function runClosingStdout(args: readonly string[], dataDir: string, closeWhen?: RegExp): Promise<Run> {
-  const child = spawn(process.execPath, vorlixNodeArgs(args), {
-    env: { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  let closedAt = Date.now();
-  if (closeWhen === undefined) child.stdout.destroy();
-  else {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      if (!closeWhen.test(stdout)) return;
-      closedAt = Date.now();
-      child.stdout.destroy();
-    });
-  }
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, stderr, stdout, msAfterClose: Date.now() - closedAt });
-    });
+function runClosingStdout(args: readonly string[], dataDir: string, closeWhen?: RegExp): Promise<CliRun> {
+  return runCli(args, dataDir, {
+    limitMs: RUN_LIMIT_MS,
+    stdin: 'ignore',
+    closeStdout: closeWhen ?? 'at-once',
+    endsAt: 'exit',
   });
 }
 
@@ -83,7 +53,7 @@ describeLab('vorlix with a closed stdout', (lab) => {
     const result = await runClosingStdout(['--verbose', 'devices', '--timeout', '8'], dataDir, /\n/);
     expect(result.stdout).toMatch(/^┌─+\n/);
     expect([result.code, result.signal]).toEqual([141, null]);
-    expect(result.msAfterClose).toBeLessThan(3_000);
+    expect(result.msAfterStdoutClosed).toBeLessThan(3_000);
     expect(result.stderr).toBe('');
     const text = await expectSmallLogWithOneGoneLine();
     expect(text).toContain('│ ==== Kalvo Vorlix 客户端启动 ====\n');
@@ -115,7 +85,7 @@ describeLab('vorlix with a closed stdout', (lab) => {
       const args = ['--verbose', 'cast', clipPath, '--to', TV_NAME];
       const result = await runClosingStdout(args, dataDir, /state: playing\n/);
       expect([result.code, result.signal]).toEqual([141, null]);
-      expect(result.msAfterClose).toBeLessThan(CLIP_SECONDS * 1000 - 5_000);
+      expect(result.msAfterStdoutClosed).toBeLessThan(CLIP_SECONDS * 1000 - 5_000);
       expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(await renderer.transportState());
       await expectSmallLogWithOneGoneLine();
     });

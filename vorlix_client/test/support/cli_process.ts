@@ -1,47 +1,139 @@
 /**
  * `vorlix` run as a child process from the sources, as a user's shell runs it,
- * with its output collected and a hard limit after which the child is killed.
+ * with its output collected and a hard limit after which the child is stopped.
+ * The started run owns its child: `stop` ends it by its PID (its group's, when
+ * it leads one), with SIGTERM first and SIGKILL after a grace.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
+import { OutputTail } from './output_tail.js';
 import { vorlixNodeArgs } from './source_run.js';
 
 export const CLI_RUN_LIMIT_MS = 40_000;
 const OUTPUT_POLL_MS = 100;
+/** How long a stopped run has to end on SIGTERM before it gets SIGKILL. */
+export const CLI_STOP_GRACE_MS = 2_000;
+/** What a run keeps of each of stdout and stderr, from their ends: a looping log must not fill memory. */
+export const CLI_OUTPUT_TAIL_CHARS = 1024 * 1024;
+/** The account an unprivileged run drops to: root reads any file, whatever its mode. */
+const UNPRIVILEGED = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', '--'];
+
+export interface CliOptions {
+  /** After this the run is stopped. */
+  readonly limitMs?: number;
+  /** Leads a process group of its own, as a terminal's job does; signals and the stop reach the group. */
+  readonly group?: boolean;
+  /** Runs as nobody, with the data folder as its home. */
+  readonly unprivileged?: boolean;
+  /** Its stdin: a pipe nobody writes to, or none at all. */
+  readonly stdin?: 'pipe' | 'ignore';
+  /**
+   * Closes the reading end of its stdout, as `| head` does: at once (before anything
+   * is read), or once what was read matches the pattern (`/\n/` is `| head -1`).
+   */
+  readonly closeStdout?: 'at-once' | RegExp;
+  /** The run ends at the process's exit, or (the default) once its output pipes closed too. */
+  readonly endsAt?: 'exit' | 'close';
+  readonly outputTailChars?: number;
+}
 
 export interface CliRun {
   readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** What was read of stdout; with `closeStdout`, what the reader had when it went away. */
   readonly stdout: string;
   readonly stderr: string;
+  /** From closing stdout to the end of the run; undefined when stdout was never closed. */
+  readonly msAfterStdoutClosed: number | undefined;
 }
 
 export interface StartedCli {
-  readonly child: ChildProcessWithoutNullStreams;
+  readonly child: ChildProcess;
   readonly done: Promise<CliRun>;
   output(): string;
+  /** Sends `signal` to the run's process, or to its whole group when it leads one. */
+  signal(signal: NodeJS.Signals): void;
+  /** SIGTERM, then SIGKILL once the grace is over; resolves with the run. */
+  stop(): Promise<CliRun>;
 }
 
-export function startCli(args: readonly string[], dataDir: string, limitMs = CLI_RUN_LIMIT_MS): StartedCli {
-  const child = spawn(process.execPath, vorlixNodeArgs(args), {
-    env: { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' },
+function commandLine(args: readonly string[], unprivileged: boolean): string[] {
+  return [...(unprivileged ? UNPRIVILEGED : []), process.execPath, ...vorlixNodeArgs(args)];
+}
+
+export function startCli(args: readonly string[], dataDir: string, options: CliOptions = {}): StartedCli {
+  const { group = false, unprivileged = false, closeStdout, endsAt = 'close' } = options;
+  const [command, ...commandArgs] = commandLine(args, unprivileged);
+  const stdio: StdioOptions = [options.stdin ?? 'pipe', 'pipe', 'pipe'];
+  const child = spawn(command!, commandArgs, {
+    env: {
+      ...process.env,
+      VORLIX_DATA_DIR: dataDir,
+      NO_COLOR: '1',
+      ...(unprivileged ? { HOME: dataDir } : {}),
+    },
+    detached: group,
+    stdio,
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const done = new Promise<CliRun>((resolve, reject) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
-    child.once('error', reject);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+  const tailChars = options.outputTailChars ?? CLI_OUTPUT_TAIL_CHARS;
+  const stdout = new OutputTail(tailChars);
+  const stderr = new OutputTail(tailChars);
+  let stdoutClosedAt: number | undefined;
+  const childStdout = child.stdout as Readable;
+  const closeReader = () => {
+    stdoutClosedAt = Date.now();
+    childStdout.destroy();
+  };
+  if (closeStdout === 'at-once') closeReader();
+  else {
+    childStdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout.add(chunk);
+      if (closeStdout?.test(stdout.toString()) === true) closeReader();
     });
+  }
+  (child.stderr as Readable).setEncoding('utf8').on('data', (chunk: string) => stderr.add(chunk));
+
+  // a group outlives its leader while a process it started runs; a lone process ends at its exit
+  let exited = false;
+  let ended = false;
+  child.once('exit', () => (exited = true));
+  const signal = (name: NodeJS.Signals) => {
+    if (ended || (exited && !group) || child.pid === undefined) return;
+    try {
+      process.kill(group ? -child.pid : child.pid, name);
+    } catch (error) {
+      // the process, or the last of its group, has just gone
+      if (!(error instanceof Error && 'code' in error && error.code === 'ESRCH')) throw error;
+    }
+  };
+  const done = new Promise<CliRun>((resolve, reject) => {
+    child.once('error', reject);
+    const finish = (code: number | null, signalName: NodeJS.Signals | null) => {
+      ended = true;
+      resolve({
+        code,
+        signal: signalName,
+        stdout: stdout.toString(),
+        stderr: stderr.toString(),
+        msAfterStdoutClosed: stdoutClosedAt === undefined ? undefined : Date.now() - stdoutClosedAt,
+      });
+    };
+    if (endsAt === 'exit') child.once('exit', finish);
+    else child.once('close', finish);
   });
-  return { child, done, output: () => stdout + stderr };
+  const stop = (): Promise<CliRun> => {
+    signal('SIGTERM');
+    const kill = setTimeout(() => signal('SIGKILL'), CLI_STOP_GRACE_MS);
+    return done.finally(() => clearTimeout(kill));
+  };
+  const limit = setTimeout(() => void stop().catch(() => undefined), options.limitMs ?? CLI_RUN_LIMIT_MS);
+  void done.finally(() => clearTimeout(limit)).catch(() => undefined);
+  return { child, done, output: () => stdout.toString() + stderr.toString(), signal, stop };
 }
 
-export function runCli(args: readonly string[], dataDir: string, limitMs?: number): Promise<CliRun> {
-  return startCli(args, dataDir, limitMs).done;
+export function runCli(args: readonly string[], dataDir: string, options?: CliOptions): Promise<CliRun> {
+  return startCli(args, dataDir, options).done;
 }
 
 export async function waitForOutput(started: StartedCli, pattern: RegExp, limitMs: number): Promise<void> {

@@ -1,5 +1,3 @@
-import { stat } from 'node:fs/promises';
-
 import type { CastDevice } from '../../core/cast_device.js';
 import { MetadataKey } from '../../core/cast_device.js';
 import {
@@ -9,21 +7,17 @@ import {
   InvalidStateError,
   OndrelErrorCode,
 } from '../../core/cast_exceptions.js';
-import { castMedia, CastMediaType, type CastMedia } from '../../core/cast_media.js';
+import type { CastMedia } from '../../core/cast_media.js';
 import { CastSession, SessionState } from '../../core/cast_session.js';
-import { localMediaType } from '../../core/local_media_type.js';
 import { MediaProxy } from '../../core/media_proxy.js';
-import { mediaTypeForExtension } from '../../core/media_type_by_extension.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
-import type { Subscription } from '../../utils/broadcast.js';
 import { enumText } from '../../utils/enum_text.js';
 import { CastLogger } from '../../utils/logger.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
 import { maskUserInfo } from '../../utils/url_user_info.js';
 import {
   AV_TRANSPORT_SERVICE,
-  CONNECTION_MANAGER_SERVICE,
   DEFAULT_UPNP_CLASS,
   DlnaHttpClient,
   DlnaSoapBuilder,
@@ -36,33 +30,30 @@ import {
   hasStartedByItself,
   isLostAnswer,
   isStoppedState,
-  isStoppedBlip,
   isTransitionNotAvailable,
   isTransportLocked,
   needsStopBeforeNewUri,
   STOPPED_GRACE_MS,
 } from './dlna_renderer_habits.js';
-import { buildProtocolInfo, itemClassFor, MediaDelivery } from './dlna_protocol_info.js';
-import { fitToSinkList, unsupportedMediaType } from './dlna_sink_match.js';
+import { DlnaLoadPlanner } from './dlna_load_planner.js';
+import { itemClassFor } from './dlna_protocol_info.js';
+import { localFileSize } from './media_url.js';
+import { pipedRestartUrl } from './piped_restart_url.js';
+import { rendererVolume, reportedDuration, sessionVolume } from './renderer_readings.js';
+import { RendererSilenceClock } from './renderer_silence_clock.js';
+import { RendererSinkTypes } from './renderer_sink_types.js';
+import type { SessionSoapClient } from './session_soap_client.js';
+import { SourceFailureWatch } from './source_failure_watch.js';
+import { StoppedGrace } from './stopped_grace.js';
+import { TransportChangeGuard } from './transport_change_guard.js';
+
+export { RENDERER_GONE_AFTER_MS } from './renderer_silence_clock.js';
+export type { SessionSoapClient } from './session_soap_client.js';
 
 export const POLL_INTERVAL_MS = 1_000;
 /** How often a TV that refused Play with 701 while STOPPED is asked again. */
 const REFUSED_PLAY_RECHECK_MS = 500;
-/** A renderer's own duration report shorter than this is noise next to a probed duration. */
-const MIN_REPORTED_DURATION_MS = 2_000;
-/** Polls failing for this long in a row mean the TV is gone (off, unplugged, off the network). */
-export const RENDERER_GONE_AFTER_MS = 10_000;
 const MS_PER_SECOND = 1000;
-
-/** What the HLS-to-TS route sends; the TV may know it by an equivalent name. */
-const PIPED_CONTENT_TYPE = 'video/mp2t';
-/** The type a media kind stands for when nothing more is known of it. */
-const CAST_TYPE_CONTENT: Readonly<Record<CastMediaType, string>> = {
-  mp4: 'video/mp4',
-  mkv: 'video/x-matroska',
-  mpegTs: 'video/mp2t',
-  hls: PIPED_CONTENT_TYPE,
-};
 
 const VIDEO_ITEM = DEFAULT_UPNP_CLASS;
 
@@ -78,12 +69,6 @@ export type SessionMediaProxy = Pick<
   | 'setRouteProtocolInfo'
 >;
 
-/** The wire operations the session uses. */
-export interface SessionSoapClient {
-  sendAction(controlUrl: string, serviceType: string, action: string, body: string): Promise<string>;
-  close(): Promise<void>;
-}
-
 export interface DlnaSessionOptions {
   readonly proxy?: SessionMediaProxy;
   readonly soapClient?: SessionSoapClient;
@@ -91,13 +76,6 @@ export interface DlnaSessionOptions {
   readonly pollIntervalMs?: number;
   /** Milliseconds of wall time; Date.now by default. */
   readonly now?: () => number;
-}
-
-interface LoadPlan {
-  readonly url: string;
-  readonly protocolInfo: string;
-  readonly probedDurationMs: number | undefined;
-  readonly piped: boolean;
 }
 
 /**
@@ -117,32 +95,16 @@ export class DlnaSession extends CastSession {
   private seekOffsetMs = 0;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private polling = false;
-  /**
-   * Bumped when a load or a piped restart begins and ends, and when a cast ends.
-   * The TV's answers during a change (the restart's own Stop, the old media's
-   * STOPPED while the new URI is set) would otherwise end the new media in idle;
-   * polls that overlap a change are discarded.
-   */
-  private transportEpoch = 0;
-  /** Loads and restarts in flight; seeks may overlap, and the TV is settled only when the last one ends. */
-  private transportChangesInFlight = 0;
+  /** Loads and piped restarts; polls that overlap one are discarded. */
+  private readonly transportChanges = new TransportChangeGuard();
   private loading = false;
   private currentUrl: string | undefined;
   private currentProtocolInfo: string | undefined;
-  /** Proxy URLs of the current load; only their source failures end the cast. */
-  private currentRouteUrls: readonly string[] = [];
-  /** A source failure that arrived during a load or restart, applied when it ends. */
-  private heldSourceFailure: ProxySourceFailure | undefined;
-  private sourceFailureSubscription: Subscription | undefined;
-  /** When the TV was last told to play a new URI, for the STOPPED grace. */
-  private newUriPlayedAt = 0;
-  /** True once the TV reported PLAYING or a position past zero for the current URI. */
-  private playbackSeen = false;
-  /** Start of the first poll in the current run of failed polls. */
-  private unansweredSince: number | undefined;
+  private readonly sourceFailures: SourceFailureWatch;
+  private readonly stoppedGrace: StoppedGrace;
+  private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
-  /** The renderer's sink protocolInfo list, asked for once at the first load; empty when unknown. */
-  private sinkList: Promise<readonly string[]> | undefined;
+  private readonly planner: DlnaLoadPlanner;
 
   constructor(
     device: CastDevice,
@@ -155,6 +117,17 @@ export class DlnaSession extends CastSession {
     this.transformer = options.transformer ?? new DefaultMediaTransformer();
     this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
     this.now = options.now ?? (() => Date.now());
+    this.sourceFailures = new SourceFailureWatch({
+      failures: this.proxy.sourceFailures,
+      changing: () => this.transportChanges.changing,
+      onFailure: (failure) => void this.endWithSourceFailure(failure),
+    });
+    this.stoppedGrace = new StoppedGrace(this.now);
+    this.silence = new RendererSilenceClock(this.now);
+    this.planner = new DlnaLoadPlanner(
+      this.proxy,
+      new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
+    );
   }
 
   static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
@@ -251,7 +224,7 @@ export class DlnaSession extends CastSession {
 
   async setVolume(level: number): Promise<void> {
     CastLogger.info(`DLNA: SetVolume ${level.toFixed(2)}`);
-    const rendererLevel = Math.round(Math.min(1, Math.max(0, level)) * 100);
+    const rendererLevel = rendererVolume(level);
     const url = this.description.renderingControlUrl;
     if (url === undefined) return;
     await this.soap.sendAction(
@@ -267,8 +240,7 @@ export class DlnaSession extends CastSession {
   private async runDisconnect(): Promise<void> {
     CastLogger.info(`DLNA: disconnecting from ${this.device.name}`);
     this.stopPolling();
-    this.sourceFailureSubscription?.cancel();
-    this.sourceFailureSubscription = undefined;
+    this.sourceFailures.stop();
     try {
       await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
     } catch (error) {
@@ -292,35 +264,25 @@ export class DlnaSession extends CastSession {
    * succeeded; after a failed one the caller already has the failure.
    */
   private async changingTransport(change: () => Promise<void>): Promise<void> {
-    this.transportChangesInFlight++;
-    this.transportEpoch++;
-    try {
-      await change();
-    } finally {
-      this.transportChangesInFlight--;
-      this.transportEpoch++;
-    }
-    const held = this.heldSourceFailure;
-    if (held === undefined || this.transportChangesInFlight > 0) return;
-    this.heldSourceFailure = undefined;
-    await this.endWithSourceFailure(held);
+    await this.transportChanges.run(change);
+    if (this.transportChanges.changing) return;
+    const held = this.sourceFailures.takeHeld();
+    if (held !== undefined) await this.endWithSourceFailure(held);
   }
 
   private async load(media: CastMedia): Promise<void> {
     const reloading = needsStopBeforeNewUri(this.state);
     CastLogger.info(`DLNA: loadMedia called, state=${enumText(SessionState, this.state)}`);
     this.stateMachine.transitionTo(SessionState.loading);
-    // failures of the previous media's routes no longer end anything
-    this.currentRouteUrls = [];
-    this.heldSourceFailure = undefined;
-    media = await this.typedMedia(media);
+    this.sourceFailures.forget();
+    media = await this.planner.typedMedia(media);
     await this.proxy.start(this.device.address);
-    this.watchSourceFailures();
+    this.sourceFailures.start();
     const transformed = await this.transformer.transform(media, this.proxy);
-    const plan = await this.planLoad(media, transformed.url, transformed.type);
+    const plan = await this.planner.plan(media, transformed.url, transformed.type);
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
-    this.currentRouteUrls = [transformed.url, plan.url];
+    this.sourceFailures.follow([transformed.url, plan.url]);
 
     CastLogger.info(`DLNA: loading media, effectiveType=${transformed.type}`);
     CastLogger.debug(`DLNA: proxy URL = ${maskUserInfo(plan.url)}`);
@@ -354,107 +316,11 @@ export class DlnaSession extends CastSession {
     this.startPolling();
   }
 
-  private async planLoad(
-    media: CastMedia,
-    transformedUrl: string,
-    effectiveType: CastMediaType,
-  ): Promise<LoadPlan> {
-    if (media.type === CastMediaType.hls) return this.planPiped(media.url);
-    if (effectiveType === CastMediaType.hls) return this.planPiped(transformedUrl);
-    const protocolInfo = buildProtocolInfo(
-      media.mimeType ?? CAST_TYPE_CONTENT[effectiveType],
-      MediaDelivery.file,
-    );
-    this.proxy.setRouteProtocolInfo(transformedUrl, protocolInfo);
-    return plain(transformedUrl, protocolInfo);
-  }
-
-  private async planPiped(hlsUrl: string): Promise<LoadPlan> {
-    const contentType = await this.servedType(PIPED_CONTENT_TYPE, { mustFit: true });
-    const probedDurationMs = await this.proxy.probeHlsDuration(hlsUrl);
-    const url = this.proxy.registerHlsAsStream(hlsUrl, { contentType });
-    const protocolInfo = buildProtocolInfo(contentType, MediaDelivery.pipedStream);
-    this.proxy.setRouteProtocolInfo(url, protocolInfo);
-    return { url, protocolInfo, probedDurationMs, piped: true };
-  }
-
-  /**
-   * The media with the content type the renderer is to be told and served: local
-   * files by their bytes, direct URLs by their extension, both fitted to the TV's
-   * sink list. HLS is typed as the stream it becomes (planPiped). A network URL
-   * goes out normalised (spaces and non-ASCII percent-encoded).
-   */
-  private async typedMedia(media: CastMedia): Promise<CastMedia> {
-    if (isNetworkUrl(media.url)) {
-      const url = normalizedUrl(media.url);
-      if (media.type === CastMediaType.hls) return castMedia({ ...media, url });
-      const own =
-        media.mimeType ?? mediaTypeForExtension(new URL(url).pathname) ?? CAST_TYPE_CONTENT[media.type];
-      // the URL's own server names the real type, so a guess from the name never refuses a cast
-      return castMedia({ ...media, url, mimeType: await this.servedType(own, { mustFit: false }) });
-    }
-    if (media.type === CastMediaType.hls) return media;
-    const own = (await localMediaType(media.url)) ?? media.mimeType ?? CAST_TYPE_CONTENT[media.type];
-    return castMedia({ ...media, mimeType: await this.servedType(own, { mustFit: true }) });
-  }
-
-  /** `contentType` or the TV's name for an equivalent; without a sink list, `contentType` unchanged. */
-  private async servedType(contentType: string, options: { readonly mustFit: boolean }): Promise<string> {
-    const sinks = await this.rendererSinks();
-    if (sinks.length === 0) return contentType;
-    const fit = fitToSinkList(contentType, sinks);
-    if (fit.fits) {
-      if (fit.contentType !== contentType) {
-        CastLogger.info(`DLNA: serving ${contentType} as ${fit.contentType}, the name the TV lists`);
-      }
-      return fit.contentType;
-    }
-    if (options.mustFit) throw unsupportedMediaType(contentType, fit.accepted);
-    CastLogger.info(`DLNA: the TV does not list ${contentType}; announcing it as it is`);
-    return contentType;
-  }
-
-  private rendererSinks(): Promise<readonly string[]> {
-    this.sinkList ??= this.fetchSinkList();
-    return this.sinkList;
-  }
-
-  /** Never fails: a renderer that cannot say what it plays is given media as before, unchecked. */
-  private async fetchSinkList(): Promise<readonly string[]> {
-    const url = this.description.connectionManagerControlUrl;
-    if (url === undefined) {
-      CastLogger.info('DLNA: no ConnectionManager service; media types are not checked against the TV');
-      return [];
-    }
-    try {
-      const answer = await this.soap.sendAction(
-        url,
-        CONNECTION_MANAGER_SERVICE,
-        'GetProtocolInfo',
-        DlnaSoapBuilder.buildGetProtocolInfo(),
-      );
-      const sinks = DlnaSoapParser.parseSinkProtocolInfo(answer);
-      if (sinks.length === 0) {
-        CastLogger.info('DLNA: the TV lists no sink protocols; media types are not checked against it');
-      } else {
-        CastLogger.info(`DLNA: the TV lists ${sinks.length} sink protocols`);
-        CastLogger.debug(`DLNA: sink protocols: ${sinks.join(',')}`);
-      }
-      return sinks;
-    } catch (error) {
-      CastLogger.info(
-        `DLNA: GetProtocolInfo failed (${errorText(error)}); media types are not checked against the TV`,
-      );
-      return [];
-    }
-  }
-
   private async restartPipedStream(positionMs: number): Promise<void> {
     const baseUrl = this.currentUrl;
     const protocolInfo = this.currentProtocolInfo;
     if (baseUrl === undefined || protocolInfo === undefined) return;
-    const seconds = (Math.round(positionMs) / 1000).toFixed(3);
-    const url = `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}t=${seconds}`;
+    const url = pipedRestartUrl(baseUrl, positionMs);
     CastLogger.info(`DLNA: restarting piped stream at ${wholeSeconds(positionMs)}s`);
     await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
     await this.setUriUnlocking(
@@ -510,8 +376,7 @@ export class DlnaSession extends CastSession {
           : `DLNA: Play's answer was lost while the TV is ${transportState} — it plays`,
       );
     }
-    this.newUriPlayedAt = this.now();
-    this.playbackSeen = false;
+    this.stoppedGrace.newUriPlayed();
   }
 
   /**
@@ -561,7 +426,7 @@ export class DlnaSession extends CastSession {
 
   private startPolling(): void {
     this.stopPolling();
-    this.unansweredSince = undefined;
+    this.silence.answered();
     this.pollTimer = setInterval(() => void this.poll(), this.pollIntervalMs);
   }
 
@@ -571,10 +436,9 @@ export class DlnaSession extends CastSession {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling || this.transportChangesInFlight > 0) return;
+    if (this.polling || this.transportChanges.changing) return;
     this.polling = true;
-    const epoch = this.transportEpoch;
-    const stale = () => epoch !== this.transportEpoch;
+    const stale = this.transportChanges.staleCheck();
     const startedAt = this.now();
     try {
       const positionAnswer = await this.sendAvTransport(
@@ -586,21 +450,17 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,
       );
-      if (info.position > 0) this.playbackSeen = true;
+      if (info.position > 0) this.stoppedGrace.playbackShown();
       this.updatePosition(info.position + this.seekOffsetMs);
-      if (
-        info.duration > 0 &&
-        (this.probedDurationMs === undefined || info.duration > MIN_REPORTED_DURATION_MS)
-      ) {
-        this.updateDuration(info.duration);
-      }
+      const duration = reportedDuration(info.duration, this.probedDurationMs);
+      if (duration !== undefined) this.updateDuration(duration);
       const transportAnswer = await this.sendAvTransport(
         'GetTransportInfo',
         DlnaSoapBuilder.buildGetTransportInfo(),
       );
       CastLogger.debug(`DLNA: GetTransportInfo response: ${maskUserInfo(transportAnswer)}`);
       if (stale()) return;
-      this.unansweredSince = undefined;
+      this.silence.answered();
       this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
       await this.pollVolume();
     } catch (error) {
@@ -612,11 +472,9 @@ export class DlnaSession extends CastSession {
     }
   }
 
-  /** Counts time, not polls: a poll that waits out a SOAP time limit covers many ticks. */
   private noteUnansweredPoll(startedAt: number): void {
-    this.unansweredSince ??= startedAt;
-    const silentMs = this.now() - this.unansweredSince;
-    if (silentMs < RENDERER_GONE_AFTER_MS) return;
+    const silentMs = this.silence.unanswered(startedAt);
+    if (silentMs === undefined) return;
     CastLogger.warning(
       `DLNA: ${this.device.name} has not answered a poll for ${Math.round(silentMs / MS_PER_SECOND)}s — ending the cast`,
     );
@@ -633,7 +491,7 @@ export class DlnaSession extends CastSession {
         'GetVolume',
         DlnaSoapBuilder.buildGetVolume(),
       );
-      this.updateVolume(DlnaSoapParser.parseVolume(answer) / 100);
+      this.updateVolume(sessionVolume(DlnaSoapParser.parseVolume(answer)));
     } catch (error) {
       CastLogger.debug(`DLNA: volume polling failed: ${maskUserInfo(errorText(error))}`);
     }
@@ -645,14 +503,14 @@ export class DlnaSession extends CastSession {
     );
     switch (transportState) {
       case 'PLAYING':
-        this.playbackSeen = true;
+        this.stoppedGrace.playbackShown();
         this.changeStateIfAllowed(SessionState.playing);
         break;
       case 'PAUSED_PLAYBACK':
         this.changeStateIfAllowed(SessionState.paused);
         break;
       case 'STOPPED':
-        if (isStoppedBlip(this.now() - this.newUriPlayedAt, this.playbackSeen)) {
+        if (this.stoppedGrace.isBlip()) {
           CastLogger.info(
             `DLNA: device reported STOPPED right after the load, before playing — waiting up to ${STOPPED_GRACE_MS / MS_PER_SECOND}s`,
           );
@@ -666,31 +524,9 @@ export class DlnaSession extends CastSession {
     }
   }
 
-  /** Subscribed once, after the proxy first starts; cancelled on disconnect. */
-  private watchSourceFailures(): void {
-    if (this.sourceFailureSubscription !== undefined || this.disconnecting !== undefined) return;
-    this.sourceFailureSubscription = this.proxy.sourceFailures.listen((failure) => {
-      this.onSourceFailure(failure);
-    });
-  }
-
-  private onSourceFailure(failure: ProxySourceFailure): void {
-    if (!this.currentRouteUrls.some((url) => urlNamesToken(url, failure.token))) {
-      CastLogger.debug(`DLNA: source failure of a route no longer played: ${maskUserInfo(failure.reason)}`);
-      return;
-    }
-    if (this.transportChangesInFlight > 0) {
-      this.heldSourceFailure ??= failure;
-      return;
-    }
-    void this.endWithSourceFailure(failure);
-  }
-
   /** Never rejects: it runs from a stream listener. */
   private async endWithSourceFailure(failure: ProxySourceFailure): Promise<void> {
     if (this.disconnecting !== undefined) return;
-    // one report per load, however often the TV asks again
-    this.currentRouteUrls = [];
     CastLogger.warning(`DLNA: the media source failed (${maskUserInfo(failure.reason)}) — stopping the cast`);
     this.endCast(
       new CastException(`the media source failed: ${failure.reason}`, { code: OndrelErrorCode.sourceFailed }),
@@ -709,7 +545,7 @@ export class DlnaSession extends CastSession {
     if (this.disconnecting !== undefined) return;
     this.stopPolling();
     // a poll in flight must not bring the state back from idle
-    this.transportEpoch++;
+    this.transportChanges.invalidate();
     this.changeStateIfAllowed(SessionState.idle);
     this.reportFailure(failure);
   }
@@ -722,18 +558,6 @@ export class DlnaSession extends CastSession {
   }
 }
 
-/** Whether a proxy URL names a route token: a path segment is the token, or the token and an extension. */
-function urlNamesToken(url: string, token: string): boolean {
-  if (token === '' || !URL.canParse(url)) return false;
-  return new URL(url).pathname
-    .split('/')
-    .some((segment) => segment === token || segment.startsWith(`${token}.`));
-}
-
-function plain(url: string, protocolInfo: string): LoadPlan {
-  return { url, protocolInfo, probedDurationMs: undefined, piped: false };
-}
-
 function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
 }
@@ -744,22 +568,4 @@ function wholeSeconds(ms: number): number {
 
 function durationText(ms: number | undefined): string | undefined {
   return ms === undefined ? undefined : NetworkUtils.formatDuration(ms);
-}
-
-function isNetworkUrl(url: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(url);
-}
-
-function normalizedUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch (error) {
-    throw new InvalidArgumentError(`not a valid URL: ${url}`, { cause: error });
-  }
-}
-
-/** Byte length of the local file a media URL names; none for network URLs. */
-async function localFileSize(url: string): Promise<number | undefined> {
-  if (isNetworkUrl(url)) return undefined;
-  return (await stat(url)).size;
 }
