@@ -13,7 +13,6 @@
  * It re-runs itself inside the lab's phone host, as scripts/lab_run.ts does.
  * Not a test: never part of npm test.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -21,22 +20,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
-import {
-  CHROMIUM_ARGS,
-  CHROMIUM_PATH,
-  createLab,
-  currentLab,
-  destroyLab,
-  labUnavailableReason,
-  makeMp4Clip,
-  startRenderer,
-  LAB_ENV,
-  type LabRenderer,
-} from 'vorlix-lab';
+import type { Browser, Page } from 'playwright-core';
+import { currentLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
+
+import { launchChromium, startApp, type RunningApp } from '../vorlix_client/test/support/app_in_browser.js';
 
 import { aimLine, fmt } from './bench_aims.js';
 import { median } from './bench_stats.js';
+import { rerunInOwnLab } from './own_lab.js';
 import { timeToPlaying, type Subject } from './process_to_playing.js';
 import { stopRenderer, untilState } from './renderer_control.js';
 
@@ -47,14 +38,11 @@ const CLIP_SECONDS = 10;
 const CLIP_NAME = 'clip.mp4';
 const PLAYING_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 10_000;
-const APP_START_LIMIT_MS = 20_000;
 /** Discovery, connect and the picker's listing, each. */
 const STEP_LIMIT_MS = 20_000;
 const FRIENDLY_NAME = 'Lab TV';
 /** A phone-sized window, as the app opens its own. */
 const PHONE_VIEWPORT = { width: 420, height: 860 } as const;
-const URL_LINE_PREFIX = 'Vorlix: ';
-const OUTPUT_TAIL_CHARS = 64 * 1024;
 /** From the click on the file to PLAYING. */
 const AIM_S = 0.5;
 
@@ -65,45 +53,6 @@ const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
 
 const isPlaying = (state: string) => state === 'PLAYING';
 const isSettled = (state: string) => state !== 'PLAYING' && state !== 'TRANSITIONING';
-
-interface RunningApp {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-
-/** `vorlix --no-open` from the build, its home the media folder; resolves once it printed its URL. */
-async function startApp(env: NodeJS.ProcessEnv): Promise<RunningApp> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [BIN, '--no-open'], { env });
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no URL within ${APP_START_LIMIT_MS} ms:\n${output}`)),
-      APP_START_LIMIT_MS,
-    );
-    const read = (chunk: string) => {
-      // the app logs every poll of a cast: only the tail is kept for a failure's message
-      output = (output + chunk).slice(-OUTPUT_TAIL_CHARS);
-      const line = output.split('\n').find((text) => text.startsWith(URL_LINE_PREFIX));
-      if (line === undefined) return;
-      clearTimeout(timer);
-      resolve(line.slice(URL_LINE_PREFIX.length).trim());
-    };
-    child.stdout.setEncoding('utf8').on('data', read);
-    child.stderr.setEncoding('utf8').on('data', read);
-    child.once('close', () => reject(new Error(`vorlix ended before its URL:\n${output}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
-      await closed;
-      clearTimeout(killer);
-    },
-  };
-}
 
 /** Moments of one app round in the page's own clock, in ms from its click event; records count when the page takes them in. */
 interface RoundMarks {
@@ -199,16 +148,10 @@ async function inside(rounds: number): Promise<void> {
     const clip = join(mediaDir, CLIP_NAME);
     await copyFile((await makeMp4Clip({ seconds: CLIP_SECONDS })).path, clip);
     app = await startApp({
-      ...process.env,
-      HOME: mediaDir,
-      VORLIX_DATA_DIR: join(workDir, 'data'),
-      NO_COLOR: '1',
+      dirs: { home: mediaDir, data: join(workDir, 'data') },
+      nodeArgs: [BIN, '--no-open'],
     });
-    browser = await chromium.launch({
-      executablePath: CHROMIUM_PATH,
-      headless: true,
-      args: [...CHROMIUM_ARGS],
-    });
+    browser = await launchChromium({ dir: workDir });
     const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.addInitScript(PAGE_MARKS_SCRIPT);
@@ -275,27 +218,15 @@ async function inside(rounds: number): Promise<void> {
 }
 
 async function outside(argv: readonly string[]): Promise<void> {
-  const reason = labUnavailableReason();
-  if (reason !== undefined) throw new Error(`app_cast_time needs the lab: ${reason}`);
   for (const built of [BUILT_ENTRY, BUILT_UI]) {
     if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build first`);
   }
-  const lab = await createLab({ hostNames: ['phone', 'tv1'] });
-  try {
-    const self = fileURLToPath(import.meta.url);
-    const code = await new Promise<number>((resolve) => {
-      const child = spawn(
-        'ip',
-        ['netns', 'exec', lab.hosts[0]!.namespace, process.execPath, '--import', 'tsx', self, ...argv],
-        { stdio: 'inherit', env: { ...process.env, [LAB_ENV]: JSON.stringify(lab) } },
-      );
-      child.once('error', () => resolve(1));
-      child.once('exit', (exitCode) => resolve(exitCode ?? 1));
-    });
-    process.exitCode = code;
-  } finally {
-    await destroyLab(lab);
-  }
+  await rerunInOwnLab({
+    bench: 'app_cast_time',
+    hostNames: ['phone', 'tv1'],
+    script: fileURLToPath(import.meta.url),
+    argv,
+  });
 }
 
 const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);

@@ -22,19 +22,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  createLab,
-  currentLab,
-  destroyLab,
-  labUnavailableReason,
-  makeMp4Clip,
-  startRenderer,
-  LAB_ENV,
-  type LabRenderer,
-} from 'vorlix-lab';
+import { currentLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import { median } from './bench_stats.js';
+import { rerunInOwnLab } from './own_lab.js';
 import { timeToPlaying, type Subject } from './process_to_playing.js';
 import { stopRenderer, untilState } from './renderer_control.js';
 
@@ -189,25 +181,13 @@ async function inside(rounds: number): Promise<void> {
 }
 
 async function outside(argv: readonly string[]): Promise<void> {
-  const reason = labUnavailableReason();
-  if (reason !== undefined) throw new Error(`cast_time needs the lab: ${reason}`);
   if (!existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: run npm run build first`);
-  const lab = await createLab({ hostNames: ['phone', 'tv1'] });
-  try {
-    const self = fileURLToPath(import.meta.url);
-    const code = await new Promise<number>((resolve) => {
-      const child = spawn(
-        'ip',
-        ['netns', 'exec', lab.hosts[0]!.namespace, process.execPath, '--import', 'tsx', self, ...argv],
-        { stdio: 'inherit', env: { ...process.env, [LAB_ENV]: JSON.stringify(lab) } },
-      );
-      child.once('error', () => resolve(1));
-      child.once('exit', (exitCode) => resolve(exitCode ?? 1));
-    });
-    process.exitCode = code;
-  } finally {
-    await destroyLab(lab);
-  }
+  await rerunInOwnLab({
+    bench: 'cast_time',
+    hostNames: ['phone', 'tv1'],
+    script: fileURLToPath(import.meta.url),
+    argv,
+  });
 }
 
 const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);

@@ -13,25 +13,16 @@
  * It re-runs itself inside the lab's phone host, as scripts/lab_run.ts does.
  * Not a test: never part of npm test.
  */
-import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { MediaProxy } from 'ondrel';
-import {
-  createLab,
-  currentLab,
-  destroyLab,
-  labUnavailableReason,
-  startPeer,
-  LAB_ENV,
-  type LabHost,
-  type PeerProcess,
-} from 'vorlix-lab';
+import { currentLab, startPeer, type LabHost, type PeerProcess } from 'vorlix-lab';
 
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import { median } from './bench_stats.js';
+import { rerunInOwnLab } from './own_lab.js';
 import { curlTransfers, type Transfer } from './curl_transfers.js';
 import { benchSegments, SEGMENT_SECONDS } from './hls_bench_media.js';
 
@@ -192,34 +183,13 @@ function report(rounds: readonly Round[], segments: number): void {
 }
 
 async function outside(argv: readonly string[]): Promise<void> {
-  const reason = labUnavailableReason();
-  if (reason !== undefined) throw new Error(`hls_stream needs the lab: ${reason}`);
-  const lab = await createLab({ hostNames: ['phone', 'origin', 'tv'] });
-  try {
-    const self = fileURLToPath(import.meta.url);
-    const code = await new Promise<number>((resolve) => {
-      const child = spawn(
-        'ip',
-        [
-          'netns',
-          'exec',
-          lab.hosts[0]!.namespace,
-          process.execPath,
-          '--conditions=@vorlix/source',
-          '--import',
-          'tsx',
-          self,
-          ...argv,
-        ],
-        { stdio: 'inherit', env: { ...process.env, [LAB_ENV]: JSON.stringify(lab) } },
-      );
-      child.once('error', () => resolve(1));
-      child.once('exit', (exitCode) => resolve(exitCode ?? 1));
-    });
-    process.exitCode = code;
-  } finally {
-    await destroyLab(lab);
-  }
+  await rerunInOwnLab({
+    bench: 'hls_stream',
+    hostNames: ['phone', 'origin', 'tv'],
+    script: fileURLToPath(import.meta.url),
+    argv,
+    nodeOptions: ['--conditions=@vorlix/source'],
+  });
 }
 
 const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);

@@ -15,11 +15,13 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from 'vorlix-lab';
 
 import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
+import { OutputTail } from './output_tail.js';
 import { vorlixNodeArgs } from './source_run.js';
 
 const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 const APP_START_LIMIT_MS = 20_000;
 const APP_STOP_LIMIT_MS = 10_000;
+const OUTPUT_TAIL_CHARS = 64 * 1024;
 
 export interface RunningApp {
   /** The URL it printed, with the run's secret. */
@@ -35,8 +37,8 @@ export interface RunningApp {
 export interface AppDirs {
   /** `VORLIX_DATA_DIR`: preferences and `logs/vorlix.log`. */
   readonly data: string;
-  /** The built UI. */
-  readonly ui: string;
+  /** The built UI; absent: the one the package build made. */
+  readonly ui?: string;
   /** `HOME`, where the file picker starts. */
   readonly home: string;
 }
@@ -72,21 +74,22 @@ export async function startApp({
       ...process.env,
       HOME: dirs.home,
       VORLIX_DATA_DIR: dirs.data,
-      [UI_DIR_ENV]: dirs.ui,
+      ...(dirs.ui === undefined ? {} : { [UI_DIR_ENV]: dirs.ui }),
       NO_COLOR: '1',
       ...env,
     },
   });
-  let output = '';
+  // the app logs every poll of a cast: only a tail is kept
+  const output = new OutputTail(OUTPUT_TAIL_CHARS);
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`no URL within ${APP_START_LIMIT_MS} ms:\n${output}`)),
+      () => reject(new Error(`no URL within ${APP_START_LIMIT_MS} ms:\n${output.toString()}`)),
       APP_START_LIMIT_MS,
     );
     const read = (line: string) => {
       if (takeLine?.(line) === true) return;
-      output += `${line}\n`;
+      output.add(`${line}\n`);
       if (!line.startsWith(URL_LINE_PREFIX)) return;
       clearTimeout(timer);
       resolve(line.slice(URL_LINE_PREFIX.length).trim());
@@ -95,7 +98,7 @@ export async function startApp({
     createInterface({ input: child.stderr }).on('line', read);
     child.once('close', () => {
       clearTimeout(timer);
-      reject(new Error(`vorlix ended before its URL:\n${output}`));
+      reject(new Error(`vorlix ended before its URL:\n${output.toString()}`));
     });
   }).catch(async (error: unknown) => {
     if (child.exitCode === null) child.kill('SIGKILL');
@@ -104,7 +107,7 @@ export async function startApp({
   });
   return {
     url,
-    output: () => output,
+    output: () => output.toString(),
     send: (line) => child.stdin.write(`${line}\n`),
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
