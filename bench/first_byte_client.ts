@@ -11,6 +11,8 @@
 import { connect } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { runQueueMark, runQueueSince, type RunQueueWait } from './run_queue_wait.js';
+
 /** What the client prints. */
 export interface FirstByteReport {
   /** Request to the first body byte, per request. */
@@ -19,6 +21,8 @@ export interface FirstByteReport {
   readonly headers: readonly number[];
   readonly lagP99Ms: number;
   readonly lagMaxMs: number;
+  /** This process's own wait for a CPU while it asked. */
+  readonly runQueue: RunQueueWait | undefined;
 }
 
 const [urlText, countText, spanText, sizeText, durationText] = process.argv.slice(2);
@@ -87,6 +91,7 @@ function firstByteMs(range: string): Promise<Sample> {
 const samples: Sample[] = [];
 const lag = monitorEventLoopDelay({ resolution: 1 });
 lag.enable();
+const runQueueStart = runQueueMark();
 const started = performance.now();
 while (samples.length < count && performance.now() - started < durationMs) {
   const start = Math.floor(Math.random() * (size - span));
@@ -99,5 +104,6 @@ const report: FirstByteReport = {
   headers: samples.map((sample) => sample.headerMs),
   lagP99Ms: lag.percentile(99) / 1e6,
   lagMaxMs: lag.max / 1e6,
+  runQueue: runQueueSince(runQueueStart),
 };
 process.stdout.write(`${JSON.stringify(report)}\n`);

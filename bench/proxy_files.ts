@@ -40,6 +40,7 @@ import { median, percentile } from './bench_stats.js';
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import type { FirstByteReport } from './first_byte_client.js';
 import type { LagReport, RssReport } from './proxy_server.js';
+import { runQueueText, type RunQueueWait } from './run_queue_wait.js';
 
 const MiB = 1024 * 1024;
 const MB = 1_000_000;
@@ -159,6 +160,7 @@ interface LoadedPhase {
   readonly headers: readonly number[];
   /** The first-byte client's own loop lag: the part of a sample no server can remove. */
   readonly clientLagP99Ms: number;
+  readonly clientRunQueue: RunQueueWait | undefined;
   /** The server's loop lag, when it has a loop to sample. */
   readonly lag: LagReport | undefined;
   readonly streamedMBps: number;
@@ -183,6 +185,7 @@ async function loadedPhase(url: string, rateMB: number, proxy?: ProxyPeer): Prom
     firstBytes: client.firstBytes,
     headers: client.headers,
     clientLagP99Ms: client.lagP99Ms,
+    clientRunQueue: client.runQueue,
     lag,
     streamedMBps: (MANY_CLIENTS * spanBytes) / MB / seconds,
   };
@@ -246,6 +249,12 @@ async function throughputAims(subject: Served, others: readonly Served[]): Promi
   ];
 }
 
+function gcText(pausesMs: readonly number[]): string {
+  if (pausesMs.length === 0) return 'no GC pause';
+  const total = pausesMs.reduce((sum, pause) => sum + pause, 0);
+  return `${pausesMs.length} GC pauses, ${fmt(total)} ms in all, the longest ${fmt(Math.max(...pausesMs))} ms`;
+}
+
 /** `bare` is the floor of one Node loop under the same load: a reference, as the proxy runs on such a loop. */
 async function loadAims(subject: Served, proxy: ProxyPeer, nginx: Served, bare: Served): Promise<Aim[]> {
   const aims: Aim[] = [];
@@ -263,9 +272,10 @@ async function loadAims(subject: Served, proxy: ProxyPeer, nginx: Served, bare: 
           `${phase.firstBytes.length} ranged first body bytes p50 ${fmt(percentile(phase.firstBytes, 50))} ms ` +
           `p99 ${fmt(percentile(phase.firstBytes, 99))} ms max ${fmt(Math.max(...phase.firstBytes))} ms ` +
           `(header block p50 ${fmt(percentile(phase.headers, 50))} p99 ${fmt(percentile(phase.headers, 99))} ms; ` +
-          `client's own lag p99 ${fmt(phase.clientLagP99Ms)} ms)` +
+          `client's own lag p99 ${fmt(phase.clientLagP99Ms)} ms, it ${runQueueText(phase.clientRunQueue)})` +
           (phase.lag
-            ? `; loop lag p99 ${fmt(phase.lag.lagP99Ms)} ms max ${fmt(phase.lag.lagMaxMs)} ms`
+            ? `; loop lag p99 ${fmt(phase.lag.lagP99Ms)} ms max ${fmt(phase.lag.lagMaxMs)} ms, ` +
+              `the loop ${runQueueText(phase.lag.runQueue)}; ${gcText(phase.lag.gcPausesMs)}`
             : '') +
           '\n',
       );

@@ -6,17 +6,22 @@
  *   lag-start / lag-stop   event-loop lag p99 and max over the span between
  *   rss-start / rss-stop   RSS after a GC, the peak sampled between, RSS then and after a GC again
  */
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { CastLogger, MediaProxy } from '../ondrel/src/index.js';
+import { runQueueMark, runQueueSince, type RunQueueMark, type RunQueueWait } from './run_queue_wait.js';
 
 /** What lag-stop prints. */
 export interface LagReport {
   readonly lagP99Ms: number;
   readonly lagMaxMs: number;
+  /** The loop thread's wait for a CPU over the same span. */
+  readonly runQueue: RunQueueWait | undefined;
+  /** Garbage-collection pauses over the span, in milliseconds. */
+  readonly gcPausesMs: readonly number[];
 }
 
 /** What rss-stop prints, in bytes. */
@@ -53,18 +58,32 @@ const url = new URL(proxy.registerFile(path));
 process.stdout.write(`port ${url.port} url ${url.href}\n`);
 
 let lag: IntervalHistogram | undefined;
+let lagStart: RunQueueMark | undefined;
+let gcPauses: number[] = [];
+const gcWatch = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcPauses.push(entry.duration);
+});
 let rss: { readonly before: number; peak: number; readonly sampler: NodeJS.Timeout } | undefined;
 
 const commands: Readonly<Record<string, () => unknown>> = {
   'lag-start': () => {
     lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
+    lagStart = runQueueMark();
+    gcPauses = [];
+    gcWatch.observe({ entryTypes: ['gc'] });
     return {};
   },
   'lag-stop': (): LagReport => {
     const histogram = lag!;
     histogram.disable();
-    return { lagP99Ms: histogram.percentile(99) / 1e6, lagMaxMs: histogram.max / 1e6 };
+    gcWatch.disconnect();
+    return {
+      gcPausesMs: gcPauses,
+      lagP99Ms: histogram.percentile(99) / 1e6,
+      lagMaxMs: histogram.max / 1e6,
+      runQueue: runQueueSince(lagStart),
+    };
   },
   'rss-start': () => {
     gc();

@@ -1,14 +1,14 @@
 import { closeSync, openSync, read, readSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
-import { ConnectionClosedError, RAW_QUEUE_LIMIT_BYTES } from './connection_writer.js';
+import { ConnectionClosedError, RAW_QUEUE_LIMIT_BYTES, writeChunk } from './connection_writer.js';
 import { FILE_READ_CHUNK_BYTES, FileShrankError } from './media_source.js';
 import { TurnShare } from './turn_share.js';
 
 /**
  * The first read of an answer, made on the loop itself: the first body bytes
- * follow the header block in the same turn instead of one threadpool round trip
- * later, which on a loaded machine is most of what a renderer waits for. A
+ * go out with the header block, in one write, instead of one threadpool round
+ * trip later, which on a loaded machine is most of what a renderer waits for. A
  * page-cache copy of 64 KiB takes some microseconds; a larger first read would
  * hold the loop longer than a hand-off costs.
  */
@@ -128,6 +128,13 @@ const sharedChunks = new ChunkPool();
 /** So are the loop's turns: many streaming answers must not fill a turn that a new request waits behind. */
 const sharedTurns = new TurnShare();
 
+export interface PumpOptions {
+  /** Bytes that go out just before the span's, in the same write: the answer's header block. */
+  readonly lead?: Uint8Array;
+  readonly chunkBytes?: number;
+  readonly turns?: TurnShare;
+}
+
 /** What one read of a file span fills. */
 interface SpanRead {
   readonly fd: number;
@@ -193,22 +200,28 @@ function readFullyNow(span: SpanRead): Promise<Buffer> {
  * to socket on the event loop. The two overlap only when the next read is on
  * its way before the current chunk's write starts, since a large write copies
  * into the kernel synchronously; a read submitted after an await lands behind
- * that copy (measured here: 1.3 against 1.8 GB/s to one client). Each write
- * but the first waits for its share of the loop's turn, so sixteen streams
- * cannot hold a new request's first byte back for long. The file is opened, its first
- * FIRST_READ_BYTES read and it is closed on the loop, as the file server
- * already stats it there: each costs microseconds on a local file, and each
- * through the threadpool would wait for a pool thread and the loop's next turn.
+ * that copy (measured here: 1.3 against 1.8 GB/s to one client); only the small
+ * first chunk is written before the next read goes out. Each write but the first
+ * waits for its share of the loop's turn, so sixteen streams cannot hold a new
+ * request's first byte back for long. The file is opened, its first
+ * FIRST_READ_BYTES read and it is closed on the loop, as the file server already
+ * stats it there: each costs microseconds on a local file, and each through the
+ * threadpool would wait for a pool thread and the loop's next turn. A `lead`
+ * (the header block) goes out in the same write as the first chunk, and not at
+ * all when the span cannot be read.
  */
 export async function pumpFileSpan(
   socket: Socket,
   path: string,
   span: { readonly start: number; readonly end: number },
-  chunkBytes: number = FILE_READ_CHUNK_BYTES,
-  turns: TurnShare = sharedTurns,
+  options: PumpOptions = {},
 ): Promise<void> {
   const { start, end } = span;
-  if (end <= start) return;
+  const { lead, chunkBytes = FILE_READ_CHUNK_BYTES, turns = sharedTurns } = options;
+  if (end <= start) {
+    if (lead !== undefined) await writeChunk(socket, lead);
+    return;
+  }
   const pool =
     chunkBytes === sharedChunks.chunkBytes
       ? sharedChunks
@@ -256,6 +269,16 @@ export async function pumpFileSpan(
     next = reading;
     position += length;
   };
+  const readOn = async () => {
+    while (held >= BUFFERS_PER_ANSWER) {
+      await waitForSignal(
+        socket,
+        (resume) => (onRelease = resume),
+        () => writeError,
+      );
+    }
+    startRead(size);
+  };
   let firstChunk = true;
   try {
     startRead(FIRST_READ_BYTES);
@@ -264,20 +287,14 @@ export async function pumpFileSpan(
       const buffer = nextBuffer!;
       next = undefined;
       nextBuffer = undefined;
-      if (position < end) {
-        // the next read goes out before this write: a large write copies into the kernel synchronously
-        while (held >= BUFFERS_PER_ANSWER) {
-          await waitForSignal(
-            socket,
-            (resume) => (onRelease = resume),
-            () => writeError,
-          );
-        }
-        startRead(size);
-      }
-      // an answer's small first chunk goes at once: a new request waits for it, and it is no stream's share
-      const turn = firstChunk ? undefined : turns.claim(chunk.length);
+      const first = firstChunk;
       firstChunk = false;
+      // A later chunk's read goes out before its write, since a large write copies into
+      // the kernel synchronously. The small first chunk goes before anything else: handing
+      // a read to a pool thread wakes it, and that can take this core for the read's length.
+      if (!first && position < end) await readOn();
+      // an answer's first chunk goes at once: a new request waits for it, and it is no stream's share
+      const turn = first ? undefined : turns.claim(chunk.length);
       if (turn !== undefined) await turn;
       if (socket.destroyed || !socket.writable) {
         held -= 1;
@@ -285,10 +302,18 @@ export async function pumpFileSpan(
         throw writeError ?? new ConnectionClosedError();
       }
       writing.add(buffer);
+      const leading = first ? lead : undefined;
+      // one write for the header block and the first bytes: the renderer wakes once for both
+      if (leading !== undefined) {
+        socket.cork();
+        socket.write(leading);
+      }
       socket.write(chunk, (error) => {
         if (error) writeError = error;
         settle(buffer);
       });
+      if (leading !== undefined) socket.uncork();
+      if (first && position < end) await readOn();
       if (socket.writableLength > RAW_QUEUE_LIMIT_BYTES) {
         await waitForSignal(
           socket,

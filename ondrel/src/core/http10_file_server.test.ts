@@ -117,28 +117,66 @@ describe('Http10FileServer over a multi-chunk file', () => {
     }
   });
 
-  it.each([
-    [undefined, 'HTTP/1.0 200 OK'],
-    // the span starts past the real end: the very first read finds nothing
-    [`bytes=${8 * FILE_READ_CHUNK_BYTES + 20_000}-`, 'HTTP/1.0 206 Partial Content'],
-  ])(
-    'fails, after the header block, when the file is shorter than it was said to be (Range %s)',
-    async (range, statusLine) => {
+  it('fails, after the header block, when the file turns out shorter than it was said to be', async () => {
+    const { bytes, failure } = await withRawServer(
+      (socket) =>
+        Http10FileServer.serveFile(
+          socket,
+          { path, size: content.length + MiB, contentType: 'video/mp2t' },
+          get(),
+        ),
+      (port) => fetchAll(port, undefined),
+    );
+    expect(String(failure)).toContain('FileShrankError');
+    expect(failure).toMatchObject({ code: 'ONDREL_FILE_SHRANK' });
+    expect(parseAnswer(bytes).statusLine).toBe('HTTP/1.0 200 OK');
+    expect(bytes.length).toBeLessThan(content.length + MiB);
+  });
+
+  it('says nothing at all when the first read of the span already finds the file shorter', async () => {
+    // the header block would promise bytes that are not there: the connection closes without an answer
+    const range = `bytes=${8 * FILE_READ_CHUNK_BYTES + 20_000}-`;
+    const { bytes, failure } = await withRawServer(
+      (socket) =>
+        Http10FileServer.serveFile(
+          socket,
+          { path, size: content.length + MiB, contentType: 'video/mp2t' },
+          get(range),
+        ),
+      (port) => fetchAll(port, range),
+    );
+    expect(failure).toMatchObject({ code: 'ONDREL_FILE_SHRANK' });
+    expect(bytes.length).toBe(0);
+  });
+
+  it.each([undefined, 'bytes=10-20', `bytes=${3 * MiB}-`, 'bytes=-70000', `bytes=5-${5 + FIRST_READ_BYTES}`])(
+    'hands the header block and the first body bytes to the kernel in one write (Range %s)',
+    async (range) => {
+      // one hand-off is one send: a renderer woken by the header block would otherwise sleep again for the bytes
+      const handOffs: number[][] = [];
       const { bytes, failure } = await withRawServer(
-        (socket) =>
-          Http10FileServer.serveFile(
-            socket,
-            { path, size: content.length + MiB, contentType: 'video/mp2t' },
-            get(range),
-          ),
+        (socket) => {
+          const single = socket._write.bind(socket);
+          const many = socket._writev!.bind(socket);
+          socket._write = (chunk: Buffer, encoding, callback) => {
+            handOffs.push([chunk.length]);
+            single(chunk, encoding, callback);
+          };
+          socket._writev = (chunks, callback) => {
+            handOffs.push(chunks.map(({ chunk }) => (chunk as Buffer).length));
+            many(chunks, callback);
+          };
+          return Http10FileServer.serve(socket, path, get(range), 'video/mp2t');
+        },
         (port) => fetchAll(port, range),
       );
-      expect(String(failure)).toContain('FileShrankError');
-      expect(failure).toMatchObject({ code: 'ONDREL_FILE_SHRANK' });
-      expect(parseAnswer(bytes).statusLine).toBe(statusLine);
-      expect(bytes.length).toBeLessThan(content.length + MiB);
+      expect(failure).toBeUndefined();
+      const answer = parseAnswer(bytes);
+      const headerBytes = bytes.length - answer.body.length;
+      expect(handOffs[0]).toEqual([headerBytes, Math.min(FIRST_READ_BYTES, answer.body.length)]);
     },
   );
+
   it('gives whole readers their exact bytes while other readers hang up mid-answer', async () => {
     // buffers of answers cut off by a reset go back for reuse: none may still be on its way out
     const { failure, bytes } = await withRawServer(

@@ -102,8 +102,8 @@ export class Http10FileServer {
   ): Promise<void> {
     // the file's own span pump: same bytes as the source's openRead, through reused buffers
     const source = fileMediaSource(file.path, file.size, file.contentType);
-    await writeAnswer(socket, { source, request, extra }, (start, end) =>
-      pumpFileSpan(socket, file.path, { start, end }),
+    await writeAnswer(socket, { source, request, extra }, (start, end, head) =>
+      pumpFileSpan(socket, file.path, { start, end }, { lead: head }),
     );
   }
 
@@ -113,7 +113,8 @@ export class Http10FileServer {
     request: RawRequest,
     extra: readonly AnswerHeader[] = [],
   ): Promise<void> {
-    await writeAnswer(socket, { source, request, extra }, async (first, end) => {
+    await writeAnswer(socket, { source, request, extra }, async (first, end, head) => {
+      await writeChunk(socket, head);
       for await (const chunk of source.openRead(first, end)) {
         if (chunk.length > 0) await writeChunk(socket, chunk);
       }
@@ -128,11 +129,14 @@ interface RawAnswer {
   readonly extra: readonly AnswerHeader[];
 }
 
-/** The answer for the request's Range; `sendBody` streams bytes first up to, not including, end. */
+/**
+ * The answer for the request's Range; `sendBody` writes the header block `head`,
+ * then streams bytes first up to, not including, end.
+ */
 async function writeAnswer(
   socket: Socket,
   answer: RawAnswer,
-  sendBody: (first: number, end: number) => Promise<void>,
+  sendBody: (first: number, end: number, head: Buffer) => Promise<void>,
 ): Promise<void> {
   const { source, request, extra } = answer;
   const length = source.length;
@@ -149,7 +153,7 @@ async function writeAnswer(
   CastLogger.debug(
     `Http10FileServer: ${request.method} ${source.mimeType} ${span} (${spanBytes} bytes) status=${range.status}`,
   );
-  await writeChunk(socket, Buffer.from(rawHeaderBlock(source, range, extra), 'utf8'));
-  if (request.method === 'HEAD') return;
-  await sendBody(range.first, range.end + 1);
+  const head = Buffer.from(rawHeaderBlock(source, range, extra), 'utf8');
+  if (request.method === 'HEAD') await writeChunk(socket, head);
+  else await sendBody(range.first, range.end + 1, head);
 }
