@@ -29,6 +29,15 @@ export function printableLines(text: string): string {
   return text.split('\n').map(printableText).join('\n');
 }
 
+/**
+ * The terminal's width in columns, or undefined where it tells none: a
+ * pseudo-terminal opened without a size (`script`, some IDE consoles) says 0,
+ * and a line cut to that would show nothing.
+ */
+export function terminalWidth(columns: number | undefined): number | undefined {
+  return columns !== undefined && Number.isInteger(columns) && columns > 0 ? columns : undefined;
+}
+
 /** 128 + SIGPIPE: what a shell shows for a tool whose reader closed the pipe (`yes | head -1`). */
 export const EXIT_BROKEN_PIPE = 141;
 /** stdout failed some other way (a full disk under a redirect, …): the output is incomplete. */

@@ -1,7 +1,7 @@
 import { CommanderError } from 'commander';
 
 import { buildProgram, type AppCommandOptions } from './cli_program.js';
-import { goneStdoutExitCode, processOutput, whenStdoutGone } from './cli_output.js';
+import { goneStdoutExitCode, processOutput, terminalWidth, whenStdoutGone } from './cli_output.js';
 
 export interface CommandLineRunners {
   /** The app's start sequence and interface. */
@@ -58,7 +58,7 @@ export async function runCommandLine(
     terminal: interactive ? process.stdin : undefined,
     stdoutIsTerminal: process.stdout.isTTY,
     writeTerminal: (text) => process.stdout.write(text),
-    terminalColumns: () => process.stdout.columns,
+    terminalColumns: () => terminalWidth(process.stdout.columns),
     onInterrupt: (handler) => {
       progress.interruptHolders += 1;
       const release = onInterrupt(handler, stdoutGone);

@@ -75,6 +75,32 @@ describeLab('vorlix on the command line', (lab) => {
     );
   });
 
+  it.each([
+    ['tells no width', 0],
+    ['is 30 columns wide', 30],
+  ])('draws the table live in a terminal that %s', async (_label, columns) => {
+    const result = await runCli(['devices', '--timeout', '2'], dataDir, { terminalColumns: columns });
+    expect(result.code).toBe(0);
+    // a redraw goes back over the lines drawn before: the last frame is what stays on screen
+    const ESC = String.fromCharCode(0x1b);
+    const frames = result.stdout.replaceAll('\r', '').split(new RegExp(`${ESC}\\[\\d+A${ESC}\\[J`));
+    const table = frames
+      .at(-1)!
+      .split('\n')
+      .filter((line) => line !== '');
+    const row = new RegExp(`^${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port} +cast`);
+    if (columns === 0) {
+      expect(table[0]).toMatch(/^NAME\s+ADDRESS\s+CAN\s+MODEL$/);
+      expect(table.some((line) => row.test(line))).toBe(true);
+    } else {
+      // one column spare: a line that filled the width would wrap on some terminals
+      expect(table[0]).toMatch(/^NAME\s+ADDRESS/);
+      expect(table[0]).toHaveLength(columns - 1);
+      for (const line of table) expect(line.length).toBeLessThanOrEqual(columns - 1);
+      expect(table.some((line) => line.startsWith(TV_NAME))).toBe(true);
+    }
+  });
+
   it('plays a file to its end, one line per state change', async () => {
     const result = await runCli(['cast', clipPath, '--to', TV_NAME], dataDir);
     expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME}`);

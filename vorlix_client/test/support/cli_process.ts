@@ -36,6 +36,11 @@ export interface CliOptions {
   /** The run ends at the process's exit, or (the default) once its output pipes closed too. */
   readonly endsAt?: 'exit' | 'close';
   readonly outputTailChars?: number;
+  /**
+   * Runs it on a pseudo-terminal of this many columns (0: one that tells no size),
+   * through util-linux `script`; stderr then comes on stdout, as on a screen.
+   */
+  readonly terminalColumns?: number;
 }
 
 export interface CliRun {
@@ -58,13 +63,27 @@ export interface StartedCli {
   stop(): Promise<CliRun>;
 }
 
-function commandLine(args: readonly string[], unprivileged: boolean): string[] {
-  return [...(unprivileged ? UNPRIVILEGED : []), process.execPath, ...vorlixNodeArgs(args)];
+/** One word for `sh -c`, whatever it holds. */
+function shellWord(word: string): string {
+  return `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
+function commandLine(args: readonly string[], options: CliOptions): string[] {
+  const command = [
+    ...(options.unprivileged === true ? UNPRIVILEGED : []),
+    process.execPath,
+    ...vorlixNodeArgs(args),
+  ];
+  const columns = options.terminalColumns;
+  if (columns === undefined) return command;
+  // stty sizes the terminal `script` opens; -e gives the command's exit code back
+  const inner = `stty cols ${columns} rows 24 && exec ${command.map(shellWord).join(' ')}`;
+  return ['script', '--quiet', '--return', '--command', inner, '/dev/null'];
 }
 
 export function startCli(args: readonly string[], dataDir: string, options: CliOptions = {}): StartedCli {
   const { group = false, unprivileged = false, closeStdout, endsAt = 'close' } = options;
-  const [command, ...commandArgs] = commandLine(args, unprivileged);
+  const [command, ...commandArgs] = commandLine(args, options);
   const stdio: StdioOptions = [options.stdin ?? 'pipe', 'pipe', 'pipe'];
   const child = spawn(command!, commandArgs, {
     env: {
