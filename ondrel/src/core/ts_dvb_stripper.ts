@@ -16,6 +16,13 @@ export const DVB_SI_PIDS: ReadonlySet<number> = new Set([
 /** How many distinct PIDs the first-PID list remembers. */
 export const FIRST_PIDS_LIMIT = 4096;
 
+/** A PID has 13 bits. */
+const PID_COUNT = 1 << 13;
+
+/** DVB_SI_PIDS as a table: one lookup per packet, where a Set's hashing costs as much as copying the packet. */
+const IS_SI_PID = new Uint8Array(PID_COUNT);
+for (const pid of DVB_SI_PIDS) IS_SI_PID[pid] = 1;
+
 /** The 13-bit PID of the packet at offset: low 5 bits of byte 1, then byte 2. */
 export function packetPid(bytes: Uint8Array, offset: number): number {
   return ((bytes[offset + 1]! & 0x1f) << 8) | bytes[offset + 2]!;
@@ -31,7 +38,8 @@ export class TsDvbStripper {
   private _carry: Uint8Array = EMPTY;
   private _kept = 0;
   private _dropped = 0;
-  private readonly _pidCounts = new Map<number, number>();
+  /** Packets seen per PID; doubles, so no count wraps however long the stream. */
+  private readonly _counts = new Float64Array(PID_COUNT);
   private readonly _firstPids: number[] = [];
 
   get kept(): number {
@@ -42,9 +50,14 @@ export class TsDvbStripper {
     return this._dropped;
   }
 
-  /** Packets examined per PID, kept or dropped. */
+  /** Packets examined per PID, kept or dropped: the PIDs in the order they first appeared, then any later ones by number. */
   get pidCounts(): ReadonlyMap<number, number> {
-    return this._pidCounts;
+    const counts = new Map<number, number>();
+    for (const pid of this._firstPids) counts.set(pid, this._counts[pid]!);
+    this._counts.forEach((count, pid) => {
+      if (count > 0 && !counts.has(pid)) counts.set(pid, count);
+    });
+    return counts;
   }
 
   /** PIDs in the order they first appeared, at most FIRST_PIDS_LIMIT of them. */
@@ -59,6 +72,8 @@ export class TsDvbStripper {
 
     // kept packets are gathered as runs of adjacent bytes, so a clean chunk costs one copy at most
     const runs: Uint8Array[] = [];
+    const counts = this._counts;
+    const firstPids = this._firstPids;
     let runStart = -1;
     let runEnd = -1;
     let i = 0;
@@ -69,10 +84,10 @@ export class TsDvbStripper {
         continue;
       }
       const pid = packetPid(data, i);
-      const count = this._pidCounts.get(pid);
-      if (count === undefined && this._firstPids.length < FIRST_PIDS_LIMIT) this._firstPids.push(pid);
-      this._pidCounts.set(pid, (count ?? 0) + 1);
-      if (DVB_SI_PIDS.has(pid)) {
+      const count = counts[pid]!;
+      if (count === 0 && firstPids.length < FIRST_PIDS_LIMIT) firstPids.push(pid);
+      counts[pid] = count + 1;
+      if (IS_SI_PID[pid] === 1) {
         this._dropped += 1;
       } else {
         this._kept += 1;
