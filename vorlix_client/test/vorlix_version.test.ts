@@ -29,7 +29,7 @@ function commanderAnswer(args: readonly string[]): { readonly stdout: string; re
     startApp: unused,
     prepareCommand: unused,
     output: { out: unused, err: unused },
-    terminal: undefined,
+    terminal: () => undefined,
     writeTerminal: unused,
     terminalColumns: () => undefined,
     stdoutIsTerminal: false,

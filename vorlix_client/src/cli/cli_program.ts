@@ -24,7 +24,8 @@ export interface CliHandlers {
   /** Runs before a command: the application log, quiet on the console unless verbose. */
   readonly prepareCommand: (options: { readonly verbose: boolean }) => Promise<void>;
   readonly output: CliOutput;
-  readonly terminal: NodeJS.ReadStream | undefined;
+  /** Asked only by a command that reads keys: making stdin's stream costs every other run its start-up. */
+  readonly terminal: () => NodeJS.ReadStream | undefined;
   /** stdout is a terminal, so a list can be redrawn as it grows. */
   readonly stdoutIsTerminal: boolean;
   readonly writeTerminal: (text: string) => void;
@@ -197,7 +198,7 @@ export function buildProgram(
           },
           {
             output: handlers.output,
-            ...(handlers.terminal === undefined ? {} : { terminal: handlers.terminal }),
+            ...terminalOf(handlers),
             writeTerminal: handlers.writeTerminal,
             terminalColumns: handlers.terminalColumns,
             onInterrupt: handlers.onInterrupt,
@@ -249,7 +250,7 @@ export function buildProgram(
           },
           {
             output: handlers.output,
-            ...(handlers.terminal === undefined ? {} : { terminal: handlers.terminal }),
+            ...terminalOf(handlers),
             writeTerminal: handlers.writeTerminal,
             terminalColumns: handlers.terminalColumns,
             onInterrupt: handlers.onInterrupt,
@@ -259,4 +260,9 @@ export function buildProgram(
     );
 
   return { program, exitCode: () => code };
+}
+
+function terminalOf(handlers: CliHandlers): { readonly terminal?: NodeJS.ReadStream } {
+  const terminal = handlers.terminal();
+  return terminal === undefined ? {} : { terminal };
 }

@@ -1,3 +1,5 @@
+import { isatty } from 'node:tty';
+
 import { CommanderError } from 'commander';
 
 import { buildProgram, type AppCommandOptions } from './cli_program.js';
@@ -43,7 +45,8 @@ export async function runCommandLine(
 ): Promise<CommandLineResult> {
   const progress = { commandRan: false, logReady: false, interruptHolders: 0 };
   const stdoutGone = whenStdoutGone();
-  const interactive = process.stdin.isTTY && process.stdout.isTTY;
+  // isatty, not process.stdin.isTTY: the stream would be made (and fs streams loaded) for --help too
+  const interactive = isatty(0) && isatty(1);
   const { program, exitCode } = buildProgram(version, {
     startApp: async (options) => {
       await runners.startApp(options);
@@ -55,7 +58,7 @@ export async function runCommandLine(
       progress.logReady = true;
     },
     output: processOutput,
-    terminal: interactive ? process.stdin : undefined,
+    terminal: () => (interactive ? process.stdin : undefined),
     stdoutIsTerminal: process.stdout.isTTY,
     writeTerminal: (text) => process.stdout.write(text),
     terminalColumns: () => terminalWidth(process.stdout.columns),

@@ -101,6 +101,35 @@ describeLab('vorlix on the command line', (lab) => {
     }
   });
 
+  it('is a remote in a terminal: one live status line, space pauses and plays, q stops the TV', async () => {
+    const longClip = (await makeMp4Clip({ seconds: 30 })).path;
+    const started = startCli(['cast', longClip, '--to', TV_NAME], dataDir, { terminalColumns: 100 });
+    const untilTv = async (state: string) => {
+      const deadline = Date.now() + FAILURE_LIMIT_MS;
+      while ((await renderer.transportState()) !== state) {
+        if (Date.now() > deadline) throw new Error(`the TV never reached ${state}:\n${started.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    try {
+      await waitForOutput(started, /▶ playing.*\[q\] quit/, FAILURE_LIMIT_MS);
+      await untilTv('PLAYING');
+      started.child.stdin!.write(' ');
+      await untilTv('PAUSED_PLAYBACK');
+      await waitForOutput(started, /⏸ paused/, FAILURE_LIMIT_MS);
+      started.child.stdin!.write(' ');
+      await untilTv('PLAYING');
+      started.child.stdin!.write('q');
+      const result = await started.done;
+      expect(result.code).toBe(0);
+      expect(['STOPPED', 'NO_MEDIA_PRESENT']).toContain(await renderer.transportState());
+      // the status line is redrawn in place, never one line per change as in a pipe
+      expect(result.stdout).not.toContain('state: playing');
+    } finally {
+      await started.stop();
+    }
+  });
+
   it('plays a file to its end, one line per state change', async () => {
     const result = await runCli(['cast', clipPath, '--to', TV_NAME], dataDir);
     expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME}`);
