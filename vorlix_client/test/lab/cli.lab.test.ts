@@ -94,7 +94,8 @@ describeLab('vorlix on the command line', (lab) => {
       expect(table.some((line) => row.test(line))).toBe(true);
     } else {
       // one column spare: a line that filled the width would wrap on some terminals
-      expect(table[0]).toMatch(/^NAME\s+ADDRESS/);
+      // other tests' TVs may widen the name column: the header is cut wherever the width ends
+      expect(table[0]).toMatch(/^NAME\s/);
       expect(table[0]).toHaveLength(columns - 1);
       for (const line of table) expect(line.length).toBeLessThanOrEqual(columns - 1);
       expect(table.some((line) => line.startsWith(TV_NAME))).toBe(true);
