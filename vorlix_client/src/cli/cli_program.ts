@@ -155,7 +155,8 @@ export function buildProgram(
         },
         {
           output: handlers.output,
-          ...(handlers.stdoutIsTerminal
+          // the log's lines on the console would land inside a table that is redrawn over itself
+          ...(handlers.stdoutIsTerminal && !verboseOf(command)
             ? { live: { write: handlers.writeTerminal, columns: handlers.terminalColumns } }
             : {}),
         },

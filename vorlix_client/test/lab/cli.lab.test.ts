@@ -102,6 +102,17 @@ describeLab('vorlix on the command line', (lab) => {
     }
   });
 
+  it('prints the table once, at the end, in a terminal when the log is on the console too', async () => {
+    const result = await runCli(['--verbose', 'devices', '--timeout', '2'], dataDir, { terminalColumns: 0 });
+    expect(result.code).toBe(0);
+    const screen = result.stdout.replaceAll('\r', '');
+    expect(screen).toContain('DLNA: found device');
+    expect(screen).not.toContain(`${String.fromCharCode(0x1b)}[J`);
+    expect(screen.match(/^NAME\s+ADDRESS/gm)).toHaveLength(1);
+    // a live table is drawn as TVs come and may be redrawn; this one waits for the scan's end
+    expect(screen.indexOf('NAME')).toBeGreaterThan(screen.indexOf('Discovery: stopping'));
+  });
+
   it('is a remote in a terminal: one live status line, space pauses and plays, q stops the TV', async () => {
     const longClip = (await makeMp4Clip({ seconds: 30 })).path;
     const started = startCli(['cast', longClip, '--to', TV_NAME], dataDir, { terminalColumns: 100 });
