@@ -14,6 +14,8 @@
  *    byte (what a TV waits for; the header block's time beside it) seen by a
  *    client process of its own, and the proxy's event-loop lag, with nginx under
  *    the same load as the peer and the bare loop as the floor of one Node loop;
+ *    beside them, how long the proxy's loop thread and the client stood ready
+ *    without a CPU (the scheduler's share of a latency) and the proxy's GC pauses;
  *  - memory under 64 concurrent ranged readers, and after they are gone.
  *
  *   npx tsx --conditions @vorlix/source bench/proxy_files.ts [throughput,load,memory]
