@@ -1,8 +1,9 @@
+import { WriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { entryFileText } from './log_entry_format.js';
 import { FileOutput, type FileOutputOptions } from './log_file_output.js';
@@ -110,5 +111,25 @@ describe('FileOutput rotation', () => {
     await file.flush();
     expect(await read('vorlix.log.1')).toBe(entriesText(0, 4));
     expect(await read('vorlix.log')).toBe(OPENING_TEXT + entriesText(4, 5));
+  });
+});
+
+describe('FileOutput writes', () => {
+  it('hands the entries of one turn of the event loop to the file once the turn ends', async () => {
+    // a write inside the turn would wake a pool thread in the middle of whatever logged
+    const file = open();
+    const writes = vi.spyOn(WriteStream.prototype, 'write');
+    try {
+      file.write(entry(0));
+      file.write(entry(1));
+      await Promise.resolve();
+      expect(writes).not.toHaveBeenCalled();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(writes).toHaveBeenCalledTimes(2);
+    } finally {
+      writes.mockRestore();
+    }
+    await file.flush();
+    expect(await read('vorlix.log')).toBe(entriesText(0, 2));
   });
 });

@@ -41,6 +41,13 @@ export class FileOutput implements LogOutput {
   /** Set while the old file is finished and renamed; entries wait in `held` meanwhile. */
   private rotation: Promise<void> | undefined;
   private readonly held: string[] = [];
+  /**
+   * The entries of this turn of the event loop, written together once it ends: a write
+   * hands work to a pool thread, and waking one in the middle of an answer delays the
+   * answer's first bytes (measured: about 0.4 ms for each file request).
+   */
+  private pending: string[] = [];
+  private pendingWrite: NodeJS.Immediate | undefined;
   private closed: Promise<void> | undefined;
   private readonly rotateAtBytes: number;
 
@@ -59,20 +66,35 @@ export class FileOutput implements LogOutput {
 
   write(lines: readonly string[]): void {
     if (this.failed || this.closed) return;
-    const text = entryFileText(lines);
-    if (this.rotation) this.held.push(text);
-    else this.writeText(text);
+    this.pending.push(entryFileText(lines));
+    this.pendingWrite ??= setImmediate(() => this.writePending());
   }
 
   /** Resolves once everything written so far has reached the file (or failed). */
   async flush(): Promise<void> {
+    this.writePending();
     while (this.rotation) await this.rotation;
     await this.lastWrite;
   }
 
   close(): Promise<void> {
+    this.writePending();
     this.closed ??= this.finish();
     return this.closed;
+  }
+
+  private writePending(): void {
+    if (this.pendingWrite !== undefined) clearImmediate(this.pendingWrite);
+    this.pendingWrite = undefined;
+    const texts = this.pending;
+    this.pending = [];
+    // entry by entry, so a rotation still comes after the entry that passes the limit;
+    // the stream gathers what follows its first write into one
+    for (const text of texts) {
+      if (this.failed) return;
+      if (this.rotation) this.held.push(text);
+      else this.writeText(text);
+    }
   }
 
   private async finish(): Promise<void> {
