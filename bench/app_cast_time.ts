@@ -14,7 +14,6 @@
  * Not a test: never part of npm test.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +26,7 @@ import { launchChromium, startApp, type RunningApp } from '../vorlix_client/test
 
 import { aimLine, fmt } from './bench_aims.js';
 import { median } from './bench_stats.js';
-import { rerunInOwnLab } from './own_lab.js';
+import { runLabBench } from './own_lab.js';
 import { timeToPlaying, type Subject } from './process_to_playing.js';
 import { stopRenderer, untilState } from './renderer_control.js';
 
@@ -217,20 +216,11 @@ async function inside(rounds: number): Promise<void> {
   }
 }
 
-async function outside(argv: readonly string[]): Promise<void> {
-  for (const built of [BUILT_ENTRY, BUILT_UI]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build first`);
-  }
-  await rerunInOwnLab({
-    bench: 'app_cast_time',
-    hostNames: ['phone', 'tv1'],
-    script: fileURLToPath(import.meta.url),
-    argv,
-  });
-}
-
-const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
-const rounds =
-  Number.isInteger(asked) && asked > 0 ? Math.min(Math.max(asked, MIN_ROUNDS), MAX_ROUNDS) : DEFAULT_ROUNDS;
-if (currentLab() === undefined) await outside(process.argv.slice(2));
-else await inside(rounds);
+await runLabBench({
+  bench: 'app_cast_time',
+  hostNames: ['phone', 'tv1'],
+  script: fileURLToPath(import.meta.url),
+  built: [BUILT_ENTRY, BUILT_UI],
+  rounds: { fallback: DEFAULT_ROUNDS, max: MAX_ROUNDS, min: MIN_ROUNDS },
+  inside,
+});

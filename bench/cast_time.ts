@@ -16,7 +16,6 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +25,7 @@ import { currentLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix
 
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import { median } from './bench_stats.js';
-import { rerunInOwnLab } from './own_lab.js';
+import { runLabBench } from './own_lab.js';
 import { timeToPlaying, type Subject } from './process_to_playing.js';
 import { stopRenderer, untilState } from './renderer_control.js';
 
@@ -180,17 +179,11 @@ async function inside(rounds: number): Promise<void> {
   }
 }
 
-async function outside(argv: readonly string[]): Promise<void> {
-  if (!existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: run npm run build first`);
-  await rerunInOwnLab({
-    bench: 'cast_time',
-    hostNames: ['phone', 'tv1'],
-    script: fileURLToPath(import.meta.url),
-    argv,
-  });
-}
-
-const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
-const rounds = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_ROUNDS) : DEFAULT_ROUNDS;
-if (currentLab() === undefined) await outside(process.argv.slice(2));
-else await inside(rounds);
+await runLabBench({
+  bench: 'cast_time',
+  hostNames: ['phone', 'tv1'],
+  script: fileURLToPath(import.meta.url),
+  built: [BUILT_ENTRY],
+  rounds: { fallback: DEFAULT_ROUNDS, max: MAX_ROUNDS },
+  inside,
+});

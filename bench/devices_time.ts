@@ -17,7 +17,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +26,7 @@ import { currentLab, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import { median } from './bench_stats.js';
-import { rerunInOwnLab } from './own_lab.js';
+import { runLabBench } from './own_lab.js';
 
 const DEFAULT_ROUNDS = 5;
 const MAX_ROUNDS = 30;
@@ -281,17 +280,11 @@ function report(vorlixRuns: readonly TimedRun[], listerRuns: readonly TimedRun[]
   for (const aim of aims) console.log(aimLine(aim));
 }
 
-async function outside(argv: readonly string[]): Promise<void> {
-  if (!existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: run npm run build first`);
-  await rerunInOwnLab({
-    bench: 'devices_time',
-    hostNames: ['phone', 'tv1', 'tv2'],
-    script: fileURLToPath(import.meta.url),
-    argv,
-  });
-}
-
-const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
-const rounds = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_ROUNDS) : DEFAULT_ROUNDS;
-if (currentLab() === undefined) await outside(process.argv.slice(2));
-else await inside(rounds);
+await runLabBench({
+  bench: 'devices_time',
+  hostNames: ['phone', 'tv1', 'tv2'],
+  script: fileURLToPath(import.meta.url),
+  built: [BUILT_ENTRY],
+  rounds: { fallback: DEFAULT_ROUNDS, max: MAX_ROUNDS },
+  inside,
+});

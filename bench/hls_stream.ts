@@ -22,7 +22,7 @@ import { currentLab, startPeer, type LabHost, type PeerProcess } from 'vorlix-la
 
 import { aimLine, fmt, type Aim } from './bench_aims.js';
 import { median } from './bench_stats.js';
-import { rerunInOwnLab } from './own_lab.js';
+import { runLabBench } from './own_lab.js';
 import { curlTransfers, type Transfer } from './curl_transfers.js';
 import { benchSegments, SEGMENT_SECONDS } from './hls_bench_media.js';
 
@@ -182,17 +182,11 @@ function report(rounds: readonly Round[], segments: number): void {
   for (const aim of aims) console.log(aimLine(aim));
 }
 
-async function outside(argv: readonly string[]): Promise<void> {
-  await rerunInOwnLab({
-    bench: 'hls_stream',
-    hostNames: ['phone', 'origin', 'tv'],
-    script: fileURLToPath(import.meta.url),
-    argv,
-    nodeOptions: ['--conditions=@vorlix/source'],
-  });
-}
-
-const asked = Number(process.argv[2] ?? DEFAULT_ROUNDS);
-const rounds = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_ROUNDS) : DEFAULT_ROUNDS;
-if (currentLab() === undefined) await outside(process.argv.slice(2));
-else await inside(rounds);
+await runLabBench({
+  bench: 'hls_stream',
+  hostNames: ['phone', 'origin', 'tv'],
+  script: fileURLToPath(import.meta.url),
+  nodeOptions: ['--conditions=@vorlix/source'],
+  rounds: { fallback: DEFAULT_ROUNDS, max: MAX_ROUNDS },
+  inside,
+});

@@ -1,7 +1,8 @@
 /** A bench that needs a lab of its own: it re-runs itself as the lab's phone and tears the lab down after. */
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-import { createLab, destroyLab, labUnavailableReason, LAB_ENV } from 'vorlix-lab';
+import { createLab, currentLab, destroyLab, labUnavailableReason, LAB_ENV } from 'vorlix-lab';
 
 export interface OwnLab {
   /** The bench's name, for the error when the lab cannot be made. */
@@ -39,4 +40,26 @@ export async function rerunInOwnLab({
   } finally {
     await destroyLab(lab);
   }
+}
+
+export interface LabBench extends Omit<OwnLab, 'argv'> {
+  /** Files `npm run build` makes that the bench runs: it stops at once without them. */
+  readonly built?: readonly string[];
+  /** How many rounds the first argument may ask for; `min` also raises a smaller count. */
+  readonly rounds: { readonly fallback: number; readonly max: number; readonly min?: number };
+  readonly inside: (rounds: number) => Promise<void>;
+}
+
+/** A lab bench's whole run: inside its lab it runs `inside`; outside it makes the lab and runs itself there. */
+export async function runLabBench({ built = [], rounds, inside, ...lab }: LabBench): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (currentLab() !== undefined) {
+    const asked = Number(argv[0] ?? rounds.fallback);
+    const valid = Number.isInteger(asked) && asked > 0;
+    await inside(valid ? Math.min(Math.max(asked, rounds.min ?? 1), rounds.max) : rounds.fallback);
+    return;
+  }
+  for (const file of built)
+    if (!existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
+  await rerunInOwnLab({ ...lab, argv });
 }
