@@ -1,24 +1,9 @@
 import type { CastDevice, SsdpSocket, SsdpSocketFactory } from 'ondrel';
 import { describe, expect, it } from 'vitest';
 
-import type { AppLogger } from '../core/utils/app_logger.js';
+import { recordingLogger } from '../../test/support/recording_logger.js';
+import { rendererDescription } from '../../test/support/renderer_description.js';
 import { QUICK_SEARCH_MX, quickSearch } from './quick_search.js';
-
-const silent: AppLogger = {
-  debug: () => undefined,
-  info: () => undefined,
-  warning: () => undefined,
-  error: () => undefined,
-};
-
-function description(udn: string, name: string): string {
-  return (
-    '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device>' +
-    `<friendlyName>${name}</friendlyName><UDN>${udn}</UDN><serviceList><service>` +
-    '<serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>' +
-    '<controlURL>/avt</controlURL></service></serviceList></device></root>'
-  );
-}
 
 const answer = (location: string) =>
   Buffer.from(`HTTP/1.1 200 OK\r\nLOCATION: ${location}\r\nST: urn:x\r\nUSN: ${location}\r\n\r\n`, 'latin1');
@@ -47,8 +32,8 @@ function answering(locations: readonly string[], copies = 1) {
 }
 
 const descriptions: Record<string, string> = {
-  'http://10.0.0.5:49494/d.xml': description('uuid:den', 'Den'),
-  'http://10.0.0.6:49494/d.xml': description('uuid:living', 'Living Room'),
+  'http://10.0.0.5:49494/d.xml': rendererDescription('uuid:den', 'Den'),
+  'http://10.0.0.6:49494/d.xml': rendererDescription('uuid:living', 'Living Room'),
 };
 
 describe('quickSearch', () => {
@@ -66,7 +51,7 @@ describe('quickSearch', () => {
         const text = descriptions[url];
         return text === undefined ? Promise.reject(new Error('404')) : Promise.resolve(text);
       },
-      logger: silent,
+      logger: recordingLogger(),
     });
     return { result, sent, fetched };
   };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { CastDevice, CastProtocol, createDescriptionFetcher } from 'ondrel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { rendererDescription } from '../../test/support/renderer_description.js';
 import type { AppLogger } from '../core/utils/app_logger.js';
 import {
   FileTvMemory,
@@ -17,15 +18,6 @@ import {
 
 const UDN = 'uuid:remembered-tv';
 const SHORT_LIMIT_MS = 200;
-
-function description(udn: string, name: string): string {
-  return (
-    '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device>' +
-    `<friendlyName>${name}</friendlyName><UDN>${udn}</UDN><serviceList><service>` +
-    '<serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>' +
-    '<controlURL>/avt</controlURL></service></serviceList></device></root>'
-  );
-}
 
 describe('FileTvMemory', () => {
   let dir: string;
@@ -77,7 +69,7 @@ describe('FileTvMemory', () => {
   });
 
   it('remembers the TV cast to and reaches it again by its description', async () => {
-    const url = await serveDescription(description(UDN, 'Living Room'));
+    const url = await serveDescription(rendererDescription(UDN, 'Living Room'));
     await memory().remember(tvAt(url));
     expect((await stat(recordFile())).mode & 0o777).toBe(0o600);
     const recalled = await memory().recall();
@@ -89,7 +81,7 @@ describe('FileTvMemory', () => {
   });
 
   it('keeps nothing of a TV that names no description, and the older record stays', async () => {
-    const url = await serveDescription(description(UDN, 'Living Room'));
+    const url = await serveDescription(rendererDescription(UDN, 'Living Room'));
     await memory().remember(tvAt(url));
     await memory().remember(tvAt(undefined));
     expect((await memory().recall())?.descriptionUrl).toBe(url);
@@ -126,7 +118,7 @@ describe('FileTvMemory', () => {
     ['that no longer answers within the time limit', () => serveDescription('', false)],
     [
       'whose address another renderer answers now',
-      () => serveDescription(description('uuid:other', 'Other')),
+      () => serveDescription(rendererDescription('uuid:other', 'Other')),
     ],
     ['where nothing listens', () => Promise.resolve('http://127.0.0.1:9/description.xml')],
   ])('gives no device for a TV %s, and logs why', async (_label, serve) => {
