@@ -128,13 +128,6 @@ const sharedChunks = new ChunkPool();
 /** So are the loop's turns: many streaming answers must not fill a turn that a new request waits behind. */
 const sharedTurns = new TurnShare();
 
-export interface PumpOptions {
-  /** Bytes that go out just before the span's, in the same write: the answer's header block. */
-  readonly lead?: Uint8Array;
-  readonly chunkBytes?: number;
-  readonly turns?: TurnShare;
-}
-
 /** What one read of a file span fills. */
 interface SpanRead {
   readonly fd: number;
@@ -176,19 +169,15 @@ async function readFully(span: SpanRead): Promise<Buffer> {
 }
 
 /** `readFully` on the loop, for the small first read of an answer. */
-function readFullyNow(span: SpanRead): Promise<Buffer> {
+function readFullyNow(span: SpanRead): Buffer {
   const { fd, buffer, length, position } = span;
-  try {
-    let filled = 0;
-    while (filled < length) {
-      const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
-      if (bytesRead === 0) throw shrank(span, filled);
-      filled += bytesRead;
-    }
-    return Promise.resolve(filledView(span));
-  } catch (error) {
-    return Promise.reject(error as Error);
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw shrank(span, filled);
+    filled += bytesRead;
   }
+  return filledView(span);
 }
 
 /**
@@ -214,18 +203,15 @@ export async function pumpFileSpan(
   socket: Socket,
   path: string,
   span: { readonly start: number; readonly end: number },
-  options: PumpOptions = {},
+  /** Bytes that go out just before the span's, in the same write: the answer's header block. */
+  lead?: Uint8Array,
 ): Promise<void> {
   const { start, end } = span;
-  const { lead, chunkBytes = FILE_READ_CHUNK_BYTES, turns = sharedTurns } = options;
   if (end <= start) {
     if (lead !== undefined) await writeChunk(socket, lead);
     return;
   }
-  const pool =
-    chunkBytes === sharedChunks.chunkBytes
-      ? sharedChunks
-      : new ChunkPool({ chunkBytes, idleLimit: BUFFERS_PER_ANSWER });
+  const pool = sharedChunks;
   const size = pool.chunkBytes;
   const describe = () => `${path} (span ${start}-${end})`;
   let held = 0;
@@ -258,17 +244,7 @@ export async function pumpFileSpan(
   let position = start;
   let next: Promise<Buffer> | undefined;
   let nextBuffer: Buffer | undefined;
-  const startRead = (limit: number) => {
-    const length = Math.min(limit, end - position);
-    held += 1;
-    nextBuffer = pool.take();
-    const span: SpanRead = { fd, buffer: nextBuffer, length, position, describe };
-    const reading = position === start ? readFullyNow(span) : readFully(span);
-    // a read that fails while the loop waits on the socket must not count as unhandled
-    reading.catch(() => undefined);
-    next = reading;
-    position += length;
-  };
+  // the next read goes out before this write: a large write copies into the kernel synchronously
   const readOn = async () => {
     while (held >= BUFFERS_PER_ANSWER) {
       await waitForSignal(
@@ -277,50 +253,70 @@ export async function pumpFileSpan(
         () => writeError,
       );
     }
-    startRead(size);
+    const length = Math.min(size, end - position);
+    held += 1;
+    nextBuffer = pool.take();
+    const reading = readFully({ fd, buffer: nextBuffer, length, position, describe });
+    // a read that fails while the loop waits on the socket must not count as unhandled
+    reading.catch(() => undefined);
+    next = reading;
+    position += length;
   };
-  let firstChunk = true;
+  const send = (buffer: Buffer, chunk: Buffer, leading?: Uint8Array) => {
+    if (socket.destroyed || !socket.writable) {
+      held -= 1;
+      pool.give(buffer);
+      throw writeError ?? new ConnectionClosedError();
+    }
+    writing.add(buffer);
+    // one write for the header block and the first bytes: the renderer wakes once for both
+    if (leading !== undefined) {
+      socket.cork();
+      socket.write(leading);
+    }
+    socket.write(chunk, (error) => {
+      if (error) writeError = error;
+      settle(buffer);
+    });
+    if (leading !== undefined) socket.uncork();
+  };
+  const untilDrained = async () => {
+    if (socket.writableLength <= RAW_QUEUE_LIMIT_BYTES) return;
+    await waitForSignal(
+      socket,
+      (resume) => socket.once('drain', resume),
+      () => writeError,
+    );
+  };
   try {
-    startRead(FIRST_READ_BYTES);
+    // The first chunk is read on the loop and written before the next read goes out:
+    // a new request waits for it, it is no stream's share of the turn, and handing a
+    // read to a pool thread wakes it, which can take this core for the read's length.
+    const firstBuffer = pool.take();
+    held += 1;
+    const firstLength = Math.min(FIRST_READ_BYTES, end - start);
+    let firstChunk: Buffer;
+    try {
+      firstChunk = readFullyNow({ fd, buffer: firstBuffer, length: firstLength, position, describe });
+    } catch (error) {
+      held -= 1;
+      pool.give(firstBuffer);
+      throw error;
+    }
+    position += firstLength;
+    send(firstBuffer, firstChunk, lead);
+    if (position < end) await readOn();
+    await untilDrained();
     while (next !== undefined) {
       const chunk = await next;
       const buffer = nextBuffer!;
       next = undefined;
       nextBuffer = undefined;
-      const first = firstChunk;
-      firstChunk = false;
-      // A later chunk's read goes out before its write, since a large write copies into
-      // the kernel synchronously. The small first chunk goes before anything else: handing
-      // a read to a pool thread wakes it, and that can take this core for the read's length.
-      if (!first && position < end) await readOn();
-      // an answer's first chunk goes at once: a new request waits for it, and it is no stream's share
-      const turn = first ? undefined : turns.claim(chunk.length);
+      if (position < end) await readOn();
+      const turn = sharedTurns.claim(chunk.length);
       if (turn !== undefined) await turn;
-      if (socket.destroyed || !socket.writable) {
-        held -= 1;
-        pool.give(buffer);
-        throw writeError ?? new ConnectionClosedError();
-      }
-      writing.add(buffer);
-      const leading = first ? lead : undefined;
-      // one write for the header block and the first bytes: the renderer wakes once for both
-      if (leading !== undefined) {
-        socket.cork();
-        socket.write(leading);
-      }
-      socket.write(chunk, (error) => {
-        if (error) writeError = error;
-        settle(buffer);
-      });
-      if (leading !== undefined) socket.uncork();
-      if (first && position < end) await readOn();
-      if (socket.writableLength > RAW_QUEUE_LIMIT_BYTES) {
-        await waitForSignal(
-          socket,
-          (resume) => socket.once('drain', resume),
-          () => writeError,
-        );
-      }
+      send(buffer, chunk);
+      await untilDrained();
     }
   } finally {
     pumping = false;

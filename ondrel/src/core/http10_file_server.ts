@@ -103,7 +103,7 @@ export class Http10FileServer {
     // the file's own span pump: same bytes as the source's openRead, through reused buffers
     const source = fileMediaSource(file.path, file.size, file.contentType);
     await writeAnswer(socket, { source, request, extra }, (start, end, head) =>
-      pumpFileSpan(socket, file.path, { start, end }, { lead: head }),
+      pumpFileSpan(socket, file.path, { start, end }, head),
     );
   }
 
