@@ -431,13 +431,9 @@ export class MediaProxy {
     } else if (path.startsWith(ALT_AUDIO_PREFIX)) {
       this._handleAltAudioRequest(request);
     } else if (path.startsWith(STREAM_PREFIX)) {
-      const side = await this._upstreamNow();
-      if (side === undefined) {
-        request.response.statusCode = 503;
-        request.response.end();
-        return;
-      }
-      await side.handleStreamRequest(this._context, request, streamToken(path));
+      const token = streamToken(path);
+      const found = await this._upstreamRoute(request, token, RouteType.remote);
+      if (found !== undefined) await found.side.handleStreamRequest(this._context, request, token);
     } else if (path.startsWith(SYNTHETIC_PREFIX)) {
       await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
     } else if (path.startsWith(FILE_PREFIX)) {
@@ -448,21 +444,39 @@ export class MediaProxy {
     }
   }
 
-  private async _handleHlsStreamRequest(request: ProxyRequest, key: string): Promise<void> {
+  /**
+   * The upstream side and the route for a request that names a route of `type`;
+   * otherwise the request is answered here (404, or 503 while stopped). The side is
+   * loaded only for a route that needs it, never for a stranger's guess at a token.
+   */
+  private async _upstreamRoute(
+    request: ProxyRequest,
+    key: string,
+    type: RouteType,
+  ): Promise<{ readonly side: UpstreamSide; readonly route: ProxyRoute } | undefined> {
     const response = request.response;
-    const handler = (await this._upstreamNow())?.hlsHandler;
-    if (handler === undefined) {
-      response.statusCode = 503;
-      response.end();
-      return;
-    }
     const route = this._routes.get(key);
-    if (route?.type !== RouteType.hlsStream) {
+    if (this._server !== undefined && route?.type !== type) {
       response.statusCode = 404;
       addCorsHeaders(response, request.origin);
       response.end();
-      return;
+      return undefined;
     }
+    const side = await this._upstreamNow();
+    if (side === undefined || route === undefined) {
+      response.statusCode = 503;
+      response.end();
+      return undefined;
+    }
+    return { side, route };
+  }
+
+  private async _handleHlsStreamRequest(request: ProxyRequest, key: string): Promise<void> {
+    const response = request.response;
+    const found = await this._upstreamRoute(request, key, RouteType.hlsStream);
+    if (found === undefined) return;
+    const { side, route } = found;
+    const handler = side.hlsHandler;
     const seekHeader = request.header('TimeSeekRange.dlna.org') ?? request.header('X-Seek-Range');
     let startAtMs = parseTimeSeekRange(seekHeader);
     const t = request.query.get('t');

@@ -9,6 +9,8 @@ import { makeVodHls, type VodHls } from 'vorlix-lab';
 import { rawRequest } from '../../test/support/raw_http.js';
 import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
 import { VORLIX_USER_AGENT } from '../utils/http_fetch.js';
+import { createUpstreamClient } from '../utils/upstream_client.js';
+import { MediaProxy } from './media_proxy.js';
 
 interface Seen {
   readonly path: string;
@@ -65,4 +67,28 @@ describe('the media proxy upstream', () => {
       await proxy.stop();
     }
   }, 30_000);
+});
+
+describe('the media proxy upstream, loaded when first needed', () => {
+  it('is not loaded for a stream or HLS route nobody registered, and answers those 404', async () => {
+    let clients = 0;
+    const proxy = new MediaProxy({
+      localAddressFor: () => Promise.resolve('127.0.0.1'),
+      createHttpClient: () => {
+        clients += 1;
+        return createUpstreamClient();
+      },
+    });
+    await proxy.start('127.0.0.1');
+    try {
+      for (const path of ['/stream/0123456789abcdef', '/ts-stream/0123456789abcdef'])
+        expect((await rawRequest(proxy.baseUrl!, path)).status).toBe(404);
+      expect(clients).toBe(0);
+      const route = proxy.registerRemote(`${originUrl}/index.m3u8`);
+      expect((await rawRequest(proxy.baseUrl!, new URL(route).pathname)).status).toBe(200);
+      expect(clients).toBe(1);
+    } finally {
+      await proxy.stop();
+    }
+  });
 });
