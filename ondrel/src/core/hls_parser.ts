@@ -190,6 +190,7 @@ export class HlsParser {
       nextUrlLine[index] = line !== '' && !line.startsWith('#') ? index : nextUrlLine[index + 1];
     }
     const variants: HlsVariant[] = [];
+    const base = new ResolutionBase(playlistUrl);
     all.forEach((line, index) => {
       if (!line.startsWith(STREAM_INF)) return;
       const uriIndex = nextUrlLine[index + 1];
@@ -200,7 +201,7 @@ export class HlsParser {
         Object.freeze({
           audioGroup: quotedAttribute(line, AUDIO_ATTRIBUTE_REGEX),
           bandwidth: bandwidth === undefined ? 0 : Number(bandwidth),
-          url: HlsParser.resolveUrl(all[uriIndex]!, playlistUrl),
+          url: base.resolve(all[uriIndex]!),
         }),
       );
     });
@@ -209,6 +210,7 @@ export class HlsParser {
 
   static extractAudioRenditions(text: string, playlistUrl: string): HlsAudioRendition[] {
     const renditions: HlsAudioRendition[] = [];
+    const base = new ResolutionBase(playlistUrl);
     for (const raw of lines(text)) {
       const line = trimWhite(raw);
       if (!line.startsWith(MEDIA) || !line.includes('TYPE=AUDIO')) continue;
@@ -218,7 +220,7 @@ export class HlsParser {
           groupId: quotedAttribute(line, GROUP_ID_ATTRIBUTE_REGEX) ?? '',
           isDefault: DEFAULT_REGEX.exec(line)?.[1] === 'YES',
           name: quotedAttribute(line, NAME_ATTRIBUTE_REGEX) ?? '',
-          uri: uri === undefined ? undefined : HlsParser.resolveUrl(uri, playlistUrl),
+          uri: uri === undefined ? undefined : base.resolve(uri),
         }),
       );
     }
@@ -270,7 +272,7 @@ export class HlsParser {
     proxyBaseUrl: string,
     token: string,
   ): string {
-    return rewriteUriAttribute(line, playlistUrl, proxyBaseUrl, token).line;
+    return rewriteUriAttribute(line, new ResolutionBase(playlistUrl), proxyBaseUrl, token).line;
   }
 
   /**
@@ -294,6 +296,7 @@ export class HlsParser {
     let segmentNumber = 0;
     const relayedUrls: string[] = [];
     let urlCount = 0;
+    const base = new ResolutionBase(playlistUrl);
     const out = lines(text).map((line) => {
       const trimmed = trimWhite(line);
       if (trimmed === '') return line;
@@ -304,13 +307,13 @@ export class HlsParser {
       }
       if (pendingUrl && line.startsWith(BYTERANGE)) return line;
       if (URI_ATTRIBUTE_TAGS.some((tag) => line.startsWith(tag))) {
-        const rewritten = rewriteUriAttribute(line, playlistUrl, proxyBaseUrl, token);
+        const rewritten = rewriteUriAttribute(line, base, proxyBaseUrl, token);
         if (rewritten.url !== undefined) relayedUrls.push(rewritten.url);
         return rewritten.line;
       }
       if (pendingUrl && !line.startsWith('#')) {
         urlCount = countUrl(urlCount);
-        const url = HlsParser.resolveUrl(trimmed, playlistUrl);
+        const url = base.resolve(trimmed);
         const isSegment = pendingIsSegment;
         pendingUrl = false;
         pendingIsSegment = false;
@@ -336,13 +339,13 @@ export interface RewrittenPlaylist {
 /** The line with its URI attribute pointed into the proxy, and the upstream URL it names (none without one). */
 function rewriteUriAttribute(
   line: string,
-  playlistUrl: string,
+  base: ResolutionBase,
   proxyBaseUrl: string,
   token: string,
 ): { readonly line: string; readonly url: string | undefined } {
   const value = quotedAttribute(line, HlsParser._uriAttributeRegex);
   if (value === undefined) return { line, url: undefined };
-  const url = HlsParser.resolveUrl(value, playlistUrl);
+  const url = base.resolve(value);
   const rewritten = HlsParser._buildProxyUrl(proxyBaseUrl, token, url);
   const written = `URI="${value}"`;
   const at = line.indexOf(written);
