@@ -1,12 +1,12 @@
 import { statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
 import { WHOLE_BODY_CAP_BYTES } from '../utils/http_fetch.js';
 import { CastLogger } from '../utils/logger.js';
 import { InvalidArgumentError } from './cast_exceptions.js';
 import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer.js';
-import { Http10FileServer, type RawRequest } from './http10_file_server.js';
+import { Http10FileServer, type RawRequest, type ServedFile } from './http10_file_server.js';
 import { readFileRange } from './media_source.js';
 import { addCorsHeaders } from './proxy_cors.js';
 import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER, type AnswerHeader } from './proxy_dlna_headers.js';
@@ -59,6 +59,9 @@ function fileSize(path: string): { readonly size: number } | { readonly failure:
     return { failure: fileFailureReason(error) };
   }
 }
+
+/** A file and the size the request's handler has just read. */
+type SizedFile = Pick<ServedFile, 'path' | 'size'>;
 
 /** The route's token: the key without the extension kept in the URL. */
 function tokenOf(key: string): string {
@@ -143,7 +146,7 @@ export async function handleFileRequest(
   const { size } = file;
   const path = route.target;
   if (isSubtitleFile(path)) {
-    await answerSubtitle(request, path, (error) =>
+    await answerSubtitle(request, { path, size }, (error) =>
       context.reportSourceFailure({ token: tokenOf(key), reason: fileFailureReason(error) }),
     );
     return;
@@ -151,7 +154,7 @@ export async function handleFileRequest(
   const start = request.query.get('start');
   const end = request.query.get('end');
   if (start !== null && end !== null) {
-    await answerVirtualSegment(request, path, start, end);
+    await answerVirtualSegment(request, { path, size }, start, end);
     return;
   }
   const contentType = route.contentType ?? contentTypeForPath(path);
@@ -167,10 +170,9 @@ export async function handleFileRequest(
 /** `onReadFailure` hears of a file that could not be read; text that is not a subtitle is no such failure. */
 async function answerSubtitle(
   request: ProxyRequest,
-  path: string,
+  { path, size }: SizedFile,
   onReadFailure: (error: unknown) => void,
 ): Promise<void> {
-  const { size } = await stat(path);
   // a subtitle is read whole; a huge file named .srt must not take the memory with it
   if (size > WHOLE_BODY_CAP_BYTES)
     throw new InvalidArgumentError(`subtitle file of ${size} bytes exceeds ${WHOLE_BODY_CAP_BYTES}`);
@@ -202,7 +204,7 @@ function parseOffset(name: string, value: string): number {
 /** start and end (both inclusive) name a byte span of the file, served as a plain 200. */
 async function answerVirtualSegment(
   request: ProxyRequest,
-  path: string,
+  { path, size }: SizedFile,
   startText: string,
   endText: string,
 ): Promise<void> {
@@ -210,7 +212,6 @@ async function answerVirtualSegment(
   const end = parseOffset('end', endText);
   const spanBytes = end - start + 1;
   if (spanBytes <= 0) throw new InvalidArgumentError(`empty span ${start}-${end}`);
-  const { size } = await stat(path);
   if (end >= size)
     throw new InvalidArgumentError(`span ${start}-${end} runs past the end of a ${size}-byte file`);
   CastLogger.debug(`MediaProxy: serving virtual segment bytes ${start}-${end} (${spanBytes} bytes)`);
