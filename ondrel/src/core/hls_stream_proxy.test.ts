@@ -17,6 +17,7 @@ import {
   type HandlerServer,
   type UpstreamDir,
 } from '../../test/hls_harness.js';
+import { eventually } from '../../test/support/raw_http.js';
 import { HlsParser } from './hls_parser.js';
 
 const SEGMENT_SECONDS = 2;
@@ -463,14 +464,6 @@ async function handOrigin(answer: (path: string, response: ServerResponse) => vo
   };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_LIMIT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 describe('HlsStreamHandler reading the next segment ahead', () => {
   it('asks for the next segment while the current one is still coming', async () => {
     const [first, second] = await Promise.all(
@@ -528,7 +521,8 @@ describe('HlsStreamHandler reading the next segment ahead', () => {
       }
       expect(read).toBeGreaterThan(0);
       response.body.destroy();
-      await until(() => origin.events.includes('close /held.ts'), 'the read-ahead to be given up');
+      // the read-ahead is given up
+      await eventually(() => origin.events.includes('close /held.ts'), UNTIL_LIMIT_MS);
       await proxy.idle();
     } finally {
       await origin.close();

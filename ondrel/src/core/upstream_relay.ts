@@ -403,11 +403,12 @@ async function relayStream(
 }
 
 function logStripperSummary(stripper: TsDvbStripper, summary: string): void {
+  const counts = stripper.pidCounts;
   const pids = stripper.firstPids
     .slice(0, SUMMARY_PIDS)
-    .map((pid) => `0x${pid.toString(16).padStart(4, '0')}×${stripper.pidCounts.get(pid) ?? 0}`)
+    .map((pid) => `0x${pid.toString(16).padStart(4, '0')}×${counts.get(pid) ?? 0}`)
     .join(' ');
-  const line = `MediaProxy: TS stripper kept=${stripper.kept} dropped=${stripper.dropped} hasPAT=${stripper.pidCounts.has(0)} firstPids=[${pids}] url=${summary}`;
+  const line = `MediaProxy: TS stripper kept=${stripper.kept} dropped=${stripper.dropped} hasPAT=${counts.has(0)} firstPids=[${pids}] url=${summary}`;
   if (stripper.dropped === 0) CastLogger.debug(line);
   else CastLogger.info(line);
 }
