@@ -1,9 +1,21 @@
-import { HlsParser } from './hls_parser.js';
+import { HlsParser, type HlsSegment } from './hls_parser.js';
 
 /** A cast reads a master, a variant and perhaps an audio playlist: a few entries suffice. */
 export const PLAYLIST_CACHE_ENTRIES = 16;
 /** Long VOD playlists run to a few hundred KiB; this bounds what one cast keeps. */
 export const PLAYLIST_CACHE_TOTAL_CHARS = 4 * 1024 * 1024;
+
+/** What a media playlist's text says that a stream needs: its segments and its whole length. */
+export interface ParsedMediaPlaylist {
+  readonly segments: readonly HlsSegment[];
+  readonly totalMs: number | undefined;
+}
+
+interface Entry {
+  readonly text: string;
+  /** Parsed at the first reader that needs it: a renderer's seeks and retries find it done. */
+  media?: ParsedMediaPlaylist;
+}
 
 export interface HlsPlaylistCacheLimits {
   readonly maxEntries?: number;
@@ -16,7 +28,7 @@ export interface HlsPlaylistCacheLimits {
  * that cannot change are kept (`isReusable`); the least recently used go first.
  */
 export class HlsPlaylistCache {
-  private readonly _texts = new Map<string, string>();
+  private readonly _entries = new Map<string, Entry>();
   private _totalChars = 0;
   readonly maxEntries: number;
   readonly maxTotalChars: number;
@@ -35,7 +47,7 @@ export class HlsPlaylistCache {
   }
 
   get size(): number {
-    return this._texts.size;
+    return this._entries.size;
   }
 
   get totalChars(): number {
@@ -43,35 +55,50 @@ export class HlsPlaylistCache {
   }
 
   get(url: string): string | undefined {
-    const text = this._texts.get(url);
-    if (text === undefined) return undefined;
+    const entry = this._entries.get(url);
+    if (entry === undefined) return undefined;
     // a hit makes the entry the most recently used
-    this._texts.delete(url);
-    this._texts.set(url, text);
-    return text;
+    this._entries.delete(url);
+    this._entries.set(url, entry);
+    return entry.text;
+  }
+
+  /** The segments and length of a media playlist, parsed once for as long as this text is kept. */
+  media(url: string, text: string): ParsedMediaPlaylist {
+    const entry = this._entries.get(url);
+    if (entry?.text !== text) return parseMedia(url, text);
+    entry.media ??= parseMedia(url, text);
+    return entry.media;
   }
 
   /** Keeps a reusable text, dropping the least recently used to stay in bounds; others are ignored. */
   put(url: string, text: string): void {
     if (!HlsPlaylistCache.isReusable(text) || text.length > this.maxTotalChars) return;
     this._remove(url);
-    this._texts.set(url, text);
+    this._entries.set(url, { text });
     this._totalChars += text.length;
-    for (const oldest of this._texts.keys()) {
-      if (this._texts.size <= this.maxEntries && this._totalChars <= this.maxTotalChars) break;
+    for (const oldest of this._entries.keys()) {
+      if (this._entries.size <= this.maxEntries && this._totalChars <= this.maxTotalChars) break;
       this._remove(oldest);
     }
   }
 
   clear(): void {
-    this._texts.clear();
+    this._entries.clear();
     this._totalChars = 0;
   }
 
   private _remove(url: string): void {
-    const text = this._texts.get(url);
-    if (text === undefined) return;
-    this._texts.delete(url);
-    this._totalChars -= text.length;
+    const entry = this._entries.get(url);
+    if (entry === undefined) return;
+    this._entries.delete(url);
+    this._totalChars -= entry.text.length;
   }
+}
+
+function parseMedia(url: string, text: string): ParsedMediaPlaylist {
+  return Object.freeze({
+    segments: HlsParser.extractSegments(text, url),
+    totalMs: HlsParser.totalDuration(text),
+  });
 }

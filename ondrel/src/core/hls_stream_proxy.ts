@@ -9,7 +9,7 @@ import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { FIRST_COUNTERS } from './ts_alt_audio_remuxer.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer, type SegmentPairBytes } from './hls_alt_audio_proxy.js';
 import { SharedFetches } from './shared_fetch.js';
-import { HlsParser, type HlsSegment } from './hls_parser.js';
+import { HlsParser } from './hls_parser.js';
 import { HlsPlaylistCache } from './hls_playlist_cache.js';
 import { readSegmentsAhead } from './hls_segment_read_ahead.js';
 import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
@@ -100,13 +100,6 @@ function answerBadGateway(answer: ServerResponse): void {
 }
 
 /** A media playlist's segments and total, read once for every answer of the same text. */
-interface ParsedMediaPlaylist {
-  readonly url: string;
-  readonly text: string;
-  readonly segments: readonly HlsSegment[];
-  readonly totalMs: number | undefined;
-}
-
 export interface HlsStreamHandlerOptions {
   /** a fresh cache by default */
   readonly playlists?: HlsPlaylistCache;
@@ -126,8 +119,6 @@ export class HlsStreamHandler {
   private readonly _timers: ProxyTimers | undefined;
   /** pairs being fetched for any of this handler's alternate-audio answers */
   private readonly _pairFetches = new SharedFetches<SegmentPairBytes>();
-  /** the last media playlist read that cannot change: a renderer's seeks and retries find it parsed */
-  private _lastParsed: ParsedMediaPlaylist | undefined;
 
   constructor(
     readonly httpClient: Dispatcher,
@@ -206,7 +197,7 @@ export class HlsStreamHandler {
           }
           try {
             // parsed now, before the renderer asks, so that its first answer starts sooner
-            return this._parseMedia(text, mediaUrl).totalMs;
+            return this._playlists.media(mediaUrl, text).totalMs;
           } catch {
             // the stream itself says why its segments cannot be read
             return HlsParser.totalDuration(text);
@@ -222,20 +213,6 @@ export class HlsStreamHandler {
   /** Drops the playlists kept so far; the proxy calls it when it stops. */
   close(): void {
     this._playlists.clear();
-    this._lastParsed = undefined;
-  }
-
-  private _parseMedia(text: string, url: string): ParsedMediaPlaylist {
-    const last = this._lastParsed;
-    if (last !== undefined && last.url === url && last.text === text) return last;
-    const parsed: ParsedMediaPlaylist = Object.freeze({
-      url,
-      text,
-      segments: HlsParser.extractSegments(text, url),
-      totalMs: HlsParser.totalDuration(text),
-    });
-    if (HlsPlaylistCache.isReusable(text)) this._lastParsed = parsed;
-    return parsed;
   }
 
   /**
@@ -289,7 +266,7 @@ export class HlsStreamHandler {
     startAtMs: number,
     extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<void> {
-    const { segments, totalMs } = this._parseMedia(text, playlistUrl);
+    const { segments, totalMs } = this._playlists.media(playlistUrl, text);
     if (segments.length === 0) {
       answerBadGateway(answer);
       return;
