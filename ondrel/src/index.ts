@@ -56,12 +56,10 @@ export {
   readBodyCapped,
   decodeUtf8Strict,
   BodyTooLargeError,
-  VORLIX_USER_AGENT,
-  HEADERS_TIME_LIMIT_MS,
-  BODY_IDLE_LIMIT_MS,
   WHOLE_BODY_CAP_BYTES,
-  type FetchedBody,
-} from './utils/http_fetch.js';
+} from './utils/capped_body.js';
+export { VORLIX_USER_AGENT } from './utils/user_agent.js';
+export { HEADERS_TIME_LIMIT_MS, BODY_IDLE_LIMIT_MS, type FetchedBody } from './utils/http_fetch.js';
 export { HlsParser, type HlsAudioRendition, type HlsSegment, type HlsVariant } from './core/hls_parser.js';
 export {
   SsdpMessage,
@@ -150,5 +148,5 @@ export {
   POLL_INTERVAL_MS,
   type DlnaSessionOptions,
   type SessionMediaProxy,
-  type SessionSoapClient,
 } from './protocols/dlna/dlna_session.js';
+export type { SessionSoapClient } from './protocols/dlna/session_soap_client.js';

@@ -1,3 +1,4 @@
+import { firstCauseCode } from '../utils/error_cause_code.js';
 import type { CastProtocol } from './cast_protocol.js';
 
 /**
@@ -113,12 +114,7 @@ const KNOWN_CODES: ReadonlySet<string> = new Set(Object.values(OndrelErrorCode))
 
 /** The library code an error carries, looking through causes; undefined for foreign errors. */
 export function errorCode(error: unknown): OndrelErrorCode | undefined {
-  for (let current = error, depth = 0; current instanceof Error && depth < 4; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && KNOWN_CODES.has(code)) return code as OndrelErrorCode;
-    current = current.cause;
-  }
-  return undefined;
+  return firstCauseCode(error, (code) => (KNOWN_CODES.has(code) ? (code as OndrelErrorCode) : undefined));
 }
 
 /** The text form of anything thrown; this is what reaches log lines and user messages. */

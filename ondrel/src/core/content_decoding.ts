@@ -1,7 +1,8 @@
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 
-import { WHOLE_BODY_CAP_BYTES, type FetchedBody } from '../utils/http_fetch.js';
+import { WHOLE_BODY_CAP_BYTES } from '../utils/capped_body.js';
+import type { FetchedBody } from '../utils/http_fetch.js';
 import { CastException, OndrelErrorCode } from './cast_exceptions.js';
 
 /** Sent on every upstream fetch: bodies are passed on or parsed as they are, so none should come encoded. */

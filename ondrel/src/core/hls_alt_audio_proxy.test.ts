@@ -16,7 +16,7 @@ import {
   type HandlerServer,
   type UpstreamDir,
 } from '../../test/hls_harness.js';
-import { BodyTooLargeError } from '../utils/http_fetch.js';
+import { BodyTooLargeError } from '../utils/capped_body.js';
 import { HlsAltAudioPlanner, HlsAltAudioSegmentMuxer, type SegmentPairBytes } from './hls_alt_audio_proxy.js';
 import { SharedFetches } from './shared_fetch.js';
 import { TsAltAudioRemuxer } from './ts_alt_audio_remuxer.js';

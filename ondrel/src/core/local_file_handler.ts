@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 
-import { WHOLE_BODY_CAP_BYTES } from '../utils/http_fetch.js';
+import { WHOLE_BODY_CAP_BYTES } from '../utils/capped_body.js';
 import { CastLogger } from '../utils/logger.js';
 import { InvalidArgumentError } from './cast_exceptions.js';
 import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer.js';

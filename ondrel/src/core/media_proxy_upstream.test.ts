@@ -8,7 +8,7 @@ import { makeVodHls, type VodHls } from 'vorlix-lab';
 
 import { rawRequest } from '../../test/support/raw_http.js';
 import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
-import { VORLIX_USER_AGENT } from '../utils/http_fetch.js';
+import { VORLIX_USER_AGENT } from '../utils/user_agent.js';
 import { createUpstreamClient } from '../utils/upstream_client.js';
 import { MediaProxy } from './media_proxy.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { BodyTooLargeError } from '../utils/http_fetch.js';
+import { BodyTooLargeError } from '../utils/capped_body.js';
 import { FileShrankError } from './media_source.js';
 import {
   fileFailureReason,

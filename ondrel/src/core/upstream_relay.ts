@@ -1,6 +1,6 @@
 import { request as undiciRequest } from 'undici';
 
-import { decodeUtf8Strict, readBodyCapped } from '../utils/http_fetch.js';
+import { decodeUtf8Strict, readBodyCapped } from '../utils/capped_body.js';
 import { CastLogger } from '../utils/logger.js';
 import { InvalidStateError } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';

@@ -1,4 +1,5 @@
 import { OndrelErrorCode } from '../core/cast_exceptions.js';
+import { fetchFailure } from './transport_failure.js';
 
 /** Reading a body whole under a cap, so one hostile peer cannot exhaust us; no HTTP client of its own. */
 
@@ -14,9 +15,11 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+type CappedSource = AsyncIterable<Uint8Array> & { destroy?: (error?: Error) => unknown };
+
 /** Reads a body whole, failing (and discarding the rest) once it passes the cap. */
 export async function readBodyCapped(
-  body: AsyncIterable<Uint8Array> & { destroy?: (error?: Error) => unknown },
+  body: CappedSource,
   capBytes: number = WHOLE_BODY_CAP_BYTES,
 ): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
@@ -31,6 +34,39 @@ export async function readBodyCapped(
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, total);
+}
+
+/** An answer whose head has come and whose body still streams. */
+export interface StreamedAnswer<Headers> {
+  readonly statusCode: number;
+  readonly headers: Headers;
+  readonly body: CappedSource;
+}
+
+export interface WholeAnswer<Headers> {
+  readonly statusCode: number;
+  readonly headers: Headers;
+  readonly body: Buffer;
+}
+
+/**
+ * Sends a request with the caller's own client and reads its body whole under the cap.
+ * Failures carry a library code; one after the caller's own abort is passed on as it came.
+ */
+export async function readAnswerCapped<Headers>(
+  url: string,
+  send: () => Promise<StreamedAnswer<Headers>>,
+  capBytes: number | undefined,
+  signal: AbortSignal | undefined,
+): Promise<WholeAnswer<Headers>> {
+  try {
+    const answer = await send();
+    const body = await readBodyCapped(answer.body, capBytes);
+    return { statusCode: answer.statusCode, headers: answer.headers, body };
+  } catch (error) {
+    if (signal?.aborted === true) throw error;
+    throw fetchFailure(url, error);
+  }
 }
 
 /** Decodes strict UTF-8: invalid bytes fail instead of turning into U+FFFD. */

@@ -35,12 +35,10 @@ export interface CoreResponse {
 export async function coreRequest(url: string, options: CoreRequestOptions): Promise<CoreResponse> {
   const target = new URL(url);
   const send = await protocolRequest(target);
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.body !== undefined) headers['Content-Length'] = String(options.body.byteLength);
   return new Promise((resolve, reject) => {
     const request = send(target, {
       method: options.method,
-      headers,
+      headers: options.headers,
       signal: options.signal,
       // no agent means a connection of this request alone, closed after it
       agent: options.agent ?? false,

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { interceptors, request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { VORLIX_USER_AGENT, withUserAgent } from './http_fetch.js';
+import { withUserAgent } from './http_fetch.js';
+import { VORLIX_USER_AGENT } from './user_agent.js';
 import { createUpstreamClient, fetchWhole } from './upstream_client.js';
 
 const cleanups: (() => Promise<void>)[] = [];

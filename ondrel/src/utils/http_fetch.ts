@@ -1,8 +1,5 @@
 import type { Dispatcher } from 'undici';
 
-export { BodyTooLargeError, decodeUtf8Strict, readBodyCapped, WHOLE_BODY_CAP_BYTES } from './capped_body.js';
-export { fetchFailure, transportFailureCode } from './transport_failure.js';
-
 /**
  * Fetching what another host names: every client has time limits, and whatever
  * is read whole has a size cap, so one hostile peer cannot wedge or exhaust us.
@@ -13,7 +10,6 @@ export const HEADERS_TIME_LIMIT_MS = 10_000;
 /** Longest silence while a body streams. */
 export const BODY_IDLE_LIMIT_MS = 30_000;
 
-export { VORLIX_USER_AGENT } from './user_agent.js';
 const USER_AGENT_HEADER = 'user-agent';
 
 type RequestHeaders = Dispatcher.DispatchOptions['headers'];

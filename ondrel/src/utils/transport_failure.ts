@@ -1,4 +1,5 @@
 import { CastException, errorCode, errorText, OndrelErrorCode } from '../core/cast_exceptions.js';
+import { firstCauseCode } from './error_cause_code.js';
 
 /** Library codes for the failures of any HTTP client: undici's and Node's socket layer's alike. */
 
@@ -24,18 +25,15 @@ const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
   'UND_ERR_SOCKET',
   'UND_ERR_CLOSED',
 ]);
-const CAUSE_DEPTH = 4;
 
 /** ONDREL_FETCH_TIMEOUT or ONDREL_UNREACHABLE for a transport failure (looking through causes), else undefined. */
 export function transportFailureCode(error: unknown): OndrelErrorCode | undefined {
-  for (let current = error, depth = 0; current instanceof Error && depth < CAUSE_DEPTH; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string') {
-      if (TIMEOUT_CODES.has(code)) return OndrelErrorCode.fetchTimeout;
-      if (UNREACHABLE_CODES.has(code)) return OndrelErrorCode.unreachable;
-    }
-    current = current.cause;
-  }
+  return firstCauseCode(error, libraryCodeOf);
+}
+
+function libraryCodeOf(transportCode: string): OndrelErrorCode | undefined {
+  if (TIMEOUT_CODES.has(transportCode)) return OndrelErrorCode.fetchTimeout;
+  if (UNREACHABLE_CODES.has(transportCode)) return OndrelErrorCode.unreachable;
   return undefined;
 }
 

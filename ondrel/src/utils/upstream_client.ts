@@ -1,8 +1,7 @@
 import { Agent, request, type Dispatcher } from 'undici';
 
-import { readBodyCapped } from './capped_body.js';
+import { readAnswerCapped } from './capped_body.js';
 import { BODY_IDLE_LIMIT_MS, HEADERS_TIME_LIMIT_MS, withUserAgent, type FetchedBody } from './http_fetch.js';
-import { fetchFailure } from './transport_failure.js';
 import { VORLIX_USER_AGENT } from './user_agent.js';
 
 /**
@@ -55,17 +54,12 @@ export interface FetchWholeOptions {
  * Failures carry a library code; one after the caller's own abort is passed on as it came.
  */
 export async function fetchWhole(url: string, options: FetchWholeOptions): Promise<FetchedBody> {
-  try {
-    const response = await request(url, {
+  const send = () =>
+    request(url, {
       method: 'GET',
       dispatcher: options.dispatcher,
       headers: options.headers ?? {},
       signal: options.signal,
     });
-    const body = await readBodyCapped(response.body, options.capBytes);
-    return { statusCode: response.statusCode, headers: response.headers, body };
-  } catch (error) {
-    if (options.signal?.aborted === true) throw error;
-    throw fetchFailure(url, error);
-  }
+  return readAnswerCapped(url, send, options.capBytes, options.signal);
 }

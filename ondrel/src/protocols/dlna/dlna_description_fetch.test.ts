@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ProtocolException } from '../../core/cast_exceptions.js';
-import { BodyTooLargeError, VORLIX_USER_AGENT } from '../../utils/http_fetch.js';
+import { BodyTooLargeError } from '../../utils/capped_body.js';
+import { VORLIX_USER_AGENT } from '../../utils/user_agent.js';
 import { createDescriptionFetcher, DESCRIPTION_CAP_BYTES } from './dlna_description_fetch.js';
 
 const cleanups: (() => Promise<void>)[] = [];

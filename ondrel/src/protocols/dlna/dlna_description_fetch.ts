@@ -1,9 +1,10 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
 import { errorCode, errorText, OndrelErrorCode, ProtocolException } from '../../core/cast_exceptions.js';
 import { CastProtocol } from '../../core/cast_protocol.js';
-import { decodeUtf8Strict, readBodyCapped } from '../../utils/capped_body.js';
+import { decodeUtf8Strict, readAnswerCapped, type WholeAnswer } from '../../utils/capped_body.js';
 import { coreRequest } from '../../utils/core_http_request.js';
 import { VORLIX_USER_AGENT } from '../../utils/user_agent.js';
-import { fetchFailure } from '../../utils/transport_failure.js';
 
 /** Gives the body text at a URL, or fails. */
 export type DescriptionFetcher = (url: string) => Promise<string>;
@@ -62,22 +63,14 @@ export function createDescriptionFetcher(options: DescriptionFetcherOptions = {}
   };
 }
 
-async function getWhole(
+function getWhole(
   url: string,
   capBytes: number,
   signal: AbortSignal,
-): Promise<{ readonly statusCode: number; readonly body: Buffer }> {
-  try {
-    const response = await coreRequest(url, {
-      method: 'GET',
-      headers: { 'User-Agent': VORLIX_USER_AGENT },
-      signal,
-    });
-    return { statusCode: response.statusCode, body: await readBodyCapped(response.body, capBytes) };
-  } catch (error) {
-    if (signal.aborted) throw error;
-    throw fetchFailure(url, error);
-  }
+): Promise<WholeAnswer<IncomingHttpHeaders>> {
+  const send = () =>
+    coreRequest(url, { method: 'GET', headers: { 'User-Agent': VORLIX_USER_AGENT }, signal });
+  return readAnswerCapped(url, send, capBytes, signal);
 }
 
 function decodeDescription(body: Buffer): string {

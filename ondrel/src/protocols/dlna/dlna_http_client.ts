@@ -10,6 +10,7 @@ import { CastProtocol } from '../../core/cast_protocol.js';
 import { BodyTooLargeError, decodeUtf8Strict, readBodyCapped } from '../../utils/capped_body.js';
 import { coreRequest } from '../../utils/core_http_request.js';
 import { transportFailureCode } from '../../utils/transport_failure.js';
+import { firstCauseCode } from '../../utils/error_cause_code.js';
 import { CastLogger } from '../../utils/logger.js';
 import { maskUserInfo } from '../../utils/url_user_info.js';
 import { DlnaSoapFault } from './dlna_soap_fault.js';
@@ -205,12 +206,9 @@ function successFaultFailure(action: string, status: number, text: string): Prot
 }
 
 function isDroppedConnection(error: unknown): boolean {
-  for (let current = error, depth = 0; current instanceof Error && depth < 4; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && DROPPED_CONNECTION_CODES.has(code)) return true;
-    current = current.cause;
-  }
-  return false;
+  return (
+    firstCauseCode(error, (code) => (DROPPED_CONNECTION_CODES.has(code) ? code : undefined)) !== undefined
+  );
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -17,7 +17,8 @@ import type { MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
-import { DlnaSession, type SessionMediaProxy, type SessionSoapClient } from './dlna_session.js';
+import { DlnaSession, type SessionMediaProxy } from './dlna_session.js';
+import type { SessionSoapClient } from './session_soap_client.js';
 
 const AVT = 'http://10.0.0.2:49494/upnp/control/rendertransport1';
 const RC = 'http://10.0.0.2:49494/upnp/control/rendercontrol1';

@@ -47,9 +47,6 @@ import { SourceFailureWatch } from './source_failure_watch.js';
 import { StoppedGrace } from './stopped_grace.js';
 import { TransportChangeGuard } from './transport_change_guard.js';
 
-export { RENDERER_GONE_AFTER_MS } from './renderer_silence_clock.js';
-export type { SessionSoapClient } from './session_soap_client.js';
-
 export const POLL_INTERVAL_MS = 1_000;
 /** How often a TV that refused Play with 701 while STOPPED is asked again. */
 const REFUSED_PLAY_RECHECK_MS = 500;
