@@ -15,6 +15,7 @@ import {
 } from '../../src/platform/desktop/mirror_engine_handler.js';
 import { MirrorConfig } from '../../src/platform/mirror/mirror_config.js';
 import { MirrorMethodChannel } from '../../src/platform/mirror/mirror_method_channel.js';
+import { isRunning } from '../support/process_alive.js';
 import { recordingLogger } from '../support/recording_logger.js';
 import { tempDir } from '../support/temp_dir.js';
 
@@ -140,15 +141,6 @@ async function until(condition: () => boolean, limitMs: number, what: string): P
   }
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describeLab('the desktop mirror engine', () => {
   let screen: XvfbDisplay;
 
@@ -203,7 +195,7 @@ describeLab('the desktop mirror engine', () => {
     await notifier.stopMirror();
     expect(notifier.state.status).toBe(MirrorStatus.idle);
     expect(engine.runningPid()).toBeUndefined();
-    expect(pidAlive(pid!)).toBe(false);
+    expect(isRunning(pid!)).toBe(false);
     expect(statuses).toEqual([MirrorStatus.connecting, MirrorStatus.streaming, MirrorStatus.idle]);
 
     const probed = await probe(receiver.file);
