@@ -114,11 +114,10 @@ export function startCli(args: readonly string[], dataDir: string, options: CliO
   (child.stderr as Readable).setEncoding('utf8').on('data', (chunk: string) => stderr.add(chunk));
 
   // a group outlives its leader while a process it started runs; a lone process ends at its exit
-  let exited = false;
   let ended = false;
-  child.once('exit', () => (exited = true));
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
   const signal = (name: NodeJS.Signals) => {
-    if (ended || (exited && !group) || child.pid === undefined) return;
+    if (ended || (exited() && !group) || child.pid === undefined) return;
     try {
       process.kill(group ? -child.pid : child.pid, name);
     } catch (error) {
