@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 
 import { OutputTail } from './output_tail.js';
 import { vorlixNodeArgs } from './source_run.js';
+import { stopWithGrace } from './stop_with_grace.js';
 
 export const CLI_RUN_LIMIT_MS = 40_000;
 const OUTPUT_POLL_MS = 100;
@@ -140,11 +141,7 @@ export function startCli(args: readonly string[], dataDir: string, options: CliO
     if (endsAt === 'exit') child.once('exit', finish);
     else child.once('close', finish);
   });
-  const stop = (): Promise<CliRun> => {
-    signal('SIGTERM');
-    const kill = setTimeout(() => signal('SIGKILL'), CLI_STOP_GRACE_MS);
-    return done.finally(() => clearTimeout(kill));
-  };
+  const stop = (): Promise<CliRun> => stopWithGrace(signal, done, CLI_STOP_GRACE_MS);
   const limit = setTimeout(() => void stop().catch(() => undefined), options.limitMs ?? CLI_RUN_LIMIT_MS);
   void done.finally(() => clearTimeout(limit)).catch(() => undefined);
   return { child, done, output: () => stdout.toString() + stderr.toString(), signal, stop };
