@@ -116,13 +116,14 @@ describeLab('vorlix on the command line', (lab) => {
   it('is a remote in a terminal: one live status line, space pauses and plays, q stops the TV', async () => {
     const longClip = (await makeMp4Clip({ seconds: 30 })).path;
     const started = startCli(['cast', longClip, '--to', TV_NAME], dataDir, { terminalColumns: 100 });
-    const untilTv = async (state: string) => {
-      const deadline = Date.now() + FAILURE_LIMIT_MS;
-      while ((await renderer.transportState()) !== state) {
-        if (Date.now() > deadline) throw new Error(`the TV never reached ${state}:\n${started.output()}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    };
+    const untilTv = (state: string) =>
+      expect
+        .poll(() => renderer.transportState(), {
+          timeout: FAILURE_LIMIT_MS,
+          interval: 100,
+          message: `the TV reaches ${state}`,
+        })
+        .toBe(state);
     try {
       await waitForOutput(started, /▶ playing.*\[q\] quit/, FAILURE_LIMIT_MS);
       await untilTv('PLAYING');

@@ -15,6 +15,7 @@ import {
 } from '../../src/platform/desktop/mirror_engine_handler.js';
 import { MirrorConfig } from '../../src/platform/mirror/mirror_config.js';
 import { MirrorMethodChannel } from '../../src/platform/mirror/mirror_method_channel.js';
+import { isRunning } from '../support/process_alive.js';
 import { recordingLogger } from '../support/recording_logger.js';
 import { tempDir } from '../support/temp_dir.js';
 
@@ -40,26 +41,48 @@ interface Receiver {
   bytes(): number;
 }
 
-/** A receiver that takes the connection and reads nothing until `resume()`; closed when the test ends. */
-async function startStalledReceiver(): Promise<{ readonly port: number; resume(): void }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    socket.pause();
-    sockets.add(socket);
-    socket.on('data', () => undefined);
-    socket.on('error', () => undefined);
-  });
+/** The port `server` listens on, on loopback, once it does. */
+async function listenOnPortZero(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  return address.port;
+}
+
+/**
+ * A loopback server giving each connection to `onSocket`; when the test ends its
+ * connections are cut and, once it is closed, `afterClose` runs.
+ */
+async function listenOnLoopback(
+  onSocket: (socket: Socket) => void,
+  afterClose: (done: () => void) => void = (done) => done(),
+): Promise<number> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    onSocket(socket);
+  });
+  const port = await listenOnPortZero(server);
   onTestFinished(
     () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => afterClose(resolve));
         for (const socket of sockets) socket.destroy();
       }),
   );
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('receiver has no port');
-  return { port: address.port, resume: () => sockets.forEach((socket) => socket.resume()) };
+  return port;
+}
+
+/** A receiver that takes the connection and reads nothing until `resume()`; closed when the test ends. */
+async function startStalledReceiver(): Promise<{ readonly port: number; resume(): void }> {
+  const sockets: Socket[] = [];
+  const port = await listenOnLoopback((socket) => {
+    socket.pause();
+    sockets.push(socket);
+    socket.on('data', () => undefined);
+  });
+  return { port, resume: () => sockets.forEach((socket) => socket.resume()) };
 }
 
 /** ffmpeg's SDL window showing moving noise on `display`; stopped when the test ends. */
@@ -79,36 +102,24 @@ async function startReceiver(dir: string): Promise<Receiver> {
   const file = path.join(dir, 'received.ts');
   const out = createWriteStream(file);
   let bytes = 0;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('data', (chunk) => {
-      bytes += chunk.length;
-      out.write(chunk);
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  onTestFinished(
-    () =>
-      new Promise<void>((resolve) => {
-        server.close(() => out.end(resolve));
-        for (const socket of sockets) socket.destroy();
-      }),
+  const port = await listenOnLoopback(
+    (socket) => {
+      socket.on('data', (chunk) => {
+        bytes += chunk.length;
+        out.write(chunk);
+      });
+    },
+    (done) => out.end(done),
   );
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('receiver has no port');
-  return { port: address.port, file, bytes: () => bytes };
+  return { port, file, bytes: () => bytes };
 }
 
 /** A port nothing listens on: taken from the kernel, then given back. */
 async function closedPort(): Promise<number> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const address = server.address();
+  const port = await listenOnPortZero(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
+  return port;
 }
 
 function receiverDevice(port: number): CastDevice {
@@ -127,15 +138,6 @@ async function until(condition: () => boolean, limitMs: number, what: string): P
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`not ${what} within ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -193,7 +195,7 @@ describeLab('the desktop mirror engine', () => {
     await notifier.stopMirror();
     expect(notifier.state.status).toBe(MirrorStatus.idle);
     expect(engine.runningPid()).toBeUndefined();
-    expect(pidAlive(pid!)).toBe(false);
+    expect(isRunning(pid!)).toBe(false);
     expect(statuses).toEqual([MirrorStatus.connecting, MirrorStatus.streaming, MirrorStatus.idle]);
 
     const probed = await probe(receiver.file);

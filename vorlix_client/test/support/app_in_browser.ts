@@ -17,6 +17,7 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH } from 'vorlix-lab';
 import { UI_DIR_ENV, URL_LINE_PREFIX } from '../../src/host/run_host.js';
 import { OutputTail } from './output_tail.js';
 import { vorlixNodeArgs } from './source_run.js';
+import { stopWithGrace } from './stop_with_grace.js';
 
 const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 const APP_START_LIMIT_MS = 20_000;
@@ -111,10 +112,7 @@ export async function startApp({
     send: (line) => child.stdin.write(`${line}\n`),
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), APP_STOP_LIMIT_MS);
-      await closed;
-      clearTimeout(killer);
+      await stopWithGrace((signal) => child.kill(signal), closed, APP_STOP_LIMIT_MS);
     },
   };
 }

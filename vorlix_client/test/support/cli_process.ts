@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 
 import { OutputTail } from './output_tail.js';
 import { vorlixNodeArgs } from './source_run.js';
+import { stopWithGrace } from './stop_with_grace.js';
 
 export const CLI_RUN_LIMIT_MS = 40_000;
 const OUTPUT_POLL_MS = 100;
@@ -114,11 +115,10 @@ export function startCli(args: readonly string[], dataDir: string, options: CliO
   (child.stderr as Readable).setEncoding('utf8').on('data', (chunk: string) => stderr.add(chunk));
 
   // a group outlives its leader while a process it started runs; a lone process ends at its exit
-  let exited = false;
   let ended = false;
-  child.once('exit', () => (exited = true));
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
   const signal = (name: NodeJS.Signals) => {
-    if (ended || (exited && !group) || child.pid === undefined) return;
+    if (ended || (exited() && !group) || child.pid === undefined) return;
     try {
       process.kill(group ? -child.pid : child.pid, name);
     } catch (error) {
@@ -141,11 +141,7 @@ export function startCli(args: readonly string[], dataDir: string, options: CliO
     if (endsAt === 'exit') child.once('exit', finish);
     else child.once('close', finish);
   });
-  const stop = (): Promise<CliRun> => {
-    signal('SIGTERM');
-    const kill = setTimeout(() => signal('SIGKILL'), CLI_STOP_GRACE_MS);
-    return done.finally(() => clearTimeout(kill));
-  };
+  const stop = (): Promise<CliRun> => stopWithGrace(signal, done, CLI_STOP_GRACE_MS);
   const limit = setTimeout(() => void stop().catch(() => undefined), options.limitMs ?? CLI_RUN_LIMIT_MS);
   void done.finally(() => clearTimeout(limit)).catch(() => undefined);
   return { child, done, output: () => stdout.toString() + stderr.toString(), signal, stop };

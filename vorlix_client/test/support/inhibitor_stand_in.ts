@@ -3,7 +3,11 @@ import path from 'node:path';
 
 import { onTestFinished, vi } from 'vitest';
 
+import { isRunning } from './process_alive.js';
 import { tempDir } from './temp_dir.js';
+
+// the inhibitor's tests ask whether the one the app started still runs
+export { isRunning };
 
 const POLL_MS = 20;
 
@@ -15,16 +19,6 @@ export interface InhibitorStandIn {
   pid(limitMs?: number): Promise<number>;
   /** The arguments the app gave it. */
   args(): Promise<readonly string[]>;
-}
-
-/** Whether a process with this PID exists (our children are reaped as they end). */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function poll<T>(what: string, limitMs: number, read: () => Promise<T | undefined>): Promise<T> {

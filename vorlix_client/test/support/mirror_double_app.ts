@@ -15,7 +15,6 @@ import { KEEPALIVE_CHANNEL, KeepAliveMethod } from '../../src/platform/cast_keep
 import type { ChannelValue } from '../../src/platform/channels/channel_value.js';
 import { notImplemented, type PlatformBinding } from '../../src/platform/channels/platform_binding.js';
 import { platformBindingProvider } from '../../src/platform/channels/platform_binding_provider.js';
-import { MIRROR_EVENTS_CHANNEL } from '../../src/platform/mirror/mirror_method_channel.js';
 import { startApp } from '../../src/start_sequence.js';
 import { MirrorEngineDouble } from '../fixtures/mirror_engine_double.js';
 import {
@@ -51,29 +50,12 @@ function installKeepAlive(binding: PlatformBinding, sdkInt: number | undefined):
 
 /** The double's answers follow the commands; every call and every listen is reported. */
 function scriptedEngine(binding: PlatformBinding): (command: MirrorDoubleCommand) => void {
-  const engine = new MirrorEngineDouble({ binding });
+  const engine = new MirrorEngineDouble({ binding, onRecord: report });
   let startCode = STARTED_CODE;
   let stats: ChannelValue = null;
-  const reported =
-    (answer: () => ChannelValue) =>
-    ({ method, args }: { method: string; args: ChannelValue }) => {
-      report({ kind: 'call', method, args });
-      return answer();
-    };
-  engine.answers.startMirror = reported(() => startCode);
-  engine.answers.stopMirror = reported(() => STARTED_CODE);
-  engine.answers.getStats = reported(() => stats);
-  const events = binding.streamHandler(MIRROR_EVENTS_CHANNEL)!;
-  binding.setStreamHandler(MIRROR_EVENTS_CHANNEL, {
-    onListen: (args, sink) => {
-      report({ kind: 'listen' });
-      return events.onListen(args, sink);
-    },
-    onCancel: (args) => {
-      report({ kind: 'cancel' });
-      return events.onCancel(args);
-    },
-  });
+  engine.answers.startMirror = () => startCode;
+  engine.answers.stopMirror = () => STARTED_CODE;
+  engine.answers.getStats = () => stats;
   return (command) => {
     switch (command.kind) {
       case 'event':

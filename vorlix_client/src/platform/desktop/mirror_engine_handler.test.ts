@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { describe, expect, it, onTestFinished } from 'vitest';
 
+import { isRunning } from '../../../test/support/process_alive.js';
 import { recordingLogger } from '../../../test/support/recording_logger.js';
 import { tempDir } from '../../../test/support/temp_dir.js';
 import type { ChannelValue } from '../channels/channel_value.js';
@@ -92,15 +93,6 @@ async function until(condition: () => boolean, limitMs = 5_000): Promise<void> {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('the desktop mirror engine handler', () => {
   it.each([
     [
@@ -158,7 +150,7 @@ describe('the desktop mirror engine handler', () => {
       'sendFps',
     ]);
     expect(await call('stopMirror')).toBe(0);
-    expect(alive(pid)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
     expect(hooks.listeners.size).toBe(0);
     // a stop that was asked for is no error
     expect(events).toHaveLength(2);
@@ -172,7 +164,7 @@ describe('the desktop mirror engine handler', () => {
     const pid = handle.runningPid()!;
     const asked = Date.now();
     await call('stopMirror');
-    expect(alive(pid)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(QUIT_GRACE_MS + INTERRUPT_GRACE_MS);
   });
 
@@ -185,7 +177,7 @@ describe('the desktop mirror engine handler', () => {
     await call('startMirror', ARGS);
     const pid = handle.runningPid()!;
     for (const hook of hooks.listeners) hook();
-    await until(() => !alive(pid));
+    await until(() => !isRunning(pid));
   });
 
   it('reports an ffmpeg that ends on its own as an error event with the reason', async () => {
@@ -209,9 +201,9 @@ describe('the desktop mirror engine handler', () => {
     const first = handle.runningPid()!;
     await call('startMirror', ARGS);
     const second = handle.runningPid()!;
-    expect(alive(first)).toBe(false);
+    expect(isRunning(first)).toBe(false);
     expect(second).not.toBe(first);
     await handle.dispose();
-    expect(alive(second)).toBe(false);
+    expect(isRunning(second)).toBe(false);
   });
 });
