@@ -19,6 +19,7 @@ export {
   CodedRangeError,
 } from './core/cast_exceptions.js';
 export { describeCastError, upnpCodeOf } from './core/cast_error_text.js';
+export { firstInCauses } from './utils/error_cause_code.js';
 export type { ProxySourceFailure } from './core/proxy_source_failure.js';
 export { CastSession, SessionState, SessionStateMachine } from './core/cast_session.js';
 export { CastLogger, type CastLogHandler } from './utils/logger.js';

@@ -1,3 +1,4 @@
+import { firstInCauses } from '../utils/error_cause_code.js';
 import { errorText, OndrelErrorCode } from './cast_exceptions.js';
 
 /** What the TV meant by the UPnP errors renderers send, with the name UPnP gives each. */
@@ -23,8 +24,6 @@ const SELF_EXPLAINING: ReadonlySet<unknown> = new Set([
   OndrelErrorCode.fileUnreadable,
 ]);
 
-const CAUSE_DEPTH = 4;
-
 interface UpnpErrorFields {
   readonly upnpErrorCode: number;
   readonly upnpErrorDescription?: string | undefined;
@@ -36,11 +35,7 @@ function hasUpnpError(error: unknown): error is Error & UpnpErrorFields {
 
 /** The error (or a cause of it) that carries a UPnP fault, if any. */
 function upnpFaultOf(error: unknown): UpnpErrorFields | undefined {
-  for (let current = error, depth = 0; current instanceof Error && depth < CAUSE_DEPTH; depth++) {
-    if (hasUpnpError(current)) return current;
-    current = current.cause;
-  }
-  return undefined;
+  return firstInCauses<UpnpErrorFields>(error, (link) => (hasUpnpError(link) ? link : undefined));
 }
 
 /** The UPnP error code a failure carries (through its causes), or undefined. */
@@ -71,10 +66,5 @@ export function describeCastError(error: unknown): string {
     );
     return `the TV refused it (UPnP ${upnp.join(' ')})`;
   }
-  for (let current = error, depth = 0; current instanceof Error && depth < CAUSE_DEPTH; depth++) {
-    const explained = explainByCode(current);
-    if (explained !== undefined) return explained;
-    current = current.cause;
-  }
-  return errorText(error);
+  return firstInCauses(error, explainByCode) ?? errorText(error);
 }

@@ -1,4 +1,5 @@
 import { BodyTooLargeError } from '../utils/capped_body.js';
+import { firstCauseCode } from '../utils/error_cause_code.js';
 import { OndrelErrorCode } from './cast_exceptions.js';
 import { FileShrankError } from './media_source.js';
 
@@ -19,8 +20,6 @@ const TIME_OUT_CODES: ReadonlySet<string> = new Set([
 const LIBRARY_CODE_PREFIX = 'ONDREL_';
 const NAME_LOOKUP_CODES: ReadonlySet<string> = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA']);
 const INVALID_TEXT_CODE = 'ERR_ENCODING_INVALID_ENCODED_DATA';
-/** How deep the cause chain is searched for a code. */
-const CAUSE_DEPTH = 4;
 
 /**
  * The first system or client `code` along the cause chain (undici wraps system
@@ -28,16 +27,11 @@ const CAUSE_DEPTH = 4;
  * code only when nothing below it says more.
  */
 function codeOf(error: unknown): string | undefined {
-  let own: string | undefined;
-  for (let current = error, depth = 0; current instanceof Error && depth < CAUSE_DEPTH; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== '') {
-      if (!code.startsWith(LIBRARY_CODE_PREFIX)) return code;
-      own ??= code;
-    }
-    current = current.cause;
-  }
-  return own;
+  const given = (code: string) => (code === '' ? undefined : code);
+  return (
+    firstCauseCode(error, (code) => (code.startsWith(LIBRARY_CODE_PREFIX) ? undefined : given(code))) ??
+    firstCauseCode(error, given)
+  );
 }
 
 function withCode(text: string, code: string | undefined): string {

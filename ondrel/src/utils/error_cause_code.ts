@@ -2,17 +2,22 @@
 export const CAUSE_DEPTH = 4;
 
 /**
- * The first value `pick` gives for a string `code` on the error or its causes,
- * outermost first, stopping at anything that is not an Error.
+ * The first value `pick` gives for the error or one of its causes, outermost
+ * first, stopping at anything that is not an Error.
  */
-export function firstCauseCode<T>(error: unknown, pick: (code: string) => T | undefined): T | undefined {
+export function firstInCauses<T>(error: unknown, pick: (link: Error) => T | undefined): T | undefined {
   for (let current = error, depth = 0; current instanceof Error && depth < CAUSE_DEPTH; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string') {
-      const picked = pick(code);
-      if (picked !== undefined) return picked;
-    }
+    const picked = pick(current);
+    if (picked !== undefined) return picked;
     current = current.cause;
   }
   return undefined;
+}
+
+/** `firstInCauses` over the string `code`s along the chain. */
+export function firstCauseCode<T>(error: unknown, pick: (code: string) => T | undefined): T | undefined {
+  return firstInCauses(error, (link) => {
+    const code = (link as { code?: unknown }).code;
+    return typeof code === 'string' ? pick(code) : undefined;
+  });
 }

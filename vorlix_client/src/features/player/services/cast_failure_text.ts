@@ -2,7 +2,7 @@
  * Why a cast failed, in the app's words: the library's error codes and the
  * renderer's own UPnP fault turned into Chinese text for the player screen.
  */
-import { errorCode, errorText, OndrelErrorCode } from 'ondrel';
+import { errorCode, errorText, firstInCauses, OndrelErrorCode } from 'ondrel';
 
 export const CAST_FAILED_PREFIX = '投送失败：';
 export const CONNECT_FAILED_PREFIX = '连接失败：';
@@ -51,9 +51,6 @@ const CODE_MEANINGS_WITH_DETAIL: ReadonlyMap<OndrelErrorCode, string> = new Map(
   [OndrelErrorCode.sourceFailed, '媒体源读取失败'],
 ]);
 
-/** How far down a chain of causes the reason is looked for. */
-const CAUSE_DEPTH = 4;
-
 interface UpnpFault {
   readonly upnpErrorCode: number;
   readonly upnpErrorDescription?: unknown;
@@ -90,12 +87,7 @@ function explainLink(link: Error): string | undefined {
  * causes say; an error nothing here explains is shown in its own text form.
  */
 export function castFailureReason(error: unknown): string {
-  for (let link = error, depth = 0; link instanceof Error && depth < CAUSE_DEPTH; depth++) {
-    const explained = explainLink(link);
-    if (explained !== undefined) return explained;
-    link = link.cause;
-  }
-  return errorText(error);
+  return firstInCauses(error, explainLink) ?? errorText(error);
 }
 
 /** "投送失败：" and the reason: a load that failed, or a cast that ended after its load. */
