@@ -9,10 +9,10 @@ import {
   type CastDevice,
   type DescriptionFetcher,
 } from 'ondrel';
-import writeFileAtomic from 'write-file-atomic';
 
 import { getApplicationSupportDirectory } from '../core/app_paths.js';
 import { isJsonObject } from '../core/json_value.js';
+import { atomicWriter } from '../core/preferences/json_file_preference_store.js';
 import { appLogger, type AppLogger } from '../core/utils/app_logger.js';
 
 /** The TV `vorlix cast` last cast to, in the data folder beside the app's own records. */
@@ -21,8 +21,6 @@ export const REMEMBERED_TV_FILE_NAME = 'last_tv.json';
 export const REMEMBERED_TV_LIMIT_MS = 1_000;
 /** The record is four short strings; anything larger is not ours. */
 const RECORD_CAP_BYTES = 64 * 1024;
-/** It names a TV of this user's network: the user alone reads it. */
-const FILE_MODE = 0o600;
 
 export const REMEMBERED_TV_UNREADABLE = 'CLI: the remembered TV record cannot be read, ignored: ';
 export const REMEMBERED_TV_GONE = 'CLI: the remembered TV did not answer directly: ';
@@ -109,7 +107,8 @@ export class FileTvMemory implements TvMemory {
     };
     try {
       const file = path.join(await this.directory(), REMEMBERED_TV_FILE_NAME);
-      await writeFileAtomic(file, `${JSON.stringify(record)}\n`, { mode: FILE_MODE, encoding: 'utf8' });
+      // it names a TV of this user's network: the writer leaves it to the user alone
+      await atomicWriter(file, `${JSON.stringify(record)}\n`);
     } catch (error) {
       this.log.warning(`CLI: could not remember the TV cast to: ${errorText(error)}`);
     }
