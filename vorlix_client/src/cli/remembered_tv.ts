@@ -53,6 +53,8 @@ export class FileTvMemory implements TvMemory {
   private readonly directory: () => Promise<string>;
   private readonly fetchDescription: DescriptionFetcher;
   private readonly log: AppLogger;
+  /** The record as the file holds it, read or written last: the same TV again is not rewritten. */
+  private held: RememberedTv | undefined;
 
   constructor(options: FileTvMemoryOptions = {}) {
     this.directory = options.directory ?? (() => getApplicationSupportDirectory());
@@ -62,6 +64,7 @@ export class FileTvMemory implements TvMemory {
   }
 
   async recall(): Promise<RememberedTv | undefined> {
+    this.held = undefined;
     let text: string;
     try {
       const bytes = await readFile(path.join(await this.directory(), REMEMBERED_TV_FILE_NAME));
@@ -75,7 +78,8 @@ export class FileTvMemory implements TvMemory {
       return undefined;
     }
     try {
-      return parseRememberedTv(JSON.parse(text));
+      this.held = parseRememberedTv(JSON.parse(text));
+      return this.held;
     } catch (error) {
       this.log.warning(REMEMBERED_TV_UNREADABLE + errorText(error));
       return undefined;
@@ -105,10 +109,12 @@ export class FileTvMemory implements TvMemory {
       name: device.name,
       address: device.address,
     };
+    if (this.held !== undefined && sameRecord(this.held, record)) return;
     try {
       const file = path.join(await this.directory(), REMEMBERED_TV_FILE_NAME);
       // it names a TV of this user's network: the writer leaves it to the user alone
       await atomicWriter(file, `${JSON.stringify(record)}\n`);
+      this.held = record;
     } catch (error) {
       this.log.warning(`CLI: could not remember the TV cast to: ${errorText(error)}`);
     }
@@ -116,6 +122,10 @@ export class FileTvMemory implements TvMemory {
 }
 
 const RECORD_FIELDS = ['descriptionUrl', 'id', 'name', 'address'] as const;
+
+function sameRecord(a: RememberedTv, b: RememberedTv): boolean {
+  return RECORD_FIELDS.every((name) => a[name] === b[name]);
+}
 
 /** The record, or a failure saying what is wrong with it. */
 export function parseRememberedTv(value: unknown): RememberedTv {
