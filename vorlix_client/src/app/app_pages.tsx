@@ -28,6 +28,7 @@ export interface PageWiring {
   readonly copyText: (text: string) => Promise<void>;
   readonly log: UiLog;
   readonly onFailure: (error: unknown) => void;
+  readonly ownVersion: () => Promise<string>;
 }
 
 export function PlayerPageSlot({
@@ -70,7 +71,7 @@ export function SettingsPageSlot({
   wiring: PageWiring;
   onBack: () => void;
 }): ReactElement {
-  const { link, overlay, api, copyText, log } = wiring;
+  const { link, overlay, api, copyText, log, ownVersion } = wiring;
   const actions = useMemo<SettingsPageActions>(
     () => ({
       setDeviceName: (name) => link.call('settings.setDeviceName', name).then(() => undefined),
@@ -81,14 +82,14 @@ export function SettingsPageSlot({
         if (after === undefined) throw new Error('the host sent no update record');
         return after;
       },
-      ownVersion: () => api.info().then((answer) => answer.version),
+      ownVersion,
       readLog: api.readLog,
       openLogFolder: api.openLogFolder,
       copyText,
       showSnackBar: (text, ms) => overlay.showSnackBar(text, ms),
       log,
     }),
-    [link, overlay, api, copyText, log],
+    [link, overlay, api, copyText, log, ownVersion],
   );
   return (
     <SettingsPage

@@ -147,8 +147,8 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
   }, [api, info, snapshot.connected, reportFailure]);
 
   const wiring = useMemo<PageWiring>(
-    () => ({ link, overlay, api, copyText, log, onFailure: reportFailure }),
-    [link, overlay, api, copyText, log, reportFailure],
+    () => ({ link, overlay, api, copyText, log, onFailure: reportFailure, ownVersion }),
+    [link, overlay, api, copyText, log, reportFailure, ownVersion],
   );
 
   const homeHost = useMemo<HomeHost>(

@@ -22,11 +22,11 @@ import {
 import { withTvScan, type TvScan } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
 import { canCast } from './device_capabilities.js';
-import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
+import { chooseDevice, choiceError, namesExactly, type NamedDevice } from './device_choice.js';
 import { checkMediaUrl } from './media_url_check.js';
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
 import { quickSearch } from './quick_search.js';
-import { FileTvMemory, type RememberedTv, type TvMemory } from './remembered_tv.js';
+import { FileTvMemory, type TvMemory } from './remembered_tv.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
 
 /** The same wait the app gives a TV before telling the user nothing plays. */
@@ -191,36 +191,33 @@ async function findDevice(
   const to = options.to;
   const found = new AbortController();
   const direct: Promise<CastDevice | undefined>[] = [];
-  const take = (device: CastDevice | undefined) => {
-    if (device === undefined || !canCast(device)) return undefined;
-    found.abort();
+  // `--to` is unset or names this TV; the remembered TV may have been renamed since
+  const fits = (tv: NamedDevice) => to === undefined || namesExactly([tv], to);
+  const wanted = (device: CastDevice) => canCast(device) && fits(device);
+  // the first TV an attempt finds ends the search
+  const claim = (device: CastDevice | undefined) => {
+    if (device !== undefined) found.abort();
     return device;
   };
-  // the remembered TV may have been renamed since, and `--to` must still name it
-  const stillNamed = (device: CastDevice | undefined) =>
-    device !== undefined && to !== undefined && !namesExactly([device], to) ? undefined : device;
+  const takeIf = (rule: (device: CastDevice) => boolean) => (device: CastDevice | undefined) =>
+    claim(device !== undefined && rule(device) ? device : undefined);
   const none = () => undefined;
   // asked before the search is even set up, so its answer is on its way meanwhile
   direct.push(
     memory
       .recall()
-      .then((tv) => (names(tv, to) ? memory.reach(tv) : undefined))
-      .then((device) => take(stillNamed(device)), none),
+      .then((tv) => (tv !== undefined && fits(tv) ? memory.reach(tv) : undefined))
+      .then(takeIf(wanted), none),
   );
   const scan = {
     timeoutMs: options.timeoutMs,
     signal: found.signal,
     onStart: (tvs: TvScan) => {
       if (to === undefined) return;
-      if (isIP(to) !== 0) direct.push(tvs.addManualDevice(to).then(take, none));
-      else {
-        const wanted = (device: CastDevice) => canCast(device) && namesExactly([device], to);
-        direct.push(quickSearch({ wanted, signal: found.signal }).then(take, none));
-      }
+      if (isIP(to) !== 0) direct.push(tvs.addManualDevice(to).then(takeIf(canCast), none));
+      else direct.push(quickSearch({ wanted, signal: found.signal }).then(claim, none));
     },
-    ...(to === undefined
-      ? {}
-      : { until: (list: readonly CastDevice[]) => namesExactly(list.filter(canCast), to) }),
+    ...(to === undefined ? {} : { until: (list: readonly CastDevice[]) => list.some(wanted) }),
   };
   return withTvScan(scan, async (tvs) => {
     const first = firstFound(direct);
@@ -235,26 +232,13 @@ async function findDevice(
   });
 }
 
-/** Whether `--to` names the remembered TV (any TV when it is not given). */
-function names(tv: RememberedTv | undefined, to: string | undefined): tv is RememberedTv {
-  if (tv === undefined) return false;
-  if (to === undefined) return true;
-  const { id, name, address } = tv;
-  return namesExactly([{ id, name, address }], to);
-}
-
 /** The first TV the attempts find, as soon as one does; undefined once all have found none. */
 function firstFound(attempts: readonly Promise<CastDevice | undefined>[]): Promise<CastDevice | undefined> {
-  return new Promise((resolve) => {
-    let left = attempts.length;
-    if (left === 0) resolve(undefined);
-    for (const attempt of attempts) {
-      void attempt.then((device) => {
-        left -= 1;
-        if (device !== undefined || left === 0) resolve(device);
-      });
-    }
-  });
+  // an attempt that finds none drops out, so a later one may still win
+  const finding = attempts.map((attempt) =>
+    attempt.then((device) => device ?? Promise.reject(new Error('no TV found this way'))),
+  );
+  return Promise.any(finding).catch(() => undefined);
 }
 
 function endingCode(ending: Ending, device: CastDevice, output: CliOutput): number {

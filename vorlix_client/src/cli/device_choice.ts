@@ -37,7 +37,7 @@ export function chooseDevice(devices: readonly CastDevice[], query: string | und
 }
 
 /** What `--to` may name a TV by. */
-type NamedDevice = Pick<CastDevice, 'id' | 'name' | 'address'>;
+export type NamedDevice = Pick<CastDevice, 'id' | 'name' | 'address'>;
 type DeviceRule = (device: NamedDevice) => boolean;
 
 /** The rules that name one TV beyond doubt, strongest first. */

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 
 import { recordingLogger } from '../../test/support/recording_logger.js';
 import { rendererDescription } from '../../test/support/renderer_description.js';
-import { QUICK_SEARCH_MX, quickSearch } from './quick_search.js';
+import { UNICAST_SEARCH_MX } from '../features/discovery/services/discovery_service.js';
+import { quickSearch } from './quick_search.js';
 
 const answer = (location: string) =>
   Buffer.from(`HTTP/1.1 200 OK\r\nLOCATION: ${location}\r\nST: urn:x\r\nUSN: ${location}\r\n\r\n`, 'latin1');
@@ -63,7 +64,7 @@ describe('quickSearch', () => {
     expect(device?.id).toBe('uuid:living');
     expect(performance.now() - startedAt).toBeLessThan(250);
     expect(sent[0]).toMatchObject({ address: '239.255.255.250', bound: '10.0.0.2' });
-    expect(sent[0]!.text).toContain(`MX: ${QUICK_SEARCH_MX}\r\n`);
+    expect(sent[0]!.text).toContain(`MX: ${UNICAST_SEARCH_MX}\r\n`);
     // each renderer answered twice and is read once
     expect([...fetched].sort()).toEqual(Object.keys(descriptions).sort());
   });

@@ -11,13 +11,8 @@ import {
 
 import { appLogger, type AppLogger } from '../core/utils/app_logger.js';
 import { NetworkUtils } from '../core/utils/network_utils.js';
+import { UNICAST_SEARCH_MX } from '../features/discovery/services/discovery_service.js';
 
-/**
- * The seconds TVs are given to answer. The app's scan gives them three, and a
- * libupnp renderer (gmediarender, many TVs) then waits a whole second half the
- * time; given one, it answers at once.
- */
-export const QUICK_SEARCH_MX = 1;
 /** How long it listens; the app's scan goes on beside it. */
 export const QUICK_SEARCH_LIMIT_MS = 2_000;
 /** Descriptions read at most, however many answers a crowded or hostile network sends. */
@@ -63,7 +58,7 @@ export async function quickSearch(options: QuickSearchOptions): Promise<CastDevi
     if (options.signal.aborted) return undefined;
     const bindAddress = await (options.physicalAddress ?? (() => NetworkUtils.getPhysicalNetworkIp()))();
     await unicastSearch(SSDP_MULTICAST_ADDRESS, {
-      mx: QUICK_SEARCH_MX,
+      mx: UNICAST_SEARCH_MX,
       bindAddress,
       limitMs: options.limitMs ?? QUICK_SEARCH_LIMIT_MS,
       until: done.signal,

@@ -87,6 +87,27 @@ describe('FileTvMemory', () => {
     expect((await memory().recall())?.descriptionUrl).toBe(url);
   });
 
+  it('writes the same TV again only when it differs from the record read or written last', async () => {
+    const url = 'http://10.0.0.5/d.xml';
+    const record = { descriptionUrl: url, id: UDN, name: 'Living Room', address: '127.0.0.1' };
+    // laid out unlike the memory's own writes, so a rewrite shows
+    const heldText = JSON.stringify(record, undefined, 2);
+    await writeFile(recordFile(), heldText);
+    const recalling = memory();
+    expect(await recalling.recall()).toEqual(record);
+    await recalling.remember(tvAt(url));
+    expect(await readFile(recordFile(), 'utf8')).toBe(heldText);
+
+    const writing = memory();
+    await writing.remember(tvAt(url));
+    await writeFile(recordFile(), heldText);
+    await writing.remember(tvAt(url));
+    expect(await readFile(recordFile(), 'utf8')).toBe(heldText);
+    // another description URL for the same TV is written
+    await writing.remember(tvAt('http://10.0.0.6/d.xml'));
+    expect((await memory().recall())?.descriptionUrl).toBe('http://10.0.0.6/d.xml');
+  });
+
   it('recalls nothing, and says nothing, before the first cast', async () => {
     expect(await memory().recall()).toBeUndefined();
     expect(lines).toEqual([]);

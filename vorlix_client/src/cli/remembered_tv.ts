@@ -9,10 +9,10 @@ import {
   type CastDevice,
   type DescriptionFetcher,
 } from 'ondrel';
-import writeFileAtomic from 'write-file-atomic';
 
 import { getApplicationSupportDirectory } from '../core/app_paths.js';
 import { isJsonObject } from '../core/json_value.js';
+import { atomicWriter } from '../core/preferences/json_file_preference_store.js';
 import { appLogger, type AppLogger } from '../core/utils/app_logger.js';
 
 /** The TV `vorlix cast` last cast to, in the data folder beside the app's own records. */
@@ -21,8 +21,6 @@ export const REMEMBERED_TV_FILE_NAME = 'last_tv.json';
 export const REMEMBERED_TV_LIMIT_MS = 1_000;
 /** The record is four short strings; anything larger is not ours. */
 const RECORD_CAP_BYTES = 64 * 1024;
-/** It names a TV of this user's network: the user alone reads it. */
-const FILE_MODE = 0o600;
 
 export const REMEMBERED_TV_UNREADABLE = 'CLI: the remembered TV record cannot be read, ignored: ';
 export const REMEMBERED_TV_GONE = 'CLI: the remembered TV did not answer directly: ';
@@ -55,6 +53,8 @@ export class FileTvMemory implements TvMemory {
   private readonly directory: () => Promise<string>;
   private readonly fetchDescription: DescriptionFetcher;
   private readonly log: AppLogger;
+  /** The record as the file holds it, read or written last: the same TV again is not rewritten. */
+  private held: RememberedTv | undefined;
 
   constructor(options: FileTvMemoryOptions = {}) {
     this.directory = options.directory ?? (() => getApplicationSupportDirectory());
@@ -64,6 +64,7 @@ export class FileTvMemory implements TvMemory {
   }
 
   async recall(): Promise<RememberedTv | undefined> {
+    this.held = undefined;
     let text: string;
     try {
       const bytes = await readFile(path.join(await this.directory(), REMEMBERED_TV_FILE_NAME));
@@ -77,7 +78,8 @@ export class FileTvMemory implements TvMemory {
       return undefined;
     }
     try {
-      return parseRememberedTv(JSON.parse(text));
+      this.held = parseRememberedTv(JSON.parse(text));
+      return this.held;
     } catch (error) {
       this.log.warning(REMEMBERED_TV_UNREADABLE + errorText(error));
       return undefined;
@@ -107,9 +109,12 @@ export class FileTvMemory implements TvMemory {
       name: device.name,
       address: device.address,
     };
+    if (this.held !== undefined && sameRecord(this.held, record)) return;
     try {
       const file = path.join(await this.directory(), REMEMBERED_TV_FILE_NAME);
-      await writeFileAtomic(file, `${JSON.stringify(record)}\n`, { mode: FILE_MODE, encoding: 'utf8' });
+      // it names a TV of this user's network: the writer leaves it to the user alone
+      await atomicWriter(file, `${JSON.stringify(record)}\n`);
+      this.held = record;
     } catch (error) {
       this.log.warning(`CLI: could not remember the TV cast to: ${errorText(error)}`);
     }
@@ -117,6 +122,10 @@ export class FileTvMemory implements TvMemory {
 }
 
 const RECORD_FIELDS = ['descriptionUrl', 'id', 'name', 'address'] as const;
+
+function sameRecord(a: RememberedTv, b: RememberedTv): boolean {
+  return RECORD_FIELDS.every((name) => a[name] === b[name]);
+}
 
 /** The record, or a failure saying what is wrong with it. */
 export function parseRememberedTv(value: unknown): RememberedTv {

@@ -12,7 +12,7 @@ import { PreferenceErrorCode, PreferenceStoreError } from './preference_store_er
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** What a file that cannot be read gets after its name when it is set aside. */
 export const CORRUPT_SUFFIX = '.corrupt-';
-/** The file holds ids and names of this installation only: the user alone reads it. */
+/** The files hold ids and names of this installation and its network: the user alone reads them. */
 const FILE_MODE = 0o600;
 const JSON_INDENT = 2;
 
@@ -37,7 +37,8 @@ interface Loaded {
   readonly readOnly: boolean;
 }
 
-const atomicWriter: PreferenceFileWriter = (filePath, text) =>
+/** Replaces a file whole, never leaving it half written, for the user alone to read. */
+export const atomicWriter: PreferenceFileWriter = (filePath, text) =>
   writeFileAtomic(filePath, text, { mode: FILE_MODE, encoding: 'utf8' });
 
 /**

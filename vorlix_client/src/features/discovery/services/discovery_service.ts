@@ -23,7 +23,11 @@ import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import { NetworkUtils } from '../../../core/utils/network_utils.js';
 import type { SsdpDiscovery, SsdpDiscoveryCallbacks } from '../providers/discovery_notifier.js';
 
-/** A TV asked directly is told to answer within a second rather than the multicast search's three. */
+/**
+ * A TV asked directly, or by a quick search for one TV, is told to answer within a
+ * second rather than the scan's three: a libupnp renderer (gmediarender, many TVs)
+ * given three waits a whole second half the time; given one, it answers at once.
+ */
 export const UNICAST_SEARCH_MX = 1;
 
 export interface DiscoveryServiceOptions extends SsdpDiscoveryCallbacks {
