@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { InvalidStateError, ProtocolException } from '../../core/cast_exceptions.js';
 import { describeCastError } from '../../core/cast_error_text.js';
+import { eventually } from '../../../test/support/raw_http.js';
 import { CastLogger } from '../../utils/logger.js';
 import { DlnaHttpClient } from './dlna_http_client.js';
 import { DlnaSoapBuilder } from './dlna_soap_builder.js';
@@ -318,6 +319,29 @@ describe('DlnaHttpClient.sendAction', () => {
       'ERROR DLNA: SOAP Play failed: HTTP 500',
       'DEBUG DLNA: SOAP error body: (over 1048576 bytes, not read)',
     ]);
+  });
+
+  it.each([
+    ['on the kept-alive connection', false],
+    ['on a connection of its own, after a dropped one', true],
+  ])('fails a request in flight when closed, %s', async (_label, afterDrop) => {
+    // answers the first request only; a second one on its connection is dropped, the rest never answered
+    const server = await startServer((_request, response, entry) => {
+      const onThisSocket = server.received.filter((other) => other.socket === entry.socket).length;
+      if (afterDrop && server.received.length === 1) response.end('<kept/>');
+      else if (afterDrop && onThisSocket > 1) entry.socket.destroy();
+    });
+    const client = newClient(30_000);
+    if (afterDrop) {
+      await client.sendAction(server.url, AVT, 'Play', 'first');
+      await settle();
+    }
+    const pending = client.sendAction(server.url, AVT, 'Stop', 'held').catch((e: unknown) => e);
+    await eventually(() => server.received.length === (afterDrop ? 3 : 1));
+    const started = performance.now();
+    await client.close();
+    expect(await pending).toBeInstanceOf(Error);
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('refuses to send once closed, and closes idempotently', async () => {

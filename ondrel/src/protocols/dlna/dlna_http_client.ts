@@ -78,6 +78,8 @@ export class DlnaHttpClient {
   private readonly agent: Agent;
   private readonly timeLimitMs: number;
   private closed = false;
+  /** Cuts every request in flight, also those sent on a connection of their own. */
+  private readonly closing = new AbortController();
   /** Cleared once the renderer has dropped a connection: each action then opens its own. */
   private reuseConnections = true;
 
@@ -108,6 +110,7 @@ export class DlnaHttpClient {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    this.closing.abort();
     this.agent.destroy();
     return Promise.resolve();
   }
@@ -152,7 +155,7 @@ export class DlnaHttpClient {
           SOAPAction: `"${serviceType}#${action}"`,
         },
         body,
-        signal: abort.signal,
+        signal: AbortSignal.any([abort.signal, this.closing.signal]),
       });
       const answerBody = await readBodyCapped(response.body, SOAP_ANSWER_CAP_BYTES).catch(
         (error: unknown) => {
