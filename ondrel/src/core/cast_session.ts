@@ -73,6 +73,7 @@ export abstract class CastSession {
   private readonly durations = new Broadcast<number>(reportListenerFailure);
   private readonly volumes = new Broadcast<number>(reportListenerFailure);
   private readonly castFailures = new Broadcast<CastException>(reportListenerFailure);
+  private readonly shown = new Broadcast<void>(reportListenerFailure);
 
   constructor(readonly device: CastDevice) {}
 
@@ -102,6 +103,19 @@ export abstract class CastSession {
    */
   get failureStream(): EventStream<CastException> {
     return this.castFailures.stream;
+  }
+
+  /**
+   * Once per load, when the renderer has shown that it has the media: it reported
+   * PLAYING or a position, or it fetched a file to its last byte (all a picture
+   * needs, on renderers that stop right after showing one).
+   */
+  get shownStream(): EventStream<void> {
+    return this.shown.stream;
+  }
+
+  protected reportShown(): void {
+    this.shown.add(undefined);
   }
 
   protected reportFailure(error: CastException): void {

@@ -431,3 +431,31 @@ describe('a new answer while the threadpool is taken', () => {
     }
   });
 });
+
+describe('deliveries of a whole file', () => {
+  const tokenOf = (url: string) => new URL(url).pathname.slice('/file/'.length, '/file/'.length + 16);
+
+  it.each<[string, { method?: string; headers?: Record<string, string> }, boolean]>([
+    ['a GET of the whole file', {}, true],
+    ['a range up to the last byte', { headers: { Range: `bytes=500-` } }, true],
+    ['a suffix range', { headers: { Range: 'bytes=-10' } }, true],
+    ['a range that stops short of the end', { headers: { Range: 'bytes=0-99' } }, false],
+    ['a HEAD', { method: 'HEAD' }, false],
+    ['a span past the end', { headers: { Range: 'bytes=5000-' } }, false],
+  ])('tells of %s: %s', async (_label, options, delivered) => {
+    const deliveries: string[] = [];
+    proxy.deliveries.listen((delivery) => deliveries.push(delivery.token));
+    const url = proxy.registerFile(join(dir, 'movie.mp4'));
+    await rawRequest(proxy.baseUrl!, pathOf(url), options);
+    await failuresDelivered();
+    expect(deliveries).toEqual(delivered ? [tokenOf(url)] : []);
+  });
+
+  it('tells nothing of a missing file', async () => {
+    const deliveries: string[] = [];
+    proxy.deliveries.listen((delivery) => deliveries.push(delivery.token));
+    await rawRequest(proxy.baseUrl!, pathOf(proxy.registerFile(join(dir, 'gone.jpg'))));
+    await failuresDelivered();
+    expect(deliveries).toEqual([]);
+  });
+});

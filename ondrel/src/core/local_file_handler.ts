@@ -6,7 +6,7 @@ import { WHOLE_BODY_CAP_BYTES } from '../utils/capped_body.js';
 import { CastLogger } from '../utils/logger.js';
 import { InvalidArgumentError } from './cast_exceptions.js';
 import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer.js';
-import { Http10FileServer, type RawRequest, type ServedFile } from './http10_file_server.js';
+import { Http10FileServer, resolveRange, type RawRequest, type ServedFile } from './http10_file_server.js';
 import { readFileRange } from './media_source.js';
 import { addCorsHeaders } from './proxy_cors.js';
 import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER, type AnswerHeader } from './proxy_dlna_headers.js';
@@ -83,14 +83,15 @@ function rawAnswerHeaders(
 
 /**
  * Runs a raw answer on the detached connection and closes it in every case. Bytes
- * may already be on the wire, so a failure is logged, never answered.
+ * may already be on the wire, so a failure is logged, never answered. Gives
+ * whether the answer went out whole.
  */
 async function serveRaw(
   request: ProxyRequest,
   context: ProxyContext,
   failedAs: { readonly key: string; readonly errorPrefix: string },
   serve: (socket: Socket) => Promise<void>,
-): Promise<void> {
+): Promise<boolean> {
   const socket = context.detach(request);
   let failed = false;
   try {
@@ -108,6 +109,14 @@ async function serveRaw(
     if (failed) socket.destroy();
     else socket.destroySoon();
   }
+  return !failed;
+}
+
+/** A GET whose answer carries the file's last byte: what a TV that shows a picture has fetched. */
+function reachesLastByte(request: ProxyRequest, size: number): boolean {
+  if (request.method !== 'GET' || size === 0) return false;
+  const range = resolveRange(request.range, size);
+  return range.first <= range.end && range.end === size - 1;
 }
 
 /** "/file/" + token + kept extension: a local file or a media source. */
@@ -159,12 +168,13 @@ export async function handleFileRequest(
   }
   const contentType = route.contentType ?? contentTypeForPath(path);
   const headers = rawAnswerHeaders(request, route, contentType);
-  await serveRaw(
+  const served = await serveRaw(
     request,
     context,
     { key, errorPrefix: 'MediaProxy: raw socket file serve error: ' },
     (socket) => Http10FileServer.serveFile(socket, { path, size, contentType }, rawRequest(request), headers),
   );
+  if (served && reachesLastByte(request, size)) context.reportDelivered({ token: tokenOf(key) });
 }
 
 /** `onReadFailure` hears of a file that could not be read; text that is not a subtitle is no such failure. */

@@ -15,6 +15,7 @@ import {
 } from './cast_exceptions.js';
 import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.js';
 import type { MediaSource } from './media_source.js';
+import type { ProxyDelivery } from './proxy_delivery.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
 import { addCorsHeaders } from './proxy_cors.js';
 import { contentFeaturesOf, dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
@@ -115,6 +116,9 @@ export class MediaProxy {
   private readonly _sourceFailures = new Broadcast<ProxySourceFailure>((error) => {
     CastLogger.error(`MediaProxy: source-failure listener failed: ${errorText(error)}`);
   });
+  private readonly _deliveries = new Broadcast<ProxyDelivery>((error) => {
+    CastLogger.error(`MediaProxy: delivery listener failed: ${errorText(error)}`);
+  });
 
   constructor(options: MediaProxyOptions = {}) {
     this._localAddressFor = options.localAddressFor ?? defaultLocalAddress;
@@ -128,6 +132,7 @@ export class MediaProxy {
     const synthetic = this._syntheticContents;
     const allowLists = this._relayAllowLists;
     const failures = this._sourceFailures;
+    const deliveries = this._deliveries;
     const proxy = this as MediaProxy;
     this._context = {
       get baseUrl() {
@@ -144,6 +149,7 @@ export class MediaProxy {
         CastLogger.debug(`MediaProxy: source failure reported: ${failure.reason}`);
         failures.add(Object.freeze({ ...failure }));
       },
+      reportDelivered: (delivery) => deliveries.add(Object.freeze({ ...delivery })),
       detach: (request) => request.incoming.socket,
     };
   }
@@ -156,6 +162,11 @@ export class MediaProxy {
   /** Media the renderer asked for and could not be given (upstream error, failed read). */
   get sourceFailures(): EventStream<ProxySourceFailure> {
     return this._sourceFailures.stream;
+  }
+
+  /** Local files sent to a renderer up to their last byte. */
+  get deliveries(): EventStream<ProxyDelivery> {
+    return this._deliveries.stream;
   }
 
   /** Connections open on the server now, raw answers included. */

@@ -6,6 +6,7 @@ import type { Dispatcher } from 'undici';
 import { singleHeader } from './proxy_log.js';
 import type { RelayAllowList } from './proxy_relay_allow_list.js';
 import type { ProxyRoute, SyntheticContent } from './proxy_routes.js';
+import type { ProxyDelivery } from './proxy_delivery.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
 import type { ReadDeadlines } from './read_deadline.js';
 
@@ -55,6 +56,8 @@ export interface ProxyContext {
   relayAllowList(token: string): RelayAllowList | undefined;
   /** Tells the proxy's owner that the renderer could not be given the media. */
   reportSourceFailure(failure: ProxySourceFailure): void;
+  /** Tells the proxy's owner that a renderer was sent a local file up to its last byte. */
+  reportDelivered(delivery: ProxyDelivery): void;
 }
 
 /** The path of a request target, still percent-encoded, without the query. */

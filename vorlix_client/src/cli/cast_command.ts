@@ -121,7 +121,7 @@ async function castAndFollow(
   try {
     const session = await service.connect(device);
     // subscribed before the load, so a failure during the TV's first fetch is not missed
-    const watch = new PlaybackWatch(session);
+    const watch = new PlaybackWatch(session, { picture: isPicture(media) });
     // outside a terminal every state counts, the load's own ones too
     if (!io.terminal) printStateChanges(watch, output);
     output.err(`Casting ${media.title ?? media.url} to ${device.name} (${device.address})…`);
@@ -253,6 +253,9 @@ function endingCode(ending: Ending, device: CastDevice, output: CliOutput): numb
       return EXIT_FAILED;
     case 'finished':
       output.err('Finished.');
+      return 0;
+    case 'shown':
+      output.err(`Shown on ${device.name}; it has stopped showing the picture.`);
       return 0;
     case 'quit':
       return 0;

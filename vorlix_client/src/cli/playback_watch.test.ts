@@ -21,6 +21,10 @@ class ScriptedSession extends CastSession {
     this.stateMachine.transitionTo(state);
   }
 
+  show(): void {
+    this.reportShown();
+  }
+
   fail(error: CastException): void {
     this.reportFailure(error);
   }
@@ -36,16 +40,17 @@ class ScriptedSession extends CastSession {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-type Step = SessionState | { position: number } | { duration: number } | { at: number };
+type Step = SessionState | 'shown' | { position: number } | { duration: number } | { at: number };
 
-async function play(steps: readonly Step[]) {
+async function play(steps: readonly Step[], { picture = false } = {}) {
   const session = new ScriptedSession();
   let now = 0;
-  const watch = new PlaybackWatch(session, { clock: () => now });
+  const watch = new PlaybackWatch(session, { clock: () => now, picture });
   let end: PlaybackEnd | undefined;
   void watch.ended.then((value) => (end = value));
   for (const step of steps) {
-    if (typeof step === 'string') session.moveTo(step);
+    if (step === 'shown') session.show();
+    else if (typeof step === 'string') session.moveTo(step);
     else if ('position' in step) session.updatePosition(step.position);
     else if ('duration' in step) session.updateDuration(step.duration);
     else now = step.at;
@@ -77,6 +82,21 @@ describe('PlaybackWatch', () => {
     ['a pause first', ['loading', 'playing', 'paused', { position: 5_000 }, SOON, 'idle'], 'finished'],
   ])('ends after %s as %s', async (_label, steps, end) => {
     expect(await play(steps)).toBe(end);
+  });
+
+  it.each<[string, Step[], PlaybackEnd]>([
+    // GStreamer-based renderers stop within a second of showing a picture
+    ['fetched whole, then stopped at once', ['loading', 'playing', 'shown', 'idle'], 'shown'],
+    [
+      'shown, stopped much later',
+      ['loading', 'playing', 'shown', { at: NO_PLAYBACK_MS * 2 }, 'idle'],
+      'shown',
+    ],
+    ['never fetched, stopped at once', ['loading', 'playing', 'idle'], 'refused'],
+    // our own load says playing: without a sign from the TV a picture has not been shown
+    ['never fetched, stopped late', ['loading', 'playing', { at: NO_PLAYBACK_MS * 2 }, 'idle'], 'refused'],
+  ])('ends a picture %s as %s', async (_label, steps, end) => {
+    expect(await play(steps, { picture: true })).toBe(end);
   });
 
   it('does not end when the load itself failed', async () => {

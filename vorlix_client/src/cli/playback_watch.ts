@@ -6,17 +6,21 @@ import type { PlaybackStatus } from './status_line.js';
 export const NO_PLAYBACK_MS = 12_000;
 
 /**
- * How playback ended: `finished`, or `refused` when the TV went idle soon
- * after the load without ever telling a position or a duration, which is how
- * a TV that cannot play the media answers.
+ * How playback ended: `finished`; `shown` for a picture the TV had (fetched whole
+ * or reported playing) before it stopped, as GStreamer-based renderers do right
+ * after showing one; or `refused` when the TV went idle soon after the load
+ * without ever telling a position or a duration or fetching the picture, which
+ * is how a TV that cannot play the media answers.
  */
-export type PlaybackEnd = 'finished' | 'refused';
+export type PlaybackEnd = 'finished' | 'shown' | 'refused';
 
 export interface PlaybackWatchOptions {
   /** Milliseconds, for telling a refusal from an ending. */
   readonly clock?: () => number;
   /** Going idle later than this after the load counts as an ending. */
   readonly refusalWindowMs?: number;
+  /** The media is a picture: its end is `shown` once the TV had it. */
+  readonly picture?: boolean;
 }
 
 /**
@@ -30,6 +34,7 @@ export class PlaybackWatch {
   private readonly listeners = new Set<(status: PlaybackStatus, stateChanged: boolean) => void>();
   private readonly clock: () => number;
   private readonly refusalWindowMs: number;
+  private readonly picture: boolean;
   /** When the load made the TV play; undefined before. */
   private playingSinceMs: number | undefined;
   /** The TV told a position or a duration of its own since the load. */
@@ -44,6 +49,7 @@ export class PlaybackWatch {
   constructor(session: CastSession, options: PlaybackWatchOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.refusalWindowMs = options.refusalWindowMs ?? NO_PLAYBACK_MS;
+    this.picture = options.picture ?? false;
     this.current = { state: session.state, positionMs: 0, durationMs: 0, volume: undefined };
     this.subscriptions = [
       session.stateStream.listen((state) => this.onState(state)),
@@ -51,6 +57,7 @@ export class PlaybackWatch {
       session.durationStream.listen((durationMs) => this.onTiming({ durationMs }, durationMs)),
       session.volumeStream.listen((volume) => this.update({ volume })),
       session.failureStream.listen((failure) => this.resolveFailed(failure)),
+      session.shownStream.listen(() => (this.tvReported = true)),
     ];
   }
 
@@ -78,6 +85,7 @@ export class PlaybackWatch {
   }
 
   private endOf(playingSinceMs: number): PlaybackEnd {
+    if (this.picture) return this.tvReported ? 'shown' : 'refused';
     const soon = this.clock() - playingSinceMs < this.refusalWindowMs;
     return soon && !this.tvReported ? 'refused' : 'finished';
   }

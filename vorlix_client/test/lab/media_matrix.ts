@@ -58,15 +58,20 @@ export function describeMediaMatrix(label: string, tvName: string, startTv: Star
       expect(result.code).toBe(0);
     });
 
-    it.each(PICTURE_KINDS)('shows a local %s picture until Ctrl-C', async (kind) => {
-      const file = await makeMediaFile(kind, { seconds: 1 });
-      const started = startCli(['cast', file.path, '--to', tvName], dataDir);
-      await waitForOutput(started, /state: playing/, PICTURE_SHOWN_LIMIT_MS);
-      started.child.kill('SIGINT');
-      const result = await started.done;
-      expect(result.stderr).not.toContain('Cast failed');
-      expect(result.code).toBe(130);
-    });
+    // a TV that keeps showing it waits for Ctrl-C; one that stops after showing it ends the cast as shown
+    it.each(PICTURE_KINDS)(
+      'shows a local %s picture until Ctrl-C or the TV stops showing it',
+      async (kind) => {
+        const file = await makeMediaFile(kind, { seconds: 1 });
+        const started = startCli(['cast', file.path, '--to', tvName], dataDir);
+        await waitForOutput(started, /state: playing/, PICTURE_SHOWN_LIMIT_MS);
+        started.child.kill('SIGINT');
+        const result = await started.done;
+        expect(result.stderr).not.toContain('Cast failed');
+        if (result.code === 0) expect(result.stderr).toContain(`Shown on ${tvName}`);
+        else expect(result.code).toBe(130);
+      },
+    );
 
     it.each([
       ['a VOD playlist', () => `${vod!.baseUrl}/index.m3u8`],

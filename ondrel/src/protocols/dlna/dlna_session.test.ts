@@ -14,6 +14,7 @@ import {
 import type { CastMedia } from '../../core/cast_media.js';
 import type { SessionState } from '../../core/cast_session.js';
 import type { MediaTransformer } from '../../core/media_transformer.js';
+import type { ProxyDelivery } from '../../core/proxy_delivery.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
@@ -112,6 +113,8 @@ class FakeProxy implements SessionMediaProxy {
   stopFailure: Error | undefined;
   readonly failures = new Broadcast<ProxySourceFailure>();
   readonly sourceFailures = this.failures.stream;
+  readonly delivered = new Broadcast<ProxyDelivery>();
+  readonly deliveries = this.delivered.stream;
   hlsDurationMs: number | undefined = 3_600_000;
   /** What each register call was given, in order. */
   readonly registered: { readonly target: string; readonly contentType: string | undefined }[] = [];
@@ -1059,6 +1062,45 @@ describe('DlnaSession TV habits', () => {
         'INFO DLNA: device reported STOPPED right after the load, before playing — waiting up to 4s',
       );
     }
+    await session.disconnect();
+  });
+});
+
+describe('DlnaSession telling that the TV has the media', () => {
+  const tokenOf = (url: string) => /\/file\/([a-z0-9]+)/.exec(url)![1]!;
+
+  it.each<[string, 'whole' | 'other route' | 'none', SessionState, number]>([
+    // GStreamer-based renderers go STOPPED within the poll's second of showing a picture
+    ['fetched whole, then STOPPED at once', 'whole', 'idle', 1],
+    ['another route fetched whole', 'other route', 'playing', 0],
+    ['never fetched', 'none', 'playing', 0],
+  ])('a picture %s', async (_label, fetched, stateAfterStop, shown) => {
+    vi.useFakeTimers();
+    const { session, soap, proxy } = await connectedSession();
+    const shownEvents = track(session.shownStream);
+    await session.loadMedia({ type: 'mp4', mimeType: 'image/jpeg', url: mediaFile });
+    const url = soap.last('SetAVTransportURI')!.body.match(/<CurrentURI>([^<]+)</)![1]!;
+    if (fetched === 'whole') proxy.delivered.add({ token: tokenOf(url) });
+    if (fetched === 'other route') proxy.delivered.add({ token: 'elsewhere000000' });
+    soap.transportState = 'STOPPED';
+    await vi.advanceTimersByTimeAsync(1_000);
+    // a STOPPED of a picture not yet had is the blip after a load, waited out
+    expect(session.state).toBe(stateAfterStop);
+    expect(shownEvents).toHaveLength(shown);
+    await session.disconnect();
+  });
+
+  it('tells once per load, from PLAYING or a position', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    const shownEvents = track(session.shownStream);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.relTime = '0:00:01';
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(shownEvents).toHaveLength(1);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(shownEvents).toHaveLength(2);
     await session.disconnect();
   });
 });

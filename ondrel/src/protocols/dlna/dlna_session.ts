@@ -13,6 +13,7 @@ import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { enumText } from '../../utils/enum_text.js';
+import type { Subscription } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
 import { maskUserInfo } from '../../utils/url_user_info.js';
@@ -43,7 +44,7 @@ import { rendererVolume, reportedDuration, sessionVolume } from './renderer_read
 import { RendererSilenceClock } from './renderer_silence_clock.js';
 import { RendererSinkTypes } from './renderer_sink_types.js';
 import type { SessionSoapClient } from './session_soap_client.js';
-import { SourceFailureWatch } from './source_failure_watch.js';
+import { SourceFailureWatch, urlNamesToken } from './source_failure_watch.js';
 import { StoppedGrace } from './stopped_grace.js';
 import { TransportChangeGuard } from './transport_change_guard.js';
 
@@ -64,7 +65,8 @@ export type SessionMediaProxy = Pick<
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
->;
+> &
+  Partial<Pick<MediaProxy, 'deliveries'>>;
 
 export interface DlnaSessionOptions {
   readonly proxy?: SessionMediaProxy;
@@ -99,6 +101,11 @@ export class DlnaSession extends CastSession {
   private currentProtocolInfo: string | undefined;
   private readonly sourceFailures: SourceFailureWatch;
   private readonly stoppedGrace: StoppedGrace;
+  /** Whether shownStream has had its event for the current load. */
+  private shownReported = false;
+  /** The current URL once the proxy has sent its file to the last byte. */
+  private deliveredUrl: string | undefined;
+  private deliveries: Subscription | undefined;
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
@@ -238,6 +245,7 @@ export class DlnaSession extends CastSession {
     CastLogger.info(`DLNA: disconnecting from ${this.device.name}`);
     this.stopPolling();
     this.sourceFailures.stop();
+    this.deliveries?.cancel();
     try {
       await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
     } catch (error) {
@@ -272,9 +280,12 @@ export class DlnaSession extends CastSession {
     CastLogger.info(`DLNA: loadMedia called, state=${enumText(SessionState, this.state)}`);
     this.stateMachine.transitionTo(SessionState.loading);
     this.sourceFailures.forget();
+    this.shownReported = false;
+    this.deliveredUrl = undefined;
     media = await this.planner.typedMedia(media);
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
+    this.followDeliveries();
     const transformed = await this.transformer.transform(media, this.proxy);
     const plan = await this.planner.plan(media, transformed.url, transformed.type);
     this.currentUrl = plan.url;
@@ -374,6 +385,28 @@ export class DlnaSession extends CastSession {
       );
     }
     this.stoppedGrace.newUriPlayed();
+    // a TV that starts on the new URI may have fetched a picture whole before Play
+    if (this.deliveredUrl !== undefined && this.deliveredUrl === this.currentUrl) this.playbackShown();
+  }
+
+  /** The TV showed that it has the current media; told once per load. */
+  private playbackShown(): void {
+    this.stoppedGrace.playbackShown();
+    if (this.shownReported) return;
+    this.shownReported = true;
+    this.reportShown();
+  }
+
+  /** A file sent to its last byte is shown as far as a picture goes; subscribed once, at the first load. */
+  private followDeliveries(): void {
+    if (this.deliveries !== undefined || this.proxy.deliveries === undefined) return;
+    this.deliveries = this.proxy.deliveries.listen((delivery) => {
+      const url = this.currentUrl;
+      if (url === undefined || !urlNamesToken(url, delivery.token)) return;
+      CastLogger.debug('DLNA: the TV fetched the current file to its end');
+      this.deliveredUrl = url;
+      if (!this.loading) this.playbackShown();
+    });
   }
 
   /**
@@ -447,7 +480,7 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,
       );
-      if (info.position > 0) this.stoppedGrace.playbackShown();
+      if (info.position > 0) this.playbackShown();
       this.updatePosition(info.position + this.seekOffsetMs);
       const duration = reportedDuration(info.duration, this.probedDurationMs);
       if (duration !== undefined) this.updateDuration(duration);
@@ -500,7 +533,7 @@ export class DlnaSession extends CastSession {
     );
     switch (transportState) {
       case 'PLAYING':
-        this.stoppedGrace.playbackShown();
+        this.playbackShown();
         this.changeStateIfAllowed(SessionState.playing);
         break;
       case 'PAUSED_PLAYBACK':
