@@ -48,6 +48,19 @@ export {
 } from './core/discovery_manager.js';
 export { CastService, type SessionFactory } from './core/cast_service.js';
 export {
+  CastQueue,
+  DEFAULT_SLIDESHOW_INTERVAL_MS,
+  END_WINDOW_MS,
+  isPictureMedia,
+  type CastQueueOptions,
+  type QueueItem,
+  type QueueItemFailure,
+  type QueueSession,
+  type QueueSessionExtras,
+  type QueueSnapshot,
+} from './core/cast_queue.js';
+export { QueueOrder, RepeatMode, type StepCause } from './core/queue_order.js';
+export {
   createUpstreamClient,
   fetchWhole,
   type FetchWholeOptions,

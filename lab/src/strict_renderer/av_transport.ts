@@ -23,6 +23,8 @@ const NO_TIME = '0:00:00';
 
 export class AvTransport {
   private media: AcceptedMedia | undefined;
+  /** What SetNextAVTransportURI put in the slot; it follows the media at its end. */
+  private nextMedia: AcceptedMedia | undefined;
   private state: TransportState = 'NO_MEDIA_PRESENT';
   private status: 'OK' | 'ERROR_OCCURRED' = 'OK';
   /** Where playback (re)starts, and the position while nothing plays. */
@@ -39,7 +41,9 @@ export class AvTransport {
   constructor(
     private readonly habits: StrictRendererHabits,
     private readonly log: RequestLog,
-  ) {}
+  ) {
+    this.actions = this.actionTable();
+  }
 
   /** The state as a client sees it: during the start delay after a load, STOPPED. */
   reportedState(): TransportState {
@@ -57,32 +61,39 @@ export class AvTransport {
     return run;
   }
 
-  readonly actions: ActionTable = {
-    SetAVTransportURI: (args) => this.serial(() => this.setUri(args)),
-    Play: (args) => this.serial(() => Promise.resolve(this.play(args))),
-    Pause: () => this.serial(() => Promise.resolve(this.pause())),
-    Stop: () => this.serial(() => Promise.resolve(this.stopAction())),
-    Seek: (args) => this.serial(() => Promise.resolve(this.seek(args))),
-    GetTransportInfo: () =>
-      Promise.resolve([
-        ['CurrentTransportState', this.reportedState()],
-        ['CurrentTransportStatus', this.status],
-        ['CurrentSpeed', '1'],
-      ]),
-    GetPositionInfo: () => Promise.resolve(this.positionInfo()),
-    GetMediaInfo: () => Promise.resolve(this.mediaInfo()),
-    GetTransportSettings: () =>
-      Promise.resolve([
-        ['PlayMode', 'NORMAL'],
-        ['RecQualityMode', NOT_IMPLEMENTED],
-      ]),
-    GetDeviceCapabilities: () =>
-      Promise.resolve([
-        ['PlayMedia', 'NETWORK'],
-        ['RecMedia', NOT_IMPLEMENTED],
-        ['RecQualityModes', NOT_IMPLEMENTED],
-      ]),
-  };
+  readonly actions: ActionTable;
+
+  private actionTable(): ActionTable {
+    return {
+      SetAVTransportURI: (args) => this.serial(() => this.setUri(args)),
+      ...(this.habits.nextSlot === 'none'
+        ? {}
+        : { SetNextAVTransportURI: (args: ActionArgs) => this.serial(() => this.setNextUri(args)) }),
+      Play: (args) => this.serial(() => Promise.resolve(this.play(args))),
+      Pause: () => this.serial(() => Promise.resolve(this.pause())),
+      Stop: () => this.serial(() => Promise.resolve(this.stopAction())),
+      Seek: (args) => this.serial(() => Promise.resolve(this.seek(args))),
+      GetTransportInfo: () =>
+        Promise.resolve([
+          ['CurrentTransportState', this.reportedState()],
+          ['CurrentTransportStatus', this.status],
+          ['CurrentSpeed', '1'],
+        ]),
+      GetPositionInfo: () => Promise.resolve(this.positionInfo()),
+      GetMediaInfo: () => Promise.resolve(this.mediaInfo()),
+      GetTransportSettings: () =>
+        Promise.resolve([
+          ['PlayMode', 'NORMAL'],
+          ['RecQualityMode', NOT_IMPLEMENTED],
+        ]),
+      GetDeviceCapabilities: () =>
+        Promise.resolve([
+          ['PlayMedia', 'NETWORK'],
+          ['RecMedia', NOT_IMPLEMENTED],
+          ['RecQualityModes', NOT_IMPLEMENTED],
+        ]),
+    };
+  }
 
   private async setUri(args: ActionArgs): Promise<ActionOutputs> {
     const uri = required(args, 'CurrentURI');
@@ -91,6 +102,7 @@ export class AvTransport {
     const accepted = await checkLoad(uri, args['CurrentURIMetaData'] ?? '', this.habits, this.log);
     this.halt();
     this.media = accepted;
+    this.nextMedia = undefined;
     this.durationSeconds =
       accepted.didl.durationText === undefined ? undefined : parseUpnpTime(accepted.didl.durationText);
     this.state = 'STOPPED';
@@ -98,6 +110,20 @@ export class AvTransport {
     this.positionSeconds = 0;
     this.freshLoad = true;
     if (this.habits.autoPlay) this.startPlayback();
+    return [];
+  }
+
+  private async setNextUri(args: ActionArgs): Promise<ActionOutputs> {
+    if (this.habits.nextSlot === 'refuses')
+      throw new UpnpFault(UPNP_ERRORS.invalidAction, 'SetNextAVTransportURI');
+    const uri = required(args, 'NextURI');
+    if (uri === '') {
+      this.nextMedia = undefined;
+      return [];
+    }
+    const accepted = await checkLoad(uri, args['NextURIMetaData'] ?? '', this.habits, this.log);
+    // the notImplemented habit takes the action and keeps nothing
+    if (this.habits.nextSlot === 'works') this.nextMedia = accepted;
     return [];
   }
 
@@ -175,7 +201,7 @@ export class AvTransport {
       ['MediaDuration', duration === undefined ? NO_TIME : formatUpnpTime(duration)],
       ['CurrentURI', media?.uri ?? ''],
       ['CurrentURIMetaData', media?.metadata ?? ''],
-      ['NextURI', ''],
+      ['NextURI', this.habits.nextSlot === 'notImplemented' ? NOT_IMPLEMENTED : (this.nextMedia?.uri ?? '')],
       ['NextURIMetaData', ''],
       ['PlayMedium', 'NETWORK'],
       ['RecordMedium', NOT_IMPLEMENTED],
@@ -223,14 +249,18 @@ export class AvTransport {
       fromSeconds,
       headers: mediaHeaderLines(this.habits),
       onStarted: () => {
-        if (generation === this.generation) this.state = 'PLAYING';
+        // after an advance from the slot the transport never left PLAYING
+        if (generation !== this.generation || this.state === 'PLAYING') return;
+        this.state = 'PLAYING';
+        this.log.add({ kind: 'transport', state: 'PLAYING', uri: media.uri });
       },
       onEnd: (outcome, detail) => {
         this.log.add({ kind: 'playback', uri: media.uri, fromSeconds, outcome, detail });
         if (generation !== this.generation) return;
         this.durationSeconds ??= player.durationSeconds();
         this.player = undefined;
-        this.ended(outcome);
+        if (outcome === 'ended' && this.nextMedia !== undefined) this.advance(this.nextMedia);
+        else this.ended(outcome);
       },
     });
     this.player = player;
@@ -261,12 +291,31 @@ export class AvTransport {
     if (generation !== this.generation) return;
     if (outcome === 'ended') {
       this.state = 'PLAYING';
+      this.log.add({ kind: 'transport', state: 'PLAYING', uri: media.uri });
     } else {
       this.ended('failed');
     }
   }
 
+  /**
+   * The slot's media follows at once, as a TV that buffered it ahead does: CurrentURI
+   * takes it and the transport stays PLAYING, with no STOPPED between.
+   */
+  private advance(next: AcceptedMedia): void {
+    this.log.add({ kind: 'transport', state: 'STOPPED', uri: this.media?.uri ?? '' });
+    this.media = next;
+    this.nextMedia = undefined;
+    this.durationSeconds =
+      next.didl.durationText === undefined ? undefined : parseUpnpTime(next.didl.durationText);
+    this.positionSeconds = 0;
+    this.freshLoad = false;
+    this.state = 'PLAYING';
+    this.log.add({ kind: 'transport', state: 'PLAYING', uri: next.uri });
+    this.begin(next, ++this.generation);
+  }
+
   private ended(outcome: PlaybackOutcome): void {
+    this.log.add({ kind: 'transport', state: 'STOPPED', uri: this.media?.uri ?? '' });
     // the URI stays: a later Play starts it again
     this.state = 'STOPPED';
     this.positionSeconds = 0;

@@ -39,6 +39,14 @@ export interface PlaybackRecord {
   readonly detail: string;
 }
 
+/** The transport began to play a URI, or stopped at its end: the times a gap between items is measured by. */
+export interface TransportRecord {
+  readonly kind: 'transport';
+  readonly atMs: number;
+  readonly state: 'PLAYING' | 'STOPPED';
+  readonly uri: string;
+}
+
 /** Any other HTTP request to the renderer (description, service descriptions, unknown paths). */
 export interface HttpRecord {
   readonly kind: 'http';
@@ -56,7 +64,8 @@ export interface SsdpRecord {
   readonly answers: number;
 }
 
-export type RendererRequestRecord = SoapRecord | MediaRecord | PlaybackRecord | HttpRecord | SsdpRecord;
+export type RendererRequestRecord =
+  SoapRecord | MediaRecord | PlaybackRecord | TransportRecord | HttpRecord | SsdpRecord;
 
 /** Past this many the oldest records are dropped, so a long run cannot grow without bound. */
 const RECORD_CAP = 5_000;

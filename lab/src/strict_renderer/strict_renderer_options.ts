@@ -23,7 +23,17 @@ export interface StrictRendererHabits {
   readonly roundVolumeWhilePlaying: boolean;
   /** How long an SSDP answer waits before it is sent (real TVs take 1.5–3 s). */
   readonly ssdpAnswerDelayMs: number;
+  /**
+   * The next-track slot: `none` (AVTransport does not list SetNextAVTransportURI),
+   * `works` (listed; at the item's end CurrentURI takes the next without a STOPPED
+   * between), `refuses` (listed, answers 401), `notImplemented` (listed, accepted,
+   * but NextURI reads NOT_IMPLEMENTED and nothing follows).
+   */
+  readonly nextSlot: NextSlotHabit;
 }
+
+export const NEXT_SLOT_HABITS = ['none', 'works', 'refuses', 'notImplemented'] as const;
+export type NextSlotHabit = (typeof NEXT_SLOT_HABITS)[number];
 
 export interface StrictRendererIdentity {
   readonly friendlyName: string;
@@ -72,6 +82,7 @@ export const DEFAULT_HABITS: StrictRendererHabits = {
   refuseWrongPn: false,
   roundVolumeWhilePlaying: false,
   ssdpAnswerDelayMs: 0,
+  nextSlot: 'none',
 };
 
 /** Every habit on, with the timings real TVs show. */
@@ -86,6 +97,7 @@ export const ALL_HABITS: StrictRendererHabits = {
   refuseWrongPn: true,
   roundVolumeWhilePlaying: true,
   ssdpAnswerDelayMs: 2_000,
+  nextSlot: 'none',
 };
 
 const BOOLEAN_KEYS = [
@@ -117,6 +129,8 @@ export function parseStrictRendererConfig(text: string): StrictRendererConfig {
   for (const key of STRING_KEYS) {
     if (typeof record[key] !== 'string') throw new TypeError(`config field ${key} must be a string`);
   }
+  if (!(NEXT_SLOT_HABITS as readonly unknown[]).includes(record['nextSlot']))
+    throw new TypeError(`config field nextSlot must be one of ${NEXT_SLOT_HABITS.join(', ')}`);
   const sinkList = record['sinkList'];
   if (!Array.isArray(sinkList) || !sinkList.every((entry) => typeof entry === 'string'))
     throw new TypeError('config field sinkList must be a list of strings');

@@ -25,6 +25,8 @@ export const POLLED_ACTIONS: ReadonlySet<string> = new Set([
   'GetPositionInfo',
   'GetTransportInfo',
   'GetVolume',
+  // asked every second while a next track waits in the TV's slot
+  'GetMediaInfo',
 ]);
 const FIRST_SUCCESS_STATUS = 200;
 const FIRST_NON_SUCCESS_STATUS = 300;

@@ -41,6 +41,8 @@ class ScriptedRenderer implements SessionSoapClient {
   volume = 30;
   /** The Sink text GetProtocolInfo answers. */
   sink = '';
+  currentUri = '';
+  nextUri = '';
   failures = new Map<string, Error>();
   /** Failures for the next requests of an action, one each, used up in order. */
   nextFailures = new Map<string, Error[]>();
@@ -66,6 +68,8 @@ class ScriptedRenderer implements SessionSoapClient {
         return `<CurrentVolume>${this.volume}</CurrentVolume>`;
       case 'GetProtocolInfo':
         return `<Source></Source><Sink>${this.sink}</Sink>`;
+      case 'GetMediaInfo':
+        return `<CurrentURI>${this.currentUri}</CurrentURI><NextURI>${this.nextUri}</NextURI>`;
       default:
         return `<u:${action}Response/>`;
     }
@@ -172,13 +176,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function connectedSession(device = renderer(), transformer?: MediaTransformer) {
+async function connectedSession(
+  device = renderer(),
+  transformer?: MediaTransformer,
+  descriptionFetcher?: (url: string) => Promise<string>,
+) {
   const soap = new ScriptedRenderer();
   const proxy = new FakeProxy();
   const session = DlnaSession.fromDevice(device, {
     soapClient: soap,
     proxy,
     ...(transformer === undefined ? {} : { transformer }),
+    ...(descriptionFetcher === undefined ? {} : { descriptionFetcher }),
   });
   await session.connect();
   return { session, soap, proxy };
@@ -1101,6 +1110,67 @@ describe('DlnaSession telling that the TV has the media', () => {
     await session.loadMedia({ type: 'mp4', url: mediaFile });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(shownEvents).toHaveLength(2);
+    await session.disconnect();
+  });
+});
+
+describe('DlnaSession and the next-track slot', () => {
+  const DESCRIPTION = 'http://10.0.0.2:49494/description.xml';
+  const listing = (actions: string) => (url: string) =>
+    Promise.resolve(
+      url === DESCRIPTION
+        ? '<root><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><SCPDURL>/avt.xml</SCPDURL></service></root>'
+        : `<scpd><actionList>${actions}</actionList></scpd>`,
+    );
+  const withSlot = listing('<action><name>SetNextAVTransportURI</name></action>');
+  const tv = () => renderer({ avTransportControlUrl: AVT, descriptionUrl: DESCRIPTION });
+
+  it('puts the next media in the slot and takes it as current once CurrentURI names it', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession(tv(), undefined, withSlot);
+    const advances = track(session.advanceStream);
+    await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'one' });
+    const next: CastMedia = { type: 'mp4', url: mediaFile, title: 'two' };
+    expect(await session.setNextMedia(next)).toBe(true);
+    const nextUri = /<NextURI>([^<]+)</.exec(soap.last('SetNextAVTransportURI')!.body)![1]!;
+    expect(nextUri).toMatch(/\/file\/token1\.mp4$/);
+    expect(soap.last('SetNextAVTransportURI')!.body).toContain('&lt;dc:title&gt;two&lt;/dc:title&gt;');
+    soap.currentUri = nextUri;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(advances).toEqual([next]);
+    // no load: the TV went on by itself, without a STOPPED
+    expect(soap.actions().filter((action) => action === 'SetAVTransportURI')).toHaveLength(1);
+    expect(session.state).toBe('playing');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(advances).toHaveLength(1);
+    await session.disconnect();
+  });
+
+  it.each<[string, (url: string) => Promise<string>, (soap: ScriptedRenderer) => void]>([
+    ['not listed', listing('<action><name>Play</name></action>'), () => undefined],
+    ['answered 401', withSlot, (soap) => soap.failures.set('SetNextAVTransportURI', new UpnpFault(401))],
+    ['answered 602', withSlot, (soap) => soap.failures.set('SetNextAVTransportURI', new UpnpFault(602))],
+    ['NOT_IMPLEMENTED in NextURI', withSlot, (soap) => (soap.nextUri = 'NOT_IMPLEMENTED')],
+  ])('gives no slot when it is %s, and never tries it again', async (_label, fetcher, habit) => {
+    const { session, soap } = await connectedSession(tv(), undefined, fetcher);
+    habit(soap);
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(await session.setNextMedia({ type: 'mp4', url: mediaFile })).toBe(false);
+    const tried = soap.actions().filter((action) => action === 'SetNextAVTransportURI').length;
+    expect(await session.setNextMedia({ type: 'mp4', url: mediaFile })).toBe(false);
+    expect(soap.actions().filter((action) => action === 'SetNextAVTransportURI')).toHaveLength(tried);
+    await session.disconnect();
+  });
+
+  it('loads prepared media without preparing it again', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const next: CastMedia = { type: 'mp4', url: mediaFile, title: 'next' };
+    await session.prepareMedia(next);
+    expect(proxy.registered).toHaveLength(2);
+    await session.loadMedia(next);
+    expect(proxy.registered).toHaveLength(2);
+    expect(soap.last('SetAVTransportURI')!.body).toMatch(/<CurrentURI>[^<]*token1\.mp4</);
     await session.disconnect();
   });
 });

@@ -13,7 +13,8 @@ import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { enumText } from '../../utils/enum_text.js';
-import type { Subscription } from '../../utils/broadcast.js';
+import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast.js';
+import { upnpCodeOf } from '../../core/cast_error_text.js';
 import { CastLogger } from '../../utils/logger.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
 import { maskUserInfo } from '../../utils/url_user_info.js';
@@ -45,6 +46,16 @@ import { RendererSilenceClock } from './renderer_silence_clock.js';
 import { RendererSinkTypes } from './renderer_sink_types.js';
 import type { SessionSoapClient } from './session_soap_client.js';
 import { SourceFailureWatch, urlNamesToken } from './source_failure_watch.js';
+import {
+  isSlotRefusal,
+  keepsNoNext,
+  NextSlotSupport,
+  parseMediaUris,
+  SET_NEXT_ACTION,
+  type MediaUris,
+} from './next_slot_support.js';
+import type { PreparedMedia } from './prepared_media.js';
+import { createDescriptionFetcher, type DescriptionFetcher } from './dlna_description_fetch.js';
 import { StoppedGrace } from './stopped_grace.js';
 import { TransportChangeGuard } from './transport_change_guard.js';
 
@@ -75,6 +86,8 @@ export interface DlnaSessionOptions {
   readonly pollIntervalMs?: number;
   /** Milliseconds of wall time; Date.now by default. */
   readonly now?: () => number;
+  /** Reads the renderer's service descriptions (does AVTransport list a next-track slot?). */
+  readonly descriptionFetcher?: DescriptionFetcher;
 }
 
 /**
@@ -106,6 +119,14 @@ export class DlnaSession extends CastSession {
   /** The current URL once the proxy has sent its file to the last byte. */
   private deliveredUrl: string | undefined;
   private deliveries: Subscription | undefined;
+  /** Media prepared ahead of its load or of the next-track slot. */
+  private prepared: PreparedMedia | undefined;
+  /** What waits in the TV's next-track slot. */
+  private next: PreparedMedia | undefined;
+  private readonly nextSlot: NextSlotSupport;
+  private readonly advances = new Broadcast<CastMedia>((error) => {
+    CastLogger.error(`DLNA: advance listener failed: ${errorText(error)}`);
+  });
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
@@ -128,6 +149,10 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.nextSlot = new NextSlotSupport(
+      device.metadata[MetadataKey.descriptionUrl],
+      options.descriptionFetcher ?? createDescriptionFetcher(),
+    );
     this.planner = new DlnaLoadPlanner(
       this.proxy,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
@@ -195,6 +220,67 @@ export class DlnaSession extends CastSession {
       throw error;
     } finally {
       this.loading = false;
+    }
+  }
+
+  /**
+   * The media the TV went on to from its next-track slot at the end of the previous
+   * one, without a load: it now plays, as if loaded.
+   */
+  get advanceStream(): EventStream<CastMedia> {
+    return this.advances.stream;
+  }
+
+  /** Registers the media's routes and builds its metadata now, so a load of it soon only talks to the TV. */
+  async prepareMedia(media: CastMedia): Promise<void> {
+    await this.proxy.start(this.device.address);
+    this.prepared = await this.prepare(media);
+  }
+
+  /**
+   * Puts the media in the TV's next-track slot, to follow what plays without a gap.
+   * False when the TV has no working slot: its AVTransport does not list the action,
+   * it refuses it (401, 602), or its NextURI says NOT_IMPLEMENTED; it is then never
+   * tried again. The current media's routes stay: the TV still plays them.
+   */
+  async setNextMedia(media: CastMedia): Promise<boolean> {
+    if (!(await this.nextSlot.usable())) return false;
+    await this.proxy.start(this.device.address);
+    const prepared = this.takePrepared(media) ?? (await this.prepare(media));
+    const { plan, size, upnpClass } = prepared;
+    try {
+      await this.sendAvTransport(
+        SET_NEXT_ACTION,
+        DlnaSoapBuilder.buildSetNextAVTransportURI(
+          plan.url,
+          durationText(plan.probedDurationMs),
+          plan.protocolInfo,
+          prepared.media.title,
+          { ...(size === undefined ? {} : { size }), upnpClass },
+        ),
+      );
+    } catch (error) {
+      if (!isSlotRefusal(error)) throw error;
+      this.nextSlot.refuse(`${SET_NEXT_ACTION} answered ${upnpCodeOf(error)}`);
+      return false;
+    }
+    const uris = await this.mediaUris();
+    if (uris !== undefined && keepsNoNext(uris)) {
+      this.nextSlot.refuse('its NextURI is NOT_IMPLEMENTED');
+      return false;
+    }
+    this.next = prepared;
+    return true;
+  }
+
+  /** Empties the TV's next-track slot, so it stops at the end of what it plays. */
+  async clearNextMedia(): Promise<void> {
+    if (this.next === undefined) return;
+    this.next = undefined;
+    try {
+      await this.sendAvTransport(SET_NEXT_ACTION, DlnaSoapBuilder.buildClearNextAVTransportURI());
+    } catch (error) {
+      CastLogger.debug(`DLNA: emptying the next-track slot failed: ${maskUserInfo(errorText(error))}`);
     }
   }
 
@@ -282,17 +368,18 @@ export class DlnaSession extends CastSession {
     this.sourceFailures.forget();
     this.shownReported = false;
     this.deliveredUrl = undefined;
-    media = await this.planner.typedMedia(media);
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
     this.followDeliveries();
-    const transformed = await this.transformer.transform(media, this.proxy);
-    const plan = await this.planner.plan(media, transformed.url, transformed.type);
+    const prepared = this.takePrepared(media) ?? (await this.prepare(media));
+    const { plan, size, upnpClass } = prepared;
+    media = prepared.media;
+    this.dropNext();
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
-    this.sourceFailures.follow([transformed.url, plan.url]);
+    this.sourceFailures.follow(prepared.routeUrls);
 
-    CastLogger.info(`DLNA: loading media, effectiveType=${transformed.type}`);
+    CastLogger.info(`DLNA: loading media, effectiveType=${prepared.effectiveType}`);
     CastLogger.debug(`DLNA: proxy URL = ${maskUserInfo(plan.url)}`);
     CastLogger.debug(`DLNA: protocolInfo=${plan.protocolInfo}`);
     if (plan.piped) {
@@ -300,9 +387,6 @@ export class DlnaSession extends CastSession {
         plan.probedDurationMs === undefined ? 'unknown' : NetworkUtils.formatDuration(plan.probedDurationMs);
       CastLogger.info(`DLNA: piped TS route, seek mode=time, duration=${duration}`);
     }
-    // a piped stream has no byte length, and a network URL names no local file
-    const size = plan.piped ? undefined : await localFileSize(media.url);
-    const upnpClass = itemClassFor(media.mimeType);
     if (reloading) await this.stopBeforeNewUri();
     await this.setUriUnlocking(
       DlnaSoapBuilder.buildSetAVTransportURI(
@@ -322,6 +406,65 @@ export class DlnaSession extends CastSession {
     await this.playNewUri();
     this.stateMachine.transitionTo(SessionState.playing);
     this.startPolling();
+  }
+
+  /** Registers the media's routes and decides how the TV is told of it; the proxy must run. */
+  private async prepare(requested: CastMedia): Promise<PreparedMedia> {
+    const media = await this.planner.typedMedia(requested);
+    const transformed = await this.transformer.transform(media, this.proxy);
+    const plan = await this.planner.plan(media, transformed.url, transformed.type);
+    return {
+      requested,
+      media,
+      effectiveType: transformed.type,
+      routeUrls: [transformed.url, plan.url],
+      plan,
+      // a piped stream has no byte length, and a network URL names no local file
+      size: plan.piped ? undefined : await localFileSize(media.url),
+      upnpClass: itemClassFor(media.mimeType),
+    };
+  }
+
+  /** A new load empties the TV's slot (AVTransport clears NextURI on SetAVTransportURI). */
+  private dropNext(): void {
+    this.next = undefined;
+  }
+
+  private async mediaUris(): Promise<MediaUris | undefined> {
+    try {
+      return parseMediaUris(await this.sendAvTransport('GetMediaInfo', DlnaSoapBuilder.buildGetMediaInfo()));
+    } catch (error) {
+      CastLogger.debug(`DLNA: GetMediaInfo failed: ${maskUserInfo(errorText(error))}`);
+      return undefined;
+    }
+  }
+
+  /** Whether the TV went on to the media in its next-track slot; if so it becomes the current one. */
+  private async checkAdvance(stale: () => boolean): Promise<void> {
+    const next = this.next;
+    if (next === undefined) return;
+    const uris = await this.mediaUris();
+    if (stale() || this.next !== next || uris?.currentUri !== next.plan.url) return;
+    CastLogger.info('DLNA: the TV went on to the next track from its slot');
+    this.next = undefined;
+    this.currentUrl = next.plan.url;
+    this.currentProtocolInfo = next.plan.protocolInfo;
+    this.probedDurationMs = next.plan.probedDurationMs;
+    this.piped = next.plan.piped;
+    this.title = next.media.title;
+    this.seekOffsetMs = 0;
+    this.sourceFailures.follow(next.routeUrls);
+    this.shownReported = false;
+    if (this.deliveredUrl !== next.plan.url) this.deliveredUrl = undefined;
+    this.stoppedGrace.newUriPlayed();
+    if (next.plan.probedDurationMs !== undefined) this.updateDuration(next.plan.probedDurationMs);
+    this.advances.add(next.requested);
+  }
+
+  private takePrepared(media: CastMedia): PreparedMedia | undefined {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    return prepared?.requested === media ? prepared : undefined;
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -471,6 +614,8 @@ export class DlnaSession extends CastSession {
     const stale = this.transportChanges.staleCheck();
     const startedAt = this.now();
     try {
+      await this.checkAdvance(stale);
+      if (stale()) return;
       const positionAnswer = await this.sendAvTransport(
         'GetPositionInfo',
         DlnaSoapBuilder.buildGetPositionInfo(),

@@ -63,6 +63,43 @@ export class DlnaSoapBuilder {
     );
   }
 
+  /** The TV's next-track slot, with the same metadata SetAVTransportURI carries. */
+  static buildSetNextAVTransportURI(
+    uri: string,
+    duration: string | undefined,
+    protocolInfo: string,
+    title: string | undefined,
+    options: SetAVTransportURIOptions = {},
+  ): string {
+    const escapedUri = escapeXml(uri);
+    const didl = buildDidlLite({
+      escapedUri,
+      duration,
+      protocolInfo,
+      title,
+      size: options.size,
+      upnpClass: options.upnpClass ?? DEFAULT_UPNP_CLASS,
+    });
+    return envelope(
+      DlnaServiceType.avTransport,
+      'SetNextAVTransportURI',
+      `${INSTANCE}<NextURI>${escapedUri}</NextURI><NextURIMetaData>${escapeXml(didl)}</NextURIMetaData>`,
+    );
+  }
+
+  /** An empty next-track slot: the TV stops at the end of what it plays. */
+  static buildClearNextAVTransportURI(): string {
+    return envelope(
+      DlnaServiceType.avTransport,
+      'SetNextAVTransportURI',
+      `${INSTANCE}<NextURI></NextURI><NextURIMetaData></NextURIMetaData>`,
+    );
+  }
+
+  static buildGetMediaInfo(): string {
+    return envelope(DlnaServiceType.avTransport, 'GetMediaInfo', INSTANCE);
+  }
+
   static buildPlay(): string {
     return envelope(DlnaServiceType.avTransport, 'Play', `${INSTANCE}<Speed>1</Speed>`);
   }

@@ -1,0 +1,21 @@
+import type { CastMedia } from '../../core/cast_media.js';
+import type { CastMediaType } from '../../core/cast_media.js';
+import type { LoadPlan } from './dlna_load_planner.js';
+
+/**
+ * Media made ready for a renderer ahead of telling it: routes registered on the
+ * proxy, type, protocolInfo, size and item class decided. A queue prepares the
+ * next item while the current one plays, so the step between them is only SOAP.
+ */
+export interface PreparedMedia {
+  /** What the caller asked for; a load of this same object takes the prepared form. */
+  readonly requested: CastMedia;
+  /** The media with the type the renderer is told. */
+  readonly media: CastMedia;
+  readonly effectiveType: CastMediaType;
+  /** The transformer's URL and the plan's; the proxy's failures of either end the cast. */
+  readonly routeUrls: readonly string[];
+  readonly plan: LoadPlan;
+  readonly size: number | undefined;
+  readonly upnpClass: string;
+}
