@@ -152,6 +152,7 @@ export class DlnaSession extends CastSession {
     this.nextSlot = new NextSlotSupport(
       device.metadata[MetadataKey.descriptionUrl],
       options.descriptionFetcher ?? createDescriptionFetcher(),
+      description.modelName,
     );
     this.planner = new DlnaLoadPlanner(
       this.proxy,

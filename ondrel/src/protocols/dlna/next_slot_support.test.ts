@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   avTransportScpdUrl,
+  hasBrokenNextSlot,
   keepsNoNext,
   listsAction,
   NextSlotSupport,
@@ -75,6 +76,12 @@ describe('the next-track slot of a renderer', () => {
     expect(fetched).toEqual([DESCRIPTION_URL, 'http://10.0.0.2:49494/avt.xml']);
     support.refuse('SetNextAVTransportURI answered 401');
     expect(await support.usable()).toBe(false);
+  });
+
+  it('never uses the slot of gmediarender, which hangs at the end of an item with a next URI', async () => {
+    const listed = () => Promise.resolve(scpd('SetNextAVTransportURI'));
+    expect(await new NextSlotSupport(DESCRIPTION_URL, listed, 'gmediarender').usable()).toBe(false);
+    expect(hasBrokenNextSlot('Strict Renderer')).toBe(false);
   });
 
   it.each<[string, string | undefined, () => Promise<string>]>([

@@ -58,6 +58,14 @@ export function avTransportScpdUrl(descriptionXml: string, descriptionUrl: strin
   return undefined;
 }
 
+/**
+ * gmediarender (gmrender-resurrect 0.1, as Debian ships it) lists the slot and takes a
+ * next URI, then hangs at the end of the item: no action is answered any more.
+ */
+export function hasBrokenNextSlot(modelName: string | undefined): boolean {
+  return modelName?.trim().toLowerCase() === 'gmediarender';
+}
+
 export function listsAction(scpdXml: string, action: string): boolean {
   for (const match of scpdXml.matchAll(ACTION_NAME)) if (match[1] === action) return true;
   return false;
@@ -74,10 +82,15 @@ export class NextSlotSupport {
   constructor(
     private readonly descriptionUrl: string | undefined,
     private readonly fetcher: DescriptionFetcher,
+    private readonly modelName?: string,
   ) {}
 
   usable(): Promise<boolean> {
     if (this.refused) return Promise.resolve(false);
+    if (hasBrokenNextSlot(this.modelName)) {
+      this.refuse(`${this.modelName ?? ''} hangs at the end of an item that has a next URI`);
+      return Promise.resolve(false);
+    }
     this.listed ??= this.readListing();
     return this.listed;
   }
