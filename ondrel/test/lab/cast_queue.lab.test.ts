@@ -49,9 +49,9 @@ function queueEnd(queue: CastQueue): Promise<QueueSnapshot> {
 /** The renderer's transport state, asked every 100 ms by the test itself until stopped. */
 function sampleStates(renderer: LabRenderer): { stop(): Promise<{ atMs: number; state: string }[]> } {
   const samples: { atMs: number; state: string }[] = [];
-  let running = true;
+  const sampling = { running: true };
   const loop = (async () => {
-    for (let count = 0; running && count < MAX_SAMPLES; count++) {
+    for (let count = 0; sampling.running && count < MAX_SAMPLES; count++) {
       const atMs = performance.now();
       try {
         samples.push({ atMs, state: await renderer.transportState() });
@@ -65,7 +65,7 @@ function sampleStates(renderer: LabRenderer): { stop(): Promise<{ atMs: number; 
   })();
   return {
     async stop() {
-      running = false;
+      sampling.running = false;
       await loop;
       return samples;
     },
