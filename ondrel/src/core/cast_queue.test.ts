@@ -268,7 +268,11 @@ describe('CastQueue', () => {
     const queue = new CastQueue(session);
     await queue.start([{ ...video('long'), startAtMs: 1_387_000 }]);
     expect(session.seeks).toEqual([]);
+    // a TV that fetched the file may ignore a Seek until it plays
     session.shows(3_600_000);
+    await settle();
+    expect(session.seeks).toEqual([]);
+    session.updatePosition(1_000);
     await settle();
     expect(session.seeks).toEqual([1_387_000]);
     queue.dispose();

@@ -115,7 +115,8 @@ export class CastQueue {
   private readonly subscriptions: Subscription[];
   private readonly changes = new Broadcast<QueueSnapshot>(listenerFailed);
   private readonly failures = new Broadcast<QueueItemFailure>(listenerFailed);
-  private shownWaiters: (() => void)[] = [];
+  /** Resumes waiting for the TV to count a position. */
+  private playingWaiters: (() => void)[] = [];
 
   constructor(
     private readonly session: QueueSession,
@@ -131,7 +132,7 @@ export class CastQueue {
     });
     this.subscriptions = [
       session.stateStream.listen((state) => this.onState(state)),
-      session.positionStream.listen((positionMs) => (this.positionMs = positionMs)),
+      session.positionStream.listen((positionMs) => this.onPosition(positionMs)),
       session.durationStream.listen((durationMs) => (this.durationMs = durationMs)),
       session.shownStream.listen(() => this.onShown()),
       session.failureStream.listen((error) => this.onFailure(error)),
@@ -267,8 +268,8 @@ export class CastQueue {
     for (const subscription of this.subscriptions) subscription.cancel();
     this.changes.close();
     this.failures.close();
-    for (const wake of this.shownWaiters) wake();
-    this.shownWaiters = [];
+    for (const wake of this.playingWaiters) wake();
+    this.playingWaiters = [];
   }
 
   /** One change at a time: a load the session is still making must not be overtaken. */
@@ -340,9 +341,12 @@ export class CastQueue {
     await this.playCurrent();
   }
 
-  /** A resumed video is told where to start once the TV plays it. */
+  /**
+   * A resumed video is told where to start once the TV counts its position: a TV
+   * that has fetched the file may still ignore a Seek before it plays.
+   */
   private async resumeAt(generation: number, startAtMs: number): Promise<void> {
-    await this.shownOrTimeout(RESUME_WAIT_MS);
+    await this.playingOrTimeout(RESUME_WAIT_MS);
     if (generation !== this.generation || this.disposed) return;
     try {
       await this.session.seek(startAtMs);
@@ -351,21 +355,26 @@ export class CastQueue {
     }
   }
 
-  private shownOrTimeout(limitMs: number): Promise<void> {
+  private onPosition(positionMs: number): void {
+    this.positionMs = positionMs;
+    if (positionMs <= 0) return;
+    const waiters = this.playingWaiters;
+    this.playingWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  private playingOrTimeout(limitMs: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(done, limitMs);
       function done(): void {
         clearTimeout(timer);
         resolve();
       }
-      this.shownWaiters.push(done);
+      this.playingWaiters.push(done);
     });
   }
 
   private onShown(): void {
-    const waiters = this.shownWaiters;
-    this.shownWaiters = [];
-    for (const wake of waiters) wake();
     const generation = this.generation;
     // the TV plays: the time to make the following item ready
     void this.serial(async () => {

@@ -79,7 +79,7 @@ export async function runCastCommand(options: CastCommandOptions, io: CastComman
 }
 
 /** Ctrl-C as a flag and as a promise, held until `release`. */
-class Interruption {
+export class Interruption {
   happened = false;
   readonly promise: Promise<'interrupt'>;
   private readonly unsubscribe: () => void;
@@ -183,8 +183,8 @@ async function checkedMedia(options: CastCommandOptions, output: CliOutput): Pro
  * given as `--to`; a TV given by name is also looked for by a search that asks
  * for quick answers. The first TV found any way ends the search.
  */
-async function findDevice(
-  options: CastCommandOptions,
+export async function findDevice(
+  options: Pick<CastCommandOptions, 'to' | 'timeoutMs'>,
   output: CliOutput,
   memory: TvMemory,
 ): Promise<CastDevice | undefined> {

@@ -42,6 +42,18 @@ function seconds(value: string): number {
   return parsed;
 }
 
+const START_TIME = /^(?:(?:(\d+):)?(\d{1,2}):)?(\d+(?:\.\d+)?)$/;
+const SECONDS_PER_MINUTE = 60;
+const MS_PER_SECOND = 1000;
+
+/** "95", "1:35" or "1:01:35" as milliseconds. */
+function startTime(value: string): number {
+  const match = START_TIME.exec(value.trim());
+  if (match === null) throw new UsageError(`expected seconds, M:SS or H:MM:SS, got "${value}"`);
+  const [hours, minutes, secs] = [Number(match[1] ?? 0), Number(match[2] ?? 0), Number(match[3])];
+  return Math.round(((hours * SECONDS_PER_MINUTE + minutes) * SECONDS_PER_MINUTE + secs) * MS_PER_SECOND);
+}
+
 function port(value: string): number {
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 1 || parsed > MAX_PORT) {
@@ -165,45 +177,107 @@ export function buildProgram(
 
   program
     .command('cast')
-    .description('play a file or a stream URL on a TV and control it from here')
-    .argument('<file|url>', 'a local video or picture, an HLS (.m3u8) URL or another media URL')
+    .description('play files, folders or a stream URL on a TV and control it from here')
+    .argument(
+      '<file|folder|url...>',
+      'local videos or pictures, folders (their media files in name order), an HLS (.m3u8) URL or another media URL',
+    )
     .option(
       '--to <name|ip|id>',
       'the TV to use (its friendly name, address or id); needed when several answer',
     )
     .option('--title <title>', 'title shown on the TV (default: the file name)')
     .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
+    .option('--shuffle', 'play the queue in a random order, each item once per round')
+    .addOption(
+      new Option('--repeat <mode>', 'repeat the whole queue or the current item')
+        .choices(['off', 'all', 'one'])
+        .default('off'),
+    )
+    .addOption(
+      new Option('--interval <seconds>', 'how long each picture stays on the TV (default 5)').argParser(
+        seconds,
+      ),
+    )
+    .option('--no-gapless', "load every item in its turn instead of using the TV's next-track slot")
+    .addOption(
+      new Option('--start <time>', 'where the first item starts (seconds, M:SS or H:MM:SS)').argParser(
+        startTime,
+      ),
+    )
+    .option('--resume', 'go on from where the first item was left last time')
     .addOption(
       new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
     )
     .addHelpText(
       'after',
-      '\nWhile it plays: space pause/play, ←/→ seek 10 s, +/- volume, q stop and quit.\n' +
+      '\nWhile it plays: space pause/play, ←/→ seek 10 s, +/- volume, n/p next/previous item, q stop and quit.\n' +
         'Outside a terminal it prints one line per state change; Ctrl-C stops the cast.',
     )
     .action(
       async (
-        target: string,
-        options: { to?: string; title?: string; wait: boolean; timeout: number },
+        targets: string[],
+        options: {
+          to?: string;
+          title?: string;
+          wait: boolean;
+          timeout: number;
+          shuffle?: boolean;
+          repeat: 'off' | 'all' | 'one';
+          interval?: number;
+          gapless: boolean;
+          start?: number;
+          resume?: boolean;
+        },
         command: Command,
       ) => {
         await handlers.prepareCommand({ verbose: verboseOf(command) });
+        const io = {
+          output: handlers.output,
+          ...terminalOf(handlers),
+          writeTerminal: handlers.writeTerminal,
+          terminalColumns: handlers.terminalColumns,
+          onInterrupt: handlers.onInterrupt,
+        };
+        const shuffle = options.shuffle === true;
+        const resume = options.resume === true;
+        const queueModule = await import('./queue_cast_command.js');
+        const queued = await queueModule.needsQueue(
+          targets,
+          {
+            shuffle,
+            repeat: options.repeat,
+            ...(options.interval === undefined ? {} : { interval: options.interval }),
+          },
+          { ...(options.start === undefined ? {} : { start: options.start }), resume },
+        );
+        if (queued) {
+          code = await queueModule.runQueueCastCommand(
+            {
+              targets,
+              timeoutMs: options.timeout * 1000,
+              shuffle,
+              repeat: options.repeat,
+              gapless: options.gapless,
+              resume,
+              ...(options.to === undefined ? {} : { to: options.to }),
+              ...(options.interval === undefined ? {} : { intervalMs: options.interval * 1000 }),
+              ...(options.start === undefined ? {} : { startAtMs: options.start }),
+            },
+            io,
+          );
+          return;
+        }
         const { runCastCommand } = await import('./cast_command.js');
         code = await runCastCommand(
           {
-            target,
+            target: targets[0]!,
             wait: options.wait,
             timeoutMs: options.timeout * 1000,
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.title === undefined ? {} : { title: options.title }),
           },
-          {
-            output: handlers.output,
-            ...terminalOf(handlers),
-            writeTerminal: handlers.writeTerminal,
-            terminalColumns: handlers.terminalColumns,
-            onInterrupt: handlers.onInterrupt,
-          },
+          io,
         );
       },
     );

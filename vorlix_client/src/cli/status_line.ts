@@ -24,15 +24,27 @@ const STATE_LABELS: Readonly<Record<SessionState, string>> = {
 };
 
 export const KEY_HINTS = '[space] pause/play  [←/→] seek  [+/-] volume  [q] quit';
+/** A queue's remote has next and previous too. */
+export const QUEUE_KEY_HINTS = '[space] pause/play  [←/→] seek  [n/p] next/previous  [+/-] volume  [q] quit';
+
+/** What a queue adds to the line: the item's place ("[2/5]") before it, its own key hints after. */
+export interface StatusLineExtras {
+  readonly prefix?: string;
+  readonly hints?: string;
+}
 const HINT_GAP = '   ';
 /** Writing the last column makes some terminals wrap at once, so it stays free. */
 const SPARE_COLUMNS = 1;
 const ELLIPSIS = '…';
 
 /** One terminal line: state, position / duration with a bar (unless left out), volume. */
-export function formatStatusLine(status: PlaybackStatus, { bar = true } = {}): string {
+export function formatStatusLine(
+  status: PlaybackStatus,
+  { bar = true, prefix }: { readonly bar?: boolean; readonly prefix?: string } = {},
+): string {
   const position = NetworkUtils.formatDuration(status.positionMs);
   const parts = [STATE_LABELS[status.state].padEnd(14)];
+  if (prefix !== undefined) parts.unshift(prefix);
   if (status.durationMs > 0) {
     const fraction = Math.min(1, Math.max(0, status.positionMs / status.durationMs));
     const filled = Math.round(fraction * BAR_WIDTH);
@@ -53,9 +65,18 @@ export function formatStatusLine(status: PlaybackStatus, { bar = true } = {}): s
  * (a wrapped line could not be redrawn in place): the hints go first, then the
  * bar, and what still does not fit is cut. Without a known width all is shown.
  */
-export function fitStatusLine(status: PlaybackStatus, columns: number | undefined): string {
-  const full = formatStatusLine(status);
-  const candidates = [`${full}${HINT_GAP}${KEY_HINTS}`, full, formatStatusLine(status, { bar: false })];
+export function fitStatusLine(
+  status: PlaybackStatus,
+  columns: number | undefined,
+  extras: StatusLineExtras = {},
+): string {
+  const prefix = extras.prefix;
+  const full = formatStatusLine(status, { ...(prefix === undefined ? {} : { prefix }) });
+  const candidates = [
+    `${full}${HINT_GAP}${extras.hints ?? KEY_HINTS}`,
+    full,
+    formatStatusLine(status, { bar: false, ...(prefix === undefined ? {} : { prefix }) }),
+  ];
   if (columns === undefined) return candidates[0]!;
   const room = Math.max(0, columns - SPARE_COLUMNS);
   const fitting = candidates.find((line) => widthOf(line) <= room);

@@ -6,7 +6,7 @@ import { castErrorText } from './cast_error_text.js';
 
 import type { CliOutput } from './cli_output.js';
 import type { PlaybackWatch } from './playback_watch.js';
-import { fitStatusLine, type PlaybackStatus } from './status_line.js';
+import { fitStatusLine, type PlaybackStatus, type StatusLineExtras } from './status_line.js';
 
 export const SEEK_STEP_MS = 10_000;
 export const VOLUME_STEP = 0.05;
@@ -22,6 +22,10 @@ export interface TerminalRemoteOptions {
   readonly write: (text: string) => void;
   /** The terminal's width now; undefined when unknown. */
   readonly columns?: () => number | undefined;
+  /** Keys beyond the player's own (a queue's n and p), by key name. */
+  readonly keys?: Readonly<Record<string, () => Promise<unknown>>>;
+  /** What goes before and after the status line now (a queue's item number, its key hints). */
+  readonly extras?: () => StatusLineExtras;
 }
 
 /**
@@ -55,6 +59,11 @@ export class TerminalRemote {
     this.draw(watch.status);
   }
 
+  /** Draws the line again, for a change the status does not show (another queue item). */
+  redraw(): void {
+    this.draw(this.watch.status);
+  }
+
   /** Prints a message above the status line. */
   say(message: string): void {
     this.options.write(`${CLEAR_LINE}${printableText(message)}\n${this.line}`);
@@ -73,7 +82,7 @@ export class TerminalRemote {
 
   /** Writes only when the line changed: a redraw every poll would flicker and fill pipes. */
   private draw(status: PlaybackStatus): void {
-    const line = fitStatusLine(status, this.options.columns?.());
+    const line = fitStatusLine(status, this.options.columns?.(), this.options.extras?.());
     if (line === this.line) return;
     this.line = line;
     this.options.write(`${CLEAR_LINE}${line}`);
@@ -105,8 +114,11 @@ export class TerminalRemote {
         case '_':
           await this.stepVolume(-VOLUME_STEP);
           break;
-        default:
+        default: {
+          const extra = name === undefined ? undefined : this.options.keys?.[name];
+          if (extra !== undefined) await extra();
           break;
+        }
       }
     } catch (error) {
       this.say(`Command failed: ${castErrorText(error)}`);
