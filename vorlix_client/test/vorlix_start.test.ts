@@ -30,9 +30,12 @@ function run(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   whenUp: (url: string) => Promise<void> = () => Promise.resolve(),
+  { open = false }: { readonly open?: boolean } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...args, '--no-open'], { env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, [...args, ...(open ? [] : ['--no-open'])], {
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     let up = false;
@@ -51,6 +54,15 @@ function run(
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+const SESSION_META = /<meta name="vorlix-session" content="([^"]+)">/;
+
+/** Opens a start link as a browser would: the page, and the secret it carries. */
+async function openLink(url: string): Promise<{ status: number; secret: string | undefined; body: string }> {
+  const answer = await fetch(url, { redirect: 'manual' });
+  const body = await answer.text();
+  return { status: answer.status, secret: SESSION_META.exec(body)?.[1], body };
 }
 
 /** The message lines of each framed entry in a log text. */
@@ -99,11 +111,18 @@ describeLab('vorlix start', () => {
     const env = { VORLIX_DATA_DIR: tmp, [GUIDE_URL_ENV]: GUIDE_URL, [FEEDBACK_EMAIL_ENV]: '' };
     const result = await run(vorlixNodeArgs([]), env, async (url) => {
       origin = new URL(url).origin;
-      const entry = await fetch(url, { redirect: 'manual' });
-      expect(entry.status).toBe(303);
-      const cookie = entry.headers.get('set-cookie')?.split(';')[0] ?? '';
+      const entry = await openLink(url);
+      expect(entry.status).toBe(200);
+      expect(entry.secret).toBeDefined();
+      expect(url).not.toContain(entry.secret);
+      // the link is spent: opened again (another browser, another user) it explains instead
+      const again = await openLink(url);
+      expect([again.status, again.secret]).toEqual([401, undefined]);
+      expect(again.body).toContain('这个链接已失效');
       expect((await fetch(origin + '/api/version')).status).toBe(401);
-      version = await (await fetch(origin + '/api/version', { headers: { cookie } })).json();
+      version = await (
+        await fetch(origin + '/api/version', { headers: { 'x-vorlix-session': entry.secret ?? '' } })
+      ).json();
     });
     expect(result.code).toBe(0);
     expect(version).toEqual({
@@ -114,6 +133,40 @@ describeLab('vorlix start', () => {
     await expect(fetch(origin + '/')).rejects.toThrow();
     const text = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
     expect(entryMessages(text).at(-1)).toBe('正在退出（SIGTERM）');
+  });
+
+  it("gives the app window a link spent at its first use, and the secret never reaches a command line", async () => {
+    const bin = path.join(tmp, 'bin');
+    await mkdir(bin);
+    const argsFile = path.join(tmp, 'browser-args');
+    // a stand-in for Chromium: it notes its command line and stays up like a window
+    await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${argsFile}\nexec sleep 30\n`, {
+      mode: 0o755,
+    });
+    let commandLine = '';
+    let opened: Awaited<ReturnType<typeof openLink>> | undefined;
+    let again = 0;
+    const env = { VORLIX_DATA_DIR: path.join(tmp, 'data'), PATH: `${bin}:${process.env.PATH ?? ''}` };
+    const result = await run(
+      vorlixNodeArgs([]),
+      env,
+      async (printed) => {
+        for (let tries = 0; commandLine === '' && tries < 100; tries++) {
+          commandLine = await readFile(argsFile, 'utf8').catch(() => '');
+          if (commandLine === '') await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const appArg = commandLine.split('\n').find((arg) => arg.startsWith('--app='));
+        expect(appArg).toBe(`--app=${printed}`);
+        opened = await openLink(printed);
+        again = (await fetch(printed)).status;
+      },
+      { open: true },
+    );
+    expect(result.code).toBe(0);
+    expect(opened?.status).toBe(200);
+    expect(opened?.secret).toMatch(/^[\w-]{43}$/);
+    expect(commandLine).not.toContain(opened?.secret);
+    expect(again).toBe(401);
   });
 
   it('appends on a second start and keeps the first run', async () => {

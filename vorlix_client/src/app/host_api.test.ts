@@ -24,7 +24,16 @@ describe('createHostApi', () => {
     await expect(api.listFolder(dir)).resolves.toEqual(listing);
     expect(fetcher).toHaveBeenCalledWith(
       path,
-      expect.objectContaining({ method: 'GET', credentials: 'same-origin' }),
+      expect.objectContaining({ method: 'GET', credentials: 'omit', headers: {} }),
+    );
+  });
+
+  it('sends the session secret in its header, never as a cookie', async () => {
+    const fetcher = vi.fn<FetchLike>(() => Promise.resolve(json(200, { dir: '/logs' })));
+    await createHostApi(fetcher, 's3cret').openLogFolder();
+    expect(fetcher).toHaveBeenCalledWith(
+      '/api/open-log-folder',
+      expect.objectContaining({ credentials: 'omit', headers: { 'x-vorlix-session': 's3cret' } }),
     );
   });
 

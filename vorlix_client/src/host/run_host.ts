@@ -14,6 +14,7 @@ import { appLinks } from './app_links.js';
 import { openApp, type AppWindow } from './app_window.js';
 import { folderOpenerCommand, launchDetached } from './folder_opener.js';
 import { startHostServer } from './host_server.js';
+import { OPENED_LINK_LIFETIME_MS, PRINTED_LINK_LIFETIME_MS } from './start_tokens.js';
 
 /** The built UI and the bundled guide, beside `src/` and `dist/` alike. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist-ui/', import.meta.url));
@@ -90,8 +91,12 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
     });
     try {
       appLogger.info(`控制界面已启动：${host.origin}`);
-      print(URL_LINE_PREFIX + host.url);
-      if (options.open) window = await openWindow(host.url);
+      // the window's link is on the browser's command line: it dies within seconds; the
+      // printed one is the same link then, and a person who opens it once the window has
+      // spent it gets the page on how to open the app again
+      const url = host.startUrl(options.open ? OPENED_LINK_LIFETIME_MS : PRINTED_LINK_LIFETIME_MS);
+      print(URL_LINE_PREFIX + url);
+      if (options.open) window = await openWindow(url);
       const reason = await Promise.race([
         ending.received,
         window?.closed.then(() => '窗口已关闭') ?? new Promise<never>(() => undefined),

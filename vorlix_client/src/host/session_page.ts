@@ -1,0 +1,43 @@
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+
+import { SessionWire } from './bridge_protocol.js';
+
+/** The built index is a few hundred bytes; anything far larger is not ours. */
+const INDEX_CAP_BYTES = 1024 * 1024;
+const HEAD_TAG = /<head(\s[^>]*)?>/i;
+
+/** The built UI's index, read under its cap; undefined when there is none. */
+async function readIndex(uiDir: string): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = await open(path.join(uiDir, 'index.html'), 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > INDEX_CAP_BYTES) return undefined;
+    const buffer = Buffer.alloc(info.size);
+    const { bytesRead } = await handle.read(buffer, 0, info.size, 0);
+    return buffer.subarray(0, bytesRead).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The index with the secret in a meta element the UI takes into its own storage and removes. */
+export function withSessionMeta(html: string, secret: string): string {
+  // base64url needs no escaping inside an attribute
+  const meta = `<meta name="${SessionWire.metaName}" content="${secret}">`;
+  const head = HEAD_TAG.exec(html);
+  if (head === null) return meta + html;
+  const end = head.index + head[0].length;
+  return html.slice(0, end) + meta + html.slice(end);
+}
+
+/** The page a spent start link answers with: the UI, carrying the secret; the placeholder when not built. */
+export async function sessionPage(uiDir: string, secret: string, placeholderHtml: string): Promise<string> {
+  const index = await readIndex(uiDir);
+  return index === undefined ? placeholderHtml : withSessionMeta(index, secret);
+}
