@@ -15,8 +15,8 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export interface HostApi {
   readonly info: () => Promise<HostInfoJson>;
   readonly readLog: () => Promise<LogTailJson>;
-  /** no folder: the user's home */
-  readonly listFolder: (dir: string | undefined) => Promise<PickerListing>;
+  /** no folder: the user's home; `offset` asks for a later page */
+  readonly listFolder: (dir: string | undefined, offset?: number) => Promise<PickerListing>;
   readonly openLogFolder: () => Promise<void>;
 }
 
@@ -52,12 +52,13 @@ export function createHostApi(fetcher: FetchLike, sessionKey?: string): HostApi 
   return {
     info: () => requestJson<HostInfoJson>(requester, '/api/version', 'GET'),
     readLog: () => requestJson<LogTailJson>(requester, '/api/log', 'GET'),
-    listFolder: (dir) =>
-      requestJson<PickerListing>(
-        requester,
-        dir === undefined ? '/api/files' : `/api/files?dir=${encodeURIComponent(dir)}`,
-        'GET',
-      ),
+    listFolder: (dir, offset) => {
+      const query = [
+        ...(dir === undefined ? [] : [`dir=${encodeURIComponent(dir)}`]),
+        ...(offset === undefined || offset === 0 ? [] : [`offset=${offset}`]),
+      ].join('&');
+      return requestJson<PickerListing>(requester, query === '' ? '/api/files' : `/api/files?${query}`, 'GET');
+    },
     openLogFolder: () => requestJson<unknown>(requester, '/api/open-log-folder', 'POST').then(() => undefined),
   };
 }
