@@ -1,17 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { describeLab } from 'vorlix-lab';
+import { describeLab, runCommand } from 'vorlix-lab';
 
 import { appVersion } from '../src/core/package_version.js';
 import { DEFAULT_FEEDBACK_EMAIL, FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../src/host/app_links.js';
+import { SHUTDOWN_CUT_MESSAGE, SHUTDOWN_LIMIT_MS } from '../src/host/run_host.js';
 import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
 
 const UNCAUGHT_FIXTURE = fileURLToPath(new URL('./fixtures/uncaught_errors.ts', import.meta.url));
+const HANGING_FIXTURE = fileURLToPath(new URL('./fixtures/hanging_dispose.ts', import.meta.url));
 const RUN_TIME_LIMIT_MS = 15_000;
 const GUIDE_URL = 'https://guide.vorlix.test/tv';
 const BOTTOM = '└' + '─'.repeat(119);
@@ -167,6 +169,32 @@ describeLab('vorlix start', () => {
     expect(opened?.secret).toMatch(/^[\w-]{43}$/);
     expect(commandLine).not.toContain(opened?.secret);
     expect(again).toBe(401);
+  });
+
+  it('ends within its shutdown limit when a disposal never finishes, and says so in the log', async () => {
+    let asked = 0;
+    const started = Date.now();
+    const result = await run(sourceNodeArgs(HANGING_FIXTURE), { VORLIX_DATA_DIR: tmp }, () => {
+      asked = Date.now();
+      return Promise.resolve();
+    });
+    const took = Date.now() - asked;
+    expect(result.code).toBe(1);
+    expect(took).toBeGreaterThanOrEqual(SHUTDOWN_LIMIT_MS);
+    expect(took).toBeLessThan(SHUTDOWN_LIMIT_MS + 3000);
+    expect(asked).toBeGreaterThan(started);
+    const messages = entryMessages(await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8'));
+    expect(messages.slice(-2)).toEqual(['正在退出（SIGTERM）', SHUTDOWN_CUT_MESSAGE]);
+  });
+
+  it('sets a FIFO at the preference file aside at start, and SIGTERM still ends it at once', async () => {
+    const dataDir = path.join(tmp, 'data');
+    await mkdir(dataDir);
+    await runCommand('mkfifo', [path.join(dataDir, 'preferences.json')]);
+    const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: dataDir });
+    expect(result.code).toBe(0);
+    expect((await readdir(dataDir)).filter((name) => name.startsWith('preferences.json.corrupt-'))).toHaveLength(1);
+    expect(await readFile(path.join(dataDir, 'logs', 'vorlix.log'), 'utf8')).toContain('not a regular file');
   });
 
   it('appends on a second start and keeps the first run', async () => {
