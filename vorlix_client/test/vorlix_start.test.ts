@@ -137,14 +137,18 @@ describeLab('vorlix start', () => {
     expect(entryMessages(text).at(-1)).toBe('正在退出（SIGTERM）');
   });
 
-  it("gives the app window a link spent at its first use, and the secret never reaches a command line", async () => {
+  it('gives the app window a link spent at its first use, and the secret never reaches a command line', async () => {
     const bin = path.join(tmp, 'bin');
     await mkdir(bin);
     const argsFile = path.join(tmp, 'browser-args');
     // a stand-in for Chromium: it notes its command line and stays up like a window
-    await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${argsFile}\nexec sleep 30\n`, {
-      mode: 0o755,
-    });
+    await writeFile(
+      path.join(bin, 'chromium'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${argsFile}\nexec sleep 30\n`,
+      {
+        mode: 0o755,
+      },
+    );
     let commandLine = '';
     let opened: Awaited<ReturnType<typeof openLink>> | undefined;
     let again = 0;
@@ -193,7 +197,9 @@ describeLab('vorlix start', () => {
     await runCommand('mkfifo', [path.join(dataDir, 'preferences.json')]);
     const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: dataDir });
     expect(result.code).toBe(0);
-    expect((await readdir(dataDir)).filter((name) => name.startsWith('preferences.json.corrupt-'))).toHaveLength(1);
+    expect(
+      (await readdir(dataDir)).filter((name) => name.startsWith('preferences.json.corrupt-')),
+    ).toHaveLength(1);
     expect(await readFile(path.join(dataDir, 'logs', 'vorlix.log'), 'utf8')).toContain('not a regular file');
   });
 

@@ -57,8 +57,13 @@ export function createHostApi(fetcher: FetchLike, sessionKey?: string): HostApi 
         ...(dir === undefined ? [] : [`dir=${encodeURIComponent(dir)}`]),
         ...(offset === undefined || offset === 0 ? [] : [`offset=${offset}`]),
       ].join('&');
-      return requestJson<PickerListing>(requester, query === '' ? '/api/files' : `/api/files?${query}`, 'GET');
+      return requestJson<PickerListing>(
+        requester,
+        query === '' ? '/api/files' : `/api/files?${query}`,
+        'GET',
+      );
     },
-    openLogFolder: () => requestJson<unknown>(requester, '/api/open-log-folder', 'POST').then(() => undefined),
+    openLogFolder: () =>
+      requestJson<unknown>(requester, '/api/open-log-folder', 'POST').then(() => undefined),
   };
 }

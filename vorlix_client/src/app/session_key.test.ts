@@ -3,7 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { SESSION_STORAGE_KEY, takeSessionKey } from './session_key.js';
 
-const sources = () => ({ document, storage: window.sessionStorage, history: window.history, location: window.location });
+const sources = () => ({
+  document,
+  storage: window.sessionStorage,
+  history: window.history,
+  location: window.location,
+});
 
 describe('takeSessionKey', () => {
   beforeEach(() => {

@@ -15,7 +15,12 @@ export interface SessionKeySources {
 }
 
 /** The secret, taken from the page once and kept in storage; undefined when the page has none. */
-export function takeSessionKey({ document, storage, history, location }: SessionKeySources): string | undefined {
+export function takeSessionKey({
+  document,
+  storage,
+  history,
+  location,
+}: SessionKeySources): string | undefined {
   const meta = document.querySelector(`meta[name="${SessionWire.metaName}"]`);
   const given = meta?.getAttribute('content');
   if (meta !== null && given !== null && given !== undefined && given !== '') {

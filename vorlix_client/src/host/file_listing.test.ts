@@ -61,7 +61,9 @@ describe('listFolder', () => {
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), MEMORY_SAMPLE_MS);
       delay.enable();
-      const listings = await Promise.all(Array.from({ length: PARALLEL_LISTINGS }, () => listFolder(huge, tmp)));
+      const listings = await Promise.all(
+        Array.from({ length: PARALLEL_LISTINGS }, () => listFolder(huge, tmp)),
+      );
       delay.disable();
       clearInterval(sampler);
       expect(delay.max / NS_PER_MS).toBeLessThan(MAX_LOOP_STALL_MS);
@@ -76,7 +78,9 @@ describe('listFolder', () => {
       const folders = entries.filter((entry) => entry.kind === 'folder');
       expect(folders.length).toBeGreaterThan(0);
       expect(entries.slice(0, folders.length)).toEqual(folders);
-      expect(entries.slice(folders.length).every((entry) => entry.kind === 'video' && entry.size === 0)).toBe(true);
+      expect(entries.slice(folders.length).every((entry) => entry.kind === 'video' && entry.size === 0)).toBe(
+        true,
+      );
       for (const group of [folders, entries.slice(folders.length)]) {
         const names = group.map((entry) => entry.name);
         expect(names).toEqual(names.toSorted());
@@ -98,7 +102,8 @@ describe('listFolder', () => {
     await mkdir(path.join(dir, 'Shows'), { recursive: true });
     await mkdir(path.join(dir, '.cache'));
     const clips = LISTING_PAGE_SIZE + 5;
-    for (let i = 0; i < clips; i++) await writeFile(path.join(dir, `clip${String(i).padStart(3, '0')}.mp4`), 'xy');
+    for (let i = 0; i < clips; i++)
+      await writeFile(path.join(dir, `clip${String(i).padStart(3, '0')}.mp4`), 'xy');
     await writeFile(path.join(dir, 'song.mp3'), 'x');
     await writeFile(path.join(dir, 'notes.txt'), 'x');
     await symlink(path.join(dir, 'Shows'), path.join(dir, 'shows-link'));

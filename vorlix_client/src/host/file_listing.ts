@@ -90,7 +90,11 @@ function byKindThenName(a: Candidate & { kind: FileKind }, b: Candidate & { kind
 }
 
 /** Runs `work` over `items` with at most `limit` at once; results in the items' order. */
-async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
@@ -162,12 +166,17 @@ async function resolveKind(dir: string, candidate: Candidate): Promise<Candidate
 }
 
 /** A page entry; files are looked at for their size, and one gone meanwhile is left out. */
-async function entryOf(dir: string, candidate: Candidate & { kind: FileKind }): Promise<FileEntry | undefined> {
+async function entryOf(
+  dir: string,
+  candidate: Candidate & { kind: FileKind },
+): Promise<FileEntry | undefined> {
   const full = path.join(dir, candidate.name);
   if (candidate.kind === 'folder') return { name: candidate.name, path: full, kind: 'folder', size: null };
   try {
     const info = await stat(full);
-    return info.isFile() ? { name: candidate.name, path: full, kind: candidate.kind, size: info.size } : undefined;
+    return info.isFile()
+      ? { name: candidate.name, path: full, kind: candidate.kind, size: info.size }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -178,19 +187,25 @@ async function entryOf(dir: string, candidate: Candidate & { kind: FileKind }): 
  * `home`; the home folder itself when empty), from `offset` in the listing's
  * order. Hidden entries are left out; no file is read.
  */
-export async function listFolder(requested: string | undefined, home: string, offset = 0): Promise<FolderListing> {
+export async function listFolder(
+  requested: string | undefined,
+  home: string,
+  offset = 0,
+): Promise<FolderListing> {
   if (requested?.includes('\0')) throw new ListingError('路径无效', 400, 'EINVAL');
   if (!Number.isSafeInteger(offset) || offset < 0 || offset > MAX_LISTED_ENTRIES) {
     throw new ListingError('分页位置无效', 400, 'EINVAL');
   }
   const dir = path.resolve(home, requested === undefined || requested === '' ? '.' : requested);
   const { candidates, truncated } = await readCandidates(dir);
-  const resolved = (await mapBounded(candidates, STAT_PARALLEL, (candidate) => resolveKind(dir, candidate))).filter(
-    (candidate): candidate is Candidate & { kind: FileKind } => candidate?.kind !== undefined,
-  );
+  const resolved = (
+    await mapBounded(candidates, STAT_PARALLEL, (candidate) => resolveKind(dir, candidate))
+  ).filter((candidate): candidate is Candidate & { kind: FileKind } => candidate?.kind !== undefined);
   resolved.sort(byKindThenName);
   const end = offset + LISTING_PAGE_SIZE;
-  const page = await mapBounded(resolved.slice(offset, end), STAT_PARALLEL, (candidate) => entryOf(dir, candidate));
+  const page = await mapBounded(resolved.slice(offset, end), STAT_PARALLEL, (candidate) =>
+    entryOf(dir, candidate),
+  );
   const parent = path.dirname(dir);
   return {
     dir,

@@ -66,7 +66,10 @@ describe('host server', () => {
     await initLogger({ console: false });
     uiDir = path.join(tmp, 'ui');
     await mkdir(path.join(uiDir, 'assets'), { recursive: true });
-    await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><html><head><title>ui</title></head></html>');
+    await writeFile(
+      path.join(uiDir, 'index.html'),
+      '<!doctype html><html><head><title>ui</title></head></html>',
+    );
     await writeFile(path.join(uiDir, 'assets', 'app-1a2b.js'), 'export {};');
     await writeFile(path.join(tmp, 'secret.txt'), 'outside the site');
     container = new ProviderContainer();

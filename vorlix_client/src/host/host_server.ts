@@ -100,10 +100,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const surface = ready.surface;
     if (surface === undefined) return void response.destroy();
-    void handleRequest(request, response, surface, { ui, uiDir: options.uiDir, guide, api: options }).catch((error: unknown) => {
-      if (!response.headersSent) sendJsonError(response, 500, 'HOST_FAILED', errorText(error));
-      else response.destroy();
-    });
+    void handleRequest(request, response, surface, { ui, uiDir: options.uiDir, guide, api: options }).catch(
+      (error: unknown) => {
+        if (!response.headersSent) sendJsonError(response, 500, 'HOST_FAILED', errorText(error));
+        else response.destroy();
+      },
+    );
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());

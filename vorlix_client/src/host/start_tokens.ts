@@ -32,7 +32,9 @@ export class StartTokens {
 
   issue(lifetimeMs: number): string {
     const now = this._clock();
-    this._outstanding = this._outstanding.filter((entry) => entry.expiresAt > now).slice(-(MAX_OUTSTANDING - 1));
+    this._outstanding = this._outstanding
+      .filter((entry) => entry.expiresAt > now)
+      .slice(-(MAX_OUTSTANDING - 1));
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     this._outstanding.push({ token: Buffer.from(token), expiresAt: now + lifetimeMs });
     return token;

@@ -205,7 +205,8 @@ async function readCapped(filePath: string, cap: number): Promise<Buffer> {
     const info = await handle.stat();
     // a folder fails on the read below with its own error
     if (!info.isFile() && !info.isDirectory()) throw new TypeError('not a regular file');
-    if (info.size > cap) throw new RangeError(`${info.size} bytes, more than the ${cap} a preference file may hold`);
+    if (info.size > cap)
+      throw new RangeError(`${info.size} bytes, more than the ${cap} a preference file may hold`);
     const buffer = Buffer.alloc(cap + 1);
     let filled = 0;
     for (;;) {

@@ -78,7 +78,7 @@ describe('FilePickerDialog', () => {
     });
     const pages: Record<number, PickerListing> = { 0: page(0, 2, 2), 2: page(2, 2, 4), 4: page(4, 1, null) };
     let failNext = false;
-    const listFolder = vi.fn((_dir: string | undefined, offset = 0) => {
+    const listFolder = vi.fn((_dir: string | undefined, offset: number = 0) => {
       if (failNext) {
         failNext = false;
         return Promise.reject(new Error('HTTP 500'));

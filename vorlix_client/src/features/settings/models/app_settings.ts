@@ -5,7 +5,9 @@ export const DEVICE_NAME_MAX_CHARS = 64;
 
 /** The name cut to its longest kept form, at whole code points. */
 export function cappedDeviceName(name: string): string {
-  return name.length <= DEVICE_NAME_MAX_CHARS ? name : Array.from(name).slice(0, DEVICE_NAME_MAX_CHARS).join('');
+  return name.length <= DEVICE_NAME_MAX_CHARS
+    ? name
+    : Array.from(name).slice(0, DEVICE_NAME_MAX_CHARS).join('');
 }
 
 export interface AppSettingsFields {

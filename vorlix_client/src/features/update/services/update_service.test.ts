@@ -217,7 +217,11 @@ describe('UpdateService.check: the answer', () => {
   });
 
   it.each([
-    ['"latest"', { update: true, latest: 'x'.repeat(1024 * 1024) }, `WARNING ${UpdateLog.missingLatest}"${'x'.repeat(199)}…`],
+    [
+      '"latest"',
+      { update: true, latest: 'x'.repeat(1024 * 1024) },
+      `WARNING ${UpdateLog.missingLatest}"${'x'.repeat(199)}…`,
+    ],
     [
       'a version',
       { update: true, latest: latest('9'.repeat(1024 * 1024)) },
