@@ -1,6 +1,6 @@
-import { open } from 'node:fs/promises';
 import path from 'node:path';
 
+import { readFileCapped } from '../core/utils/read_file_capped.js';
 import { SessionWire } from './bridge_protocol.js';
 
 /** The built index is a few hundred bytes; anything far larger is not ours. */
@@ -9,20 +9,10 @@ const HEAD_TAG = /<head(\s[^>]*)?>/i;
 
 /** The built UI's index, read under its cap; undefined when there is none. */
 async function readIndex(uiDir: string): Promise<string | undefined> {
-  let handle;
   try {
-    handle = await open(path.join(uiDir, 'index.html'), 'r');
+    return (await readFileCapped(path.join(uiDir, 'index.html'), INDEX_CAP_BYTES)).toString('utf8');
   } catch {
     return undefined;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > INDEX_CAP_BYTES) return undefined;
-    const buffer = Buffer.alloc(info.size);
-    const { bytesRead } = await handle.read(buffer, 0, info.size, 0);
-    return buffer.subarray(0, bytesRead).toString('utf8');
-  } finally {
-    await handle.close();
   }
 }
 

@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 
 import { decodeUtf8Strict, errorText, InvalidArgumentError } from 'ondrel';
@@ -7,6 +6,7 @@ import writeFileAtomic from 'write-file-atomic';
 
 import { isJsonObject, jsonKind } from '../json_value.js';
 import { appLogger, type AppLogger } from '../utils/app_logger.js';
+import { readFileCapped } from '../utils/read_file_capped.js';
 import type { PreferenceStore } from './preference_store.js';
 import { PreferenceErrorCode, PreferenceStoreError } from './preference_store_error.js';
 
@@ -18,8 +18,6 @@ const FILE_MODE = 0o600;
 const JSON_INDENT = 2;
 /** A few settings take a few hundred bytes; a file far larger is not one this app wrote. */
 export const PREFERENCES_CAP_BYTES = 1024 * 1024;
-/** A FIFO or a device at the file's name must not hold the open (and the app with it). */
-const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
 export type PreferenceFileWriter = (filePath: string, text: string) => Promise<void>;
 
@@ -169,7 +167,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
   private async _readFile(filePath: string): Promise<Loaded> {
     let bytes: Buffer;
     try {
-      bytes = await readCapped(filePath, PREFERENCES_CAP_BYTES);
+      bytes = await readFileCapped(filePath, PREFERENCES_CAP_BYTES);
     } catch (error) {
       if (isMissing(error)) return { filePath, values: new Map(), readOnly: false };
       return this._setAside(filePath, error);
@@ -195,30 +193,6 @@ export class JsonFilePreferenceStore implements PreferenceStore {
       `偏好设置文件无法读取，已另存为 ${path.basename(asidePath)}，以空设置启动：${errorText(reason)}`,
     );
     return { filePath, values: new Map(), readOnly: false };
-  }
-}
-
-/** The whole file, when it is a file no larger than `cap`; anything else fails. */
-async function readCapped(filePath: string, cap: number): Promise<Buffer> {
-  const handle = await open(filePath, READ_FLAGS);
-  try {
-    const info = await handle.stat();
-    // a folder fails on the read below with its own error
-    if (!info.isFile() && !info.isDirectory()) throw new TypeError('not a regular file');
-    if (info.size > cap)
-      throw new RangeError(`${info.size} bytes, more than the ${cap} a preference file may hold`);
-    const buffer = Buffer.alloc(cap + 1);
-    let filled = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      // a file that grew past the cap while it was read
-      if (filled > cap) throw new RangeError(`more than the ${cap} bytes a preference file may hold`);
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
   }
 }
 
