@@ -24,6 +24,7 @@ export type { ProxySourceFailure } from './core/proxy_source_failure.js';
 export { CastSession, SessionState, SessionStateMachine } from './core/cast_session.js';
 export { CastLogger, type CastLogHandler } from './utils/logger.js';
 export { printableText, CONTROL_PLACEHOLDER } from './utils/printable_text.js';
+export { isDeviceIpv4, isHostOnSubnet, parseIpv4 } from './utils/ipv4_address.js';
 export { maskUserInfo } from './utils/url_user_info.js';
 export {
   NetworkUtils,
