@@ -47,6 +47,12 @@ export type {
   SsdpRecord,
   UpnpFaultRecord,
 } from './strict_renderer/renderer_request_record.js';
+export {
+  startSsdpAnswerer,
+  type SsdpAnswer,
+  type SsdpAnswerer,
+  type SsdpAnswererConfig,
+} from './ssdp_answerer.js';
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
 export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';

@@ -86,6 +86,7 @@ export {
   type UnicastSearchAnswer,
   type UnicastSearchOptions,
 } from './protocols/dlna/ssdp_unicast_search.js';
+export { ssdpLocationRefusal } from './protocols/dlna/ssdp_location_refusal.js';
 export { DlnaDeviceDescription, type DlnaDeviceDescriptionFields } from './protocols/dlna/dlna_device.js';
 export {
   createDescriptionFetcher,

@@ -9,10 +9,17 @@ describe('parseIpv4', () => {
     ['0.0.0.0', 0],
   ])('reads %s', (text, value) => expect(parseIpv4(text)).toBe(value));
 
-  it.each(['256.1.1.1', '010.1.1.1', '1.2.3', '1.2.3.4.5', ' 1.2.3.4', 'tv.local', '::1', '1.2.3.4\u0085', ''])(
-    'refuses %j',
-    (text) => expect(parseIpv4(text)).toBeUndefined(),
-  );
+  it.each([
+    '256.1.1.1',
+    '010.1.1.1',
+    '1.2.3',
+    '1.2.3.4.5',
+    ' 1.2.3.4',
+    'tv.local',
+    '::1',
+    '1.2.3.4\u0085',
+    '',
+  ])('refuses %j', (text) => expect(parseIpv4(text)).toBeUndefined());
 });
 
 describe('isDeviceIpv4', () => {

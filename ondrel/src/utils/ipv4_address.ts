@@ -61,4 +61,3 @@ export function isHostOnSubnet(text: string, interfaceAddress: string, netmask: 
   const host = (address & hostBits) >>> 0;
   return host !== 0 && host !== hostBits;
 }
-

@@ -85,7 +85,9 @@ describe.runIf(process.platform === 'linux')('DlnaDiscoveryProvider flooded with
     expect(openFds() - before).toBeLessThan(FD_HEADROOM);
     expect(silent.held.size).toBe(0);
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^DLNA: not reading the description of uuid:flood-0 at http:\/\/127\.0\.0\.1:/);
+    expect(warnings[0]).toMatch(
+      /^DLNA: not reading the description of uuid:flood-0 at http:\/\/127\.0\.0\.1:/,
+    );
   });
 });
 

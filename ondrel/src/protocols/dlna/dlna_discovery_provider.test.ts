@@ -418,11 +418,7 @@ describe('DlnaDiscoveryProvider under a flood of answers', () => {
   });
 
   it.each([
-    [
-      'one LOCATION',
-      (index: number) => answer(`uuid:${index}`, 'http://10.0.2.1/d.xml'),
-      () => '10.0.2.1',
-    ],
+    ['one LOCATION', (index: number) => answer(`uuid:${index}`, 'http://10.0.2.1/d.xml'), () => '10.0.2.1'],
     [
       'one sender',
       (index: number) => answer(`uuid:${index}`, `http://10.0.2.1/d${index}.xml`),
@@ -430,7 +426,7 @@ describe('DlnaDiscoveryProvider under a flood of answers', () => {
     ],
   ])('reads one description at a time for %s, the others after it', async (_name, datagram, sender) => {
     const { socket } = await started();
-    for (let index = 0; index < 3; index++) socket.deliver(datagram(index), sender(index));
+    for (let index = 0; index < 3; index++) socket.deliver(datagram(index), sender());
     socket.deliver(answer('uuid:other', 'http://10.0.2.9/d.xml'), '10.0.2.9');
     await flush();
     expect(inFlight()).toHaveLength(2);
