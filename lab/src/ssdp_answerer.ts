@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 import type { LabHost } from './netns_lab.js';
-import { startPeer, type PeerProcess } from './peer_process.js';
+import { startTsxPeer, type PeerProcess } from './peer_process.js';
 
 /** One answer: a LOCATION (where "{self}" stands for the answerer's own HTTP origin) and a USN. */
 export interface SsdpAnswer {
@@ -32,17 +31,13 @@ export interface SsdpAnswerer {
 const READY_LIMIT_MS = 10_000;
 const MAIN = fileURLToPath(new URL('./ssdp_answerer/main.ts', import.meta.url));
 
-function tsxLoader(): string {
-  return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-}
-
 /** A raw SSDP answerer with a description server, in a TV host. */
 export async function startSsdpAnswerer(
   host: LabHost,
   options: Omit<SsdpAnswererConfig, 'address'>,
 ): Promise<SsdpAnswerer> {
   const config: SsdpAnswererConfig = { ...options, address: host.address };
-  const peer = startPeer(host, process.execPath, ['--import', tsxLoader(), MAIN, JSON.stringify(config)]);
+  const peer = startTsxPeer(host, MAIN, [JSON.stringify(config)]);
   try {
     await peer.waitForOutput(/^http \d+$/m, READY_LIMIT_MS);
   } catch (error) {

@@ -1,15 +1,10 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 import type { Answer } from 'dns-packet';
-import { startPeer, type LabHost, type PeerProcess } from 'vorlix-lab';
+import { startTsxPeer, type LabHost, type PeerProcess } from 'vorlix-lab';
 
 const READY_LIMIT_MS = 10_000;
 const MAIN = fileURLToPath(new URL('./mdns_ghost_answerer_main.ts', import.meta.url));
-
-function tsxLoader(): string {
-  return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-}
 
 /** A crafted mDNS responder in a TV host, answering each question with the given records of its name. */
 export async function startMdnsGhostAnswerer(
@@ -17,7 +12,7 @@ export async function startMdnsGhostAnswerer(
   records: readonly Answer[],
 ): Promise<PeerProcess> {
   const config = JSON.stringify({ address: host.address, records });
-  const peer = startPeer(host, process.execPath, ['--import', tsxLoader(), MAIN, config]);
+  const peer = startTsxPeer(host, MAIN, [config]);
   try {
     await peer.waitForOutput(/^ready$/m, READY_LIMIT_MS);
   } catch (error) {
