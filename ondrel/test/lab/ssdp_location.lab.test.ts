@@ -65,9 +65,15 @@ describeLab('SSDP answers that name somewhere else', (lab) => {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
     expect(loopbackRequests).toEqual([]);
-    expect(answerer.requests()).toEqual(['/description.xml']);
-    expect(lists.at(-1)!.map((device) => [device.name, device.address])).toEqual([
+    // other files' searches share the lab and may read its description too, never anything else
+    expect(answerer.requests()).toContain('/description.xml');
+    expect(new Set(answerer.requests())).toEqual(new Set(['/description.xml']));
+    const mine = lists
+      .at(-1)!
+      .filter((device) => ['uuid:lab-tv', 'uuid:admin', 'uuid:phone'].includes(device.id));
+    expect(mine.map((device) => [device.name, device.address])).toEqual([
       ['Lab TV', lab.tvs[ANSWERER_TV]!.address],
     ]);
+    expect(lists.at(-1)!.every((device) => device.address !== '127.0.0.1')).toBe(true);
   });
 });

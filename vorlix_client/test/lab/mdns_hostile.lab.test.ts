@@ -19,10 +19,10 @@ const SCAN_LIMIT_MS = 40_000;
 
 describeLab('mirror discovery beside a hostile mDNS responder', (lab) => {
   const peers: { stop(): Promise<void> }[] = [];
+  const ghostAddress = lab.tvs[GHOST_TV]!.address;
   let ghost: PeerProcess;
 
   beforeAll(async () => {
-    const ghostAddress = lab.tvs[GHOST_TV]!.address;
     const ptr = (instance: string) =>
       ({ type: 'PTR', name: SERVICE, ttl: TTL, class: 'IN', data: `${instance}.${SERVICE}` }) as const;
     ghost = await startMdnsGhostAnswerer(lab.tvs[GHOST_TV]!, [
@@ -81,13 +81,19 @@ describeLab('mirror discovery beside a hostile mDNS responder', (lab) => {
       expect(ghost.output()).toMatch(/^asked _vorlix\._tcp\.local$/m);
       const found = lists.find(({ devices }) => devices.some((device) => device.name === 'Real Receiver'));
       expect(found!.at - startedAt).toBeLessThan(FOUND_WITHIN_MS);
+      // other files' receivers share the lab; none of the ghost's instances is listed
       const final = lists.at(-1)!.devices;
-      expect(final.map((device) => [device.name, device.address, device.port])).toEqual([
-        ['Real Receiver', lab.tvs[RECEIVER_TV]!.address, MIRROR_PORT],
+      expect(final.filter((device) => /^(Ghost|Trap)/.test(device.name))).toEqual([]);
+      expect(
+        final.filter((device) => device.address.startsWith('127.') || device.address === ghostAddress),
+      ).toEqual([]);
+      const real = final.filter((device) => device.name === 'Real Receiver');
+      expect(real.map((device) => [device.address, device.port])).toEqual([
+        [lab.tvs[RECEIVER_TV]!.address, MIRROR_PORT],
       ]);
       // TXT cannot move the mirror port nor make it pass for a DLNA receiver
-      expect(final[0]!.metadata).toMatchObject({ mirrorPort: String(MIRROR_PORT), supportsMirror: 'true' });
-      expect(final[0]!.metadata['manufacturer']).toBeUndefined();
+      expect(real[0]!.metadata).toMatchObject({ mirrorPort: String(MIRROR_PORT), supportsMirror: 'true' });
+      expect(real[0]!.metadata['manufacturer']).toBeUndefined();
     },
     SCAN_LIMIT_MS,
   );

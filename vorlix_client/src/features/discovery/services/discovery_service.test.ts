@@ -215,7 +215,7 @@ describeLab('DiscoveryService.discoverByUnicast', (lab) => {
     ]);
   });
 
-  it('reads no description an answer from another address names, even one at the address asked', async () => {
+  it('reads no description an answer names away from its sender, even one at the address asked', async () => {
     const base = await startDescriptions(HOST, { '/d.xml': { name: 'Real', delayMs: 0 } });
     const renderer = await startRenderer(HOST, [[]]);
     // a stranger on this machine answers the search in the renderer's place
@@ -230,7 +230,7 @@ describeLab('DiscoveryService.discoverByUnicast', (lab) => {
     expect(await search).toBeUndefined();
     expect(base.requested).toEqual([]);
     expect(log.lines).toContain(
-      `WARNING 单播 M-SEARCH 响应被忽略（the answer came from ${LOOPBACK}）：${base}/d.xml`,
+      `WARNING 单播 M-SEARCH 响应被忽略（the location's host is not the sender ${LOOPBACK}）：${base}/d.xml`,
     );
   });
 });

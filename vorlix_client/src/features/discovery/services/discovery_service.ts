@@ -136,11 +136,9 @@ export class DiscoveryService implements SsdpDiscovery {
           const location = answer.location;
           this._log.info(`单播 M-SEARCH 收到响应：location=${location ?? 'null'}`);
           if (location === undefined || done.signal.aborted) return;
-          // only the address asked may answer, and only with a description of its own
-          const refusal =
-            sender?.address === ip
-              ? ssdpLocationRefusal(location, ip)
-              : `the answer came from ${sender?.address ?? 'an unknown sender'}`;
+          // a TV with several addresses may answer from another one than asked, but only
+          // with a description of its own
+          const refusal = ssdpLocationRefusal(location, sender?.address);
           if (refusal !== undefined) {
             if (!refusalLogged) this._log.warning(`单播 M-SEARCH 响应被忽略（${refusal}）：${location}`);
             refusalLogged = true;
