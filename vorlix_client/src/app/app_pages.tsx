@@ -53,6 +53,10 @@ export function PlayerPageSlot({
       setVolume: (volume) => send(link.call('castPlayer.setVolume', volume)),
       disconnect: () => link.call('castPlayer.disconnect').then(() => undefined),
       pickAndCast,
+      nextItem: () => send(link.call('castPlayer.nextItem')),
+      previousItem: () => send(link.call('castPlayer.previousItem')),
+      removeQueueItem: (id) => send(link.call('castPlayer.removeQueueItem', id)),
+      moveQueueItem: (id, by) => send(link.call('castPlayer.moveQueueItem', id, by)),
     };
   }, [link, onFailure, pickAndCast]);
   return <PlayerPage state={player} actions={actions} onBack={onBack} />;

@@ -109,6 +109,21 @@ export interface BridgeCallMap {
   };
   /** The file the picker gave, cast as the pick-and-cast flow does; a file without a path is left alone. */
   readonly 'castPlayer.castPickedFile': { readonly args: readonly [file: PickedFile]; readonly value: null };
+  /** The files the picker gave, played one after the other; files without a path are left out. */
+  readonly 'castPlayer.castPickedFiles': {
+    readonly args: readonly [files: readonly PickedFile[]];
+    readonly value: null;
+  };
+  /** The media files directly in the folder, in name order, played one after the other. */
+  readonly 'castPlayer.castFolder': { readonly args: readonly [folder: string]; readonly value: null };
+  readonly 'castPlayer.nextItem': NoArgs;
+  readonly 'castPlayer.previousItem': NoArgs;
+  readonly 'castPlayer.removeQueueItem': { readonly args: readonly [id: string]; readonly value: null };
+  /** Up (negative) or down the queue by that many places. */
+  readonly 'castPlayer.moveQueueItem': {
+    readonly args: readonly [id: string, by: number];
+    readonly value: null;
+  };
   readonly 'lastDevice.read': { readonly args: readonly []; readonly value: CastDeviceJson | null };
   readonly 'receive.start': NoArgs;
   readonly 'settings.setDeviceName': { readonly args: readonly [name: string]; readonly value: null };

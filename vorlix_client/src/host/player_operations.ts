@@ -16,7 +16,7 @@ import {
   textArgument,
   memberArgument,
 } from './call_arguments.js';
-import type { OperationTable } from './call_table.js';
+import { CallArgumentsError, type OperationTable } from './call_table.js';
 
 export const LAST_DEVICE_SAVE_FAILED = '记忆上次设备失败：';
 
@@ -95,6 +95,46 @@ export const playerOperations: Pick<OperationTable, PlayerCall> = {
     },
     run: async (container, [path, mimeType, title, type]) => {
       await container.read(castPlayerProvider).castLocalFile(path, mimeType ?? undefined, title, type);
+      return null;
+    },
+  },
+  'castPlayer.castPickedFiles': {
+    readArgs: (args) => {
+      const [list] = argumentsOf(args, 1);
+      if (!Array.isArray(list)) throw new CallArgumentsError('the picked files must be a list');
+      return [list.map(readPickedFile)];
+    },
+    run: async (container, [files]) => {
+      const withPaths = files.flatMap((file) =>
+        file.path === undefined ? [] : [{ path: file.path, title: file.name }],
+      );
+      await container.read(castPlayerProvider).castFiles(withPaths);
+      return null;
+    },
+  },
+  'castPlayer.castFolder': {
+    readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the folder')],
+    run: async (container, [folder]) => {
+      await container.read(castPlayerProvider).castFolder(folder);
+      return null;
+    },
+  },
+  'castPlayer.nextItem': playerCommand((player) => player.nextItem()),
+  'castPlayer.previousItem': playerCommand((player) => player.previousItem()),
+  'castPlayer.removeQueueItem': {
+    readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the queue item')],
+    run: async (container, [id]) => {
+      await container.read(castPlayerProvider).removeQueueItem(id);
+      return null;
+    },
+  },
+  'castPlayer.moveQueueItem': {
+    readArgs: (args) => {
+      const [id, by] = argumentsOf(args, 2);
+      return [textArgument(id, 'the queue item'), numberArgument(by, 'the places to move')];
+    },
+    run: async (container, [id, by]) => {
+      await container.read(castPlayerProvider).moveQueueItem(id, by);
       return null;
     },
   },

@@ -30,6 +30,7 @@ export const playerIdle: PlayerStateJson = {
   durationMs: 0,
   volume: 0.5,
   errorMessage: null,
+  queue: null,
 };
 const playing: PlayerStateJson = {
   ...playerIdle,
@@ -50,6 +51,25 @@ export const playerSamples = {
   loading: { ...playing, status: 'loading', positionMs: 0, durationMs: 0 },
   playing,
   paused: { ...playing, status: 'paused' },
+  queue: {
+    ...playing,
+    currentTitle: '第 02 集 · 回乡过年的路上（完整版）.mkv',
+    queue: {
+      items: [
+        { id: '1', title: '第 01 集 · 出发.mkv', picture: false },
+        { id: '2', title: '第 02 集 · 回乡过年的路上（完整版）.mkv', picture: false },
+        { id: '3', title: '全家福_20260210_183001_一张特别长的文件名.jpg', picture: true },
+        { id: '4', title: '第 03 集 · 年夜饭.mkv', picture: false },
+        { id: '5', title: '放烟花.mp4', picture: false },
+      ],
+      currentIndex: 1,
+      upcoming: [2, 3, 4],
+      repeat: 'all',
+      shuffle: false,
+      nextInSlot: true,
+      ended: false,
+    },
+  },
   error: {
     ...playing,
     status: 'error',

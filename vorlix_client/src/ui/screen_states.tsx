@@ -49,6 +49,10 @@ const playerActions: PlayerPageActions = {
   setVolume: nothing,
   disconnect: nothingAsync,
   pickAndCast: nothingAsync,
+  nextItem: nothing,
+  previousItem: nothing,
+  removeQueueItem: nothing,
+  moveQueueItem: nothing,
 };
 const player = (state: PlayerStateJson) => (
   <PlayerPage state={state} actions={playerActions} onBack={nothing} />
@@ -127,6 +131,7 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'player-playing': () => player(playerSamples.playing),
   'player-paused': () => player(playerSamples.paused),
   'player-error': () => player(playerSamples.error),
+  'player-queue': () => player(playerSamples.queue),
   'picker-loading': () => withPicker(never),
   'picker-list': () => withPicker(() => Promise.resolve(pickerListing)),
   'picker-truncated': () => withPicker(() => Promise.resolve(pickerTruncated)),

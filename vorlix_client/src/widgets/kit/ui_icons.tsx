@@ -59,6 +59,10 @@ export const UiIcons = {
   ),
   chevronRight: pathIcon('M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z'),
   arrowUp: pathIcon('M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z'),
+  arrowDown: pathIcon('M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z'),
+  skipNext: pathIcon('M6 18l8.5-6L6 6v12zM16 6v12h2V6h-2z'),
+  skipPrevious: pathIcon('M6 6h2v12H6zm3.5 6l8.5 6V6z'),
+  queue: pathIcon('M3 6h13v2H3zm0 5h13v2H3zm0 5h9v2H3zm15-5v8l6-4z'),
   image: pathIcon(
     'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
   ),

@@ -50,6 +50,7 @@ describe('PlayerState', () => {
       durationMs: 10_000,
       volume: 0.5,
       errorMessage: null,
+      queue: null,
     });
   });
 

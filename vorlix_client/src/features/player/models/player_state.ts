@@ -1,6 +1,7 @@
 import type { CastDevice, CastDeviceJson, CastSession, SessionState } from 'ondrel';
 
 import { PlayStatus } from './play_status.js';
+import type { PlayerQueueJson } from './player_queue.js';
 
 /** The volume a player shows before the TV has reported one. */
 export const INITIAL_VOLUME = 0.5;
@@ -17,6 +18,9 @@ export interface PlayerStateChanges {
   readonly errorMessage?: string;
   /** Drops the error message whatever `errorMessage` says. */
   readonly clearError?: boolean;
+  readonly queue?: PlayerQueueJson;
+  /** Drops the queue whatever `queue` says: a single file is cast, or the cast ended. */
+  readonly clearQueue?: boolean;
 }
 
 interface PlayerStateFields {
@@ -29,6 +33,8 @@ interface PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  /** The queue a cast of several files plays; undefined for a single file. */
+  readonly queue: PlayerQueueJson | undefined;
 }
 
 /**
@@ -48,6 +54,7 @@ export class PlayerState implements PlayerStateFields {
     duration: 0,
     volume: INITIAL_VOLUME,
     errorMessage: undefined,
+    queue: undefined,
   });
 
   readonly device: CastDevice | undefined;
@@ -59,6 +66,7 @@ export class PlayerState implements PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  readonly queue: PlayerQueueJson | undefined;
 
   private constructor(fields: PlayerStateFields) {
     this.device = fields.device;
@@ -70,6 +78,7 @@ export class PlayerState implements PlayerStateFields {
     this.duration = fields.duration;
     this.volume = fields.volume;
     this.errorMessage = fields.errorMessage;
+    this.queue = fields.queue;
     Object.freeze(this);
   }
 
@@ -84,6 +93,7 @@ export class PlayerState implements PlayerStateFields {
       duration: changes.duration ?? this.duration,
       volume: changes.volume ?? this.volume,
       errorMessage: changes.clearError === true ? undefined : (changes.errorMessage ?? this.errorMessage),
+      queue: changes.clearQueue === true ? undefined : (changes.queue ?? this.queue),
     });
   }
 
@@ -99,6 +109,7 @@ export class PlayerState implements PlayerStateFields {
       durationMs: this.duration,
       volume: this.volume,
       errorMessage: this.errorMessage ?? null,
+      queue: this.queue ?? null,
     };
   }
 }
@@ -113,4 +124,5 @@ export interface PlayerStateJson {
   readonly durationMs: number;
   readonly volume: number;
   readonly errorMessage: string | null;
+  readonly queue: PlayerQueueJson | null;
 }

@@ -24,6 +24,7 @@ const IDLE: PlayerStateJson = {
   durationMs: 0,
   volume: 0.5,
   errorMessage: null,
+  queue: null,
 };
 
 const PLAYING: PlayerStateJson = {
@@ -48,6 +49,10 @@ function actions() {
     setVolume: vi.fn<(volume: number) => void>(),
     disconnect: vi.fn(() => Promise.resolve()),
     pickAndCast: vi.fn(() => Promise.resolve()),
+    nextItem: vi.fn<() => void>(),
+    previousItem: vi.fn<() => void>(),
+    removeQueueItem: vi.fn<(id: string) => void>(),
+    moveQueueItem: vi.fn<(id: string, by: number) => void>(),
   } satisfies PlayerPageActions;
 }
 
@@ -226,5 +231,49 @@ describe('PlayerPage', () => {
     await act(() => Promise.resolve());
     expect(calls.pickAndCast).toHaveBeenCalledTimes(1);
     expect(onBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('PlayerPage with a queue', () => {
+  const QUEUED: PlayerStateJson = {
+    ...PLAYING,
+    currentTitle: 'b.mkv',
+    queue: {
+      items: [
+        { id: '1', title: 'a.mp4', picture: false },
+        { id: '2', title: 'b.mkv', picture: false },
+        { id: '3', title: 'c.jpg', picture: true },
+      ],
+      currentIndex: 1,
+      upcoming: [2],
+      repeat: 'off',
+      shuffle: false,
+      nextInSlot: true,
+      ended: false,
+    },
+  };
+
+  it('shows the item’s place, what comes next, and sends next, previous, move and remove', () => {
+    const { calls } = show(QUEUED);
+    expect(screen.getByText('第 2 / 3 项')).toBeInTheDocument();
+    expect(screen.getByText('下一个：c.jpg')).toBeInTheDocument();
+    expect(screen.getByRole('listitem', { current: true })).toHaveTextContent('b.mkv');
+    fireEvent.click(screen.getByRole('button', { name: '下一个' }));
+    fireEvent.click(screen.getByRole('button', { name: '上一个' }));
+    fireEvent.click(screen.getByRole('button', { name: '上移 c.jpg' }));
+    fireEvent.click(screen.getByRole('button', { name: '移出 a.mp4' }));
+    expect(calls.nextItem).toHaveBeenCalledTimes(1);
+    expect(calls.previousItem).toHaveBeenCalledTimes(1);
+    expect(calls.moveQueueItem).toHaveBeenCalledWith('3', -1);
+    expect(calls.removeQueueItem).toHaveBeenCalledWith('1');
+    // the first cannot go up, the last cannot go down
+    expect(screen.getByRole('button', { name: '上移 a.mp4' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '下移 c.jpg' })).toBeDisabled();
+  });
+
+  it('has neither skip buttons nor a queue for a single file', () => {
+    show(PLAYING);
+    expect(screen.queryByRole('button', { name: '下一个' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: '播放队列' })).not.toBeInTheDocument();
   });
 });

@@ -11,6 +11,7 @@ import { VorlixButton } from '../../../widgets/kit/vorlix_button.js';
 import { VorlixButtonStyle } from '../../../widgets/kit/vorlix_button_style.js';
 import { VorlixIcons } from '../../../widgets/kit/vorlix_icons.js';
 import type { PlayerStateJson } from '../models/player_state.js';
+import { QueueSheet } from '../widgets/queue_sheet.js';
 import { _fmt } from './format_span.js';
 import { isCastActive, seekFraction, seekScaleMs } from './player_view.js';
 
@@ -25,6 +26,12 @@ export interface PlayerPageActions {
   readonly disconnect: () => Promise<void>;
   /** lets the user pick one file and casts it; settles when that is done or cancelled */
   readonly pickAndCast: () => Promise<void>;
+  /** the queue of a cast of several files */
+  readonly nextItem: () => void;
+  readonly previousItem: () => void;
+  readonly removeQueueItem: (id: string) => void;
+  /** up (negative) or down by that many places */
+  readonly moveQueueItem: (id: string, by: number) => void;
 }
 
 export interface PlayerPageProps {
@@ -118,6 +125,24 @@ function PlayButton({
   );
 }
 
+const SKIP_ICON_SIZE = 26;
+
+/** Previous and next around the play button, for a queue. */
+function SkipButton({ next, onPress }: { next: boolean; onPress: (() => void) | undefined }): ReactElement {
+  const Icon = next ? UiIcons.skipNext : UiIcons.skipPrevious;
+  return (
+    <button
+      type="button"
+      className={onPress === undefined ? 'vx-player__skip vx-inert' : 'vx-player__skip'}
+      aria-label={next ? '下一个' : '上一个'}
+      disabled={onPress === undefined}
+      onClick={onPress}
+    >
+      <Icon size={SKIP_ICON_SIZE} />
+    </button>
+  );
+}
+
 function VolumeRow({ state, actions }: { state: PlayerStateJson; actions: PlayerPageActions }): ReactElement {
   const volume = clamp(state.volume, 0, 1);
   return (
@@ -143,6 +168,7 @@ function VolumeRow({ state, actions }: { state: PlayerStateJson; actions: Player
 /** The remote control of a file cast: what plays where, its position, play/pause, seek, volume. */
 export function PlayerPage({ state, actions, onBack }: PlayerPageProps): ReactElement {
   const hasSession = state.session !== null;
+  const queue = state.queue;
   const stopCast = async () => {
     await actions.disconnect();
     onBack();
@@ -153,6 +179,11 @@ export function PlayerPage({ state, actions, onBack }: PlayerPageProps): ReactEl
       <div className="vx-player__body">
         <p className="vx-player__device">投到 · {state.device?.name ?? '—'}</p>
         <h2 className="vx-player__title">{state.currentTitle ?? '未播放'}</h2>
+        {queue !== null && queue.currentIndex !== null && (
+          <p className="vx-player__place vx-mono">
+            第 {queue.currentIndex + 1} / {queue.items.length} 项
+          </p>
+        )}
         {state.status === 'error' && state.errorMessage !== null && (
           <div className="vx-player__error" role="alert">
             <UiIcons.error size={20} color={AppColors.error} />
@@ -169,7 +200,11 @@ export function PlayerPage({ state, actions, onBack }: PlayerPageProps): ReactEl
         </div>
         <SeekBar state={state} seek={actions.seek} />
         <div className="vx-player__controls">
+          {queue !== null && (
+            <SkipButton next={false} onPress={hasSession ? actions.previousItem : undefined} />
+          )}
           <PlayButton state={state} actions={actions} />
+          {queue !== null && <SkipButton next onPress={hasSession ? actions.nextItem : undefined} />}
           <div className="vx-player__side">
             <VorlixButton
               label="停止投屏"
@@ -186,6 +221,9 @@ export function PlayerPage({ state, actions, onBack }: PlayerPageProps): ReactEl
           </div>
         </div>
         <VolumeRow state={state} actions={actions} />
+        {queue !== null && (
+          <QueueSheet queue={queue} onRemove={actions.removeQueueItem} onMove={actions.moveQueueItem} />
+        )}
       </div>
     </div>
   );

@@ -352,6 +352,7 @@ describe('CastPlayerNotifier disconnecting and disposal', () => {
       durationMs: 0,
       volume: 0.5,
       errorMessage: null,
+      queue: null,
     });
     expect(session.calls.at(-1)).toBe('disconnect');
     expect(keepAlive.calls).toEqual(['start', 'stop']);
@@ -399,5 +400,54 @@ describe('CastPlayerNotifier disconnecting and disposal', () => {
     expect(session.calls).toEqual(['connect', 'disconnect']);
     expect(records).toHaveLength(count);
     expect(notifier.isDisposed).toBe(true);
+  });
+});
+
+describe('CastPlayerNotifier casting several files', () => {
+  const files = [
+    { path: '/media/a.mp4', title: 'a.mp4' },
+    { path: '/media/b.jpg', title: 'b.jpg' },
+  ];
+
+  it('publishes the queue with the item on the TV, goes on with next, and drops it for a single file', async () => {
+    const { notifier, connected } = harness();
+    const session = await connected();
+    await notifier.castFiles(files);
+    await settle();
+    expect(notifier.state.queue).toMatchObject({
+      items: [
+        { id: '1', title: 'a.mp4', picture: false },
+        { id: '2', title: 'b.jpg', picture: true },
+      ],
+      currentIndex: 0,
+      upcoming: [1],
+    });
+    expect(notifier.state.currentTitle).toBe('a.mp4');
+    await notifier.nextItem();
+    await settle();
+    expect(session.calls.filter((call) => call.startsWith('load'))).toEqual([
+      'load /media/a.mp4 mp4 - a.mp4',
+      'load /media/b.jpg mp4 image/jpeg b.jpg',
+    ]);
+    expect(notifier.state.toJson().queue?.currentIndex).toBe(1);
+    expect(notifier.state.currentSource).toBe('/media/b.jpg');
+    await notifier.castSingleFile('/media/c.mkv', 'c.mkv');
+    await settle();
+    expect(notifier.state.queue).toBeUndefined();
+  });
+
+  it('ends the queue with the cast', async () => {
+    const { notifier, connected } = harness();
+    await connected();
+    await notifier.castFiles(files);
+    await notifier.disconnect();
+    await settle();
+    expect(notifier.state).toBe(PlayerState.initial);
+  });
+
+  it('says no device is connected before any connect', async () => {
+    const { notifier } = harness();
+    await notifier.castFiles(files);
+    expect(notifier.state.errorMessage).toBe('未连接设备');
   });
 });

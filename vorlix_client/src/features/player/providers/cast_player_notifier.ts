@@ -1,10 +1,14 @@
-import type { CastDevice, CastMediaType } from 'ondrel';
+import { basename } from 'node:path';
+
+import { errorText, type CastDevice, type CastMediaType } from 'ondrel';
 
 import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { appLogger } from '../../../core/utils/app_logger.js';
 import { PlayerState } from '../models/player_state.js';
 import { castTypingFor } from '../services/cast_file_flow.js';
 import { CastPlayerService, type CastPlayerServiceOptions } from '../services/cast_player_service.js';
+import { listFolderMedia } from '../services/folder_media.js';
+import type { QueueFile } from '../services/player_queue_control.js';
 
 /** Publishes the player service's records app-wide and forwards the screens' commands to it. */
 export class CastPlayerNotifier extends StateNotifier<PlayerState> {
@@ -41,6 +45,42 @@ export class CastPlayerNotifier extends StateNotifier<PlayerState> {
   castSingleFile(path: string, title: string): Promise<void> {
     const { type, mimeType } = castTypingFor(path, this._warn);
     return this._service.castLocalFile(path, mimeType, title, type);
+  }
+
+  /** Plays the files one after the other, from the one at `first`. */
+  castFiles(
+    files: readonly QueueFile[],
+    options: { readonly first?: number; readonly startAtMs?: number } = {},
+  ): Promise<void> {
+    return this._service.castFiles(files, options);
+  }
+
+  /** The media files directly in the folder, in name order. */
+  async castFolder(folder: string): Promise<void> {
+    let files: readonly string[];
+    try {
+      files = await listFolderMedia(folder);
+    } catch (error) {
+      this._warn(`读取文件夹失败：${folder}：${errorText(error)}`);
+      return;
+    }
+    await this._service.castFiles(files.map((path) => ({ path, title: basename(path) })));
+  }
+
+  nextItem(): Promise<void> {
+    return this._service.nextItem();
+  }
+
+  previousItem(): Promise<void> {
+    return this._service.previousItem();
+  }
+
+  removeQueueItem(id: string): Promise<void> {
+    return this._service.removeQueueItem(id);
+  }
+
+  moveQueueItem(id: string, by: number): Promise<void> {
+    return this._service.moveQueueItem(id, by);
   }
 
   play(): Promise<void> {

@@ -19,6 +19,8 @@ import { PlayStatus } from '../models/play_status.js';
 import { PlayerState } from '../models/player_state.js';
 import { castFailureMessage, connectFailureMessage } from './cast_failure_text.js';
 import { playStatusForSession } from './play_status_for_session.js';
+import { PlayerQueueControl, type QueueFile } from './player_queue_control.js';
+import { playerQueueJson } from '../models/player_queue.js';
 
 /** How long after a cast the TV has to start playing before the user is told it did not. */
 export const NO_PLAYBACK_CHECK_MS = 12_000;
@@ -70,6 +72,8 @@ export class CastPlayerService {
   /** Moves with every connect, disconnect and disposal; an operation that sees it move was overtaken. */
   private _generation = 0;
   private _latestConnect = 0;
+  private readonly _queue: PlayerQueueControl;
+  private _queueItemShown: string | undefined;
 
   constructor(
     private readonly _onState: PlayerStateCallback,
@@ -78,6 +82,24 @@ export class CastPlayerService {
     this._keepAlive = options.keepAlive;
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
+    this._queue = new PlayerQueueControl((snapshot) => {
+      if (snapshot === undefined) {
+        this._emit(this._state.copyWith({ clearQueue: true }));
+        return;
+      }
+      const current = snapshot.currentIndex === undefined ? undefined : snapshot.items[snapshot.currentIndex];
+      // the TV goes STOPPED between items, which ends the keep-alive: the next item starts it again
+      if (current !== undefined && current.id !== this._queueItemShown) void this._keepAlive.start();
+      this._queueItemShown = current?.id;
+      this._emit(
+        this._state.copyWith({
+          queue: playerQueueJson(snapshot),
+          ...(current === undefined
+            ? {}
+            : { currentTitle: current.media.title ?? '', currentSource: current.media.url }),
+        }),
+      );
+    }, this._log);
     this._castService = new CastService(
       new DiscoveryManager([]),
       options.createSession ?? ((device) => DlnaSession.fromDevice(device)),
@@ -130,6 +152,7 @@ export class CastPlayerService {
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
       return;
     }
+    this._queue.stop();
     this._log.info(`投送本地文件：${path}`);
     const media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
     this._emit(
@@ -149,6 +172,53 @@ export class CastPlayerService {
       this._log.error('投送失败', error);
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: castFailureMessage(error) }));
     }
+  }
+
+  /** Casts the files one after the other; `first` (an index into them) plays first, from `startAtMs`. */
+  async castFiles(
+    files: readonly QueueFile[],
+    options: {
+      readonly first?: number;
+      readonly startAtMs?: number;
+      readonly gapless?: boolean;
+      readonly slideshowIntervalMs?: number;
+    } = {},
+  ): Promise<void> {
+    const session = this._session;
+    if (!session) {
+      this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
+      return;
+    }
+    if (files.length === 0) return;
+    this._log.info(`投送 ${files.length} 个文件`);
+    this._cancelNoPlaybackTimer();
+    this._emit(this._state.copyWith({ status: PlayStatus.loading, clearError: true }));
+    try {
+      await this._queue.start(session, files, options);
+      if (session !== this._session) return;
+      await this._keepAlive.start();
+      if (session !== this._session || ENDED_STATUSES.has(this._state.status)) await this._keepAlive.stop();
+    } catch (error) {
+      if (session !== this._session) return;
+      this._log.error('投送失败', error);
+      this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: castFailureMessage(error) }));
+    }
+  }
+
+  nextItem(): Promise<void> {
+    return this._command('切换下一个失败', () => this._queue.next().then(() => undefined));
+  }
+
+  previousItem(): Promise<void> {
+    return this._command('切换上一个失败', () => this._queue.previous().then(() => undefined));
+  }
+
+  removeQueueItem(id: string): Promise<void> {
+    return this._command('移出队列失败', () => this._queue.remove(id));
+  }
+
+  moveQueueItem(id: string, by: number): Promise<void> {
+    return this._command('调整顺序失败', () => this._queue.move(id, by));
   }
 
   play(): Promise<void> {
@@ -196,6 +266,7 @@ export class CastPlayerService {
   /** Cancels the timer and the subscriptions of the current session, and hands the session over. */
   private _forgetSession(): CastSession | undefined {
     this._cancelNoPlaybackTimer();
+    this._queue.stop();
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     const session = this._session;
