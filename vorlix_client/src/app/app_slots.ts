@@ -6,9 +6,13 @@ import type { OverlayController } from '../widgets/overlay/overlay_controller.js
 /** One file the picker chose, as the host's pick-and-cast takes it. */
 export type PickedFile = CallArgs<'castPlayer.castPickedFile'>[0];
 
+/** What the file browser gave: one file, several ticked files, or a whole folder. */
+export type PickerChoice =
+  PickedFile | { readonly files: readonly PickedFile[] } | { readonly folder: string };
+
 export interface AppSlots {
   /** The in-app file browser; nothing when the user cancels. */
-  readonly pickFile: (overlay: OverlayController) => Promise<PickedFile | undefined>;
+  readonly pickFile: (overlay: OverlayController) => Promise<PickerChoice | undefined>;
   /** Resolves once the dialog has closed. */
   readonly showUpdateDialog: (
     overlay: OverlayController,

@@ -4,7 +4,7 @@ import { FilePickerDialog } from '../features/player/widgets/file_picker_dialog.
 import { UpdateDialog as UpdateRules } from '../features/update/models/update_dialog.js';
 import { UpdateDialog } from '../features/update/widgets/update_dialog.js';
 import type { UiLog } from '../widgets/kit/ui_log.js';
-import type { AppSlots, PickedFile } from './app_slots.js';
+import type { AppSlots, PickerChoice } from './app_slots.js';
 import type { HostApi } from './host_api.js';
 import type { OverlayController } from '../widgets/overlay/overlay_controller.js';
 
@@ -24,6 +24,13 @@ export function folderOf(filePath: string): string | undefined {
   return cut === 0 ? filePath.slice(0, 1) : filePath.slice(0, cut);
 }
 
+/** The folder the next picker starts in after this choice. */
+function pickedFolder(choice: PickerChoice): string | undefined {
+  if ('folder' in choice) return choice.folder;
+  const path = 'files' in choice ? choice.files[0]?.path : choice.path;
+  return path === undefined ? undefined : folderOf(path);
+}
+
 /** The kit's modals and the guide page dim the page themselves. */
 const OWN_BACKDROP = { ownBackdrop: true } as const;
 
@@ -32,18 +39,20 @@ export function createHostSlots({ api, overlay, guideUrl, log, onError }: HostSl
   let lastFolder: string | undefined;
   return {
     pickFile: async (shownIn) => {
-      const picked = await shownIn.showDialog<PickedFile>(
+      const picked = await shownIn.showDialog<PickerChoice>(
         (close) => (
           <FilePickerDialog
             listFolder={api.listFolder}
             startDir={lastFolder}
             onPick={(file) => close(file)}
+            onPickMany={(files) => close({ files })}
+            onPickFolder={(folder) => close({ folder })}
             onCancel={() => close()}
           />
         ),
         OWN_BACKDROP,
       );
-      if (picked?.path !== undefined) lastFolder = folderOf(picked.path) ?? lastFolder;
+      if (picked !== undefined) lastFolder = pickedFolder(picked) ?? lastFolder;
       return picked;
     },
     showUpdateDialog: async (shownIn, info, ownVersion) => {

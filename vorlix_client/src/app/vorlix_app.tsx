@@ -120,8 +120,11 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
   }, [history, showHome]);
 
   const pickAndCast = useCallback(async () => {
-    const file = await slots.pickFile(overlay);
-    if (file !== undefined) await link.call('castPlayer.castPickedFile', file);
+    const choice = await slots.pickFile(overlay);
+    if (choice === undefined) return;
+    if ('folder' in choice) await link.call('castPlayer.castFolder', choice.folder);
+    else if ('files' in choice) await link.call('castPlayer.castPickedFiles', choice.files);
+    else await link.call('castPlayer.castPickedFile', choice);
   }, [slots, overlay, link]);
 
   const pickFiles = useCallback(async () => {

@@ -61,7 +61,13 @@ const player = (state: PlayerStateJson) => (
 const withPicker = (listFolder: () => Promise<PickerListing>) => (
   <>
     {player(playerSamples.connected)}
-    <FilePickerDialog listFolder={listFolder} onPick={nothing} onCancel={nothing} />
+    <FilePickerDialog
+      listFolder={listFolder}
+      onPick={nothing}
+      onPickMany={nothing}
+      onPickFolder={nothing}
+      onCancel={nothing}
+    />
   </>
 );
 

@@ -130,3 +130,52 @@ describe('FilePickerDialog', () => {
     expect(onPick).not.toHaveBeenCalled();
   });
 });
+
+describe('FilePickerDialog picking several', () => {
+  function setupMany() {
+    const listFolder = vi.fn((dir: string | undefined) => Promise.resolve(FOLDERS[dir ?? '/home/ana']!));
+    const calls = {
+      listFolder,
+      onPick: vi.fn(),
+      onPickMany: vi.fn(),
+      onPickFolder: vi.fn(),
+      onCancel: vi.fn(),
+    };
+    render(<FilePickerDialog {...calls} />);
+    return calls;
+  }
+
+  it('ticks files in the order tapped and plays them; a folder still opens', async () => {
+    const calls = setupMany();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '多选' }));
+    fireEvent.click(screen.getByRole('button', { name: 'song.mp3' }));
+    fireEvent.click(screen.getByRole('button', { name: /photo\.jpg/ }));
+    expect(screen.getByRole('button', { name: /song\.mp3/ })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(screen.getByRole('button', { name: '播放所选（2）' }));
+    expect(calls.onPickMany).toHaveBeenCalledWith([
+      { name: 'song.mp3', path: '/home/ana/song.mp3' },
+      { name: 'photo.jpg', path: '/home/ana/photo.jpg' },
+    ]);
+    expect(calls.onPick).not.toHaveBeenCalled();
+  });
+
+  it('untick a file by tapping it again; nothing ticked plays nothing', async () => {
+    const calls = setupMany();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '多选' }));
+    fireEvent.click(screen.getByRole('button', { name: 'photo.jpg' }));
+    fireEvent.click(screen.getByRole('button', { name: /photo\.jpg/ }));
+    expect(screen.getByRole('button', { name: '播放所选（0）' })).toBeDisabled();
+    expect(calls.onPickMany).not.toHaveBeenCalled();
+  });
+
+  it('plays the whole folder shown', async () => {
+    const calls = setupMany();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Videos' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '播放整个文件夹' }));
+    expect(calls.onPickFolder).toHaveBeenCalledWith('/home/ana/Videos');
+  });
+});

@@ -30,6 +30,10 @@ export interface FilePickerDialogProps {
   /** the folder of the last pick, if any */
   readonly startDir?: string | undefined;
   readonly onPick: (file: { readonly name: string; readonly path: string }) => void;
+  /** several files, ticked in the order shown; with it the dialog offers to pick several */
+  readonly onPickMany?: (files: readonly { readonly name: string; readonly path: string }[]) => void;
+  /** the folder shown, to play its media files in name order */
+  readonly onPickFolder?: (dir: string) => void;
   readonly onCancel: () => void;
 }
 
@@ -55,9 +59,13 @@ export function FilePickerDialog({
   listFolder,
   startDir,
   onPick,
+  onPickMany,
+  onPickFolder,
   onCancel,
 }: FilePickerDialogProps): ReactElement {
   const [listed, setListed] = useState<Listed>({ state: 'loading' });
+  /** the ticked files' paths while several are being picked; undefined while one tap picks one */
+  const [ticked, setTicked] = useState<readonly string[] | undefined>(undefined);
   const request = useRef(0);
   const closed = useRef(false);
 
@@ -76,6 +84,7 @@ export function FilePickerDialog({
   };
   const open = (dir: string | undefined) => {
     setListed({ state: 'loading' });
+    if (ticked !== undefined) setTicked([]);
     load(dir);
   };
   // the host pages a big folder in its own order (folders first, then pictures and videos, then
@@ -150,19 +159,24 @@ export function FilePickerDialog({
           <ul className="vx-picker__list" aria-label="文件">
             {entries.map((entry) => {
               const Icon = KIND_ICONS[entry.kind];
+              const checked = ticked?.includes(entry.path) === true;
+              const press = () => {
+                if (entry.kind === 'folder') open(entry.path);
+                else if (ticked === undefined) onPick({ name: entry.name, path: entry.path });
+                else
+                  setTicked(checked ? ticked.filter((path) => path !== entry.path) : [...ticked, entry.path]);
+              };
               return (
                 <li key={entry.path}>
                   <button
                     type="button"
-                    className="vx-picker__entry"
-                    onClick={() =>
-                      entry.kind === 'folder'
-                        ? open(entry.path)
-                        : onPick({ name: entry.name, path: entry.path })
-                    }
+                    className={checked ? 'vx-picker__entry vx-picker__entry--ticked' : 'vx-picker__entry'}
+                    aria-pressed={ticked === undefined || entry.kind === 'folder' ? undefined : checked}
+                    onClick={press}
                   >
                     <Icon size={20} />
                     <span className="vx-picker__name">{entry.name}</span>
+                    {checked && <span className="vx-picker__tick">{ticked.indexOf(entry.path) + 1}</span>}
                   </button>
                 </li>
               );
@@ -186,15 +200,49 @@ export function FilePickerDialog({
       </>
     );
   }
+  const shown = listed.state === 'ready' ? listed.listing : undefined;
+  const hasMedia = shown?.entries.some((entry) => entry.kind !== 'folder' && entry.kind !== 'file') === true;
+  const pickTicked = () => {
+    if (shown === undefined || ticked === undefined || onPickMany === undefined) return;
+    const byPath = new Map(shown.entries.map((entry) => [entry.path, entry]));
+    onPickMany(
+      ticked.flatMap((path) => {
+        const entry = byPath.get(path);
+        return entry === undefined ? [] : [{ name: entry.name, path: entry.path }];
+      }),
+    );
+  };
   return (
     <ModalDialog
       title="选择文件"
       onDismiss={onCancel}
       className="vx-picker"
       actions={
-        <button type="button" className="vx-text-button" onClick={onCancel}>
-          取消
-        </button>
+        <>
+          {onPickFolder !== undefined && shown !== undefined && hasMedia && ticked === undefined && (
+            <button type="button" className="vx-text-button" onClick={() => onPickFolder(shown.dir)}>
+              播放整个文件夹
+            </button>
+          )}
+          {onPickMany !== undefined && ticked === undefined && (
+            <button type="button" className="vx-text-button" onClick={() => setTicked([])}>
+              多选
+            </button>
+          )}
+          {ticked !== undefined && (
+            <button
+              type="button"
+              className="vx-text-button"
+              disabled={ticked.length === 0}
+              onClick={pickTicked}
+            >
+              播放所选（{ticked.length}）
+            </button>
+          )}
+          <button type="button" className="vx-text-button" onClick={onCancel}>
+            取消
+          </button>
+        </>
       }
     >
       {body}
