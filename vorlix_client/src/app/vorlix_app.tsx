@@ -3,6 +3,7 @@ import './vorlix_app.css';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 
 import { HomePage } from '../features/discovery/pages/home_page.js';
+import { ResumeOfferDialog } from '../features/player/widgets/resume_offer_dialog.js';
 import type { HomeHost } from '../features/discovery/pages/home_host.js';
 import type { HostInfoJson } from '../host/bridge_protocol.js';
 import { BackHoldContext } from '../widgets/kit/back_hold.js';
@@ -10,7 +11,7 @@ import type { UiLog } from '../widgets/kit/ui_log.js';
 import type { OverlayController } from '../widgets/overlay/overlay_controller.js';
 import { OverlayLayer } from '../widgets/overlay/overlay_layer.js';
 import { MirrorPageSlot, PageIndex, PlayerPageSlot, SettingsPageSlot, type PageWiring } from './app_pages.js';
-import type { AppSlots } from './app_slots.js';
+import type { AppSlots, PickedFile } from './app_slots.js';
 import { ensureFirewall } from './firewall_gate.js';
 import type { HostApi } from './host_api.js';
 import type { HostLink } from './host_link.js';
@@ -119,13 +120,39 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     leavePage(history);
   }, [history, showHome]);
 
+  // a long video left midway is offered from where it was left
+  const castOneFile = useCallback(
+    async (file: PickedFile) => {
+      const leftAt = file.path === undefined ? null : await link.call('castPlayer.resumePoint', file.path);
+      if (leftAt === null) {
+        await link.call('castPlayer.castPickedFile', file);
+        return;
+      }
+      const choice = await overlay.showDialog<'resume' | 'restart'>(
+        (close) => (
+          <ResumeOfferDialog
+            title={file.name}
+            positionMs={leftAt}
+            onResume={() => close('resume')}
+            onRestart={() => close('restart')}
+            onCancel={() => close()}
+          />
+        ),
+        { ownBackdrop: true },
+      );
+      if (choice === 'resume') await link.call('castPlayer.castPickedFileFrom', file, leftAt);
+      else if (choice === 'restart') await link.call('castPlayer.castPickedFile', file);
+    },
+    [link, overlay],
+  );
+
   const pickAndCast = useCallback(async () => {
     const choice = await slots.pickFile(overlay);
     if (choice === undefined) return;
     if ('folder' in choice) await link.call('castPlayer.castFolder', choice.folder);
     else if ('files' in choice) await link.call('castPlayer.castPickedFiles', choice.files);
-    else await link.call('castPlayer.castPickedFile', choice);
-  }, [slots, overlay, link]);
+    else await castOneFile(choice);
+  }, [slots, overlay, link, castOneFile]);
 
   const pickFiles = useCallback(async () => {
     // the gate's one answer on this platform is granted

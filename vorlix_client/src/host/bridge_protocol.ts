@@ -116,6 +116,16 @@ export interface BridgeCallMap {
   };
   /** The media files directly in the folder, in name order, played one after the other. */
   readonly 'castPlayer.castFolder': { readonly args: readonly [folder: string]; readonly value: null };
+  /** Where a long video was left by an earlier cast, in ms; null when nothing is remembered. */
+  readonly 'castPlayer.resumePoint': {
+    readonly args: readonly [path: string];
+    readonly value: number | null;
+  };
+  /** The picked file from that position (ms), as a resumed cast. */
+  readonly 'castPlayer.castPickedFileFrom': {
+    readonly args: readonly [file: PickedFile, startAtMs: number];
+    readonly value: null;
+  };
   readonly 'castPlayer.nextItem': NoArgs;
   readonly 'castPlayer.previousItem': NoArgs;
   readonly 'castPlayer.removeQueueItem': { readonly args: readonly [id: string]; readonly value: null };

@@ -119,6 +119,23 @@ export const playerOperations: Pick<OperationTable, PlayerCall> = {
       return null;
     },
   },
+  'castPlayer.resumePoint': {
+    readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the path')],
+    run: async (container, [path]) => (await container.read(castPlayerProvider).resumePoint(path)) ?? null,
+  },
+  'castPlayer.castPickedFileFrom': {
+    readArgs: (args) => {
+      const [file, startAtMs] = argumentsOf(args, 2);
+      return [readPickedFile(file), numberArgument(startAtMs, 'the start')];
+    },
+    run: async (container, [file, startAtMs]) => {
+      if (file.path === undefined) return null;
+      await container
+        .read(castPlayerProvider)
+        .castFiles([{ path: file.path, title: file.name }], { startAtMs });
+      return null;
+    },
+  },
   'castPlayer.nextItem': playerCommand((player) => player.nextItem()),
   'castPlayer.previousItem': playerCommand((player) => player.previousItem()),
   'castPlayer.removeQueueItem': {

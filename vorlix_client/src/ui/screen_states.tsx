@@ -9,6 +9,7 @@ import { type MirrorPageActions, MirrorPage } from '../features/mirror/pages/mir
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
 import { type PlayerPageActions, PlayerPage } from '../features/player/pages/player_page.js';
 import { FilePickerDialog, type PickerListing } from '../features/player/widgets/file_picker_dialog.js';
+import { ResumeOfferDialog } from '../features/player/widgets/resume_offer_dialog.js';
 import { type SettingsPageActions, SettingsPage } from '../features/settings/pages/settings_page.js';
 import { DeviceNameDialog } from '../features/settings/widgets/device_name_dialog.js';
 import { type LogTailJson, LogViewerDialog } from '../features/settings/widgets/log_viewer_dialog.js';
@@ -138,6 +139,18 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'player-paused': () => player(playerSamples.paused),
   'player-error': () => player(playerSamples.error),
   'player-queue': () => player(playerSamples.queue),
+  'player-resume-offer': () => (
+    <>
+      {player(playerSamples.connected)}
+      <ResumeOfferDialog
+        title="2026 年春节家庭聚会 · 全家福合影与年夜饭完整版.mp4"
+        positionMs={23 * 60_000 + 7_000}
+        onResume={nothing}
+        onRestart={nothing}
+        onCancel={nothing}
+      />
+    </>
+  ),
   'picker-loading': () => withPicker(never),
   'picker-list': () => withPicker(() => Promise.resolve(pickerListing)),
   'picker-truncated': () => withPicker(() => Promise.resolve(pickerTruncated)),

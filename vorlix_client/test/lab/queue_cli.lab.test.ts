@@ -43,9 +43,9 @@ describeLab('queues and pictures from the command line', (lab) => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-queue-cli-'));
     workDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-queue-media-'));
     [lenient, strict] = await Promise.all([
-      startRenderer(lab.tvs[14]!, { friendlyName: LENIENT_TV, uuid: '0c11a7e5-0000-4000-8000-0000000a1c01' }),
+      startRenderer(lab.tvs[18]!, { friendlyName: LENIENT_TV, uuid: '0c11a7e5-0000-4000-8000-0000000a1c01' }),
       // a TV that shows no PNG: it never fetches one
-      startStrictRenderer(lab.tvs[15]!, {
+      startStrictRenderer(lab.tvs[19]!, {
         friendlyName: STRICT_TV,
         uuid: '0c11a7e5-0000-4000-8000-0000000a1c02',
         enforceSinkList: true,
@@ -218,7 +218,7 @@ describeLab('queues and pictures from the command line', (lab) => {
     const soap = new DlnaHttpClient();
     try {
       await waitForOutput(resumed, /Resuming film\.mp4 at 05:\d\d/, QUEUE_LIMIT_MS);
-      const control = `http://${lab.tvs[14]!.address}:${lenient!.port}${GMEDIARENDER_AV_TRANSPORT}`;
+      const control = `http://${lab.tvs[18]!.address}:${lenient!.port}${GMEDIARENDER_AV_TRANSPORT}`;
       await expect
         .poll(
           async () => {

@@ -36,9 +36,18 @@ function harness() {
   const sessions: FakeCastSession[] = [];
   const keepAlive = recordingKeepAlive();
   const log = recordingLogger();
+  const places = new Map<string, number>();
   const notifier = new CastPlayerNotifier({
     keepAlive,
     logger: log,
+    // nothing of the real data folder
+    resumeStore: {
+      recall: (path) => Promise.resolve(places.get(path)),
+      save: (path, positionMs) => {
+        places.set(path, positionMs);
+        return Promise.resolve();
+      },
+    },
     createSession: (device: CastDevice) => {
       const session = new FakeCastSession(device);
       sessions.push(session);
@@ -449,5 +458,28 @@ describe('CastPlayerNotifier casting several files', () => {
     const { notifier } = harness();
     await notifier.castFiles(files);
     expect(notifier.state.errorMessage).toBe('未连接设备');
+  });
+});
+
+describe('CastPlayerNotifier remembering where a video was left', () => {
+  it('keeps the place of a cast that stops midway, and offers it for the next cast of the file', async () => {
+    const { notifier, connected } = harness();
+    const session = await connected();
+    await notifier.castSingleFile('/media/film.mkv', 'film.mkv');
+    session.updateDuration(5_400_000);
+    session.updatePosition(1_387_000);
+    await settle();
+    await notifier.disconnect();
+    expect(await notifier.resumePoint('/media/film.mkv')).toBe(1_387_000);
+    expect(await notifier.resumePoint('/media/other.mkv')).toBeUndefined();
+  });
+
+  it('starts a resumed cast where it was left, once the TV counts a position', async () => {
+    const { notifier, connected } = harness();
+    const session = await connected();
+    await notifier.castFiles([{ path: '/media/film.mkv', title: 'film.mkv' }], { startAtMs: 1_387_000 });
+    session.updatePosition(1_000);
+    await settle();
+    expect(session.calls).toContain('seek 1387000');
   });
 });

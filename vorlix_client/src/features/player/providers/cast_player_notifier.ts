@@ -67,6 +67,11 @@ export class CastPlayerNotifier extends StateNotifier<PlayerState> {
     await this._service.castFiles(files.map((path) => ({ path, title: basename(path) })));
   }
 
+  /** Where a long video was left, for the offer to go on from there. */
+  resumePoint(path: string): Promise<number | undefined> {
+    return this._service.resumePoint(path);
+  }
+
   nextItem(): Promise<void> {
     return this._service.nextItem();
   }

@@ -20,6 +20,7 @@ import { PlayerState } from '../models/player_state.js';
 import { castFailureMessage, connectFailureMessage } from './cast_failure_text.js';
 import { playStatusForSession } from './play_status_for_session.js';
 import { PlayerQueueControl, type QueueFile } from './player_queue_control.js';
+import { ResumeStore } from './resume_store.js';
 import { playerQueueJson } from '../models/player_queue.js';
 
 /** How long after a cast the TV has to start playing before the user is told it did not. */
@@ -52,6 +53,8 @@ export interface CastPlayerServiceOptions {
   readonly createSession?: SessionFactory;
   readonly logger?: AppLogger;
   readonly noPlaybackCheckMs?: number;
+  /** Where long videos were left; the data folder's by default. */
+  readonly resumeStore?: Pick<ResumeStore, 'recall' | 'save'>;
 }
 
 /**
@@ -73,6 +76,7 @@ export class CastPlayerService {
   private _generation = 0;
   private _latestConnect = 0;
   private readonly _queue: PlayerQueueControl;
+  private readonly _resume: Pick<ResumeStore, 'recall' | 'save'>;
   private _queueItemShown: string | undefined;
 
   constructor(
@@ -82,6 +86,7 @@ export class CastPlayerService {
     this._keepAlive = options.keepAlive;
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
+    this._resume = options.resumeStore ?? new ResumeStore({ logger: this._log });
     this._queue = new PlayerQueueControl((snapshot) => {
       if (snapshot === undefined) {
         this._emit(this._state.copyWith({ clearQueue: true }));
@@ -89,7 +94,10 @@ export class CastPlayerService {
       }
       const current = snapshot.currentIndex === undefined ? undefined : snapshot.items[snapshot.currentIndex];
       // the TV goes STOPPED between items, which ends the keep-alive: the next item starts it again
-      if (current !== undefined && current.id !== this._queueItemShown) void this._keepAlive.start();
+      if (current !== undefined && current.id !== this._queueItemShown) {
+        this._keepPlace();
+        void this._keepAlive.start();
+      }
       this._queueItemShown = current?.id;
       this._emit(
         this._state.copyWith({
@@ -152,6 +160,7 @@ export class CastPlayerService {
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
       return;
     }
+    this._keepPlace();
     this._queue.stop();
     this._log.info(`投送本地文件：${path}`);
     const media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
@@ -190,6 +199,7 @@ export class CastPlayerService {
       return;
     }
     if (files.length === 0) return;
+    this._keepPlace();
     this._log.info(`投送 ${files.length} 个文件`);
     this._cancelNoPlaybackTimer();
     this._emit(this._state.copyWith({ status: PlayStatus.loading, clearError: true }));
@@ -203,6 +213,11 @@ export class CastPlayerService {
       this._log.error('投送失败', error);
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: castFailureMessage(error) }));
     }
+  }
+
+  /** Where a long video was left by an earlier cast, if it is still the same file. */
+  resumePoint(path: string): Promise<number | undefined> {
+    return this._resume.recall(path);
   }
 
   nextItem(): Promise<void> {
@@ -241,6 +256,7 @@ export class CastPlayerService {
 
   async disconnect(): Promise<void> {
     if (this._disposed) return;
+    this._keepPlace();
     this._generation++;
     const session = this._forgetSession();
     await this._keepAlive.stop();
@@ -261,6 +277,14 @@ export class CastPlayerService {
     this._generation++;
     this._forgetSession();
     void this._castService.dispose().catch((error: unknown) => this._log.error('断开异常', error));
+  }
+
+  /** A long video left before its end is remembered for the next cast of it; one played through is forgotten. */
+  private _keepPlace(): void {
+    const { currentSource, position, duration, session } = this._state;
+    if (currentSource === undefined || session === undefined || duration <= 0) return;
+    if (this._state.queue?.items[this._state.queue.currentIndex ?? -1]?.picture === true) return;
+    void this._resume.save(currentSource, position, duration);
   }
 
   /** Cancels the timer and the subscriptions of the current session, and hands the session over. */

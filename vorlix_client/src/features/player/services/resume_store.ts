@@ -13,6 +13,8 @@ import { isJsonObject } from '../../../core/json_value.js';
 import { atomicWriter } from '../../../core/preferences/json_file_preference_store.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 
+export { resumeTimeText } from '../models/resume_time_text.js';
+
 export const RESUME_FILE_NAME = 'resume_positions.json';
 /** Only videos longer than this are remembered. */
 export const RESUME_MIN_DURATION_MS = 10 * 60_000;
@@ -21,19 +23,6 @@ export const RESUME_EDGE_MS = 30_000;
 /** The files remembered last; older ones are forgotten. */
 export const RESUME_MAX_FILES = 200;
 const RECORD_CAP_BYTES = 256 * 1024;
-
-const SECONDS_PER_MINUTE = 60;
-const MS_PER_SECOND = 1000;
-
-/** "23:07", or "1:02:03" past an hour: how a place in a video is offered. */
-export function resumeTimeText(positionMs: number): string {
-  const total = Math.max(0, Math.floor(positionMs / MS_PER_SECOND));
-  const seconds = total % SECONDS_PER_MINUTE;
-  const minutes = Math.floor(total / SECONDS_PER_MINUTE) % SECONDS_PER_MINUTE;
-  const hours = Math.floor(total / (SECONDS_PER_MINUTE * SECONDS_PER_MINUTE));
-  const two = (value: number) => String(value).padStart(2, '0');
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
-}
 
 interface ResumeRecord {
   readonly path: string;
