@@ -79,6 +79,9 @@ export function SettingsPageSlot({
   const actions = useMemo<SettingsPageActions>(
     () => ({
       setDeviceName: (name) => link.call('settings.setDeviceName', name).then(() => undefined),
+      setGapless: (gapless) => link.call('settings.setGapless', gapless).then(() => undefined),
+      setSlideshowSeconds: (seconds) =>
+        link.call('settings.setSlideshowSeconds', seconds).then(() => undefined),
       checkUpdate: async () => {
         await link.call('update.checkUpdate', { manual: true });
         // the holder's record goes out before the call's answer

@@ -6,7 +6,14 @@ import { settingsProvider } from '../features/settings/providers/settings_provid
 import { updateProvider } from '../features/update/providers/update_provider.js';
 import { appLogger } from '../core/utils/app_logger.js';
 import { UI_LOG_LEVELS, type CallArgs } from './bridge_protocol.js';
-import { argumentsOf, memberArgument, noArgs, objectArgument, textArgument } from './call_arguments.js';
+import {
+  argumentsOf,
+  memberArgument,
+  noArgs,
+  numberArgument,
+  objectArgument,
+  textArgument,
+} from './call_arguments.js';
 import { CallArgumentsError, type OperationTable } from './call_table.js';
 import { mirrorOperations } from './mirror_operations.js';
 import { playerOperations } from './player_operations.js';
@@ -77,6 +84,24 @@ export const appOperations: OperationTable = {
     readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the device name')],
     run: async (container, [name]) => {
       await container.read(settingsProvider).setDeviceName(name);
+      return null;
+    },
+  },
+  'settings.setGapless': {
+    readArgs: (args) => {
+      const [gapless] = argumentsOf(args, 1);
+      if (typeof gapless !== 'boolean') throw new CallArgumentsError('gapless must be true or false');
+      return [gapless];
+    },
+    run: async (container, [gapless]) => {
+      await container.read(settingsProvider).setGapless(gapless);
+      return null;
+    },
+  },
+  'settings.setSlideshowSeconds': {
+    readArgs: (args) => [numberArgument(argumentsOf(args, 1)[0], 'the slideshow interval')],
+    run: async (container, [seconds]) => {
+      await container.read(settingsProvider).setSlideshowSeconds(seconds);
       return null;
     },
   },

@@ -137,6 +137,11 @@ export interface BridgeCallMap {
   readonly 'lastDevice.read': { readonly args: readonly []; readonly value: CastDeviceJson | null };
   readonly 'receive.start': NoArgs;
   readonly 'settings.setDeviceName': { readonly args: readonly [name: string]; readonly value: null };
+  readonly 'settings.setGapless': { readonly args: readonly [gapless: boolean]; readonly value: null };
+  readonly 'settings.setSlideshowSeconds': {
+    readonly args: readonly [seconds: number];
+    readonly value: null;
+  };
   readonly 'update.checkUpdate': {
     readonly args: readonly [options?: { readonly manual?: boolean }];
     readonly value: null;

@@ -6,6 +6,7 @@ import type { CastPlayerNotifier } from '../features/player/providers/cast_playe
 import { castPlayerProvider } from '../features/player/providers/cast_player_provider.js';
 import { handlePickAndCastFiles, type PickedFile } from '../features/player/services/pick_and_cast.js';
 import { lastDeviceProvider } from '../features/settings/providers/last_device_provider.js';
+import { settingsProvider } from '../features/settings/providers/settings_provider.js';
 import type { BridgeCallName } from './bridge_protocol.js';
 import {
   argumentsOf,
@@ -47,6 +48,14 @@ function readPickedFile(value: unknown): PickedFile {
   const name = textArgument(fields['name'], 'the file name');
   const path = fields['path'];
   return path === undefined || path === null ? { name } : { name, path: textArgument(path, 'the file path') };
+}
+
+const MS_PER_SECOND = 1000;
+
+/** The queue's settings as the user left them. */
+function queueSettings(container: ProviderContainer): { gapless: boolean; slideshowIntervalMs: number } {
+  const settings = container.read(settingsProvider).state;
+  return { gapless: settings.gapless, slideshowIntervalMs: settings.slideshowSeconds * MS_PER_SECOND };
 }
 
 /** A command without arguments on the player. */
@@ -108,14 +117,14 @@ export const playerOperations: Pick<OperationTable, PlayerCall> = {
       const withPaths = files.flatMap((file) =>
         file.path === undefined ? [] : [{ path: file.path, title: file.name }],
       );
-      await container.read(castPlayerProvider).castFiles(withPaths);
+      await container.read(castPlayerProvider).castFiles(withPaths, queueSettings(container));
       return null;
     },
   },
   'castPlayer.castFolder': {
     readArgs: (args) => [textArgument(argumentsOf(args, 1)[0], 'the folder')],
     run: async (container, [folder]) => {
-      await container.read(castPlayerProvider).castFolder(folder);
+      await container.read(castPlayerProvider).castFolder(folder, queueSettings(container));
       return null;
     },
   },

@@ -109,6 +109,8 @@ export const settings: AppSettingsJson = {
   deviceName: '小明的手机（Redmi K70 至尊版）',
   autoStart: false,
   defaultCastDir: null,
+  gapless: true,
+  slideshowSeconds: 5,
 };
 export const updateIdle: UpdateStateJson = { status: 'idle', info: null, errorMessage: null };
 export const updateChecking: UpdateStateJson = { ...updateIdle, status: 'checking' };

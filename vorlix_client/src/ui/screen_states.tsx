@@ -74,6 +74,8 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
+  setGapless: nothingAsync,
+  setSlideshowSeconds: nothingAsync,
   checkUpdate: never,
   ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,

@@ -10,6 +10,14 @@ import { CastPlayerService, type CastPlayerServiceOptions } from '../services/ca
 import { listFolderMedia } from '../services/folder_media.js';
 import type { QueueFile } from '../services/player_queue_control.js';
 
+/** How a queue of files is played: from which one and where, gapless or not, the slideshow's pace. */
+export interface QueueCastOptions {
+  readonly first?: number;
+  readonly startAtMs?: number;
+  readonly gapless?: boolean;
+  readonly slideshowIntervalMs?: number;
+}
+
 /** Publishes the player service's records app-wide and forwards the screens' commands to it. */
 export class CastPlayerNotifier extends StateNotifier<PlayerState> {
   private readonly _service: CastPlayerService;
@@ -48,15 +56,12 @@ export class CastPlayerNotifier extends StateNotifier<PlayerState> {
   }
 
   /** Plays the files one after the other, from the one at `first`. */
-  castFiles(
-    files: readonly QueueFile[],
-    options: { readonly first?: number; readonly startAtMs?: number } = {},
-  ): Promise<void> {
+  castFiles(files: readonly QueueFile[], options: QueueCastOptions = {}): Promise<void> {
     return this._service.castFiles(files, options);
   }
 
   /** The media files directly in the folder, in name order. */
-  async castFolder(folder: string): Promise<void> {
+  async castFolder(folder: string, options: QueueCastOptions = {}): Promise<void> {
     let files: readonly string[];
     try {
       files = await listFolderMedia(folder);
@@ -64,7 +69,10 @@ export class CastPlayerNotifier extends StateNotifier<PlayerState> {
       this._warn(`读取文件夹失败：${folder}：${errorText(error)}`);
       return;
     }
-    await this._service.castFiles(files.map((path) => ({ path, title: basename(path) })));
+    await this._service.castFiles(
+      files.map((path) => ({ path, title: basename(path) })),
+      options,
+    );
   }
 
   /** Where a long video was left, for the offer to go on from there. */

@@ -77,6 +77,7 @@ export class CastPlayerService {
   private _latestConnect = 0;
   private readonly _queue: PlayerQueueControl;
   private readonly _resume: Pick<ResumeStore, 'recall' | 'save'>;
+
   private _queueItemShown: string | undefined;
 
   constructor(
@@ -87,6 +88,7 @@ export class CastPlayerService {
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
     this._resume = options.resumeStore ?? new ResumeStore({ logger: this._log });
+
     this._queue = new PlayerQueueControl((snapshot) => {
       if (snapshot === undefined) {
         this._emit(this._state.copyWith({ clearQueue: true }));

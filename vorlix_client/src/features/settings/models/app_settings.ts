@@ -10,16 +10,26 @@ export function cappedDeviceName(name: string): string {
     : Array.from(name).slice(0, DEVICE_NAME_MAX_CHARS).join('');
 }
 
+/** How long each picture of a slideshow stays on the TV, by default. */
+export const DEFAULT_SLIDESHOW_SECONDS = 5;
+/** The slideshow intervals the settings offer, in seconds. */
+export const SLIDESHOW_SECONDS_CHOICES: readonly number[] = [3, 5, 10, 20];
+
 export interface AppSettingsFields {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir?: string | undefined;
+  /** A queue may use the TV's next-track slot; some TVs claim one and break. */
+  readonly gapless?: boolean;
+  readonly slideshowSeconds?: number;
 }
 
 export interface AppSettingsChanges {
   readonly deviceName?: string;
   readonly autoStart?: boolean;
   readonly defaultCastDir?: string;
+  readonly gapless?: boolean;
+  readonly slideshowSeconds?: number;
 }
 
 /** The user settings kept between runs. */
@@ -29,11 +39,15 @@ export class AppSettings {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | undefined;
+  readonly gapless: boolean;
+  readonly slideshowSeconds: number;
 
   constructor(fields: AppSettingsFields) {
     this.deviceName = fields.deviceName;
     this.autoStart = fields.autoStart;
     this.defaultCastDir = fields.defaultCastDir;
+    this.gapless = fields.gapless ?? true;
+    this.slideshowSeconds = fields.slideshowSeconds ?? DEFAULT_SLIDESHOW_SECONDS;
     Object.freeze(this);
   }
 
@@ -43,6 +57,8 @@ export class AppSettings {
       deviceName: changes.deviceName ?? this.deviceName,
       autoStart: changes.autoStart ?? this.autoStart,
       defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
+      gapless: changes.gapless ?? this.gapless,
+      slideshowSeconds: changes.slideshowSeconds ?? this.slideshowSeconds,
     });
   }
 
@@ -52,6 +68,8 @@ export class AppSettings {
       deviceName: this.deviceName,
       autoStart: this.autoStart,
       defaultCastDir: this.defaultCastDir ?? null,
+      gapless: this.gapless,
+      slideshowSeconds: this.slideshowSeconds,
     };
   }
 }
@@ -60,4 +78,6 @@ export interface AppSettingsJson {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | null;
+  readonly gapless: boolean;
+  readonly slideshowSeconds: number;
 }

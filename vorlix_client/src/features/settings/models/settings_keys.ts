@@ -4,4 +4,6 @@ export const SettingsKey = Object.freeze({
   autoStart: 'auto_start',
   defaultCastDir: 'default_cast_dir',
   lastDeviceJson: 'last_device_json',
+  gapless: 'queue_gapless',
+  slideshowSeconds: 'slideshow_seconds',
 });

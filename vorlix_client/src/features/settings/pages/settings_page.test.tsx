@@ -19,6 +19,8 @@ function setup(
 ) {
   const actions = {
     setDeviceName: vi.fn((_name: string) => Promise.resolve()),
+    setGapless: vi.fn((_gapless: boolean) => Promise.resolve()),
+    setSlideshowSeconds: vi.fn((_seconds: number) => Promise.resolve()),
     checkUpdate: vi.fn(() => Promise.resolve(changes.after ?? IDLE)),
     ownVersion: vi.fn(() => Promise.resolve('1.0.0')),
     readLog: vi.fn(
@@ -30,7 +32,13 @@ function setup(
   };
   render(
     <SettingsPage
-      settings={{ deviceName: 'Vorlix', autoStart: false, defaultCastDir: null }}
+      settings={{
+        deviceName: 'Vorlix',
+        autoStart: false,
+        defaultCastDir: null,
+        gapless: true,
+        slideshowSeconds: 5,
+      }}
       update={changes.update ?? IDLE}
       version={'version' in changes ? changes.version : '1.0.0'}
       feedbackEmail={EMAIL}
@@ -42,6 +50,16 @@ function setup(
 }
 
 const settle = () => act(() => Promise.resolve());
+
+describe('SettingsPage queue settings', () => {
+  it('turns gapless play off and steps the slideshow interval to the next offered one', () => {
+    const actions = setup();
+    fireEvent.click(screen.getByRole('button', { name: /无缝播放（电视预载下一个）\s*开/ }));
+    fireEvent.click(screen.getByRole('button', { name: /图片轮播间隔\s*5 秒/ }));
+    expect(actions.setGapless).toHaveBeenCalledWith(false);
+    expect(actions.setSlideshowSeconds).toHaveBeenCalledWith(10);
+  });
+});
 
 async function openLog(log: Promise<LogTailJson>) {
   const actions = setup({ log });

@@ -12,12 +12,16 @@ import { UpdateDialog as UpdateRules } from '../../update/models/update_dialog.j
 import type { UpdateInfoJson } from '../../update/models/update_info.js';
 import type { UpdateStateJson } from '../../update/models/update_state.js';
 import { UpdateDialog } from '../../update/widgets/update_dialog.js';
-import type { AppSettingsJson } from '../models/app_settings.js';
+import { SLIDESHOW_SECONDS_CHOICES, type AppSettingsJson } from '../models/app_settings.js';
 import { DeviceNameDialog } from '../widgets/device_name_dialog.js';
 import { type LogViewerActions, LogViewerDialog } from '../widgets/log_viewer_dialog.js';
 
 export interface SettingsPageActions extends LogViewerActions {
   readonly setDeviceName: (name: string) => Promise<void>;
+  /** whether a queue may use the TV's next-track slot */
+  readonly setGapless: (gapless: boolean) => Promise<void>;
+  /** one of SLIDESHOW_SECONDS_CHOICES */
+  readonly setSlideshowSeconds: (seconds: number) => Promise<void>;
   /** a manual check; answers the update record it ended with */
   readonly checkUpdate: () => Promise<UpdateStateJson>;
   /** the app's version name, asked when a found release needs it */
@@ -70,6 +74,12 @@ function Row({
 }
 
 const chevron = <UiIcons.chevronRight size={20} />;
+
+/** Each press takes the next offered interval, round again after the longest. */
+function nextSlideshowSeconds(current: number): number {
+  const at = SLIDESHOW_SECONDS_CHOICES.indexOf(current);
+  return SLIDESHOW_SECONDS_CHOICES[(at + 1) % SLIDESHOW_SECONDS_CHOICES.length]!;
+}
 
 /** Device name, run log, manual update check and the feedback address. */
 export function SettingsPage({
@@ -153,6 +163,21 @@ export function SettingsPage({
             onPress={() => void copyFeedbackEmail()}
           />
         </div>
+        <h2 className="vx-settings__section">连续播放</h2>
+        <div className="vx-settings__group">
+          <Row
+            label="无缝播放（电视预载下一个）"
+            trailing={<span className="vx-settings__value">{settings.gapless ? '开' : '关'}</span>}
+            onPress={() => void actions.setGapless(!settings.gapless)}
+          />
+          <hr className="vx-divider" />
+          <Row
+            label="图片轮播间隔"
+            trailing={<span className="vx-settings__value">{settings.slideshowSeconds} 秒</span>}
+            onPress={() => void actions.setSlideshowSeconds(nextSlideshowSeconds(settings.slideshowSeconds))}
+          />
+        </div>
+        <p className="vx-settings__note">有的电视声称支持预载却播不下去，遇到卡住时请关闭无缝播放</p>
         <p className="vx-settings__note">「默认投屏目录 / 托盘 / 开机自启」为桌面端专属设置</p>
         <p className="vx-settings__note">邮件标题请注明「来自投屏反馈」</p>
       </div>

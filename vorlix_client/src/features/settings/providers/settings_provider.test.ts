@@ -9,7 +9,8 @@ import { ProviderContainer } from '../../../core/state/provider_container.js';
 import { AppSettings } from '../models/app_settings.js';
 import { SETTINGS_LOAD_FAILED, SettingsNotifier, settingsProvider } from './settings_provider.js';
 
-const DEFAULTS = { deviceName: 'Vorlix', autoStart: false, defaultCastDir: null };
+const QUEUE_DEFAULTS = { gapless: true, slideshowSeconds: 5 };
+const DEFAULTS = { deviceName: 'Vorlix', autoStart: false, defaultCastDir: null, ...QUEUE_DEFAULTS };
 
 describe('SettingsNotifier', () => {
   it('publishes the defaults with an empty store, before and after loading', async () => {
@@ -59,8 +60,25 @@ describe('SettingsNotifier', () => {
     expect(notifier.state).toBe(AppSettings.initial);
     await notifier.loaded;
     expect(watched.map((settings) => settings.toJson())).toEqual([
-      { deviceName: '卧室', autoStart: true, defaultCastDir: '/home/me/Videos' },
+      { deviceName: '卧室', autoStart: true, defaultCastDir: '/home/me/Videos', ...QUEUE_DEFAULTS },
     ]);
+  });
+
+  it('stores the queue settings and loads them on the next start; an interval never offered is not taken', async () => {
+    const prefs = await preferenceDir();
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setGapless(false);
+    await notifier.setSlideshowSeconds(10);
+    await expect(notifier.setSlideshowSeconds(7)).rejects.toThrow('slideshow interval must be one of');
+    expect(await prefs.stored()).toEqual({ queue_gapless: false, slideshow_seconds: 10 });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.toJson()).toMatchObject({ gapless: false, slideshowSeconds: 10 });
+    await prefs.seed({ slideshow_seconds: 7 });
+    const strange = new SettingsNotifier({ store: prefs.open() });
+    await strange.loaded;
+    expect(strange.state.slideshowSeconds).toBe(5);
   });
 
   it('reads stored values of the wrong type as absent', async () => {
@@ -77,7 +95,12 @@ describe('SettingsNotifier', () => {
     const notifier = new SettingsNotifier({ store: prefs.open() });
     await notifier.setDeviceName('new');
     await notifier.loaded;
-    expect(notifier.state.toJson()).toEqual({ deviceName: 'new', autoStart: true, defaultCastDir: null });
+    expect(notifier.state.toJson()).toEqual({
+      deviceName: 'new',
+      autoStart: true,
+      defaultCastDir: null,
+      ...QUEUE_DEFAULTS,
+    });
   });
 
   it('keeps the defaults and logs when the store cannot be read', async () => {

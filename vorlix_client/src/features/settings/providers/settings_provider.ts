@@ -3,7 +3,13 @@ import type { PreferenceStore } from '../../../core/preferences/preference_store
 import { notifierProvider } from '../../../core/state/provider_container.js';
 import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
-import { AppSettings, cappedDeviceName, DEFAULT_DEVICE_NAME } from '../models/app_settings.js';
+import {
+  AppSettings,
+  cappedDeviceName,
+  DEFAULT_DEVICE_NAME,
+  DEFAULT_SLIDESHOW_SECONDS,
+  SLIDESHOW_SECONDS_CHOICES,
+} from '../models/app_settings.js';
 import { SettingsKey } from '../models/settings_keys.js';
 
 export const SETTINGS_LOAD_FAILED = '读取设置失败';
@@ -37,18 +43,40 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this.state = this.state.copyWith({ deviceName: kept });
   }
 
+  /** Whether a queue may use the TV's next-track slot; published once stored. */
+  async setGapless(gapless: boolean): Promise<void> {
+    await this._store.setBool(SettingsKey.gapless, gapless);
+    this.state = this.state.copyWith({ gapless });
+  }
+
+  /** How long each picture of a slideshow stays on the TV; one of the offered choices. */
+  async setSlideshowSeconds(seconds: number): Promise<void> {
+    if (!SLIDESHOW_SECONDS_CHOICES.includes(seconds))
+      throw new RangeError(`slideshow interval must be one of ${SLIDESHOW_SECONDS_CHOICES.join(', ')} s`);
+    await this._store.setInt(SettingsKey.slideshowSeconds, seconds);
+    this.state = this.state.copyWith({ slideshowSeconds: seconds });
+  }
+
   private async _load(): Promise<void> {
     try {
       // asked together, before any later write is queued, so a name set meanwhile is not overwritten
-      const [deviceName, autoStart, defaultCastDir] = await Promise.all([
+      const [deviceName, autoStart, defaultCastDir, gapless, slideshowSeconds] = await Promise.all([
         this._store.getString(SettingsKey.deviceName),
         this._store.getBool(SettingsKey.autoStart),
         this._store.getString(SettingsKey.defaultCastDir),
+        this._store.getBool(SettingsKey.gapless),
+        this._store.getInt(SettingsKey.slideshowSeconds),
       ]);
       this.state = new AppSettings({
         deviceName: deviceName === undefined ? DEFAULT_DEVICE_NAME : cappedDeviceName(deviceName),
         autoStart: autoStart ?? false,
         defaultCastDir,
+        gapless: gapless ?? true,
+        // a stored value the settings never offer is not ours
+        slideshowSeconds:
+          slideshowSeconds !== undefined && SLIDESHOW_SECONDS_CHOICES.includes(slideshowSeconds)
+            ? slideshowSeconds
+            : DEFAULT_SLIDESHOW_SECONDS,
       });
     } catch (error) {
       // the defaults stay; nothing is written, so nothing stored is lost
