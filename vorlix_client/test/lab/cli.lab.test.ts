@@ -25,6 +25,8 @@ import { runCli, startCli, waitForOutput } from '../support/cli_process.js';
 /** A failed cast must say why within this, not wait at "playing". */
 const FAILURE_LIMIT_MS = 15_000;
 const OVERDUE_GRACE_MS = 2_000;
+/** Long enough into a cast for the TV to have told positions. */
+const MID_PLAY_MS = 3_000;
 /** Four whole casts of the short clip, one after the other. */
 const CASTS_LIMIT_MS = 60_000;
 /** A lab address no host has, given to the TV host as its second address. */
@@ -406,15 +408,18 @@ describeLab('vorlix on the command line', (lab) => {
   it(
     'tells the cause when the TV stops answering mid-cast',
     async () => {
+      const longClip = (await makeMp4Clip({ seconds: 30 })).path;
       // a group, so that an overdue run can be ended with the app process the bin started
-      const started = startCli(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
+      const started = startCli(['cast', longClip, '--to', TV_NAME], dataDir, { group: true });
       await waitForOutput(started, /state: playing/, 15_000);
+      // mid-play: the TV has told positions, so its silence cannot pass for a refusal
+      await new Promise((resolve) => setTimeout(resolve, MID_PLAY_MS));
       process.kill(renderer.process.pid, 'SIGKILL');
       // a run that waits on past the limit has failed; it is ended so the verdict comes quickly
       const overdue = setTimeout(() => void started.stop(), FAILURE_LIMIT_MS + OVERDUE_GRACE_MS);
       try {
         const { value: result, ms } = await timed(started.done);
-        expect(result.stderr).toMatch(/Cast failed: .*\S/);
+        expect(result.stderr).toContain('Cast failed: the TV stopped answering');
         expect(result.stderr).not.toContain('Finished.');
         expect(result.code).toBe(1);
         expect(ms).toBeLessThan(FAILURE_LIMIT_MS);

@@ -1166,6 +1166,10 @@ describe('DlnaSession failures after the load', () => {
     vi.useFakeTimers();
     const { session, soap } = await connectedSession();
     const failures = track<CastException>(session.failureStream);
+    // a listener told idle must already know the cast failed rather than ended
+    const order: string[] = [];
+    session.failureStream.listen(() => order.push('failure'));
+    session.stateStream.listen((state) => void (state === 'idle' && order.push('idle')));
     await session.loadMedia({ type: 'mp4', url: mediaFile });
     soap.failures.set('GetPositionInfo', new Error('ECONNREFUSED'));
     await vi.advanceTimersByTimeAsync(5_000);
@@ -1181,6 +1185,7 @@ describe('DlnaSession failures after the load', () => {
       [OndrelErrorCode.rendererGone, 'the TV stopped answering'],
     ]);
     expect(session.state).toBe('idle');
+    expect(order).toEqual(['failure', 'idle']);
     const sent = soap.sent.length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(soap.sent).toHaveLength(sent);

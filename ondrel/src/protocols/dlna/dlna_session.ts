@@ -543,8 +543,9 @@ export class DlnaSession extends CastSession {
     this.stopPolling();
     // a poll in flight must not bring the state back from idle
     this.transportChanges.invalidate();
-    this.changeStateIfAllowed(SessionState.idle);
+    // the reason goes first, so whoever sees the idle state already knows it is no ending
     this.reportFailure(failure);
+    this.changeStateIfAllowed(SessionState.idle);
   }
 
   /** Renderer-driven changes never throw: an illegal one is simply not made. */
