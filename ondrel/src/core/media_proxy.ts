@@ -20,6 +20,7 @@ import { addCorsHeaders } from './proxy_cors.js';
 import { contentFeaturesOf, dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
 import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reason.js';
 import { RelayAllowList } from './proxy_relay_allow_list.js';
+import { RelayAllowBudget } from './proxy_relay_allow_budget.js';
 import { ProxyConnectionWatch, type ConnectionLimits } from './proxy_connection_watch.js';
 import { formatRequestHeaders, loggedErrorText, summarizeUrl } from './proxy_log.js';
 import { ProxyRefusalCount } from './proxy_refusal_count.js';
@@ -101,6 +102,8 @@ export class MediaProxy {
   private readonly _routes = new Map<string, ProxyRoute>();
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
   private readonly _relayAllowLists = new Map<string, RelayAllowList>();
+  /** What all the routes' allow lists hold together. */
+  private readonly _relayAllowBudget = new RelayAllowBudget();
   /** Connections given to a raw answer: one request each, so nothing else is answered on them. */
   private readonly _rawConnections = new WeakSet<Socket>();
   private _connectionWatch: ProxyConnectionWatch | undefined;
@@ -226,6 +229,7 @@ export class MediaProxy {
     this._baseUrl = undefined;
     this._routes.clear();
     this._syntheticContents.clear();
+    for (const list of this._relayAllowLists.values()) list.release();
     this._relayAllowLists.clear();
     if (server !== undefined) {
       CastLogger.info('MediaProxy: stopping');
@@ -298,7 +302,7 @@ export class MediaProxy {
     const baseUrl = this._requireBaseUrl();
     const token = this._token();
     this._routes.set(token, proxyRoute({ type: RouteType.remote, target: url, headers }));
-    this._relayAllowLists.set(token, new RelayAllowList());
+    this._relayAllowLists.set(token, new RelayAllowList({ budget: this._relayAllowBudget }));
     return `${baseUrl}${STREAM_PREFIX}${token}`;
   }
 

@@ -24,6 +24,7 @@ import {
 } from './subtitle_converter.js';
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
+import { mayRelayFor } from './relay_target_scope.js';
 import { destroyOnAbort, withinDeadline } from './read_deadline.js';
 import {
   ACCEPT_ENCODING_HEADER,
@@ -142,12 +143,14 @@ export async function handleStreamRequest(
   const upstreamUrl = urlParameter ?? route.target;
   if (upstreamUrl !== route.target && context.relayAllowList(token)?.has(upstreamUrl) !== true) {
     // only what a playlist of this route named: a token must not open the phone's network to its holder
-    CastLogger.warning(
-      `MediaProxy: refused to relay a URL that no playlist of the route named: ${summarizeUrl(upstreamUrl)}`,
+    refuseRelay(request, `a URL that no playlist of the route named: ${summarizeUrl(upstreamUrl)}`);
+    return;
+  }
+  if (!mayRelayFor(route.target, upstreamUrl)) {
+    refuseRelay(
+      request,
+      `a loopback or link-local URL for a route on the network: ${summarizeUrl(upstreamUrl)}`,
     );
-    response.statusCode = HTTP_FORBIDDEN;
-    addCorsHeaders(response, request.origin);
-    response.end();
     return;
   }
   const headers: Record<string, string> = { ...route.headers };
@@ -183,6 +186,13 @@ export async function handleStreamRequest(
     }
     CastLogger.debug(`MediaProxy: client closed the connection: ${loggedErrorText(error)}`);
   }
+}
+
+function refuseRelay(request: ProxyRequest, what: string): void {
+  CastLogger.warning(`MediaProxy: refused to relay ${what}`);
+  request.response.statusCode = HTTP_FORBIDDEN;
+  addCorsHeaders(request.response, request.origin);
+  request.response.end();
 }
 
 /** Which URL was fetched for which route, and whether a rewritten playlist pointed to it. */

@@ -1,0 +1,40 @@
+import { BlockList, isIP } from 'node:net';
+
+/** Addresses that reach only this machine or its own link: loopback and link-local, both families. */
+const LOCAL_ONLY = new BlockList();
+LOCAL_ONLY.addSubnet('127.0.0.0', 8, 'ipv4');
+LOCAL_ONLY.addSubnet('169.254.0.0', 16, 'ipv4');
+LOCAL_ONLY.addAddress('0.0.0.0', 'ipv4');
+LOCAL_ONLY.addAddress('::1', 'ipv6');
+LOCAL_ONLY.addAddress('::', 'ipv6');
+LOCAL_ONLY.addSubnet('fe80::', 10, 'ipv6');
+/** Names every resolver answers with loopback. */
+const LOOPBACK_NAME = /(^|\.)localhost\.?$/i;
+
+/**
+ * Whether a URL's host names loopback or link-local (by address or by the name
+ * localhost). The URL parser has already turned other spellings (`0x7f.1`,
+ * `2130706433`) into dotted form, and a BlockList matches IPv4-mapped IPv6 too.
+ */
+export function isLocalOnlyUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (LOOPBACK_NAME.test(host)) return true;
+  const family = isIP(host);
+  if (family === 0) return false;
+  return LOCAL_ONLY.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Whether a URL a playlist of the route named may be relayed: a source out on
+ * the network must not steer the phone to its own loopback services or to the
+ * link's, while a route that itself plays from loopback may fetch from there.
+ */
+export function mayRelayFor(routeTarget: string, url: string): boolean {
+  return !isLocalOnlyUrl(url) || isLocalOnlyUrl(routeTarget);
+}
