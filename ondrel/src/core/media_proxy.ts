@@ -22,6 +22,11 @@ import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reaso
 import { RelayAllowList } from './proxy_relay_allow_list.js';
 import { RelayAllowBudget } from './proxy_relay_allow_budget.js';
 import { ProxyConnectionWatch, type ConnectionLimits } from './proxy_connection_watch.js';
+import {
+  CONNECTIONS_RESERVED_FOR_RENDERERS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  ProxyConnectionShare,
+} from './proxy_connection_share.js';
 import { formatRequestHeaders, loggedErrorText, summarizeUrl } from './proxy_log.js';
 import { ProxyRefusalCount } from './proxy_refusal_count.js';
 import { systemTimers, type ProxyTimers } from './proxy_timers.js';
@@ -107,6 +112,11 @@ export class MediaProxy {
   /** Connections given to a raw answer: one request each, so nothing else is answered on them. */
   private readonly _rawConnections = new WeakSet<Socket>();
   private _connectionWatch: ProxyConnectionWatch | undefined;
+  private readonly _connectionShare = new ProxyConnectionShare({
+    total: MAX_OPEN_CONNECTIONS,
+    perAddress: MAX_CONNECTIONS_PER_ADDRESS,
+    reservedForRenderers: CONNECTIONS_RESERVED_FOR_RENDERERS,
+  });
   private _refusals: ProxyRefusalCount | undefined;
   private readonly _timers: ProxyTimers;
   private readonly _connectionLimits: ConnectionLimits | undefined;
@@ -174,8 +184,12 @@ export class MediaProxy {
     return parseTimeSeekRange(value);
   }
 
-  /** Starts on the address facing the TV; a proxy already started keeps its address and port. */
+  /**
+   * Starts on the address facing the TV; a proxy already started keeps its address
+   * and port. The TV's connections get through whatever other hosts hold.
+   */
   async start(targetDeviceIp: string): Promise<void> {
+    this._connectionShare.addRenderer(targetDeviceIp);
     if (this._server !== undefined) return;
     // two loads at once must not make two servers
     this._starting ??= this._start(targetDeviceIp).finally(() => {
@@ -191,7 +205,11 @@ export class MediaProxy {
     });
     server.maxConnections = MAX_OPEN_CONNECTIONS;
     const watch = new ProxyConnectionWatch(this._timers, this._connectionLimits);
-    server.on('connection', (socket: Socket) => watch.watch(socket));
+    const share = this._connectionShare;
+    server.on('connection', (socket: Socket) => {
+      if (share.admit(socket)) watch.watch(socket);
+      else socket.destroy();
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
