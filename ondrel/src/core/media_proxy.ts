@@ -337,6 +337,21 @@ export class MediaProxy {
     this._routes.set(key, proxyRoute({ ...route, protocolInfo }));
   }
 
+  /**
+   * Forgets the routes the URLs name (URLs a register call returned): what the TV
+   * is no longer told to play is not served any more. Others are ignored.
+   */
+  unregister(routeUrls: Iterable<string>): void {
+    for (const routeUrl of routeUrls) {
+      const key = this._routeKeyOf(routeUrl);
+      if (key === undefined) continue;
+      this._routes.delete(key);
+      this._syntheticContents.delete(key);
+      this._relayAllowLists.get(key)?.release();
+      this._relayAllowLists.delete(key);
+    }
+  }
+
   /** The route key in a URL of this proxy, by the same prefixes as the dispatch. */
   private _routeKeyOf(routeUrl: string): string | undefined {
     const baseUrl = this._baseUrl;

@@ -17,6 +17,7 @@ import type { MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
+import { MediaProxy } from '../../core/media_proxy.js';
 import { DlnaSession, type SessionMediaProxy } from './dlna_session.js';
 import type { SessionSoapClient } from './session_soap_client.js';
 
@@ -140,6 +141,10 @@ class FakeProxy implements SessionMediaProxy {
   }
   setRouteProtocolInfo(routeUrl: string, protocolInfo: string) {
     this.routeProtocolInfo.set(routeUrl, protocolInfo);
+  }
+  readonly unregistered: string[] = [];
+  unregister(routeUrls: Iterable<string>) {
+    this.unregistered.push(...routeUrls);
   }
 }
 
@@ -893,6 +898,48 @@ describe('DlnaSession reloads', () => {
   });
 });
 
+describe('DlnaSession routes of earlier media', () => {
+  /** Whether the proxy still serves a route: 404 once it is gone. */
+  async function status(url: string): Promise<number> {
+    const response = await fetch(url, { headers: { range: 'bytes=0-0' } });
+    await response.body?.cancel();
+    return response.status;
+  }
+
+  it('serves only the current media once the TV has the next one', async () => {
+    const proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
+    const soap = new ScriptedRenderer();
+    const session = DlnaSession.fromDevice(renderer(), { soapClient: soap, proxy });
+    await session.connect();
+    const uriOf = () => /<CurrentURI>([^<]+)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)![1]!;
+    try {
+      await session.loadMedia({ type: 'mp4', url: mediaFile });
+      const first = uriOf();
+      expect(await status(first)).toBe(206);
+      await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'second' });
+      const second = uriOf();
+      expect(await status(first)).toBe(404);
+      expect(await status(second)).toBe(206);
+    } finally {
+      await session.disconnect();
+    }
+  });
+
+  it('keeps the playing media when a new load fails before the TV takes it, and drops the failed one', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const playing = /<CurrentURI>([^<]+)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)![1]!;
+    soap.failures.set('SetAVTransportURI', new UpnpFault(714));
+    await expect(session.loadMedia({ type: 'mp4', url: mediaFile })).rejects.toThrow();
+    expect(proxy.unregistered).toHaveLength(1);
+    expect(proxy.unregistered).not.toContain(playing);
+    soap.failures.clear();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(proxy.unregistered).toContain(playing);
+    await session.disconnect();
+  });
+});
+
 describe('DlnaSession TV habits', () => {
   const lockedCases: [string, Error[], string[], 'playing' | 'rejects'][] = [
     [
@@ -1169,7 +1216,9 @@ describe('DlnaSession failures after the load', () => {
     // a listener told idle must already know the cast failed rather than ended
     const order: string[] = [];
     session.failureStream.listen(() => order.push('failure'));
-    session.stateStream.listen((state) => void (state === 'idle' && order.push('idle')));
+    session.stateStream.listen((state) => {
+      if (state === 'idle') order.push('idle');
+    });
     await session.loadMedia({ type: 'mp4', url: mediaFile });
     soap.failures.set('GetPositionInfo', new Error('ECONNREFUSED'));
     await vi.advanceTimersByTimeAsync(5_000);

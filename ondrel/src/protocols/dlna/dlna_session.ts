@@ -38,6 +38,7 @@ import {
 import { DlnaLoadPlanner } from './dlna_load_planner.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
+import { MediaRouteRecorder } from './media_route_recorder.js';
 import { pipedRestartUrl } from './piped_restart_url.js';
 import { rendererVolume, reportedDuration, sessionVolume } from './renderer_readings.js';
 import { RendererSilenceClock } from './renderer_silence_clock.js';
@@ -64,6 +65,7 @@ export type SessionMediaProxy = Pick<
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
+  | 'unregister'
 >;
 
 export interface DlnaSessionOptions {
@@ -102,6 +104,8 @@ export class DlnaSession extends CastSession {
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
+  /** What each load registers; the routes of the media before go once the TV has the new one. */
+  private readonly routes: MediaRouteRecorder;
 
   constructor(
     device: CastDevice,
@@ -121,8 +125,9 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.routes = new MediaRouteRecorder(this.proxy);
     this.planner = new DlnaLoadPlanner(
-      this.proxy,
+      this.routes,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
     );
   }
@@ -275,7 +280,22 @@ export class DlnaSession extends CastSession {
     media = await this.planner.typedMedia(media);
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
-    const transformed = await this.transformer.transform(media, this.proxy);
+    this.routes.begin();
+    try {
+      await this.giveTvNewMedia(media, reloading);
+    } catch (error) {
+      this.routes.discard();
+      throw error;
+    }
+    this.routes.commit();
+    await this.playNewUri();
+    this.stateMachine.transitionTo(SessionState.playing);
+    this.startPolling();
+  }
+
+  /** Registers the media's routes and sets its URI on the TV. */
+  private async giveTvNewMedia(media: CastMedia, reloading: boolean): Promise<void> {
+    const transformed = await this.transformer.transform(media, this.routes);
     const plan = await this.planner.plan(media, transformed.url, transformed.type);
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
@@ -307,10 +327,6 @@ export class DlnaSession extends CastSession {
     this.title = media.title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
-
-    await this.playNewUri();
-    this.stateMachine.transitionTo(SessionState.playing);
-    this.startPolling();
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
