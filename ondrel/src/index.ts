@@ -25,6 +25,7 @@ export { CastSession, SessionState, SessionStateMachine } from './core/cast_sess
 export { CastLogger, type CastLogHandler } from './utils/logger.js';
 export { printableText, CONTROL_PLACEHOLDER } from './utils/printable_text.js';
 export { maskUserInfo } from './utils/url_user_info.js';
+export { hasCredentials, splitCredentials, type SplitCredentials } from './utils/url_credentials.js';
 export { parentDeathGuard, tiedToOwner, type ChildCommand } from './utils/owned_child_command.js';
 export {
   NetworkUtils,

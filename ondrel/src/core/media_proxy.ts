@@ -6,6 +6,7 @@ import type { Agent } from 'undici';
 import { Broadcast, type EventStream } from '../utils/broadcast.js';
 import { CastLogger } from '../utils/logger.js';
 import { NetworkUtils } from '../utils/network_utils.js';
+import { AUTHORIZATION_HEADER, splitCredentials } from '../utils/url_credentials.js';
 import {
   CastException,
   errorText,
@@ -315,11 +316,18 @@ export class MediaProxy {
     return `${baseUrl}${TS_STREAM_PREFIX}${token}`;
   }
 
-  /** An upstream resource relayed (playlists rewritten, subtitles converted); headers go on every fetch. */
+  /**
+   * An upstream resource relayed (playlists rewritten, subtitles converted); headers
+   * go on every fetch. A URL's user info (`http://user:pass@nas/`) goes as HTTP
+   * Basic credentials, and only to the URL's own origin.
+   */
   registerRemote(url: string, headers: Readonly<Record<string, string>> = {}): string {
     const baseUrl = this._requireBaseUrl();
     const token = this._token();
-    this._routes.set(token, proxyRoute({ type: RouteType.remote, target: url, headers }));
+    const { url: target, authorization } = splitCredentials(url);
+    const sent =
+      authorization === undefined ? headers : { ...headers, [AUTHORIZATION_HEADER]: authorization };
+    this._routes.set(token, proxyRoute({ type: RouteType.remote, target, headers: sent }));
     this._relayAllowLists.set(token, new RelayAllowList({ budget: this._relayAllowBudget }));
     return `${baseUrl}${STREAM_PREFIX}${token}`;
   }

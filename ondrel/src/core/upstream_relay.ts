@@ -25,6 +25,7 @@ import {
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
 import { mayRelayFor } from './relay_target_scope.js';
+import { AUTHORIZATION_HEADER, sameOrigin } from '../utils/url_credentials.js';
 import { destroyOnAbort, withinDeadline } from './read_deadline.js';
 import {
   ACCEPT_ENCODING_HEADER,
@@ -54,6 +55,8 @@ function cutForLog(text: string): string {
   return text.length <= LOGGED_PLAYLIST_CHARS ? text : `${text.slice(0, LOGGED_PLAYLIST_CHARS)}…`;
 }
 const TIMESTAMP_MAP = 'X-TIMESTAMP-MAP';
+/** Headers that carry who the user is: they stay with the origin they were given for. */
+const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set([AUTHORIZATION_HEADER, 'cookie']);
 
 /** An upstream Content-Type split into its parts; `text` is the value as sent. */
 export interface MediaType {
@@ -153,7 +156,7 @@ export async function handleStreamRequest(
     );
     return;
   }
-  const headers: Record<string, string> = { ...route.headers };
+  const headers = headersFor(route, upstreamUrl);
   if (!Object.keys(headers).some((name) => name.toLowerCase() === ACCEPT_ENCODING_HEADER))
     headers[ACCEPT_ENCODING_HEADER] = IDENTITY_ENCODING;
   const range = request.range;
@@ -186,6 +189,18 @@ export async function handleStreamRequest(
     }
     CastLogger.debug(`MediaProxy: client closed the connection: ${loggedErrorText(error)}`);
   }
+}
+
+/**
+ * The route's headers for one fetch: credentials go to the route's own origin only,
+ * never to another host its playlists name (redirects elsewhere drop them too).
+ */
+function headersFor(route: ProxyRoute, upstreamUrl: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const ownOrigin = sameOrigin(route.target, upstreamUrl);
+  for (const [name, value] of Object.entries(route.headers))
+    if (ownOrigin || !CREDENTIAL_HEADERS.has(name.toLowerCase())) headers[name] = value;
+  return headers;
 }
 
 function refuseRelay(request: ProxyRequest, what: string): void {

@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -322,6 +324,70 @@ describeLab('vorlix on the command line', (lab) => {
       await chmod(locked, 0o000);
       const result = await runCli(['cast', locked, '--to', TV_NAME], privateDir, { unprivileged: true });
       expect(result.stderr).toContain(`Cannot read ${locked}: permission denied`);
+      expect(result.stderr).not.toContain('Casting');
+      expect(result.code).toBe(1);
+    });
+  });
+
+  describe('with media behind a password', () => {
+    const USER = 'nas';
+    const PASSWORD = 'pa55:w@rd';
+    const BASIC = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
+    let server: Server;
+    let clip: Buffer;
+    const seen: IncomingHttpHeaders[] = [];
+
+    beforeAll(async () => {
+      clip = await readFile(clipPath);
+      // a NAS that answers only with the credentials: 401 without them, ranges as asked
+      server = createServer((request, response) => {
+        seen.push(request.headers);
+        if (request.headers.authorization !== BASIC) {
+          response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="nas"' }).end();
+          return;
+        }
+        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+        const start = range === null ? 0 : Number(range[1]);
+        const end = range === null || range[2] === '' ? clip.length - 1 : Number(range[2]);
+        const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' };
+        if (range === null) response.writeHead(200, { ...headers, 'Content-Length': clip.length });
+        else
+          response.writeHead(206, {
+            ...headers,
+            'Content-Length': end - start + 1,
+            'Content-Range': `bytes ${start}-${end}/${clip.length}`,
+          });
+        response.end(request.method === 'HEAD' ? undefined : clip.subarray(start, end + 1));
+      });
+      await new Promise<void>((resolve) => server.listen(0, lab.phone.address, resolve));
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    it('plays it through the proxy, which alone sends the credentials, and never prints the password', async () => {
+      const { port } = server.address() as AddressInfo;
+      const url = `http://${USER}:${encodeURIComponent(PASSWORD)}@${lab.phone.address}:${port}/film.mp4`;
+      const result = await runCli(['--verbose', 'cast', url, '--to', TV_NAME], dataDir);
+      expect(result.stderr).toContain('Finished.');
+      expect(result.code).toBe(0);
+      const printed = result.stdout + result.stderr;
+      expect(printed).not.toContain('w@rd');
+      expect(printed).not.toContain(encodeURIComponent(PASSWORD));
+      // the check and the relayed fetches all carried the credentials
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen.every((headers) => headers.authorization === BASIC)).toBe(true);
+    });
+
+    it('names a refused password with the URL masked, and sends nothing to the TV', async () => {
+      const { port } = server.address() as AddressInfo;
+      const url = `http://${USER}:wrong-secret@${lab.phone.address}:${port}/film.mp4`;
+      const result = await runCli(['cast', url, '--to', TV_NAME], dataDir);
+      expect(result.stderr).toContain(
+        `The media URL answered HTTP 401 Unauthorized: http://${USER}:***@${lab.phone.address}:${port}/film.mp4`,
+      );
+      expect(result.stderr).not.toContain('wrong-secret');
       expect(result.stderr).not.toContain('Casting');
       expect(result.code).toBe(1);
     });

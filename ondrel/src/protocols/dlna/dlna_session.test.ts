@@ -136,6 +136,10 @@ class FakeProxy implements SessionMediaProxy {
     this.registered.push({ target: url, contentType: options?.contentType });
     return `http://10.0.0.1:5000/ts-stream/hls${this.next++}`;
   }
+  registerRemote(url: string) {
+    this.registered.push({ target: url, contentType: undefined });
+    return `http://10.0.0.1:5000/stream/remote${this.next++}`;
+  }
   probeHlsDuration(_url: string) {
     return Promise.resolve(this.hlsDurationMs);
   }
@@ -381,9 +385,9 @@ describe('DlnaSession media typing', () => {
     expect(soap.last('SetAVTransportURI')!.url).toBe(controlUrl);
     const text = log.join('\n');
     expect(text).not.toMatch(/secret|tvpass/);
-    expect(log).toContain('DEBUG DLNA: proxy URL = http://***@10.0.0.9/clip.mp4');
+    expect(log).toContain('DEBUG DLNA: proxy URL = http://user:***@10.0.0.9/clip.mp4');
     expect(log).toContain(
-      'DEBUG DLNA: SetAVTransportURI → http://***@10.0.0.2:49494/upnp/control/rendertransport1',
+      'DEBUG DLNA: SetAVTransportURI → http://admin:***@10.0.0.2:49494/upnp/control/rendertransport1',
     );
     await session.disconnect();
   });

@@ -62,6 +62,7 @@ export type SessionMediaProxy = Pick<
   | 'stop'
   | 'registerFile'
   | 'registerHlsAsStream'
+  | 'registerRemote'
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'

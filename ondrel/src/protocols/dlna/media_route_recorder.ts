@@ -3,7 +3,12 @@ import type { MediaProxy } from '../../core/media_proxy.js';
 /** The proxy operations a load uses, and the one that takes routes back. */
 export type RecordedProxy = Pick<
   MediaProxy,
-  'registerFile' | 'registerHlsAsStream' | 'probeHlsDuration' | 'setRouteProtocolInfo' | 'unregister'
+  | 'registerFile'
+  | 'registerHlsAsStream'
+  | 'registerRemote'
+  | 'probeHlsDuration'
+  | 'setRouteProtocolInfo'
+  | 'unregister'
 >;
 
 /**
@@ -25,6 +30,10 @@ export class MediaRouteRecorder implements Omit<RecordedProxy, 'unregister'> {
 
   registerHlsAsStream(...args: Parameters<MediaProxy['registerHlsAsStream']>): string {
     return this.recorded(this.proxy.registerHlsAsStream(...args));
+  }
+
+  registerRemote(...args: Parameters<MediaProxy['registerRemote']>): string {
+    return this.recorded(this.proxy.registerRemote(...args));
   }
 
   probeHlsDuration(url: string): Promise<number | undefined> {
