@@ -6,7 +6,6 @@ import type { Agent } from 'undici';
 import { Broadcast, type EventStream } from '../utils/broadcast.js';
 import { CastLogger } from '../utils/logger.js';
 import { NetworkUtils } from '../utils/network_utils.js';
-import { AUTHORIZATION_HEADER, splitCredentials } from '../utils/url_credentials.js';
 import {
   CastException,
   errorText,
@@ -29,6 +28,7 @@ import {
   ProxyConnectionShare,
 } from './proxy_connection_share.js';
 import { formatRequestHeaders, loggedErrorText, summarizeUrl } from './proxy_log.js';
+import { ProxyOriginCredentials } from './proxy_origin_credentials.js';
 import { ProxyRefusalCount } from './proxy_refusal_count.js';
 import { systemTimers, type ProxyTimers } from './proxy_timers.js';
 import { DEFAULT_READ_DEADLINES, type ReadDeadlines } from './read_deadline.js';
@@ -108,6 +108,8 @@ export class MediaProxy {
   private readonly _routes = new Map<string, ProxyRoute>();
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
   private readonly _relayAllowLists = new Map<string, RelayAllowList>();
+  /** The user info route URLs carried, sent to their own origins only. */
+  private readonly _originCredentials = new ProxyOriginCredentials();
   /** What all the routes' allow lists hold together. */
   private readonly _relayAllowBudget = new RelayAllowBudget();
   /** Connections given to a raw answer: one request each, so nothing else is answered on them. */
@@ -250,6 +252,7 @@ export class MediaProxy {
     this._syntheticContents.clear();
     for (const list of this._relayAllowLists.values()) list.release();
     this._relayAllowLists.clear();
+    this._originCredentials.clear();
     if (server !== undefined) {
       CastLogger.info('MediaProxy: stopping');
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -270,6 +273,7 @@ export class MediaProxy {
           createHttpClient: this._createHttpClient,
           readDeadlines: this._readDeadlines,
           timers: this._timers,
+          credentials: this._originCredentials,
         });
         // stopped while it loaded: what was made for that run is closed at once
         if (this._server !== server) {
@@ -307,12 +311,16 @@ export class MediaProxy {
     return `${baseUrl}${FILE_PREFIX}${key}`;
   }
 
-  /** An HLS playlist served as one continuous transport stream, as video/mp2t unless told otherwise. */
+  /**
+   * An HLS playlist served as one continuous transport stream, as video/mp2t unless
+   * told otherwise. A URL's user info goes as Basic credentials to its origin alone.
+   */
   registerHlsAsStream(url: string, options: RouteRegistrationOptions = {}): string {
     const baseUrl = this._requireBaseUrl();
     const contentType = checkedContentType(options.contentType);
     const token = this._token();
-    this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target: url, headers: {}, contentType }));
+    const target = this._originCredentials.take(url);
+    this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target, headers: {}, contentType }));
     return `${baseUrl}${TS_STREAM_PREFIX}${token}`;
   }
 
@@ -324,10 +332,8 @@ export class MediaProxy {
   registerRemote(url: string, headers: Readonly<Record<string, string>> = {}): string {
     const baseUrl = this._requireBaseUrl();
     const token = this._token();
-    const { url: target, authorization } = splitCredentials(url);
-    const sent =
-      authorization === undefined ? headers : { ...headers, [AUTHORIZATION_HEADER]: authorization };
-    this._routes.set(token, proxyRoute({ type: RouteType.remote, target, headers: sent }));
+    const target = this._originCredentials.take(url);
+    this._routes.set(token, proxyRoute({ type: RouteType.remote, target, headers }));
     this._relayAllowLists.set(token, new RelayAllowList({ budget: this._relayAllowBudget }));
     return `${baseUrl}${STREAM_PREFIX}${token}`;
   }
@@ -392,7 +398,7 @@ export class MediaProxy {
   async probeHlsDuration(url: string): Promise<number | undefined> {
     const side = await this._upstreamNow();
     if (side === undefined) return undefined;
-    return side.hlsHandler.probeDuration(url);
+    return side.hlsHandler.probeDuration(this._originCredentials.take(url));
   }
 
   private async _handleRequest(incoming: IncomingMessage, response: ServerResponse): Promise<void> {

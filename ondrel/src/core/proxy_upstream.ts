@@ -2,6 +2,7 @@ import { interceptors, type Agent, type Dispatcher } from 'undici';
 
 import { createUpstreamClient } from '../utils/upstream_client.js';
 import { HlsStreamHandler } from './hls_stream_proxy.js';
+import type { ProxyOriginCredentials } from './proxy_origin_credentials.js';
 import type { ReadDeadlines } from './read_deadline.js';
 import type { ProxyTimers } from './proxy_timers.js';
 
@@ -24,6 +25,8 @@ export interface UpstreamSideOptions {
   readonly createHttpClient: (() => Agent) | undefined;
   readonly readDeadlines: ReadDeadlines;
   readonly timers: ProxyTimers;
+  /** the credentials route URLs carried, added to each fetch (each redirect hop) of their origin */
+  readonly credentials: ProxyOriginCredentials;
 }
 
 /**
@@ -33,7 +36,10 @@ export interface UpstreamSideOptions {
  */
 export function createUpstreamSide(options: UpstreamSideOptions): UpstreamSide {
   const client = (options.createHttpClient ?? (() => createUpstreamClient()))();
-  const upstream = client.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  const upstream = client.compose(
+    options.credentials.interceptor,
+    interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+  );
   const hlsHandler = new HlsStreamHandler(upstream, {
     readDeadlines: options.readDeadlines,
     timers: options.timers,

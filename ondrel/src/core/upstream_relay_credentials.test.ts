@@ -9,6 +9,16 @@ import type { MediaProxy } from './media_proxy.js';
 
 const LOOPBACK = '127.0.0.1';
 const PASSWORD = 'p@ss:w0rd';
+/** Two transport-stream packets (PAT, then a PID of the stream): enough for a segment. */
+const SEGMENT = Buffer.concat(
+  [0x0000, 0x0100].map((pid) => {
+    const packet = Buffer.alloc(188, 0xff);
+    packet[0] = 0x47;
+    packet[1] = pid >> 8;
+    packet[2] = pid & 0xff;
+    return packet;
+  }),
+);
 const EXPECTED = `Basic ${Buffer.from(`nas-user:${PASSWORD}`).toString('base64')}`;
 
 interface Upstream {
@@ -17,9 +27,9 @@ interface Upstream {
   readonly seen: IncomingMessage[];
 }
 
-async function startUpstream(
-  answer: (path: string, base: string) => [number, Record<string, string>, string],
-) {
+type Answer = [number, Record<string, string>, string | Buffer];
+
+async function startUpstream(answer: (path: string, base: string) => Answer) {
   const seen: IncomingMessage[] = [];
   let base = '';
   const server = createServer((request, response) => {
@@ -36,7 +46,11 @@ let nas: Upstream;
 let elsewhere: Upstream;
 
 beforeAll(async () => {
-  elsewhere = await startUpstream(() => [200, { 'Content-Type': 'video/mp2t' }, 'other']);
+  elsewhere = await startUpstream((path) => [
+    200,
+    { 'Content-Type': 'video/mp2t' },
+    path === '/seg3.ts' ? SEGMENT : 'other',
+  ]);
   nas = await startUpstream((path, base) => {
     if (path === '/redirect.ts') return [302, { Location: `${elsewhere.base}/moved.ts` }, ''];
     const request = nas.seen.at(-1)!;
@@ -46,6 +60,12 @@ beforeAll(async () => {
       lines.push('#EXTINF:2,', `${base}/redirect.ts`);
       return [200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, `${lines.join('\n')}\n`];
     }
+    if (path === '/live/index.m3u8') {
+      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXTINF:2,', 'seg1.ts'];
+      lines.push('#EXTINF:2,', `${elsewhere.base}/seg3.ts`, '#EXT-X-ENDLIST');
+      return [200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, `${lines.join('\n')}\n`];
+    }
+    if (path === '/live/seg1.ts') return [200, { 'Content-Type': 'video/mp2t' }, SEGMENT];
     return [200, { 'Content-Type': 'video/x-matroska' }, 'film'];
   });
 });
@@ -115,5 +135,20 @@ describe('a relay route whose URL carries credentials', () => {
       ['/seg2.ts', undefined],
       ['/moved.ts', undefined],
     ]);
+  });
+
+  it('streams an HLS playlist behind a password as one transport stream, its segments elsewhere without it', async () => {
+    const url = withCredentials('/live/index.m3u8');
+    expect(await proxy.probeHlsDuration(url)).toBe(4_000);
+    const route = proxy.registerHlsAsStream(url);
+    const answer = await fetchThrough(route);
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBeGreaterThan(0);
+    expect(new Set(nas.seen.map((request) => request.headers.authorization))).toEqual(new Set([EXPECTED]));
+    expect(nas.seen.map((request) => request.url)).toContain('/live/seg1.ts');
+    expect(elsewhere.seen.map((request) => [request.url, request.headers.authorization])).toEqual([
+      ['/seg3.ts', undefined],
+    ]);
+    expect(log.lines.map((line) => line.message).join('\n')).not.toContain('w0rd');
   });
 });
