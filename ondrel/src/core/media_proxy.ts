@@ -152,6 +152,9 @@ export class MediaProxy {
       get upstream() {
         return proxy._upstreamSide?.upstream;
       },
+      get networkUpstream() {
+        return proxy._upstreamSide?.networkUpstream;
+      },
       readDeadlines,
       route: (key) => routes.get(key),
       syntheticContent: (token) => synthetic.get(token),

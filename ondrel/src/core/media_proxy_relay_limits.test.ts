@@ -35,8 +35,15 @@ beforeAll(async () => {
     if (path === '/live/index.m3u8') {
       response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(livePlaylist());
     } else if (path === '/hostile/index.m3u8') {
-      const body = `#EXTM3U\n#EXTINF:2.0,\nhttp://${LOOPBACK}:${port}/secret.ts\n#EXTINF:2.0,\nhttp://localhost:${port}/secret.ts\n`;
+      const named = [
+        `http://${LOOPBACK}:${port}/secret.ts`,
+        `http://localhost:${port}/secret.ts`,
+        'redirect.ts',
+      ];
+      const body = ['#EXTM3U', ...named.flatMap((url) => ['#EXTINF:2.0,', url]), ''].join('\n');
       response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body);
+    } else if (path === '/hostile/redirect.ts') {
+      response.writeHead(302, { Location: `http://${LOOPBACK}:${port}/secret.ts` }).end();
     } else response.writeHead(200, { 'Content-Type': 'video/mp2t' }).end('secret');
   });
   await new Promise<void>((resolve) => upstream.listen(0, LOOPBACK, resolve));
@@ -98,13 +105,15 @@ describe('the relay allow list', () => {
 });
 
 describe('a relay route on the network', () => {
-  it('refuses the loopback URLs its playlist names, without any upstream request', async () => {
+  it('refuses the loopback URLs its playlist names, and a redirect there, never fetching them', async () => {
     const route = proxy.registerRemote(`http://${SOURCE_NAME}:${port}/hostile/index.m3u8`);
-    const named = relayedUrls(await fetchThrough(route));
-    expect(named).toHaveLength(2);
+    const [byAddress, byName, redirected] = relayedUrls(await fetchThrough(route));
     seen.length = 0;
-    for (const url of named) expect((await fetchThrough(url)).status).toBe(403);
+    expect((await fetchThrough(byAddress!)).status).toBe(403);
+    expect((await fetchThrough(byName!)).status).toBe(403);
     expect(seen).toEqual([]);
+    expect((await fetchThrough(redirected!)).status).toBe(502);
+    expect(seen.map((request) => request.url)).toEqual(['/hostile/redirect.ts']);
   });
 
   it('lets a route that plays from loopback fetch what its playlist names there', async () => {

@@ -3,6 +3,7 @@ import { interceptors, type Agent, type Dispatcher } from 'undici';
 import { createUpstreamClient } from '../utils/upstream_client.js';
 import { HlsStreamHandler } from './hls_stream_proxy.js';
 import type { ProxyOriginCredentials } from './proxy_origin_credentials.js';
+import { refuseLocalOnlyOrigins } from './relay_target_scope.js';
 import type { ReadDeadlines } from './read_deadline.js';
 import type { ProxyTimers } from './proxy_timers.js';
 
@@ -15,6 +16,8 @@ const MAX_REDIRECTIONS = 5;
 export interface UpstreamSide {
   readonly client: Agent;
   readonly upstream: Dispatcher;
+  /** The same client, refusing loopback and link-local origins at every hop: for sources on the network. */
+  readonly networkUpstream: Dispatcher;
   readonly hlsHandler: HlsStreamHandler;
   /** Answers a "/stream/" request through `upstream`. */
   readonly handleStreamRequest: typeof handleStreamRequest;
@@ -36,13 +39,12 @@ export interface UpstreamSideOptions {
  */
 export function createUpstreamSide(options: UpstreamSideOptions): UpstreamSide {
   const client = (options.createHttpClient ?? (() => createUpstreamClient()))();
-  const upstream = client.compose(
-    options.credentials.interceptor,
-    interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-  );
+  const redirect = interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS });
+  const upstream = client.compose(options.credentials.interceptor, redirect);
+  const networkUpstream = client.compose(options.credentials.interceptor, refuseLocalOnlyOrigins, redirect);
   const hlsHandler = new HlsStreamHandler(upstream, {
     readDeadlines: options.readDeadlines,
     timers: options.timers,
   });
-  return { client, upstream, hlsHandler, handleStreamRequest };
+  return { client, upstream, networkUpstream, hlsHandler, handleStreamRequest };
 }

@@ -1,5 +1,9 @@
 import { BlockList, isIP } from 'node:net';
 
+import type { Dispatcher } from 'undici';
+
+import { CastException, OndrelErrorCode } from './cast_exceptions.js';
+
 /** Addresses that reach only this machine or its own link: loopback and link-local, both families. */
 const LOCAL_ONLY = new BlockList();
 LOCAL_ONLY.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -38,3 +42,21 @@ export function isLocalOnlyUrl(url: string): boolean {
 export function mayRelayFor(routeTarget: string, url: string): boolean {
   return !isLocalOnlyUrl(url) || isLocalOnlyUrl(routeTarget);
 }
+
+/**
+ * Refuses every fetch, each redirect hop included when composed below the redirect
+ * interceptor, whose origin is loopback or link-local: what a source on the network
+ * is fetched through, so that not even its redirects lead to the phone's own services.
+ */
+export const refuseLocalOnlyOrigins: Dispatcher.DispatcherComposeInterceptor =
+  (dispatch) => (options, handler) => {
+    if (options.origin !== undefined && isLocalOnlyUrl(String(options.origin))) {
+      throw new CastException(
+        'refused to fetch from a loopback or link-local address for a source on the network',
+        {
+          code: OndrelErrorCode.unreachable,
+        },
+      );
+    }
+    return dispatch(options, handler);
+  };

@@ -24,7 +24,7 @@ import {
 } from './subtitle_converter.js';
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
-import { mayRelayFor } from './relay_target_scope.js';
+import { isLocalOnlyUrl, mayRelayFor } from './relay_target_scope.js';
 import { AUTHORIZATION_HEADER, sameOrigin } from '../utils/url_credentials.js';
 import { destroyOnAbort, withinDeadline } from './read_deadline.js';
 import {
@@ -140,7 +140,8 @@ export async function handleStreamRequest(
     response.end();
     return;
   }
-  const dispatcher = context.upstream;
+  // a source on the network may not lead the relay to loopback, not even by a redirect
+  const dispatcher = isLocalOnlyUrl(route.target) ? context.upstream : context.networkUpstream;
   if (dispatcher === undefined) throw new InvalidStateError('MediaProxy is not started');
   const urlParameter = request.query.get('url');
   const upstreamUrl = urlParameter ?? route.target;
