@@ -250,6 +250,7 @@ export class MediaProxy {
     this._refusals = undefined;
     this._upstreamSide = undefined;
     upstreamSide?.hlsHandler.close();
+    upstreamSide?.networkHlsHandler.close();
     this._baseUrl = undefined;
     this._routes.clear();
     this._syntheticContents.clear();
@@ -281,6 +282,7 @@ export class MediaProxy {
         // stopped while it loaded: what was made for that run is closed at once
         if (this._server !== server) {
           side.hlsHandler.close();
+          side.networkHlsHandler.close();
           void side.client.destroy().catch(() => undefined);
           return undefined;
         }
@@ -401,7 +403,8 @@ export class MediaProxy {
   async probeHlsDuration(url: string): Promise<number | undefined> {
     const side = await this._upstreamNow();
     if (side === undefined) return undefined;
-    return side.hlsHandler.probeDuration(this._originCredentials.take(url));
+    const target = this._originCredentials.take(url);
+    return side.hlsHandlerFor(target).probeDuration(target);
   }
 
   private async _handleRequest(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -530,7 +533,7 @@ export class MediaProxy {
     const found = await this._upstreamRoute(request, key, RouteType.hlsStream);
     if (found === undefined) return;
     const { side, route } = found;
-    const handler = side.hlsHandler;
+    const handler = side.hlsHandlerFor(route.target);
     const seekHeader = request.header('TimeSeekRange.dlna.org') ?? request.header('X-Seek-Range');
     let startAtMs = parseTimeSeekRange(seekHeader);
     const t = request.query.get('t');

@@ -13,6 +13,7 @@ const LOOPBACK = '127.0.0.1';
 const SOURCE_NAME = 'media.lab.test';
 const LONG_URL_CHARS = 4_000;
 const URLS_PER_REFRESH = 2_000;
+const TS_PACKET = Buffer.concat([Buffer.from([0x47, 0x00, 0x00, 0x10]), Buffer.alloc(184, 0xff)]);
 
 let upstream: Server;
 let port: number;
@@ -42,6 +43,12 @@ beforeAll(async () => {
       ];
       const body = ['#EXTM3U', ...named.flatMap((url) => ['#EXTINF:2.0,', url]), ''].join('\n');
       response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body);
+    } else if (path === '/hostile/live.m3u8') {
+      const named = [`http://${LOOPBACK}:${port}/secret.ts`, 'seg.ts', 'redirect.ts'];
+      const body = ['#EXTM3U', ...named.flatMap((url) => ['#EXTINF:2.0,', url]), '#EXT-X-ENDLIST', ''];
+      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body.join('\n'));
+    } else if (path === '/hostile/seg.ts') {
+      response.writeHead(200, { 'Content-Type': 'video/mp2t' }).end(TS_PACKET);
     } else if (path === '/hostile/redirect.ts') {
       response.writeHead(302, { Location: `http://${LOOPBACK}:${port}/secret.ts` }).end();
     } else response.writeHead(200, { 'Content-Type': 'video/mp2t' }).end('secret');
@@ -114,6 +121,14 @@ describe('a relay route on the network', () => {
     expect(seen).toEqual([]);
     expect((await fetchThrough(redirected!)).status).toBe(502);
     expect(seen.map((request) => request.url)).toEqual(['/hostile/redirect.ts']);
+  });
+
+  it('streams an HLS playlist on the network as one transport stream without the loopback segments it names', async () => {
+    const route = proxy.registerHlsAsStream(`http://${SOURCE_NAME}:${port}/hostile/live.m3u8`);
+    const answer = await fetchThrough(route);
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(TS_PACKET)).toBe(true);
+    expect(seen.map((request) => request.url)).not.toContain('/secret.ts');
   });
 
   it('lets a route that plays from loopback fetch what its playlist names there', async () => {
