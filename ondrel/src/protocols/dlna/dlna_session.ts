@@ -26,6 +26,7 @@ import {
   RENDERING_CONTROL_SERVICE,
 } from './dlna_controller.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
+import { EndOfMediaWatch } from './end_of_media_watch.js';
 import {
   hasStartedByItself,
   isLostAnswer,
@@ -94,6 +95,9 @@ export class DlnaSession extends CastSession {
   private title: string | undefined;
   private seekOffsetMs = 0;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** A quick poll near the end of the media, beside the regular ones. */
+  private endPollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly endWatch: EndOfMediaWatch;
   private polling = false;
   /** Loads and piped restarts; polls that overlap one are discarded. */
   private readonly transportChanges = new TransportChangeGuard();
@@ -127,6 +131,7 @@ export class DlnaSession extends CastSession {
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
     this.routes = new MediaRouteRecorder(this.proxy);
+    this.endWatch = new EndOfMediaWatch(this.now);
     this.planner = new DlnaLoadPlanner(
       this.routes,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
@@ -441,12 +446,15 @@ export class DlnaSession extends CastSession {
   private startPolling(): void {
     this.stopPolling();
     this.silence.answered();
+    this.endWatch.restart();
     this.pollTimer = setInterval(() => void this.poll(), this.pollIntervalMs);
   }
 
   private stopPolling(): void {
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    clearTimeout(this.endPollTimer);
+    this.endPollTimer = undefined;
   }
 
   private async poll(): Promise<void> {
@@ -476,7 +484,18 @@ export class DlnaSession extends CastSession {
       if (stale()) return;
       this.silence.answered();
       this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
-      await this.pollVolume();
+      const quickPoll = this.endWatch.quickPollAfter({
+        playing: this.state === SessionState.playing && this.pollTimer !== undefined,
+        positionMs: info.position + this.seekOffsetMs,
+        durationMs: duration,
+      });
+      if (quickPoll === undefined) {
+        await this.pollVolume();
+      } else {
+        // the volume can wait for the regular poll: only the TV's end matters now
+        clearTimeout(this.endPollTimer);
+        this.endPollTimer = setTimeout(() => void this.poll(), quickPoll);
+      }
     } catch (error) {
       if (stale()) return;
       CastLogger.debug(`DLNA: polling failed: ${maskUserInfo(errorText(error))}`);
