@@ -29,7 +29,7 @@ function runClosingStdout(args: readonly string[], dataDir: string, closeWhen?: 
   });
 }
 
-describeLab('vorlix with a closed stdout', (lab) => {
+describeLab('vorlix with a closed stdout', ['gmediarender', 'ffmpeg'], (lab) => {
   let dataDir: string;
   let logPath: string;
 
