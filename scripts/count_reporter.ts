@@ -17,7 +17,9 @@ export default class CountReporter implements Reporter {
       }
       for (const suite of testModule.children.allSuites()) {
         if (suite.name.includes(LAB_SKIPPED_MARK)) {
-          skippedLabSuites.push(`  ${testModule.project.name}/${testModule.relativeModuleId} › ${suite.name}`);
+          skippedLabSuites.push(
+            `  ${testModule.project.name}/${testModule.relativeModuleId} › ${suite.name}`,
+          );
         }
       }
     }
