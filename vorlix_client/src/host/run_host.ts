@@ -91,10 +91,10 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
     try {
       appLogger.info(`控制界面已启动：${host.origin}`);
       print(URL_LINE_PREFIX + host.url);
-      if (options.open) window = await openWindow(host.url);
+      if (options.open) window = await openWindow(host.url, print);
       const reason = await Promise.race([
         ending.received,
-        window?.closed.then(() => '窗口已关闭') ?? new Promise<never>(() => undefined),
+        window === undefined ? NEVER : windowClosedForGood(window, print),
       ]);
       appLogger.info(`正在退出（${reason}）`);
     } finally {
@@ -110,17 +110,39 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
   }
 }
 
-async function openWindow(url: string): Promise<AppWindow | undefined> {
+const NEVER = new Promise<never>(() => undefined);
+
+/** The console's line when the app runs on without a window it owns. */
+export function windowlessHint(reason: string): string {
+  return `No app window (${reason}). Open the Vorlix address above in a browser; Ctrl-C ends the app.`;
+}
+
+function runWindowless(reason: string, print: (line: string) => void): void {
+  appLogger.warning(`无法打开应用窗口：${reason}`);
+  print(windowlessHint(reason));
+}
+
+async function openWindow(url: string, print: (line: string) => void): Promise<AppWindow | undefined> {
   try {
     const profileDir = path.join(await getApplicationSupportDirectory(), BROWSER_PROFILE_DIR);
-    return await openApp({
+    const opened = await openApp({
       url,
       profileDir,
       openDefault: (target) => launchDetached(folderOpenerCommand(), target),
     });
+    if (opened.kind === 'none') runWindowless(opened.reason, print);
+    return opened.kind === 'window' ? opened.window : undefined;
   } catch (error) {
     // the URL is printed: the user can still open it by hand
-    appLogger.warning(`无法打开应用窗口：${errorText(error)}`);
+    runWindowless(errorText(error), print);
     return undefined;
   }
+}
+
+/** Ends the run when a window that was shown closes; a browser that ended at once leaves the app up. */
+async function windowClosedForGood(window: AppWindow, print: (line: string) => void): Promise<string> {
+  const end = await window.closed;
+  if (end.shown) return '窗口已关闭';
+  runWindowless(`the browser ended at once, ${end.how}`, print);
+  return NEVER;
 }

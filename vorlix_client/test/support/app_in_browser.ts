@@ -33,6 +33,9 @@ export interface RunningApp {
   send(line: string): void;
   /** SIGTERM, then SIGKILL when it has not ended within the limit. */
   stop(): Promise<void>;
+  /** Settles once the app has ended, by itself or stopped. */
+  readonly ended: Promise<void>;
+  running(): boolean;
 }
 
 export interface AppDirs {
@@ -110,6 +113,8 @@ export async function startApp({
     url,
     output: () => output.toString(),
     send: (line) => child.stdin.write(`${line}\n`),
+    ended: closed,
+    running: () => child.exitCode === null && child.signalCode === null,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       await stopWithGrace((signal) => child.kill(signal), closed, APP_STOP_LIMIT_MS);
