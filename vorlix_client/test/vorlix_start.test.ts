@@ -8,6 +8,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeLab } from 'vorlix-lab';
 
 import { appVersion } from '../src/core/package_version.js';
+import { DEFAULT_CONSOLE_COLUMNS, fitFrameToColumns } from '../src/core/utils/console_frame_fit.js';
 import { DEFAULT_FEEDBACK_EMAIL, FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../src/host/app_links.js';
 import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
 
@@ -89,8 +90,10 @@ describeLab('vorlix start', () => {
       '==== Kalvo Vorlix 客户端启动 ====',
       '日志文件：' + logPath,
     ]);
-    // the console gets the same framed entries, and the URL line
-    expect(result.stdout.replace(URL_LINE, '')).toBe(text);
+    // the console gets the same entries, and the URL line; piped, its frames are 80 columns wide
+    const consoleText = fitFrameToColumns(text.slice(0, -1).split('\n'), DEFAULT_CONSOLE_COLUMNS);
+    expect(result.stdout.replace(URL_LINE, '')).toBe(consoleText.join('\n') + '\n');
+    expect(consoleText.every((line) => line.length <= DEFAULT_CONSOLE_COLUMNS)).toBe(true);
   });
 
   it('answers at the printed URL, and SIGTERM ends it with status 0 and its port closed', async () => {

@@ -95,7 +95,7 @@ describe('app window', () => {
     });
     expect(result).toEqual({
       kind: 'none',
-      reason: 'no display (neither DISPLAY nor WAYLAND_DISPLAY is set)',
+      reason: 'no display, neither DISPLAY nor WAYLAND_DISPLAY is set',
     });
     expect(launched).toEqual([]);
   });
@@ -103,7 +103,7 @@ describe('app window', () => {
   it.each([
     ['X11', { DISPLAY: ':0' }, 'linux', undefined],
     ['Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', undefined],
-    ['a bare console', {}, 'linux', 'no display (neither DISPLAY nor WAYLAND_DISPLAY is set)'],
+    ['a bare console', {}, 'linux', 'no display, neither DISPLAY nor WAYLAND_DISPLAY is set'],
     ['macOS', {}, 'darwin', undefined],
     ['Windows', {}, 'win32', undefined],
   ] as const)('tells whether a window can open on %s', (_label, env, platform, reason) => {

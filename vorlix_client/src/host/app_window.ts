@@ -101,7 +101,7 @@ export function noDisplayReason(
   // macOS and Windows always have their desktop; elsewhere windows need X11 or Wayland
   if (platform === 'darwin' || platform === 'win32') return undefined;
   if ((env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '') return undefined;
-  return 'no display (neither DISPLAY nor WAYLAND_DISPLAY is set)';
+  return 'no display, neither DISPLAY nor WAYLAND_DISPLAY is set';
 }
 
 export interface OpenAppOptions {

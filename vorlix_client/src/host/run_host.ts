@@ -112,9 +112,9 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
 
 const NEVER = new Promise<never>(() => undefined);
 
-/** The console's line when the app runs on without a window it owns. */
+/** The console's two lines when the app runs on without a window it owns. */
 export function windowlessHint(reason: string): string {
-  return `No app window (${reason}). Open the Vorlix address above in a browser; Ctrl-C ends the app.`;
+  return `No app window: ${reason}.\nOpen the address above in a browser; Ctrl-C ends Vorlix.`;
 }
 
 function runWindowless(reason: string, print: (line: string) => void): void {

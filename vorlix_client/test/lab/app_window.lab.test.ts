@@ -69,7 +69,7 @@ describeLab('the app where its window cannot open', (lab) => {
     await sleep(PAST_SHOWN_MS);
     expect(running.running(), running.output()).toBe(true);
     expect(running.output()).toContain(
-      windowlessHint('no display (neither DISPLAY nor WAYLAND_DISPLAY is set)'),
+      windowlessHint('no display, neither DISPLAY nor WAYLAND_DISPLAY is set'),
     );
     // without a display no browser is even tried
     await expect(readFile(path.join(tmp, 'bin', 'chromium.ran'), 'utf8')).rejects.toThrow();
