@@ -56,6 +56,8 @@ export interface AppStart {
   readonly nodeArgs?: readonly string[];
   /** Sees every output line first; true keeps it out of `output()`. */
   readonly takeLine?: (line: string) => boolean;
+  /** The folder it starts in; the test process's own when absent. */
+  readonly cwd?: string;
 }
 
 /** The app's UI built into `outDir`, as the package build makes it. */
@@ -70,10 +72,12 @@ export async function startApp({
   env = {},
   nodeArgs = vorlixNodeArgs(['--no-open']),
   takeLine,
+  cwd,
 }: AppStart): Promise<RunningApp> {
   const node = [process.execPath, ...nodeArgs];
   const [command, ...args] = namespace === undefined ? node : ['ip', 'netns', 'exec', namespace, ...node];
   const child: ChildProcessWithoutNullStreams = spawn(command!, args, {
+    ...(cwd === undefined ? {} : { cwd }),
     env: {
       ...process.env,
       HOME: dirs.home,
