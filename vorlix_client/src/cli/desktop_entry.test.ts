@@ -6,16 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { desktopEntryPlaces, execArgument } from './desktop_entry.js';
 import { runDesktopEntryCommand } from './desktop_entry_command.js';
-
-function recordingOutput() {
-  const out: string[] = [];
-  const err: string[] = [];
-  return {
-    out,
-    err,
-    output: { out: (line: string) => out.push(line), err: (line: string) => err.push(line) },
-  };
-}
+import { captureOutput } from '../../test/support/captured_output.js';
 
 /** The value of `key` in the [Desktop Entry] group. */
 const valueOf = (text: string, key: string) =>
@@ -59,7 +50,7 @@ describe('the desktop entry', () => {
   it('writes the entry and its icon into XDG_DATA_HOME, and --remove takes both away', async () => {
     const env = { XDG_DATA_HOME: path.join(tmp, 'share') };
     const places = desktopEntryPlaces(env, tmp);
-    const written = recordingOutput();
+    const written = captureOutput();
     expect(await runDesktopEntryCommand({ remove: false }, written.output, env, tmp)).toBe(0);
     expect(written.out.join('\n').split('\n')).toEqual([`Wrote ${places.entry}`, `Wrote ${places.icon}`]);
 
@@ -73,13 +64,13 @@ describe('the desktop entry', () => {
     expect(valueOf(text, 'Exec')).toBe(`${execArgument(process.execPath)} ${execArgument(bin)}`);
     expect(await readFile(places.icon, 'utf8')).toMatch(/^<svg /);
 
-    const removed = recordingOutput();
+    const removed = captureOutput();
     expect(await runDesktopEntryCommand({ remove: true }, removed.output, env, tmp)).toBe(0);
     expect(removed.out.join('\n').split('\n')).toEqual([`Removed ${places.entry}`, `Removed ${places.icon}`]);
     await expect(stat(places.entry)).rejects.toThrow();
     await expect(stat(places.icon)).rejects.toThrow();
 
-    const again = recordingOutput();
+    const again = captureOutput();
     expect(await runDesktopEntryCommand({ remove: true }, again.output, env, tmp)).toBe(0);
     expect(again.out).toEqual(['No desktop entry to remove.']);
   });
@@ -88,7 +79,7 @@ describe('the desktop entry', () => {
     // a file where the data folder should be
     await writeFile(path.join(tmp, 'share'), '');
     const env = { XDG_DATA_HOME: path.join(tmp, 'share') };
-    const failed = recordingOutput();
+    const failed = captureOutput();
     expect(await runDesktopEntryCommand({ remove: false }, failed.output, env, tmp)).toBe(1);
     expect(failed.err).toEqual([expect.stringMatching(/^Desktop entry failed: \S/)]);
   });
