@@ -35,14 +35,25 @@ echo "lab packages: installing ${missing[*]}"
 # No service may start on install: nginx, minidlna and a renderer started on this machine would
 # answer on its real network. A policy-rc.d that exits 101 forbids every start.
 POLICY=/usr/sbin/policy-rc.d
+SAVED_POLICY="$POLICY.vorlix-saved"
 made_policy=0
-if [ ! -e "$POLICY" ]; then
+forbids_starts() {
+  local status=0
+  "$POLICY" nginx start >/dev/null 2>&1 || status=$?
+  [ "$status" = 101 ]
+}
+if [ ! -e "$POLICY" ] || ! forbids_starts; then
+  # one that lets services start is put aside for the install and put back after it
+  if [ -e "$POLICY" ]; then mv "$POLICY" "$SAVED_POLICY"; fi
   printf '#!/bin/sh\nexit 101\n' >"$POLICY"
   chmod +x "$POLICY"
   made_policy=1
 fi
 remove_policy() {
-  if [ "$made_policy" = 1 ]; then rm -f "$POLICY"; fi
+  if [ "$made_policy" = 1 ]; then
+    rm -f "$POLICY"
+    if [ -e "$SAVED_POLICY" ]; then mv "$SAVED_POLICY" "$POLICY"; fi
+  fi
 }
 trap remove_policy EXIT
 
