@@ -9,9 +9,10 @@ PACKAGES=(
   gstreamer1.0-libav ffmpeg python3-zeroconf iproute2 nginx xvfb chromium fonts-wqy-microhei
   minidlna rygel
 )
-# another apt may hold the lock for a while (an unattended upgrade, a second test run): wait, bounded
+# another apt may hold its locks for a while (an unattended upgrade, a second test run): dpkg's lock
+# is waited for by apt itself, the package lists' lock by trying again; both bounded
 LOCK_WAIT_SECONDS=300
-ATTEMPTS=3
+ATTEMPTS=12
 RETRY_PAUSE_SECONDS=10
 
 fail() {
