@@ -26,6 +26,7 @@ import {
   RENDERING_CONTROL_SERVICE,
 } from './dlna_controller.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
+import { EndOfMediaWatch } from './end_of_media_watch.js';
 import {
   hasStartedByItself,
   isLostAnswer,
@@ -91,6 +92,9 @@ export class DlnaSession extends CastSession {
   private title: string | undefined;
   private seekOffsetMs = 0;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** A quick poll near the end of the media, beside the regular ones. */
+  private endPollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly endWatch: EndOfMediaWatch;
   private polling = false;
   /** Loads and piped restarts; polls that overlap one are discarded. */
   private readonly transportChanges = new TransportChangeGuard();
@@ -121,6 +125,7 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.endWatch = new EndOfMediaWatch(this.now);
     this.planner = new DlnaLoadPlanner(
       this.proxy,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
@@ -424,12 +429,15 @@ export class DlnaSession extends CastSession {
   private startPolling(): void {
     this.stopPolling();
     this.silence.answered();
+    this.endWatch.restart();
     this.pollTimer = setInterval(() => void this.poll(), this.pollIntervalMs);
   }
 
   private stopPolling(): void {
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    clearTimeout(this.endPollTimer);
+    this.endPollTimer = undefined;
   }
 
   private async poll(): Promise<void> {
@@ -459,7 +467,18 @@ export class DlnaSession extends CastSession {
       if (stale()) return;
       this.silence.answered();
       this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
-      await this.pollVolume();
+      const quickPoll = this.endWatch.quickPollAfter({
+        playing: this.state === SessionState.playing && this.pollTimer !== undefined,
+        positionMs: info.position + this.seekOffsetMs,
+        durationMs: duration,
+      });
+      if (quickPoll === undefined) {
+        await this.pollVolume();
+      } else {
+        // the volume can wait for the regular poll: only the TV's end matters now
+        clearTimeout(this.endPollTimer);
+        this.endPollTimer = setTimeout(() => void this.poll(), quickPoll);
+      }
     } catch (error) {
       if (stale()) return;
       CastLogger.debug(`DLNA: polling failed: ${maskUserInfo(errorText(error))}`);
