@@ -25,6 +25,8 @@ const COMMAND_TIME_LIMIT_MS = 45_000;
 const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 /** Packing builds both packages first; a fresh build takes some seconds. */
 const SETUP_TIME_LIMIT_MS = 90_000;
+/** The lab's TV host for the installed command's scan; the other files take the ones before it. */
+const INSTALLED_CHECK_TV = 16;
 const PACKAGE_FOLDERS = { ondrel: 'ondrel', 'vorlix-client': 'vorlix_client' } as const;
 type PackageName = keyof typeof PACKAGE_FOLDERS;
 
@@ -367,13 +369,13 @@ describe('the packed packages', () => {
       });
 
       it('lists the TV of the lab with vorlix devices', async () => {
-        tv = await startStrictRenderer(lab.tvs[14]!, {
+        tv = await startStrictRenderer(lab.tvs[INSTALLED_CHECK_TV]!, {
           friendlyName: 'Installed Check TV',
           uuid: '0c11a7e5-0000-4000-8000-0000000001b5',
         });
         const listed = await vorlix(['devices', '--timeout', '4']);
         expect(listed.stdout).toContain('Installed Check TV');
-        expect(listed.stdout).toContain(lab.tvs[14]!.address);
+        expect(listed.stdout).toContain(lab.tvs[INSTALLED_CHECK_TV]!.address);
       });
     });
   });
