@@ -155,7 +155,12 @@ describeLab('vorlix start', () => {
     let commandLine = '';
     let opened: Awaited<ReturnType<typeof openLink>> | undefined;
     let again = 0;
-    const env = { VORLIX_DATA_DIR: path.join(tmp, 'data'), PATH: `${bin}:${process.env.PATH ?? ''}` };
+    // a display to open on, as far as the app can tell: without one it would not start a browser
+    const env = {
+      VORLIX_DATA_DIR: path.join(tmp, 'data'),
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      DISPLAY: ':97',
+    };
     const result = await run(
       vorlixNodeArgs([]),
       env,

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeLab } from 'vorlix-lab';
 
 import { WINDOW_SHOWN_AFTER_MS } from '../../src/host/app_window.js';
-import { windowlessHint } from '../../src/host/run_host.js';
+import { URL_LINE_PREFIX, windowlessHint } from '../../src/host/run_host.js';
 import { startApp, type RunningApp } from '../support/app_in_browser.js';
 import { vorlixNodeArgs } from '../support/source_run.js';
 
@@ -55,6 +55,14 @@ describeLab('the app where its window cannot open', (lab) => {
     return app;
   }
 
+  /** The link printed after the hint: a fresh one, since the first may be spent or out of time. */
+  function linkAfterHint(running: RunningApp, reason: string): string {
+    const after = running.output().split(windowlessHint(reason) + '\n')[1] ?? '';
+    const line = after.split('\n')[0] ?? '';
+    expect(line.startsWith(URL_LINE_PREFIX), running.output()).toBe(true);
+    return line.slice(URL_LINE_PREFIX.length).trim();
+  }
+
   async function expectServesUi(url: string): Promise<void> {
     const entry = await fetch(url, { redirect: 'manual' });
     const cookie = entry.headers.get('set-cookie')?.split(';')[0] ?? '';
@@ -68,20 +76,18 @@ describeLab('the app where its window cannot open', (lab) => {
     const running = await start(NO_DISPLAY, 'echo started >"$0.ran"');
     await sleep(PAST_SHOWN_MS);
     expect(running.running(), running.output()).toBe(true);
-    expect(running.output()).toContain(
-      windowlessHint('no display, neither DISPLAY nor WAYLAND_DISPLAY is set'),
-    );
+    const link = linkAfterHint(running, 'no display, neither DISPLAY nor WAYLAND_DISPLAY is set');
+    expect(link).not.toBe(running.url);
     // without a display no browser is even tried
     await expect(readFile(path.join(tmp, 'bin', 'chromium.ran'), 'utf8')).rejects.toThrow();
-    await expectServesUi(running.url);
+    await expectServesUi(link);
   });
 
   it('stays up when the browser ends at once, and says why', async () => {
     const running = await start({ DISPLAY: ':97' }, 'exit 1');
     await sleep(PAST_SHOWN_MS);
     expect(running.running(), running.output()).toBe(true);
-    expect(running.output()).toContain(windowlessHint('the browser ended at once, exit code 1'));
-    await expectServesUi(running.url);
+    await expectServesUi(linkAfterHint(running, 'the browser ended at once, exit code 1'));
   });
 
   it('ends when a window that was shown closes', async () => {
