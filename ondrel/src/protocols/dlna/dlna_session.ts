@@ -39,6 +39,7 @@ import {
 import { DlnaLoadPlanner } from './dlna_load_planner.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
+import { MediaRouteRecorder } from './media_route_recorder.js';
 import { pipedRestartUrl } from './piped_restart_url.js';
 import { rendererVolume, reportedDuration, sessionVolume } from './renderer_readings.js';
 import { RendererSilenceClock } from './renderer_silence_clock.js';
@@ -62,9 +63,11 @@ export type SessionMediaProxy = Pick<
   | 'stop'
   | 'registerFile'
   | 'registerHlsAsStream'
+  | 'registerRemote'
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
+  | 'unregister'
 >;
 
 export interface DlnaSessionOptions {
@@ -106,6 +109,8 @@ export class DlnaSession extends CastSession {
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
+  /** What each load registers; the routes of the media before go once the TV has the new one. */
+  private readonly routes: MediaRouteRecorder;
 
   constructor(
     device: CastDevice,
@@ -125,9 +130,10 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.routes = new MediaRouteRecorder(this.proxy);
     this.endWatch = new EndOfMediaWatch(this.now);
     this.planner = new DlnaLoadPlanner(
-      this.proxy,
+      this.routes,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
     );
   }
@@ -280,7 +286,22 @@ export class DlnaSession extends CastSession {
     media = await this.planner.typedMedia(media);
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
-    const transformed = await this.transformer.transform(media, this.proxy);
+    this.routes.begin();
+    try {
+      await this.giveTvNewMedia(media, reloading);
+    } catch (error) {
+      this.routes.discard();
+      throw error;
+    }
+    this.routes.commit();
+    await this.playNewUri();
+    this.stateMachine.transitionTo(SessionState.playing);
+    this.startPolling();
+  }
+
+  /** Registers the media's routes and sets its URI on the TV. */
+  private async giveTvNewMedia(media: CastMedia, reloading: boolean): Promise<void> {
+    const transformed = await this.transformer.transform(media, this.routes);
     const plan = await this.planner.plan(media, transformed.url, transformed.type);
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
@@ -312,10 +333,6 @@ export class DlnaSession extends CastSession {
     this.title = media.title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
-
-    await this.playNewUri();
-    this.stateMachine.transitionTo(SessionState.playing);
-    this.startPolling();
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -562,8 +579,9 @@ export class DlnaSession extends CastSession {
     this.stopPolling();
     // a poll in flight must not bring the state back from idle
     this.transportChanges.invalidate();
-    this.changeStateIfAllowed(SessionState.idle);
+    // the reason goes first, so whoever sees the idle state already knows it is no ending
     this.reportFailure(failure);
+    this.changeStateIfAllowed(SessionState.idle);
   }
 
   /** Renderer-driven changes never throw: an illegal one is simply not made. */
