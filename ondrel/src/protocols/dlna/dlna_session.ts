@@ -41,6 +41,7 @@ import {
 import { DlnaLoadPlanner } from './dlna_load_planner.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
+import { MediaRouteRecorder } from './media_route_recorder.js';
 import { pipedRestartUrl } from './piped_restart_url.js';
 import { rendererVolume, reportedDuration, sessionVolume } from './renderer_readings.js';
 import { RendererSilenceClock } from './renderer_silence_clock.js';
@@ -74,9 +75,11 @@ export type SessionMediaProxy = Pick<
   | 'stop'
   | 'registerFile'
   | 'registerHlsAsStream'
+  | 'registerRemote'
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
+  | 'unregister'
 > &
   Partial<Pick<MediaProxy, 'deliveries'>>;
 
@@ -134,6 +137,8 @@ export class DlnaSession extends CastSession {
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
+  /** What each load registers; the routes of the media before go once the TV has the new one. */
+  private readonly routes: MediaRouteRecorder;
 
   constructor(
     device: CastDevice,
@@ -158,9 +163,10 @@ export class DlnaSession extends CastSession {
       options.descriptionFetcher ?? createDescriptionFetcher(),
       description.modelName,
     );
+    this.routes = new MediaRouteRecorder(this.proxy);
     this.endWatch = new EndOfMediaWatch(this.now);
     this.planner = new DlnaLoadPlanner(
-      this.proxy,
+      this.routes,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
     );
   }
@@ -239,8 +245,11 @@ export class DlnaSession extends CastSession {
 
   /** Registers the media's routes and builds its metadata now, so a load of it soon only talks to the TV. */
   async prepareMedia(media: CastMedia): Promise<void> {
+    if (this.prepared?.requested === media) return;
     await this.proxy.start(this.device.address);
-    this.prepared = await this.prepare(media);
+    const prepared = await this.prepareAside(media);
+    if (this.prepared !== undefined) this.routes.release(this.prepared.routes);
+    this.prepared = prepared;
   }
 
   /**
@@ -252,7 +261,7 @@ export class DlnaSession extends CastSession {
   async setNextMedia(media: CastMedia): Promise<boolean> {
     if (!(await this.nextSlot.usable())) return false;
     await this.proxy.start(this.device.address);
-    const prepared = this.takePrepared(media) ?? (await this.prepare(media));
+    const prepared = this.takePrepared(media) ?? (await this.prepareAside(media));
     const { plan, size, upnpClass } = prepared;
     try {
       await this.sendAvTransport(
@@ -266,6 +275,8 @@ export class DlnaSession extends CastSession {
         ),
       );
     } catch (error) {
+      // kept for the load in its turn
+      this.prepared = prepared;
       if (!isSlotRefusal(error)) throw error;
       this.nextSlot.refuse(`${SET_NEXT_ACTION} answered ${upnpCodeOf(error)}`);
       return false;
@@ -273,8 +284,11 @@ export class DlnaSession extends CastSession {
     const uris = await this.mediaUris();
     if (uris !== undefined && keepsNoNext(uris)) {
       this.nextSlot.refuse('its NextURI is NOT_IMPLEMENTED');
+      this.prepared = prepared;
       return false;
     }
+    // what the slot held before is replaced
+    this.dropNext();
     this.next = prepared;
     return true;
   }
@@ -282,7 +296,7 @@ export class DlnaSession extends CastSession {
   /** Empties the TV's next-track slot, so it stops at the end of what it plays. */
   async clearNextMedia(): Promise<void> {
     if (this.next === undefined) return;
-    this.next = undefined;
+    this.dropNext();
     try {
       await this.sendAvTransport(SET_NEXT_ACTION, DlnaSoapBuilder.buildClearNextAVTransportURI());
     } catch (error) {
@@ -377,10 +391,27 @@ export class DlnaSession extends CastSession {
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
     this.followDeliveries();
-    const prepared = this.takePrepared(media) ?? (await this.prepare(media));
-    const { plan, size, upnpClass } = prepared;
-    media = prepared.media;
+    this.routes.begin();
+    try {
+      await this.giveTvNewMedia(media, reloading);
+    } catch (error) {
+      this.routes.discard();
+      throw error;
+    }
+    this.routes.commit();
+    await this.playNewUri();
+    this.stateMachine.transitionTo(SessionState.playing);
+    this.startPolling();
+  }
+
+  /** Registers the media's routes (or takes those it was prepared with) and sets its URI on the TV. */
+  private async giveTvNewMedia(requested: CastMedia, reloading: boolean): Promise<void> {
+    const ready = this.takeNext(requested) ?? this.takePrepared(requested);
     this.dropNext();
+    if (ready !== undefined) this.routes.adopt(ready.routes);
+    const prepared = ready ?? (await this.prepare(requested));
+    const { plan, size, upnpClass } = prepared;
+    const media = prepared.media;
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
     this.sourceFailures.follow(prepared.routeUrls);
@@ -408,22 +439,22 @@ export class DlnaSession extends CastSession {
     this.title = media.title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
-
-    await this.playNewUri();
-    this.stateMachine.transitionTo(SessionState.playing);
-    this.startPolling();
   }
 
-  /** Registers the media's routes and decides how the TV is told of it; the proxy must run. */
+  /**
+   * Registers the media's routes (into the load that runs, through the recorder)
+   * and decides how the TV is told of it; the proxy must run.
+   */
   private async prepare(requested: CastMedia): Promise<PreparedMedia> {
     const media = await this.planner.typedMedia(requested);
-    const transformed = await this.transformer.transform(media, this.proxy);
+    const transformed = await this.transformer.transform(media, this.routes);
     const plan = await this.planner.plan(media, transformed.url, transformed.type);
     return {
       requested,
       media,
       effectiveType: transformed.type,
       routeUrls: [transformed.url, plan.url],
+      routes: [],
       plan,
       // a piped stream has no byte length, and a network URL names no local file
       size: plan.piped ? undefined : await localFileSize(media.url),
@@ -431,9 +462,25 @@ export class DlnaSession extends CastSession {
     };
   }
 
-  /** A new load empties the TV's slot (AVTransport clears NextURI on SetAVTransportURI). */
-  private dropNext(): void {
+  /** Prepared apart from any load: the routes stay until it plays or is dropped. */
+  private async prepareAside(requested: CastMedia): Promise<PreparedMedia> {
+    const { value, routes } = await this.routes.aside(() => this.prepare(requested));
+    return { ...value, routes };
+  }
+
+  /** The slot's media, when the load is of that same media (the user skipped to it). */
+  private takeNext(media: CastMedia): PreparedMedia | undefined {
+    const next = this.next;
+    if (next?.requested !== media) return undefined;
     this.next = undefined;
+    return next;
+  }
+
+  /** A new load empties the TV's slot (AVTransport clears NextURI on SetAVTransportURI): its routes go. */
+  private dropNext(): void {
+    const next = this.next;
+    this.next = undefined;
+    if (next !== undefined) this.routes.release(next.routes);
   }
 
   private async mediaUris(): Promise<MediaUris | undefined> {
@@ -453,6 +500,10 @@ export class DlnaSession extends CastSession {
     if (stale() || this.next !== next || uris?.currentUri !== next.plan.url) return;
     CastLogger.info('DLNA: the TV went on to the next track from its slot');
     this.next = undefined;
+    // the slot's routes now carry what plays; the previous media's go
+    this.routes.begin();
+    this.routes.adopt(next.routes);
+    this.routes.commit();
     this.currentUrl = next.plan.url;
     this.currentProtocolInfo = next.plan.protocolInfo;
     this.probedDurationMs = next.plan.probedDurationMs;
@@ -468,10 +519,13 @@ export class DlnaSession extends CastSession {
     this.advances.add(next.requested);
   }
 
+  /** The media prepared for this load; media prepared for another goes with its routes. */
   private takePrepared(media: CastMedia): PreparedMedia | undefined {
     const prepared = this.prepared;
     this.prepared = undefined;
-    return prepared?.requested === media ? prepared : undefined;
+    if (prepared === undefined || prepared.requested === media) return prepared;
+    this.routes.release(prepared.routes);
+    return undefined;
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -742,8 +796,9 @@ export class DlnaSession extends CastSession {
     this.stopPolling();
     // a poll in flight must not bring the state back from idle
     this.transportChanges.invalidate();
-    this.changeStateIfAllowed(SessionState.idle);
+    // the reason goes first, so whoever sees the idle state already knows it is no ending
     this.reportFailure(failure);
+    this.changeStateIfAllowed(SessionState.idle);
   }
 
   /** Renderer-driven changes never throw: an illegal one is simply not made. */

@@ -15,6 +15,8 @@ export interface PreparedMedia {
   readonly effectiveType: CastMediaType;
   /** The transformer's URL and the plan's; the proxy's failures of either end the cast. */
   readonly routeUrls: readonly string[];
+  /** Every route registered for it aside from a load (subtitles and sub-routes too); empty when made by one. */
+  readonly routes: readonly string[];
   readonly plan: LoadPlan;
   readonly size: number | undefined;
   readonly upnpClass: string;

@@ -1,0 +1,97 @@
+import type { MediaProxy } from '../../core/media_proxy.js';
+
+/** The proxy operations a load uses, and the one that takes routes back. */
+export type RecordedProxy = Pick<
+  MediaProxy,
+  | 'registerFile'
+  | 'registerHlsAsStream'
+  | 'registerRemote'
+  | 'probeHlsDuration'
+  | 'setRouteProtocolInfo'
+  | 'unregister'
+>;
+
+/**
+ * The routes of the media on the TV. A load registers through it (its
+ * transformer and planner, subtitles and sub-routes included); once the TV has
+ * the new media, the routes of the one before are unregistered, so an earlier
+ * cast's URL reaches nothing while the next plays. Routes registered on the
+ * proxy directly (an item lined up next) are not its to take back.
+ */
+export class MediaRouteRecorder implements Omit<RecordedProxy, 'unregister'> {
+  private recording: string[] = [];
+  private current: readonly string[] = [];
+
+  constructor(private readonly proxy: RecordedProxy) {}
+
+  registerFile(...args: Parameters<MediaProxy['registerFile']>): string {
+    return this.recorded(this.proxy.registerFile(...args));
+  }
+
+  registerHlsAsStream(...args: Parameters<MediaProxy['registerHlsAsStream']>): string {
+    return this.recorded(this.proxy.registerHlsAsStream(...args));
+  }
+
+  registerRemote(...args: Parameters<MediaProxy['registerRemote']>): string {
+    return this.recorded(this.proxy.registerRemote(...args));
+  }
+
+  probeHlsDuration(url: string): Promise<number | undefined> {
+    return this.proxy.probeHlsDuration(url);
+  }
+
+  setRouteProtocolInfo(routeUrl: string, protocolInfo: string): void {
+    this.proxy.setRouteProtocolInfo(routeUrl, protocolInfo);
+  }
+
+  /**
+   * Registers media lined up next (a queue's following item) apart from any load:
+   * its routes are handed back, for `adopt` once it becomes the media on the TV, or
+   * `release` when it never does.
+   */
+  async aside<T>(work: () => Promise<T>): Promise<{ readonly value: T; readonly routes: readonly string[] }> {
+    const saved = this.recording;
+    this.recording = [];
+    try {
+      const value = await work();
+      return { value, routes: this.recording };
+    } finally {
+      this.recording = saved;
+    }
+  }
+
+  /** Routes registered aside belong to the load running now. */
+  adopt(routes: readonly string[]): void {
+    this.recording.push(...routes);
+  }
+
+  /** Routes registered aside for media that will not be played. */
+  release(routes: readonly string[]): void {
+    this.proxy.unregister(routes);
+  }
+
+  /** A load begins: what is registered from now on is the new media's. */
+  begin(): void {
+    this.recording = [];
+  }
+
+  /** The TV was given the new media: its routes replace the previous media's, which go. */
+  commit(): void {
+    const previous = this.current;
+    this.current = this.recording;
+    this.recording = [];
+    this.proxy.unregister(previous);
+  }
+
+  /** The load failed before the TV took the new media: its routes go, the previous media's stay. */
+  discard(): void {
+    const failed = this.recording;
+    this.recording = [];
+    this.proxy.unregister(failed);
+  }
+
+  private recorded(url: string): string {
+    this.recording.push(url);
+    return url;
+  }
+}
