@@ -204,7 +204,7 @@ describe('the packed packages', () => {
   it('starts the installed vorlix with --help', async () => {
     const help = await installedVorlix(app, ['--help']);
     expect(help.stdout).toMatch(/^Usage: vorlix \[options\] \[command\]\n/);
-    expect(help.stdout).toContain('cast [options] <file|url>');
+    expect(help.stdout).toContain('cast [options] <file|folder|url...>');
   });
 
   // a lone version flag is answered before commander loads; with another option commander answers it

@@ -113,10 +113,7 @@ async function castAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
-  const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
-  const service = new CastService(new DiscoveryManager([]), (tv) =>
-    DlnaSession.fromDevice(tv, { transformer }),
-  );
+  const service = cliCastService();
   let keepPlaying = false;
   try {
     const session = await service.connect(device);
@@ -153,6 +150,12 @@ async function castAndFollow(
     // --no-wait leaves the TV playing; everything else ends the cast (Stop, proxy closed)
     if (!keepPlaying) await service.dispose();
   }
+}
+
+/** A cast service without discovery whose sessions hand direct media URLs to the TV as they are. */
+export function cliCastService(): CastService {
+  const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
+  return new CastService(new DiscoveryManager([]), (tv) => DlnaSession.fromDevice(tv, { transformer }));
 }
 
 /** The media to cast, or the exit code when it cannot be cast; nothing reaches a TV before this. */

@@ -2,10 +2,6 @@ import { stat } from 'node:fs/promises';
 
 import {
   CastQueue,
-  CastService,
-  DefaultMediaTransformer,
-  DiscoveryManager,
-  DlnaSession,
   isPictureMedia,
   type CastMedia,
   type CastSession,
@@ -20,11 +16,12 @@ import { castErrorText } from './cast_error_text.js';
 import {
   EXIT_FAILED,
   EXIT_INTERRUPTED,
+  cliCastService,
   findDevice,
   Interruption,
   type CastCommandIo,
 } from './cast_command.js';
-import { castMediaFor, CastTargetError, DirectUrlTransformer, isNetworkUrl } from './cast_target.js';
+import { castMediaFor, CastTargetError, isNetworkUrl } from './cast_target.js';
 import type { CliOutput } from './cli_output.js';
 import { PlaybackWatch } from './playback_watch.js';
 import { QUEUE_KEY_HINTS } from './status_line.js';
@@ -91,10 +88,7 @@ async function queueAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
-  const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
-  const service = new CastService(new DiscoveryManager([]), (tv) =>
-    DlnaSession.fromDevice(tv, { transformer }),
-  );
+  const service = cliCastService();
   let queue: CastQueue | undefined;
   let watch: PlaybackWatch | undefined;
   try {

@@ -35,11 +35,7 @@ export interface SetAVTransportURIOptions {
 
 /** Request bodies of the actions, as fixed templates without white space between tags. */
 export class DlnaSoapBuilder {
-  /**
-   * @param duration already in H+:MM:SS form
-   * The URI is escaped once in CurrentURI and twice inside CurrentURIMetaData,
-   * since the whole DIDL-Lite text is escaped again.
-   */
+  /** @param duration already in H+:MM:SS form */
   static buildSetAVTransportURI(
     uri: string,
     duration: string | undefined,
@@ -47,19 +43,10 @@ export class DlnaSoapBuilder {
     title: string | undefined,
     options: SetAVTransportURIOptions = {},
   ): string {
-    const escapedUri = escapeXml(uri);
-    const didl = buildDidlLite({
-      escapedUri,
-      duration,
-      protocolInfo,
-      title,
-      size: options.size,
-      upnpClass: options.upnpClass ?? DEFAULT_UPNP_CLASS,
-    });
     return envelope(
       DlnaServiceType.avTransport,
       'SetAVTransportURI',
-      `${INSTANCE}<CurrentURI>${escapedUri}</CurrentURI><CurrentURIMetaData>${escapeXml(didl)}</CurrentURIMetaData>`,
+      uriArguments('CurrentURI', { uri, duration, protocolInfo, title, options }),
     );
   }
 
@@ -71,19 +58,10 @@ export class DlnaSoapBuilder {
     title: string | undefined,
     options: SetAVTransportURIOptions = {},
   ): string {
-    const escapedUri = escapeXml(uri);
-    const didl = buildDidlLite({
-      escapedUri,
-      duration,
-      protocolInfo,
-      title,
-      size: options.size,
-      upnpClass: options.upnpClass ?? DEFAULT_UPNP_CLASS,
-    });
     return envelope(
       DlnaServiceType.avTransport,
       'SetNextAVTransportURI',
-      `${INSTANCE}<NextURI>${escapedUri}</NextURI><NextURIMetaData>${escapeXml(didl)}</NextURIMetaData>`,
+      uriArguments('NextURI', { uri, duration, protocolInfo, title, options }),
     );
   }
 
@@ -149,6 +127,32 @@ export class DlnaSoapBuilder {
   static buildGetProtocolInfo(): string {
     return envelope(DlnaServiceType.connectionManager, 'GetProtocolInfo', '');
   }
+}
+
+/**
+ * InstanceID, the URI and its DIDL-Lite metadata: the URI is escaped once in its
+ * element and twice inside the metadata, since the whole DIDL-Lite text is escaped again.
+ */
+function uriArguments(
+  element: 'CurrentURI' | 'NextURI',
+  media: {
+    readonly uri: string;
+    readonly duration: string | undefined;
+    readonly protocolInfo: string;
+    readonly title: string | undefined;
+    readonly options: SetAVTransportURIOptions;
+  },
+): string {
+  const escapedUri = escapeXml(media.uri);
+  const didl = buildDidlLite({
+    escapedUri,
+    duration: media.duration,
+    protocolInfo: media.protocolInfo,
+    title: media.title,
+    size: media.options.size,
+    upnpClass: media.options.upnpClass ?? DEFAULT_UPNP_CLASS,
+  });
+  return `${INSTANCE}<${element}>${escapedUri}</${element}><${element}MetaData>${escapeXml(didl)}</${element}MetaData>`;
 }
 
 function envelope(serviceType: DlnaServiceType, action: string, args: string): string {
