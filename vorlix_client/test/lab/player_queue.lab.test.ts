@@ -2,28 +2,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  AV_TRANSPORT_SERVICE,
-  DlnaDeviceDescription,
-  DlnaHttpClient,
-  DlnaSoapBuilder,
-  DlnaSoapParser,
-  fetchDescription,
-  type CastDevice,
-} from 'ondrel';
+import { DlnaDeviceDescription, DlnaHttpClient, fetchDescription, type CastDevice } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeLab, makeMp4Clip, runCommand, startRenderer, type LabRenderer } from 'vorlix-lab';
+import { describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import type { PlayerState } from '../../src/features/player/models/player_state.js';
 import { CastPlayerNotifier } from '../../src/features/player/providers/cast_player_notifier.js';
 import { ResumeStore } from '../../src/features/player/services/resume_store.js';
 import { recordingKeepAlive, recordingLogger } from '../support/fake_cast_session.js';
+import { gmediarenderPosition, makeLongFilm } from '../support/long_film.js';
 
 const TV_INDEX = 20;
 const TV_NAME = 'Player Queue TV';
-const GMEDIARENDER_AV_TRANSPORT = '/upnp/control/rendertransport1';
 const RECORD_LIMIT_MS = 20_000;
-const LONG_SECONDS = 660;
 const RESUME_AT_MS = 300_000;
 const RESUME_TOLERANCE_MS = 2_000;
 
@@ -71,16 +62,7 @@ describeLab('the app player playing a queue on gmediarender', (lab) => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const tvPosition = async () => {
-    const control = `http://${renderer.host.address}:${renderer.port}${GMEDIARENDER_AV_TRANSPORT}`;
-    const answer = await soap.sendAction(
-      control,
-      AV_TRANSPORT_SERVICE,
-      'GetPositionInfo',
-      DlnaSoapBuilder.buildGetPositionInfo(),
-    );
-    return DlnaSoapParser.parsePositionInfo(answer).position;
-  };
+  const tvPosition = () => gmediarenderPosition(soap, renderer);
 
   it('goes to the next and previous item, and resumes a long video within 2 s of where it was left', async () => {
     const resumeStore = new ResumeStore({ directory: () => Promise.resolve(dataDir) });
@@ -112,29 +94,7 @@ describeLab('the app player playing a queue on gmediarender', (lab) => {
     expect(back.currentTitle).toBe('first');
 
     // a long video, left midway: remembered when the cast changes, offered at its next cast
-    const film = path.join(dataDir, 'film.mp4');
-    await runCommand(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        `testsrc=size=160x120:rate=2:duration=${LONG_SECONDS}`,
-        '-c:v',
-        'libx264',
-        '-preset',
-        'ultrafast',
-        '-g',
-        '4',
-        '-movflags',
-        '+faststart',
-        film,
-      ],
-      60_000,
-    );
+    const film = await makeLongFilm(dataDir);
     await notifier.castFiles([{ path: film, title: 'film.mp4' }], { startAtMs: RESUME_AT_MS });
     await waitFor(notifier, (state) => state.position >= RESUME_AT_MS + 2_000, 'the film past 5:02');
     await notifier.castSingleFile(clip.path, 'clip.mp4');

@@ -2,13 +2,12 @@ import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { AV_TRANSPORT_SERVICE, DlnaHttpClient, DlnaSoapBuilder, DlnaSoapParser } from 'ondrel';
+import { DlnaHttpClient } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   describeLab,
   makeMediaFile,
   makeMp4Clip,
-  runCommand,
   startRenderer,
   startStrictRenderer,
   type LabRenderer,
@@ -18,6 +17,7 @@ import {
 
 import { RESUME_FILE_NAME } from '../../src/features/player/services/resume_store.js';
 import { runCli, startCli, waitForOutput } from '../support/cli_process.js';
+import { gmediarenderPosition, makeLongFilm } from '../support/long_film.js';
 
 const LENIENT_TV = 'Queue Lenient CLI TV';
 const STRICT_TV = 'Queue Strict CLI TV';
@@ -28,10 +28,7 @@ const QUEUE_LIMIT_MS = 60_000;
 const SLIDE_SECONDS = 2;
 /** The poll that sees a load through and the TV's own start, on a loaded machine. */
 const SLIDE_SLACK_MS = 1_500;
-/** Longer than the ten minutes from which a place is remembered. */
-const LONG_SECONDS = 660;
 const RESUME_TOLERANCE_MS = 2_000;
-const GMEDIARENDER_AV_TRANSPORT = '/upnp/control/rendertransport1';
 
 describeLab('queues and pictures from the command line', (lab) => {
   let lenient: LabRenderer | undefined;
@@ -159,30 +156,7 @@ describeLab('queues and pictures from the command line', (lab) => {
   });
 
   it('remembers where a long video was left and resumes there within 2 s', async () => {
-    const film = path.join(workDir, 'film.mp4');
-    // a low frame rate keeps an eleven-minute clip quick to make
-    await runCommand(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        `testsrc=size=160x120:rate=2:duration=${LONG_SECONDS}`,
-        '-c:v',
-        'libx264',
-        '-preset',
-        'ultrafast',
-        '-g',
-        '4',
-        '-movflags',
-        '+faststart',
-        film,
-      ],
-      60_000,
-    );
+    const film = await makeLongFilm(workDir);
     const first = startCli(['cast', film, '--to', LENIENT_TV, '--start', '5:00'], dataDir, {
       limitMs: QUEUE_LIMIT_MS,
     });
@@ -218,22 +192,14 @@ describeLab('queues and pictures from the command line', (lab) => {
     const soap = new DlnaHttpClient();
     try {
       await waitForOutput(resumed, /Resuming film\.mp4 at 05:\d\d/, QUEUE_LIMIT_MS);
-      const control = `http://${lab.tvs[18]!.address}:${lenient!.port}${GMEDIARENDER_AV_TRANSPORT}`;
       await expect
         .poll(
-          async () => {
-            const answer = await soap.sendAction(
-              control,
-              AV_TRANSPORT_SERVICE,
-              'GetPositionInfo',
-              DlnaSoapBuilder.buildGetPositionInfo(),
-            );
-            return (
-              Math.abs(DlnaSoapParser.parsePositionInfo(answer).position - left) <=
-              RESUME_TOLERANCE_MS + 1_000
-            );
+          async () =>
+            Math.abs((await gmediarenderPosition(soap, lenient!)) - left) <= RESUME_TOLERANCE_MS + 1_000,
+          {
+            timeout: 20_000,
+            interval: 250,
           },
-          { timeout: 20_000, interval: 250 },
         )
         .toBe(true);
     } finally {
