@@ -111,12 +111,18 @@ describeLab('queues and pictures from the command line', (lab) => {
         limitMs: QUEUE_LIMIT_MS,
       },
     );
+    // timed as the lines arrive, not when a poll of the output notices them
+    const names = ['[1/3] day 1.jpg', '[2/3] day 2.png', '[3/3] day 10.jpg'];
+    const arrivedAt = new Map<string, number>();
+    let arrived = '';
+    started.child.stderr!.on('data', (chunk: Buffer) => {
+      arrived += chunk.toString('utf8');
+      for (const name of names)
+        if (!arrivedAt.has(name) && arrived.includes(name)) arrivedAt.set(name, Date.now());
+    });
     try {
-      const seenAt: number[] = [];
-      for (const name of ['[1/3] day 1.jpg', '[2/3] day 2.png', '[3/3] day 10.jpg']) {
-        await waitForOutput(started, new RegExp(name.replace(/[[\]/.]/g, '\\$&')), QUEUE_LIMIT_MS);
-        seenAt.push(Date.now());
-      }
+      await waitForOutput(started, /\[3\/3\] day 10\.jpg/, QUEUE_LIMIT_MS);
+      const seenAt = names.map((name) => arrivedAt.get(name)!);
       for (let index = 1; index < seenAt.length; index++) {
         const apart = seenAt[index]! - seenAt[index - 1]!;
         expect(apart).toBeGreaterThanOrEqual(SLIDE_SECONDS * 1000 - 200);
