@@ -79,8 +79,9 @@ export class FileTvPlayHistory implements TvPlayHistory {
       -KEPT_SIGNATURES,
     );
     // what a TV did last is what counts: a signature lives in one list only
-    const next = { [outcome]: kept, [other]: record[other].filter((entry) => entry !== signature) };
-    if (record[outcome].at(-1) === signature && next[other].length === record[other].length) return;
+    const others = record[other].filter((entry) => entry !== signature);
+    if (record[outcome].at(-1) === signature && others.length === record[other].length) return;
+    const next = { [outcome]: kept, [other]: others };
     const file = path.join(this.folder, fileNameOf(tvId));
     try {
       await mkdir(this.folder, { recursive: true });
