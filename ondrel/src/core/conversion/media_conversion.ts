@@ -1,5 +1,5 @@
 import { CastLogger } from '../../utils/logger.js';
-import { errorText } from '../cast_exceptions.js';
+import { errorText, OndrelErrorCode } from '../cast_exceptions.js';
 import { conversionArguments } from './conversion_arguments.js';
 import {
   ConversionSetting,
@@ -12,7 +12,7 @@ import {
 } from './conversion_plan.js';
 import type { ConversionSource } from './conversion_request.js';
 import { canConvert, findFfmpegTools, FFMPEG_MISSING_ADVICE, type FfmpegTools } from './ffmpeg_tools.js';
-import { mainVideo, type MediaProbe } from './media_probe.js';
+import { mainVideo, ProbeError, type MediaProbe } from './media_probe.js';
 import { MediaProber } from './media_prober.js';
 import { tvCodecSupport } from './tv_codec_support.js';
 import type { PlayOutcome, TvPlayHistory } from './tv_play_history.js';
@@ -65,7 +65,8 @@ export class MediaConversion {
     this.setting = options.setting ?? ConversionSetting.auto;
     this.history = options.history;
     this.prober =
-      options.prober ?? (tools.ffprobe === undefined ? undefined : new MediaProber({ ffprobe: tools.ffprobe }));
+      options.prober ??
+      (tools.ffprobe === undefined ? undefined : new MediaProber({ ffprobe: tools.ffprobe }));
     const ffmpeg = tools.ffmpeg;
     this.findEncoder =
       options.encoder ??
@@ -85,6 +86,13 @@ export class MediaConversion {
   /** What to tell a user once when converting cannot run; undefined when it can. */
   get unavailableAdvice(): string | undefined {
     return this.available ? undefined : FFMPEG_MISSING_ADVICE;
+  }
+
+  /** What a file or URL holds; fails with a ProbeError that says why. */
+  async probe(input: string): Promise<MediaProbe> {
+    if (this.prober === undefined)
+      throw new ProbeError(FFMPEG_MISSING_ADVICE, { code: OndrelErrorCode.ffmpegMissing });
+    return this.prober.probe(input);
   }
 
   /** What the file holds and the plan for this TV; undefined when it cannot be probed (it then goes as it is). */
@@ -121,7 +129,9 @@ export class MediaConversion {
     const ffmpeg = this.tools.ffmpeg;
     if (ffmpeg === undefined) throw new Error('ffmpeg is not available');
     const encoder =
-      decision.plan.video?.action === 'encode' ? await (this.encoding ??= this.findEncoder()) : chooseVideoEncoder(new Set());
+      decision.plan.video?.action === 'encode'
+        ? await (this.encoding ??= this.findEncoder())
+        : chooseVideoEncoder(new Set());
     const sourceHeight = mainVideo(decision.probe)?.height;
     return Object.freeze({
       ffmpeg,
