@@ -35,6 +35,7 @@ export { startStrictRenderer, type StrictRenderer, type StrictRendererOptions } 
 export {
   ALL_HABITS,
   DEFAULT_HABITS,
+  CODEC_NAMING_SINK_LIST,
   DEFAULT_SINK_LIST,
   type StrictRendererHabits,
 } from './strict_renderer/strict_renderer_options.js';
