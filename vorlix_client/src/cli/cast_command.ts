@@ -308,7 +308,10 @@ async function follow(
       interrupted,
     ];
     if (remote) endings.push(remote.exit);
-    return await Promise.race(endings);
+    const ending = await Promise.race(endings);
+    // a cast that ends because it failed reports its failure before it goes idle
+    const failure = watch.failure;
+    return (ending === 'finished' || ending === 'refused') && failure !== undefined ? { failure } : ending;
   } finally {
     clearTimeout(silenceTimer);
     remote?.close();

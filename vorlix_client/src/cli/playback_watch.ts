@@ -38,6 +38,7 @@ export class PlaybackWatch {
   /** Resolves once playback has ended on the TV. */
   readonly ended: Promise<PlaybackEnd> = new Promise((resolve) => (this.resolveEnded = resolve));
   private resolveFailed!: (failure: CastException) => void;
+  private firstFailure: CastException | undefined;
   /** Resolves with the first failure the session reports after the load (source, renderer gone…). */
   readonly failed: Promise<CastException> = new Promise((resolve) => (this.resolveFailed = resolve));
 
@@ -50,8 +51,16 @@ export class PlaybackWatch {
       session.positionStream.listen((positionMs) => this.onTiming({ positionMs }, positionMs)),
       session.durationStream.listen((durationMs) => this.onTiming({ durationMs }, durationMs)),
       session.volumeStream.listen((volume) => this.update({ volume })),
-      session.failureStream.listen((failure) => this.resolveFailed(failure)),
+      session.failureStream.listen((failure) => {
+        this.firstFailure ??= failure;
+        this.resolveFailed(failure);
+      }),
     ];
+  }
+
+  /** The first failure the session reported, as soon as it did (`failed` resolves a turn later). */
+  get failure(): CastException | undefined {
+    return this.firstFailure;
   }
 
   get status(): PlaybackStatus {
