@@ -350,7 +350,6 @@ export class DlnaSession extends CastSession {
     } else {
       const transformed = await this.transformer.transform(media, this.proxy);
       plan = await this.planner.plan(media, transformed.url, transformed.type);
-      plan = { ...plan, probedDurationMs: plan.probedDurationMs ?? decision?.probe.durationMs };
       followed = [transformed.url, plan.url];
       effectiveType = transformed.type;
     }
@@ -377,7 +376,8 @@ export class DlnaSession extends CastSession {
       await this.setUriUnlocking(
         DlnaSoapBuilder.buildSetAVTransportURI(
           plan.url,
-          durationText(plan.probedDurationMs),
+          // a file sent as it is: the TV tells its own length once it plays; the DIDL has the probe's
+          durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
           plan.protocolInfo,
           media.title,
           { ...(size === undefined ? {} : { size }), upnpClass },
