@@ -141,6 +141,33 @@ describe('conversionArguments', () => {
     ]);
   });
 
+  it('converts copied audio too when converted video restarts at a later point, to keep them in sync', () => {
+    const hevc = plan({
+      video: { streamIndex: 0, action: 'encode', from: 'hevc', to: 'h264', reason: '' },
+      audio: { streamIndex: 1, action: 'copy', from: 'aac', to: 'aac', reason: '' },
+    });
+    const fromStart = conversionArguments({ input: '/a.mkv', plan: hevc, encoder: x264, startMs: 0 });
+    expect(fromStart.slice(fromStart.indexOf('-c:a'), fromStart.indexOf('-c:a') + 2)).toEqual([
+      '-c:a',
+      'copy',
+    ]);
+    const later = conversionArguments({ input: '/a.mkv', plan: hevc, encoder: x264, startMs: 10_000 });
+    expect(later.slice(later.indexOf('-c:a'), later.indexOf('-c:a') + 4)).toEqual([
+      '-c:a',
+      'aac',
+      '-ac',
+      '2',
+    ]);
+    const remux = plan({
+      tier: 'remux',
+      video: { streamIndex: 0, action: 'copy', from: 'h264', to: 'h264', reason: '' },
+      audio: { streamIndex: 1, action: 'copy', from: 'aac', to: 'aac', reason: '' },
+    });
+    expect(conversionArguments({ input: '/a.mkv', plan: remux, encoder: x264, startMs: 10_000 })).toContain(
+      'copy',
+    );
+  });
+
   it('uploads frames for VA-API and opens its device on the input side', () => {
     const vaapi = chooseVideoEncoder(new Set([H264Encoder.libx264, H264Encoder.h264_vaapi]));
     const args = conversionArguments({

@@ -66,10 +66,16 @@ function videoArguments(request: ConversionArgumentsInput): readonly string[] {
   ];
 }
 
+/**
+ * Copied audio under an input seek starts at the source's keyframe before the
+ * target (seconds early with long GOPs), while converted video starts at the
+ * target itself: beside converted video, a restarted stream converts its audio too.
+ */
 function audioArguments(request: ConversionArgumentsInput): readonly string[] {
   const audio = request.plan.audio;
   if (audio === undefined) return [];
-  if (audio.action === 'copy') return ['-c:a', 'copy'];
+  const keptInSync = request.startMs > 0 && request.plan.video?.action === 'encode';
+  if (audio.action === 'copy' && !keptInSync) return ['-c:a', 'copy'];
   const channels = String(audio.channels ?? 2);
   return audio.to === 'ac3'
     ? ['-c:a', 'ac3', '-ac', channels, '-b:a', SURROUND_AC3_RATE]
