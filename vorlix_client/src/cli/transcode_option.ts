@@ -1,7 +1,5 @@
-/** `--transcode`'s values, as the library's conversion setting names them; kept here so --help loads no cast code. */
-export const TRANSCODE_CHOICES = ['auto', 'never', 'always'] as const;
-export type TranscodeChoice = (typeof TRANSCODE_CHOICES)[number];
-
-export function transcodeSetting(value: string): TranscodeChoice {
-  return (TRANSCODE_CHOICES as readonly string[]).includes(value) ? (value as TranscodeChoice) : 'auto';
-}
+// kept apart from the library so --help loads no cast code
+export {
+  CONVERSION_CHOICES as TRANSCODE_CHOICES,
+  conversionChoice as transcodeSetting,
+} from '../features/settings/models/conversion_choice.js';

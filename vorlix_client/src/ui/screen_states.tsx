@@ -62,6 +62,8 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
+  setConversion: nothingAsync,
+  clearTvRecords: () => Promise.resolve(0),
   checkUpdate: never,
   ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,

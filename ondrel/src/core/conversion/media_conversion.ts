@@ -37,7 +37,8 @@ export interface ConversionQuery {
 }
 
 export interface MediaConversionOptions {
-  readonly setting?: ConversionSetting;
+  /** auto by default; a function is asked at each cast (a setting the user may change meanwhile) */
+  readonly setting?: ConversionSetting | (() => ConversionSetting);
   /** what earlier casts showed, per TV; nothing is remembered without it */
   readonly history?: TvPlayHistory;
   /** found on PATH or in VORLIX_FFMPEG_DIR by default */
@@ -52,7 +53,7 @@ export interface MediaConversionOptions {
  * conversion route runs. Holds no process: the proxy's route owns every ffmpeg.
  */
 export class MediaConversion {
-  readonly setting: ConversionSetting;
+  private readonly settingNow: () => ConversionSetting;
   private readonly prober: MediaProber | undefined;
   private readonly history: TvPlayHistory | undefined;
   private encoding: Promise<EncoderChoice> | undefined;
@@ -62,7 +63,8 @@ export class MediaConversion {
     readonly tools: FfmpegTools,
     options: MediaConversionOptions,
   ) {
-    this.setting = options.setting ?? ConversionSetting.auto;
+    const setting = options.setting ?? ConversionSetting.auto;
+    this.settingNow = typeof setting === 'function' ? setting : () => setting;
     this.history = options.history;
     this.prober =
       options.prober ??
@@ -76,6 +78,10 @@ export class MediaConversion {
   /** Looks for ffmpeg and ffprobe unless `options.tools` says where they are. */
   static async create(options: MediaConversionOptions = {}): Promise<MediaConversion> {
     return new MediaConversion(options.tools ?? (await findFfmpegTools()), options);
+  }
+
+  get setting(): ConversionSetting {
+    return this.settingNow();
   }
 
   /** ffmpeg and ffprobe are both there. */
@@ -109,7 +115,7 @@ export class MediaConversion {
     const planInput: PlanInput = {
       probe,
       tv: tvCodecSupport(query.sinkList),
-      setting: this.setting,
+      setting: this.settingNow(),
       containerListed: query.containerListed,
       ...(history === undefined ? {} : { history }),
     };
