@@ -118,7 +118,10 @@ async function castAndFollow(
   if (device === undefined) return EXIT_FAILED;
 
   const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
-  const conversion = await castConversion(options.transcode ?? ConversionSetting.auto, output);
+  // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
+  const conversion = options.wait
+    ? await castConversion(options.transcode ?? ConversionSetting.auto, output)
+    : undefined;
   const service = new CastService(new DiscoveryManager([]), (tv) =>
     DlnaSession.fromDevice(tv, { transformer, ...(conversion === undefined ? {} : { conversion }) }),
   );

@@ -7,10 +7,13 @@ import {
   CODEC_NAMING_SINK_LIST,
   DEFAULT_SINK_LIST,
   describeLab,
+  runCommand,
+  serveDirectory,
   startRenderer,
   startStrictRenderer,
   type LabRenderer,
   type PlaybackRecord,
+  type ServedDirectory,
   type StrictRenderer,
 } from 'vorlix-lab';
 
@@ -161,6 +164,36 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
         expect(await lastPlayback(namingTv)).toMatchObject({ outcome: 'failed' });
       },
     );
+  });
+
+  describe('URLs', () => {
+    let served: ServedDirectory;
+    beforeAll(async () => {
+      const folder = path.join(dataDir, 'served');
+      await runCommand('mkdir', ['-p', folder]);
+      const hevc = await conversionFixture('hevc_aac.mkv', CLIP_SECONDS);
+      await runCommand('cp', [hevc, path.join(folder, 'hevc.mkv')]);
+      // HEVC in MPEG-TS segments, as an HLS VOD playlist
+      await runCommand('ffmpeg', [
+        ...['-hide_banner', '-nostdin', '-v', 'error', '-i', hevc, '-c', 'copy', '-f', 'hls'],
+        ...['-hls_time', '1', '-hls_playlist_type', 'vod', path.join(folder, 'hevc.m3u8')],
+      ]);
+      served = await serveDirectory(folder, lab.phone.address);
+    });
+    afterAll(() => served.close());
+
+    it.each([
+      ['an HLS stream of HEVC', 'hevc.m3u8'],
+      ['a media URL of HEVC, which the TV would fetch itself', 'hevc.mkv'],
+    ])("%s plays converted, with the URL as ffmpeg's input", { timeout: 60_000 }, async (_what, name) => {
+      const run = await cast(`${served.baseUrl}/${name}`, NAMING_TV.friendlyName);
+      expect(run.stderr).toContain('Converting HEVC → H.264 (');
+      expect(run.stderr).toContain('Finished.');
+      expect(run.code).toBe(0);
+      const played = await lastPlayback(namingTv);
+      expect(played).toMatchObject({ outcome: 'ended', streams: ['video:h264:yuv420p:240p', 'audio:aac'] });
+      expect(played.uri).toMatch(/\/convert\//);
+    });
   });
 
   describe('on a TV whose sink list names no codecs', () => {

@@ -140,6 +140,18 @@ describe('planConversion', () => {
     ],
     ['a sound file', base({ probe: probe('flac', audio('flac')) }), 'direct', ''],
     [
+      'HLS of H.264/AAC goes by its own route',
+      base({ probe: probe('hls', video({}), audio('aac')) }),
+      'direct',
+      '',
+    ],
+    [
+      'HLS of HEVC on an HD TV',
+      base({ tv: HD_TV, probe: probe('hls', video({ codec: 'hevc' }), audio('aac')) }),
+      'video',
+      'HEVC → H.264',
+    ],
+    [
       'burnt-in subtitles force the video',
       base({ videoFilters: ['subtitles=a.srt'], probe: probe(MP4, video({}), audio('aac')) }),
       'video',

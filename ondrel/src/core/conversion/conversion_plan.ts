@@ -85,14 +85,18 @@ const CONTAINER_NAMES: readonly (readonly [RegExp, string])[] = [
   [/^ogg/, 'Ogg'],
   [/^flv/, 'FLV'],
   [/^asf/, 'ASF'],
+  [/^hls/, 'HLS'],
 ];
 
 export function containerName(container: string): string {
   return CONTAINER_NAMES.find(([pattern]) => pattern.test(container))?.[1] ?? container;
 }
 
-/** Containers TVs take as they are when their type is listed; anything else is remuxed. */
-const TRUSTED_CONTAINERS = /^(matroska|mov,mp4|mpegts)/;
+/**
+ * Containers TVs take as they are when their type is listed; anything else is
+ * remuxed. HLS goes out as one transport stream by its own route already.
+ */
+const TRUSTED_CONTAINERS = /^(matroska|mov,mp4|mpegts|hls)/;
 /** Audio that MPEG-TS carries and the video route may copy. */
 const TS_AUDIO = new Set(['aac', 'ac3', 'eac3', 'mp3', 'mp2']);
 const STEREO = 2;

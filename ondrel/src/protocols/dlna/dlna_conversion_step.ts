@@ -1,5 +1,5 @@
 import { upnpCodeOf } from '../../core/cast_error_text.js';
-import { CastMediaType, type CastMedia } from '../../core/cast_media.js';
+import type { CastMedia } from '../../core/cast_media.js';
 import { ConversionTier } from '../../core/conversion/conversion_plan.js';
 import type { ConversionDecision, MediaConversion } from '../../core/conversion/media_conversion.js';
 import type { MediaProxy } from '../../core/media_proxy.js';
@@ -36,11 +36,13 @@ export function isRefusedMedia(error: unknown): boolean {
   return code !== undefined && REFUSING_FAULTS.has(code);
 }
 
-/** Pictures and HLS playlists are not judged here: a picture is never converted, HLS has its own route. */
+/**
+ * Pictures are never converted. HLS and other URLs are judged like files (the URL
+ * is ffmpeg's input); HLS the TV takes goes out by the HLS route as before.
+ */
 function isJudged(media: CastMedia): boolean {
-  if (media.type === CastMediaType.hls) return false;
   const type = media.mimeType?.toLowerCase() ?? '';
-  return !type.startsWith('image/');
+  return !type.startsWith('image/') && !type.startsWith('audio/');
 }
 
 /**

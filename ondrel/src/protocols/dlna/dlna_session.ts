@@ -333,7 +333,9 @@ export class DlnaSession extends CastSession {
     this.sourceFailures.forget();
     const typed = forced === undefined ? await this.typedOrConvertible(original) : original;
     const decision = forced ?? (await this.conversionStep?.decide(typed ?? original, typed !== undefined));
-    if (typed === undefined && decision?.plan.tier === 'direct') await this.planner.typedMedia(original);
+    // nothing converts it after all: the TV's refusal of its type stands
+    if (typed === undefined && (decision === undefined || decision.plan.tier === 'direct'))
+      await this.planner.typedMedia(original);
     const media = typed ?? original;
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
