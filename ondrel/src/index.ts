@@ -24,6 +24,7 @@ export type { ProxySourceFailure } from './core/proxy_source_failure.js';
 export { CastSession, SessionState, SessionStateMachine } from './core/cast_session.js';
 export { CastLogger, type CastLogHandler } from './utils/logger.js';
 export { printableText, CONTROL_PLACEHOLDER } from './utils/printable_text.js';
+export { isDeviceIpv4, isHostOnSubnet, parseIpv4 } from './utils/ipv4_address.js';
 export { maskUserInfo } from './utils/url_user_info.js';
 export {
   NetworkUtils,
@@ -85,6 +86,7 @@ export {
   type UnicastSearchAnswer,
   type UnicastSearchOptions,
 } from './protocols/dlna/ssdp_unicast_search.js';
+export { ssdpLocationRefusal } from './protocols/dlna/ssdp_location_refusal.js';
 export { DlnaDeviceDescription, type DlnaDeviceDescriptionFields } from './protocols/dlna/dlna_device.js';
 export {
   createDescriptionFetcher,

@@ -66,12 +66,12 @@ describeLab('vorlix on the command line', (lab) => {
     expect(tv?.metadata['avTransportControlUrl']).toMatch(/^http:\/\//);
   });
 
-  it('lists it as a table too', async () => {
+  it('lists it in a pipe as one tab-separated line per TV', async () => {
     const result = await runCli(['devices', '--timeout', '2'], dataDir);
     expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^NAME\s+ADDRESS\s+CAN\s+MODEL\n/);
-    expect(result.stdout).toMatch(
-      new RegExp(`\\n${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port} +cast +\\S`),
+    expect(result.stdout).not.toMatch(/^NAME/);
+    expect(result.stdout.split('\n')).toContainEqual(
+      expect.stringMatching(new RegExp(`^${TV_NAME}\t${lab.tvs[2]!.address}:${renderer.port}\tcast\t\\S`)),
     );
   });
 

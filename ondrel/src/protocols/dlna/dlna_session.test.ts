@@ -622,6 +622,31 @@ describe('DlnaSession polling', () => {
     await session.disconnect();
   });
 
+  it('sees the end of the media within a tenth of a second, not a whole poll later', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.trackDuration = '0:00:10';
+    soap.relTime = '0:00:05';
+    await vi.advanceTimersByTimeAsync(1_000);
+    const polls = () => soap.actions().filter((action) => action === 'GetTransportInfo').length;
+    const farFromEnd = polls();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(polls()).toBe(farFromEnd);
+
+    soap.relTime = '0:00:09';
+    await vi.advanceTimersByTimeAsync(100);
+    // the poll that found the end near asks only what tells the end
+    expect(soap.actions().at(-1)).toBe('GetTransportInfo');
+    soap.transportState = 'STOPPED';
+    await vi.advanceTimersByTimeAsync(150);
+    expect(session.state).toBe('idle');
+    const pollsAtStop = soap.actions().length;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(soap.actions().length).toBe(pollsAtStop);
+    await session.disconnect();
+  });
+
   it('skips a tick while the previous poll runs', async () => {
     vi.useFakeTimers();
     const { session, soap } = await connectedSession();

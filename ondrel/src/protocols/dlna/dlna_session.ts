@@ -29,6 +29,7 @@ import {
   RENDERING_CONTROL_SERVICE,
 } from './dlna_controller.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
+import { EndOfMediaWatch } from './end_of_media_watch.js';
 import {
   hasStartedByItself,
   isLostAnswer,
@@ -105,6 +106,9 @@ export class DlnaSession extends CastSession {
   private title: string | undefined;
   private seekOffsetMs = 0;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** A quick poll near the end of the media, beside the regular ones. */
+  private endPollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly endWatch: EndOfMediaWatch;
   private polling = false;
   /** Loads and piped restarts; polls that overlap one are discarded. */
   private readonly transportChanges = new TransportChangeGuard();
@@ -146,6 +150,7 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.endWatch = new EndOfMediaWatch(this.now);
     const sinkTypes = new RendererSinkTypes(this.soap, description.connectionManagerControlUrl);
     this.planner = new DlnaLoadPlanner(this.proxy, sinkTypes);
     this.conversionStep =
@@ -514,12 +519,15 @@ export class DlnaSession extends CastSession {
   private startPolling(): void {
     this.stopPolling();
     this.silence.answered();
+    this.endWatch.restart();
     this.pollTimer = setInterval(() => void this.poll(), this.pollIntervalMs);
   }
 
   private stopPolling(): void {
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    clearTimeout(this.endPollTimer);
+    this.endPollTimer = undefined;
   }
 
   private async poll(): Promise<void> {
@@ -556,7 +564,18 @@ export class DlnaSession extends CastSession {
         return;
       }
       this.handleTransportState(transportState);
-      await this.pollVolume();
+      const quickPoll = this.endWatch.quickPollAfter({
+        playing: this.state === SessionState.playing && this.pollTimer !== undefined,
+        positionMs: info.position + this.seekOffsetMs,
+        durationMs: duration,
+      });
+      if (quickPoll === undefined) {
+        await this.pollVolume();
+      } else {
+        // the volume can wait for the regular poll: only the TV's end matters now
+        clearTimeout(this.endPollTimer);
+        this.endPollTimer = setTimeout(() => void this.poll(), quickPoll);
+      }
     } catch (error) {
       if (stale()) return;
       CastLogger.debug(`DLNA: polling failed: ${maskUserInfo(errorText(error))}`);
