@@ -54,6 +54,8 @@ export {
   type SsdpAnswerer,
   type SsdpAnswererConfig,
 } from './ssdp_answerer.js';
+export { descendantsNamed, isLive } from './process_tree.js';
+export { makeCodecClip, codecClipArgs, type CodecClipName } from './codec_clips.js';
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
 export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';

@@ -1,12 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   CODEC_NAMING_SINK_LIST,
   describeLab,
-  runCommand,
+  isLive,
+  makeCodecClip,
   startStrictRenderer,
   type PlaybackRecord,
   type StrictRenderer,
@@ -17,8 +14,8 @@ import { CastService } from '../../src/core/cast_service.js';
 import { MediaConversion } from '../../src/core/conversion/media_conversion.js';
 import { DiscoveryManager } from '../../src/core/discovery_manager.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
-import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
+import { discoverLabRenderer } from '../support/discover_lab_renderer.js';
 
 const TV_HOST = 12;
 const TV = {
@@ -30,7 +27,6 @@ const CLIP_SECONDS = 20;
 const SEEK_TARGET_MS = 10_000;
 /** The TV plays within this of the target, and says so. */
 const SEEK_TOLERANCE_MS = 2_000;
-const DISCOVERY_LIMIT_MS = 5_000;
 const STATE_LIMIT_MS = 15_000;
 
 async function until(
@@ -45,37 +41,14 @@ async function until(
   }
 }
 
-async function isLive(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
-  return stat !== undefined && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-}
-
 describeLab('seeking in a converted stream', (lab) => {
   let renderer: StrictRenderer;
   let device: CastDevice;
-  let folder: string;
   let clip: string;
   const services: CastService[] = [];
 
   beforeAll(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), 'conversion-seek-'));
-    clip = path.join(folder, 'hevc.mkv');
-    await runCommand('ffmpeg', [
-      ...['-hide_banner', '-nostdin', '-v', 'error', '-f', 'lavfi'],
-      ...['-i', `testsrc=size=320x240:rate=25:duration=${CLIP_SECONDS}`, '-f', 'lavfi'],
-      ...['-i', `sine=frequency=440:sample_rate=48000:duration=${CLIP_SECONDS}`],
-      ...[
-        '-c:v',
-        'libx265',
-        '-preset',
-        'ultrafast',
-        '-x265-params',
-        'log-level=error',
-        '-pix_fmt',
-        'yuv420p',
-      ],
-      ...['-c:a', 'aac', clip],
-    ]);
+    clip = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
     renderer = await startStrictRenderer(lab.tvs[TV_HOST]!, {
       ...TV,
       codecTable: true,
@@ -83,26 +56,13 @@ describeLab('seeking in a converted stream', (lab) => {
       headFirst: true,
       sinkList: CODEC_NAMING_SINK_LIST,
     });
-    const discovery = new CastService(
-      new DiscoveryManager([new DlnaDiscoveryProvider({ bindAddress: lab.phone.address })]),
-      (found) => DlnaSession.fromDevice(found),
-    );
-    services.push(discovery);
-    device = await new Promise<CastDevice>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('renderer not discovered')), DISCOVERY_LIMIT_MS);
-      const subscription = discovery.startDiscovery().listen((devices) => {
-        const found = devices.find((candidate) => candidate.id === renderer.udn);
-        if (found === undefined) return;
-        clearTimeout(timer);
-        subscription.cancel();
-        resolve(found);
-      });
-    });
+    const found = await discoverLabRenderer(lab.phone.address, renderer.udn);
+    services.push(found.discovery);
+    device = found.device;
   }, 60_000);
   afterAll(async () => {
     for (const service of services.splice(0)) await service.dispose();
     await renderer.stop();
-    await rm(folder, { recursive: true, force: true });
   });
 
   it(

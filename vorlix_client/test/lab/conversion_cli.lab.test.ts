@@ -7,10 +7,14 @@ import {
   CODEC_NAMING_SINK_LIST,
   DEFAULT_SINK_LIST,
   describeLab,
+  descendantsNamed,
+  isLive,
+  makeCodecClip,
   runCommand,
   serveDirectory,
   startRenderer,
   startStrictRenderer,
+  type CodecClipName,
   type LabRenderer,
   type PlaybackRecord,
   type ServedDirectory,
@@ -18,8 +22,6 @@ import {
 } from 'vorlix-lab';
 
 import { runCli, startCli, waitForOutput, type StartedCli } from '../support/cli_process.js';
-import { descendantsNamed, isLive } from '../support/process_tree.js';
-import { conversionFixture, type ConversionFixture } from './conversion_fixtures.js';
 
 const TV_HOST = 14;
 const GMEDIARENDER_HOST = 15;
@@ -118,11 +120,11 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
       ['h264_dts.mkv', 'DTS → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
       ['h264_flac.mkv', 'FLAC → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
       ['h264_opus.mkv', 'Opus → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
-    ] satisfies [ConversionFixture, string, string[]][])(
+    ] satisfies [CodecClipName, string, string[]][])(
       '%s plays to its end converted (%s), with the codecs the plan promised',
       { timeout: 90_000 },
       async (name, summary, streams) => {
-        const file = await conversionFixture(name, CLIP_SECONDS);
+        const file = await makeCodecClip(name, CLIP_SECONDS);
         const run = await cast(file, NAMING_TV.friendlyName);
         expect(run.stderr).toContain(`Converting ${summary} (`);
         expect(run.stderr).toContain('Finished.');
@@ -134,7 +136,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
     );
 
     it('sends an H.264/AAC MP4 as it is, with no ffmpeg started', { timeout: 60_000 }, async () => {
-      const file = await conversionFixture('h264_aac.mp4', CLIP_SECONDS);
+      const file = await makeCodecClip('h264_aac.mp4', CLIP_SECONDS);
       const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
         limitMs: CAST_LIMIT_MS,
       });
@@ -156,7 +158,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
       'fails, with its cause, a cast the TV never played when converting is off',
       { timeout: 60_000 },
       async () => {
-        const file = await conversionFixture('hevc_aac.mkv', CLIP_SECONDS);
+        const file = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
         const run = await cast(file, NAMING_TV.friendlyName, '--transcode', 'never');
         expect(run.stderr).not.toContain('Finished.');
         expect(run.stderr).toContain(`Cast failed: ${NAMING_TV.friendlyName} stopped without playing`);
@@ -171,7 +173,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
     beforeAll(async () => {
       const folder = path.join(dataDir, 'served');
       await runCommand('mkdir', ['-p', folder]);
-      const hevc = await conversionFixture('hevc_aac.mkv', CLIP_SECONDS);
+      const hevc = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
       await runCommand('cp', [hevc, path.join(folder, 'hevc.mkv')]);
       // HEVC in MPEG-TS segments, as an HLS VOD playlist
       await runCommand('ffmpeg', [
@@ -200,11 +202,11 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
     it.each([
       ['hevc_aac.mkv', 'HEVC → H.264', ['video:h264:yuv420p:240p', 'audio:aac']],
       ['h264_4k.mp4', 'H.264 → H.264', ['video:h264:yuv420p:1080p', 'audio:aac']],
-    ] satisfies [ConversionFixture, string, string[]][])(
+    ] satisfies [CodecClipName, string, string[]][])(
       '%s is tried as it is, then converted once the TV shows nothing, and the TV is remembered',
       { timeout: 90_000 },
       async (name, summary, streams) => {
-        const file = await conversionFixture(name, CLIP_SECONDS);
+        const file = await makeCodecClip(name, CLIP_SECONDS);
         const run = await cast(file, PLAIN_TV.friendlyName);
         expect(run.stderr).toContain(`The TV could not play it as it is; converting ${summary}…`);
         expect(run.stderr).toContain('Finished.');
@@ -224,7 +226,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
     );
 
     it('converts DTS from the start: nearly no TV decodes it', { timeout: 60_000 }, async () => {
-      const file = await conversionFixture('h264_dts.mkv', CLIP_SECONDS);
+      const file = await makeCodecClip('h264_dts.mkv', CLIP_SECONDS);
       const run = await cast(file, PLAIN_TV.friendlyName);
       expect(run.stderr).toContain('Converting DTS → AAC (most TVs cannot decode DTS in a video)…');
       expect(run.code).toBe(0);
@@ -236,11 +238,11 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
       ['h264_aac.mp4', false],
       ['hevc_aac.mkv', false],
       ['vp9_opus.webm', true],
-    ] satisfies [ConversionFixture, boolean][])(
+    ] satisfies [CodecClipName, boolean][])(
       '%s plays to its end (converted: %s)',
       { timeout: 60_000 },
       async (name, converted) => {
-        const file = await conversionFixture(name, CLIP_SECONDS);
+        const file = await makeCodecClip(name, CLIP_SECONDS);
         const run = await cast(file, GSTREAMER_TV.friendlyName);
         expect(run.stderr.includes('Converting')).toBe(converted);
         expect(run.stderr).toContain('Finished.');
@@ -251,7 +253,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
 
   describe('no ffmpeg outlives its cast', () => {
     it('at the normal end', { timeout: 60_000 }, async () => {
-      const file = await conversionFixture('hevc_aac.mkv', CLIP_SECONDS);
+      const file = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
       const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
         limitMs: CAST_LIMIT_MS,
       });
@@ -262,7 +264,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
     });
 
     it.each(['SIGINT', 'SIGTERM'] as const)('on %s while it plays', { timeout: 60_000 }, async (signal) => {
-      const file = await conversionFixture('hevc_aac.mkv', LONG_SECONDS);
+      const file = await makeCodecClip('hevc_aac.mkv', LONG_SECONDS);
       const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
         limitMs: CAST_LIMIT_MS,
       });
