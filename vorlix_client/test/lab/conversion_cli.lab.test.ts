@@ -45,8 +45,13 @@ const STRICT = {
 } as const;
 const CLIP_SECONDS = 3;
 const LONG_SECONDS = 30;
+/** long enough for its ffmpeg to be seen: a small clip converts far faster than it plays */
+const NORMAL_END_SECONDS = 8;
 const CAST_LIMIT_MS = 45_000;
 const GONE_LIMIT_MS = 3_000;
+const POLL_MS = 100;
+/** the process table is read this often while a conversion is looked for */
+const PROCESS_POLL_MS = 10;
 
 /** The last time the renderer's player ran, and what it received. */
 async function lastPlayback(renderer: StrictRenderer): Promise<PlaybackRecord> {
@@ -58,11 +63,16 @@ async function lastPlayback(renderer: StrictRenderer): Promise<PlaybackRecord> {
   return last;
 }
 
-async function until(condition: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+async function until(
+  condition: () => Promise<boolean>,
+  limitMs: number,
+  what: string,
+  pollMs = POLL_MS,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`${what} within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 
@@ -76,6 +86,7 @@ async function conversionsOf(cli: StartedCli): Promise<readonly number[]> {
     },
     CAST_LIMIT_MS,
     'no ffmpeg started',
+    PROCESS_POLL_MS,
   );
   return pids;
 }
@@ -253,7 +264,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
 
   describe('no ffmpeg outlives its cast', () => {
     it('at the normal end', { timeout: 60_000 }, async () => {
-      const file = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
+      const file = await makeCodecClip('hevc_aac.mkv', NORMAL_END_SECONDS);
       const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
         limitMs: CAST_LIMIT_MS,
       });
