@@ -9,17 +9,28 @@
  *
  *   npx tsx --conditions @vorlix/source bench/transcode.ts [rounds]      (as root)
  *
- * It re-runs itself inside the lab's phone host. Casting to PLAYING needs a renderer
- * and is not measured here: those aims print "invalid". Not a test: never part of npm test.
+ * Then casts to the lab's gmediarender, in interleaved rounds: a 1080p H.264 MP4 sent
+ * as it is, and the 1080p HEVC source converted (setting "always", as gmediarender
+ * names no codecs), each timed from loadMedia to the renderer reporting PLAYING, and
+ * a seek on the converted stream from the call to PLAYING again.
+ *
+ * It re-runs itself inside the lab's phone host. Not a test: never part of npm test.
  */
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import {
+  CastService,
   chooseVideoEncoder,
   conversionArguments,
+  DiscoveryManager,
+  DlnaDeviceDescription,
+  DlnaSession,
+  fetchDescription,
+  MediaConversion,
   MediaProber,
   MediaProxy,
   planConversion,
@@ -27,12 +38,13 @@ import {
   type ConversionPlan,
   type MediaProbe,
 } from 'ondrel';
-import { runCommand } from 'vorlix-lab';
+import { currentLab, runCommand, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import { aimLine, fmt, RunChecks, type Aim } from './bench_aims.js';
 import { interleavedRounds } from './bench_rounds.js';
 import { median, withSpread } from './bench_stats.js';
 import { runLabBench } from './own_lab.js';
+import { stopRenderer, untilState } from './renderer_control.js';
 
 const DEFAULT_ROUNDS = 5;
 const MAX_ROUNDS = 20;
@@ -54,6 +66,8 @@ const RSS_MARGIN_MIB = 30;
 const UHD_START_AIM_MS = 500;
 const LOOPBACK = '127.0.0.1';
 const FFMPEG = 'ffmpeg';
+const PLAYING_LIMIT_MS = 20_000;
+const CAST_SEEK_MS = 5_000;
 
 interface Run {
   readonly firstKeyframeMs: number;
@@ -223,6 +237,46 @@ async function makeSource(file: string, size: string, seconds: number): Promise<
   );
 }
 
+type CastKind = 'direct' | 'converted';
+
+interface CastRun {
+  readonly toPlayingMs: number;
+  /** the converted cast's seek, to PLAYING again */
+  readonly seekToPlayingMs?: number;
+  readonly ok: boolean;
+}
+
+/** One cast to the renderer, timed from loadMedia to PLAYING; the converted one seeks too. */
+async function castRun(renderer: LabRenderer, kind: CastKind, file: string): Promise<CastRun> {
+  await stopRenderer(renderer);
+  const base = `http://${renderer.host.address}:${renderer.port}`;
+  const device = DlnaDeviceDescription.parse(
+    await fetchDescription(renderer.descriptionUrl),
+    base,
+  ).toCastDevice();
+  const conversion = kind === 'converted' ? await MediaConversion.create({ setting: 'always' }) : undefined;
+  const service = new CastService(new DiscoveryManager([]), (tv) =>
+    DlnaSession.fromDevice(tv, conversion === undefined ? {} : { conversion }),
+  );
+  try {
+    const session = await service.connect(device);
+    const startedAt = performance.now();
+    await session.loadMedia({ url: file, type: file.endsWith('.mp4') ? 'mp4' : 'mkv', title: kind });
+    await untilState(renderer, (state) => state === 'PLAYING', PLAYING_LIMIT_MS);
+    const toPlayingMs = performance.now() - startedAt;
+    if (kind === 'direct') return { toPlayingMs, ok: true };
+    const seekAt = performance.now();
+    await session.seek(CAST_SEEK_MS);
+    await untilState(renderer, (state) => state === 'PLAYING', PLAYING_LIMIT_MS);
+    return { toPlayingMs, seekToPlayingMs: performance.now() - seekAt, ok: true };
+  } catch (error) {
+    console.log(`a ${kind} cast failed: ${error instanceof Error ? error.message : String(error)}`);
+    return { toPlayingMs: Number.NaN, ok: false };
+  } finally {
+    await service.dispose();
+  }
+}
+
 interface Case {
   readonly name: string;
   readonly file: string;
@@ -264,6 +318,7 @@ async function inside(rounds: number): Promise<void> {
   await proxy.start(LOOPBACK);
   const checks = new RunChecks();
   const aims: Aim[] = [];
+  let hdFirstKeyframeMs = Number.NaN;
   try {
     for (const item of cases) {
       checks.expect(item.plan.tier === 'video', `${item.name} was not planned as a video conversion`);
@@ -285,6 +340,7 @@ async function inside(rounds: number): Promise<void> {
       const first = (runs: readonly Run[]) => median(runs.map((run) => run.firstKeyframeMs));
       const routeFirst = first(route);
       const peerFirst = first(peer);
+      if (item.startMs === 0 && item.file === hd) hdFirstKeyframeMs = peerFirst;
       console.log(
         `${item.name}: first keyframe route ${withSpread(
           route.map((r) => r.firstKeyframeMs),
@@ -354,24 +410,84 @@ async function inside(rounds: number): Promise<void> {
     }
   } finally {
     await proxy.stop();
-    await runCommand('rm', ['-rf', folder]);
   }
-  for (const name of ['converted 1080p cast to PLAYING', 'seek on a converted stream to PLAYING'])
-    aims.push({
-      name,
-      figure: '-',
-      peer: '-',
-      ratio: undefined,
-      aim: "<= direct cast + ffmpeg's first keyframe + 150 ms",
-      met: false,
-      invalid: 'not measured: this bench runs no renderer',
-    });
+  aims.push(...(await castAims(hd, rounds, hdFirstKeyframeMs, folder)));
   for (const aim of aims) console.log(aimLine(aim));
+  await runCommand('rm', ['-rf', folder]);
+}
+
+/** The casts to PLAYING on gmediarender, against the bound the direct cast and ffmpeg's own start set. */
+async function castAims(hevc: string, rounds: number, ffmpegFirstMs: number, folder: string): Promise<Aim[]> {
+  const h264 = `${folder}/h264_1080p.mp4`;
+  await runCommand(
+    FFMPEG,
+    [
+      ...[
+        '-hide_banner',
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=size=1920x1080:rate=25:duration=${SOURCE_SECONDS}`,
+      ],
+      ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SOURCE_SECONDS}`],
+      ...[
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-movflags',
+        '+faststart',
+        h264,
+      ],
+    ],
+    RUN_LIMIT_MS,
+  );
+  const renderer = await startRenderer(currentLab()!.tvs[0]!, { friendlyName: 'Lab TV', uuid: randomUUID() });
+  const checks = new RunChecks();
+  try {
+    const results = await interleavedRounds(['direct', 'converted'] as const, rounds, (kind) =>
+      castRun(renderer, kind, kind === 'direct' ? h264 : hevc),
+    );
+    for (const runs of results.values())
+      for (const run of runs) checks.expect(run.ok, 'a cast did not reach PLAYING');
+    const direct = median(results.get('direct')!.map((run) => run.toPlayingMs));
+    const converted = median(results.get('converted')!.map((run) => run.toPlayingMs));
+    const seek = median(results.get('converted')!.map((run) => run.seekToPlayingMs ?? Number.NaN));
+    const bound = direct + ffmpegFirstMs + START_MARGIN_MS;
+    const peer = `direct cast ${fmt(direct, 0)} ms + ffmpeg's first keyframe ${fmt(ffmpegFirstMs, 0)} ms`;
+    return [
+      checks.judge({
+        name: 'converted 1080p cast to PLAYING',
+        figure: `${fmt(converted, 0)} ms`,
+        peer,
+        ratio: converted / direct,
+        aim: `<= ${fmt(bound, 0)} ms (+${START_MARGIN_MS} ms)`,
+        met: converted <= bound,
+      }),
+      checks.judge({
+        name: 'seek on a converted stream to PLAYING',
+        figure: `${fmt(seek, 0)} ms`,
+        peer,
+        ratio: seek / direct,
+        aim: `<= ${fmt(bound, 0)} ms (+${START_MARGIN_MS} ms)`,
+        met: seek <= bound,
+      }),
+    ];
+  } finally {
+    await renderer.stop();
+  }
 }
 
 await runLabBench({
   bench: 'transcode',
-  hostNames: ['phone'],
+  hostNames: ['phone', 'tv1'],
   script: fileURLToPath(import.meta.url),
   nodeOptions: ['--conditions', '@vorlix/source'],
   rounds: { fallback: DEFAULT_ROUNDS, max: MAX_ROUNDS },
