@@ -13,7 +13,7 @@ const RENDERER_NAME = 'Vorlix Lab Typing TV';
 /** The samples are one second long; the renderer reports STOPPED soon after. */
 const END_LIMIT_MS = 15_000;
 
-describeLab('typing media for a real renderer', (lab) => {
+describeLab('typing media for a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let device: CastDevice;
   let log: string[] = [];
