@@ -9,6 +9,7 @@ export {
   LAB_SWITCH_ENV,
   type CurrentLab,
 } from './lab_env.js';
+export { LAB_TV, LAB_TV_COUNT } from './lab_tv_hosts.js';
 export { describeLab, labSuiteRuns, labSuiteSkipReason, LAB_SKIPPED_MARK } from './describe_lab.js';
 export {
   labProgramPresent,

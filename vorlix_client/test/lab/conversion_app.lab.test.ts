@@ -1,6 +1,7 @@
 import { DlnaDeviceDescription, fetchDescription, MediaConversion, type CastDevice } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  LAB_TV,
   DEFAULT_SINK_LIST,
   describeLab,
   makeCodecClip,
@@ -14,7 +15,7 @@ import type { PlayerState } from '../../src/features/player/models/player_state.
 import { CastPlayerNotifier } from '../../src/features/player/providers/cast_player_notifier.js';
 import { recordingKeepAlive, recordingLogger } from '../support/fake_cast_session.js';
 
-const TV_HOST = 12;
+const TV_HOST = LAB_TV.conversionApp;
 const TV = {
   friendlyName: 'Vorlix App Codec TV',
   uuid: '7a1e0c55-0000-4000-8000-00000000c0da',

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LAB_TV,
   CODEC_NAMING_SINK_LIST,
   DEFAULT_SINK_LIST,
   describeLab,
@@ -23,8 +24,8 @@ import {
 
 import { runCli, startCli, waitForOutput, type StartedCli } from '../support/cli_process.js';
 
-const TV_HOST = 14;
-const GMEDIARENDER_HOST = 15;
+const TV_HOST = LAB_TV.conversionCliStrict;
+const GMEDIARENDER_HOST = LAB_TV.conversionCliGmediarender;
 const NAMING_TV = {
   friendlyName: 'Vorlix Codec TV',
   uuid: '0c11a7e5-0000-4000-8000-00000000c0d1',
