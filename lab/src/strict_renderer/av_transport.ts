@@ -248,6 +248,7 @@ export class AvTransport {
       uri: media.uri,
       fromSeconds,
       headers: mediaHeaderLines(this.habits),
+      codecTable: this.habits.codecTable,
       onStarted: () => {
         // after an advance from the slot the transport never left PLAYING
         if (generation !== this.generation || this.state === 'PLAYING') return;
@@ -255,7 +256,14 @@ export class AvTransport {
         this.log.add({ kind: 'transport', state: 'PLAYING', uri: media.uri });
       },
       onEnd: (outcome, detail) => {
-        this.log.add({ kind: 'playback', uri: media.uri, fromSeconds, outcome, detail });
+        this.log.add({
+          kind: 'playback',
+          uri: media.uri,
+          fromSeconds,
+          outcome,
+          detail,
+          streams: player.streams(),
+        });
         if (generation !== this.generation) return;
         this.durationSeconds ??= player.durationSeconds();
         this.player = undefined;

@@ -37,6 +37,8 @@ export interface PlaybackRecord {
   readonly fromSeconds: number;
   readonly outcome: 'ended' | 'failed' | 'stopped';
   readonly detail: string;
+  /** what arrived, as the player's ffmpeg named it ("video:h264:yuv420p:1080p", "audio:aac") */
+  readonly streams?: readonly string[];
 }
 
 /** The transport began to play a URI, or stopped at its end: the times a gap between items is measured by. */

@@ -1,4 +1,5 @@
 import {
+  LAB_TV,
   describeLab,
   makeMp4Clip,
   startRenderer,
@@ -119,7 +120,7 @@ describeLab('a queue of three files on real renderers', (lab) => {
   }
 
   async function strict(habits: Partial<StrictRendererOptions>): Promise<StrictRenderer> {
-    const renderer = await startStrictRenderer(lab.tvs[17]!, {
+    const renderer = await startStrictRenderer(lab.tvs[LAB_TV.castQueueStrict]!, {
       friendlyName: 'Queue Strict TV',
       uuid: '6b1f3c2e-0000-4000-8000-0000000a0e02',
       ...habits,
@@ -136,7 +137,7 @@ describeLab('a queue of three files on real renderers', (lab) => {
   it(
     'plays through on gmediarender, which has no slot, loading each in its turn within 2 s of the end',
     async () => {
-      const renderer = await startRenderer(lab.tvs[16]!, {
+      const renderer = await startRenderer(lab.tvs[LAB_TV.castQueueGmediarender]!, {
         friendlyName: 'Queue Lenient TV',
         uuid: '6b1f3c2e-0000-4000-8000-0000000a0e01',
       });

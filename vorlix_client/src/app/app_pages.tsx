@@ -82,6 +82,8 @@ export function SettingsPageSlot({
       setGapless: (gapless) => link.call('settings.setGapless', gapless).then(() => undefined),
       setSlideshowSeconds: (seconds) =>
         link.call('settings.setSlideshowSeconds', seconds).then(() => undefined),
+      setConversion: (choice) => link.call('settings.setConversion', choice).then(() => undefined),
+      clearTvRecords: () => link.call('settings.clearTvRecords'),
       checkUpdate: async () => {
         await link.call('update.checkUpdate', { manual: true });
         // the holder's record goes out before the call's answer

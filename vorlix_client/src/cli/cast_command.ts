@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 
 import {
   CastService,
+  ConversionSetting,
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
@@ -9,9 +10,11 @@ import {
   type CastException,
   type CastMedia,
   type CastSession,
+  type MediaConversion,
 } from 'ondrel';
 
 import { castErrorText } from './cast_error_text.js';
+import { castConversion, followConversionNotices } from './cast_conversion.js';
 import {
   castMediaFor,
   CastTargetError,
@@ -47,6 +50,8 @@ export interface CastCommandOptions {
   /** Return once the TV plays instead of following playback to the end. */
   readonly wait: boolean;
   readonly timeoutMs: number;
+  /** auto by default: convert what the TV cannot take as it is */
+  readonly transcode?: ConversionSetting;
 }
 
 export interface CastCommandIo {
@@ -113,12 +118,17 @@ async function castAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
-  const service = cliCastService();
+  // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
+  const conversion = options.wait
+    ? await castConversion(options.transcode ?? ConversionSetting.auto, output)
+    : undefined;
+  const service = cliCastService(conversion);
   let keepPlaying = false;
   try {
     const session = await service.connect(device);
     // subscribed before the load, so a failure during the TV's first fetch is not missed
     const watch = new PlaybackWatch(session, { picture: isPicture(media) });
+    const notices = followConversionNotices(session, output);
     // outside a terminal every state counts, the load's own ones too
     if (!io.terminal) printStateChanges(watch, output);
     output.err(`Casting ${media.title ?? media.url} to ${device.name} (${device.address})…`);
@@ -142,6 +152,7 @@ async function castAndFollow(
     }
     const ending = await follow(session, watch, media, io, interruption.promise);
     watch.dispose();
+    notices?.cancel();
     return endingCode(ending, device, output);
   } catch (error) {
     output.err(`Cast failed: ${castErrorText(error)}`);
@@ -152,10 +163,15 @@ async function castAndFollow(
   }
 }
 
-/** A cast service without discovery whose sessions hand direct media URLs to the TV as they are. */
-export function cliCastService(): CastService {
+/**
+ * A cast service without discovery whose sessions hand direct media URLs to the TV
+ * as they are, and convert what it cannot take when given a conversion.
+ */
+export function cliCastService(conversion?: MediaConversion): CastService {
   const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
-  return new CastService(new DiscoveryManager([]), (tv) => DlnaSession.fromDevice(tv, { transformer }));
+  return new CastService(new DiscoveryManager([]), (tv) =>
+    DlnaSession.fromDevice(tv, { transformer, ...(conversion === undefined ? {} : { conversion }) }),
+  );
 }
 
 /** The media to cast, or the exit code when it cannot be cast; nothing reaches a TV before this. */

@@ -27,6 +27,7 @@ const idle: PlayerStateJson = {
   volume: 0.5,
   errorMessage: null,
   queue: null,
+  conversionNote: null,
 };
 const STATES = {
   empty: { discovery: { devices: [], isScanning: false }, player: idle },

@@ -31,6 +31,7 @@ export const playerIdle: PlayerStateJson = {
   volume: 0.5,
   errorMessage: null,
   queue: null,
+  conversionNote: null,
 };
 const playing: PlayerStateJson = {
   ...playerIdle,
@@ -111,6 +112,7 @@ export const settings: AppSettingsJson = {
   defaultCastDir: null,
   gapless: true,
   slideshowSeconds: 5,
+  conversion: 'auto',
 };
 export const updateIdle: UpdateStateJson = { status: 'idle', info: null, errorMessage: null };
 export const updateChecking: UpdateStateJson = { ...updateIdle, status: 'checking' };

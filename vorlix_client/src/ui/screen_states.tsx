@@ -76,6 +76,8 @@ const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActio
   setDeviceName: nothingAsync,
   setGapless: nothingAsync,
   setSlideshowSeconds: nothingAsync,
+  setConversion: nothingAsync,
+  clearTvRecords: () => Promise.resolve(0),
   checkUpdate: never,
   ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,
@@ -139,6 +141,8 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'player-loading': () => player(playerSamples.loading),
   'player-playing': () => player(playerSamples.playing),
   'player-paused': () => player(playerSamples.paused),
+  'player-converted': () =>
+    player({ ...playerSamples.playing, conversionNote: '电视无法直接播放，正在转换 HEVC → H.264…' }),
   'player-error': () => player(playerSamples.error),
   'player-queue': () => player(playerSamples.queue),
   'player-resume-offer': () => (

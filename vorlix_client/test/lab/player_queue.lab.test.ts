@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DlnaDeviceDescription, DlnaHttpClient, fetchDescription, type CastDevice } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
+import { LAB_TV, describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import type { PlayerState } from '../../src/features/player/models/player_state.js';
 import { CastPlayerNotifier } from '../../src/features/player/providers/cast_player_notifier.js';
@@ -12,7 +12,7 @@ import { ResumeStore } from '../../src/features/player/services/resume_store.js'
 import { recordingKeepAlive, recordingLogger } from '../support/fake_cast_session.js';
 import { gmediarenderPosition, makeLongFilm } from '../support/long_film.js';
 
-const TV_INDEX = 20;
+const TV_INDEX = LAB_TV.playerQueue;
 const TV_NAME = 'Player Queue TV';
 const RECORD_LIMIT_MS = 20_000;
 const RESUME_AT_MS = 300_000;

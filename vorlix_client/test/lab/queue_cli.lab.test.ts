@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DlnaHttpClient } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  LAB_TV,
   describeLab,
   makeMediaFile,
   makeMp4Clip,
@@ -40,9 +41,12 @@ describeLab('queues and pictures from the command line', (lab) => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-queue-cli-'));
     workDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-queue-media-'));
     [lenient, strict] = await Promise.all([
-      startRenderer(lab.tvs[18]!, { friendlyName: LENIENT_TV, uuid: '0c11a7e5-0000-4000-8000-0000000a1c01' }),
+      startRenderer(lab.tvs[LAB_TV.queueCliGmediarender]!, {
+        friendlyName: LENIENT_TV,
+        uuid: '0c11a7e5-0000-4000-8000-0000000a1c01',
+      }),
       // a TV that shows no PNG: it never fetches one
-      startStrictRenderer(lab.tvs[19]!, {
+      startStrictRenderer(lab.tvs[LAB_TV.queueCliStrict]!, {
         friendlyName: STRICT_TV,
         uuid: '0c11a7e5-0000-4000-8000-0000000a1c02',
         enforceSinkList: true,

@@ -3,6 +3,7 @@ import { MetadataKey } from '../../core/cast_device.js';
 import {
   CastException,
   errorText,
+  errorCode,
   InvalidArgumentError,
   InvalidStateError,
   OndrelErrorCode,
@@ -12,6 +13,8 @@ import { CastSession, SessionState } from '../../core/cast_session.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
+import { ConversionTier } from '../../core/conversion/conversion_plan.js';
+import type { ConversionDecision, MediaConversion } from '../../core/conversion/media_conversion.js';
 import { enumText } from '../../utils/enum_text.js';
 import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast.js';
 import { upnpCodeOf } from '../../core/cast_error_text.js';
@@ -38,6 +41,14 @@ import {
   needsStopBeforeNewUri,
   STOPPED_GRACE_MS,
 } from './dlna_renderer_habits.js';
+import {
+  ConversionNoticeKind,
+  DlnaConversionStep,
+  isRefusedMedia,
+  STUCK_AT_ZERO_MS,
+  type ConversionNotice,
+  type ConversionProxy,
+} from './dlna_conversion_step.js';
 import { DlnaLoadPlanner } from './dlna_load_planner.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
@@ -81,7 +92,8 @@ export type SessionMediaProxy = Pick<
   | 'setRouteProtocolInfo'
   | 'unregister'
 > &
-  Partial<Pick<MediaProxy, 'deliveries'>>;
+  Partial<Pick<MediaProxy, 'deliveries'>> &
+  Partial<ConversionProxy>;
 
 export interface DlnaSessionOptions {
   readonly proxy?: SessionMediaProxy;
@@ -92,6 +104,8 @@ export interface DlnaSessionOptions {
   readonly now?: () => number;
   /** Reads the renderer's service descriptions (does AVTransport list a next-track slot?). */
   readonly descriptionFetcher?: DescriptionFetcher;
+  /** Converts what the TV cannot take as it is; without it every file goes as it is. */
+  readonly conversion?: MediaConversion;
 }
 
 /**
@@ -137,6 +151,17 @@ export class DlnaSession extends CastSession {
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
+  private readonly conversionStep: DlnaConversionStep | undefined;
+  /** the media of the last load and how it went out, for the one fallback */
+  private loaded:
+    { readonly media: CastMedia; readonly decision: ConversionDecision | undefined } | undefined;
+  private fellBack = false;
+  private playedNoted = false;
+  /** since when the TV says PLAYING with its position at 0; undefined otherwise */
+  private zeroSince: number | undefined;
+  private readonly conversionNotices = new Broadcast<ConversionNotice>((error) => {
+    CastLogger.error(`DLNA: conversion-notice listener failed: ${errorText(error)}`);
+  });
   /** What each load registers; the routes of the media before go once the TV has the new one. */
   private readonly routes: MediaRouteRecorder;
 
@@ -165,10 +190,22 @@ export class DlnaSession extends CastSession {
     );
     this.routes = new MediaRouteRecorder(this.proxy);
     this.endWatch = new EndOfMediaWatch(this.now);
-    this.planner = new DlnaLoadPlanner(
-      this.routes,
-      new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
-    );
+    const sinkTypes = new RendererSinkTypes(this.soap, description.connectionManagerControlUrl);
+    this.planner = new DlnaLoadPlanner(this.routes, sinkTypes);
+    this.conversionStep =
+      options.conversion === undefined ? undefined : this.conversionStepOf(options.conversion, sinkTypes);
+  }
+
+  /** Conversion routes are registered through the recorder, so they go with their media. */
+  private conversionStepOf(conversion: MediaConversion, sinkTypes: RendererSinkTypes): DlnaConversionStep {
+    if (this.proxy.registerConversion === undefined)
+      throw new InvalidArgumentError('converting needs a proxy with conversion routes');
+    return new DlnaConversionStep(conversion, this.routes, sinkTypes, this.device.id);
+  }
+
+  /** A load that goes out converted, or a cast tried once more converted after the TV showed nothing. */
+  get conversionStream(): EventStream<ConversionNotice> {
+    return this.conversionNotices.stream;
   }
 
   static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
@@ -268,7 +305,7 @@ export class DlnaSession extends CastSession {
         SET_NEXT_ACTION,
         DlnaSoapBuilder.buildSetNextAVTransportURI(
           plan.url,
-          durationText(plan.probedDurationMs),
+          durationText(plan.probedDurationMs ?? prepared.decision?.probe.durationMs),
           plan.protocolInfo,
           prepared.media.title,
           { ...(size === undefined ? {} : { size }), upnpClass },
@@ -381,10 +418,29 @@ export class DlnaSession extends CastSession {
     if (held !== undefined) await this.endWithSourceFailure(held);
   }
 
-  private async load(media: CastMedia): Promise<void> {
+  /**
+   * Typed media, or undefined when its type is not in the TV's list but a
+   * conversion may still make it playable (the refusal is thrown otherwise).
+   */
+  private async typedOrConvertible(media: CastMedia): Promise<CastMedia | undefined> {
+    try {
+      return await this.planner.typedMedia(media);
+    } catch (error) {
+      if (
+        this.conversionStep?.conversion.available !== true ||
+        errorCode(error) !== OndrelErrorCode.mediaTypeUnsupported
+      )
+        throw error;
+      return undefined;
+    }
+  }
+
+  /** `forced`: the fallback's decision, which skips judging the media again. */
+  private async load(original: CastMedia, forced?: ConversionDecision): Promise<void> {
     const reloading = needsStopBeforeNewUri(this.state);
     CastLogger.info(`DLNA: loadMedia called, state=${enumText(SessionState, this.state)}`);
-    this.stateMachine.transitionTo(SessionState.loading);
+    // a fallback after a refused URI is still the same load
+    if (this.state !== SessionState.loading) this.stateMachine.transitionTo(SessionState.loading);
     this.sourceFailures.forget();
     this.shownReported = false;
     this.deliveredUrl = undefined;
@@ -393,10 +449,14 @@ export class DlnaSession extends CastSession {
     this.followDeliveries();
     this.routes.begin();
     try {
-      await this.giveTvNewMedia(media, reloading);
+      await this.giveTvNewMedia(original, reloading, forced);
     } catch (error) {
       this.routes.discard();
-      throw error;
+      const next = isRefusedMedia(error) ? this.nextTier() : undefined;
+      if (next === undefined) throw error;
+      await this.announceFallback(next);
+      await this.load(original, next);
+      return;
     }
     this.routes.commit();
     await this.playNewUri();
@@ -404,14 +464,26 @@ export class DlnaSession extends CastSession {
     this.startPolling();
   }
 
-  /** Registers the media's routes (or takes those it was prepared with) and sets its URI on the TV. */
-  private async giveTvNewMedia(requested: CastMedia, reloading: boolean): Promise<void> {
-    const ready = this.takeNext(requested) ?? this.takePrepared(requested);
+  /**
+   * Registers the media's routes (or takes those it was prepared with) and sets its URI
+   * on the TV. `forced`: the fallback's decision, which is prepared anew.
+   */
+  private async giveTvNewMedia(
+    requested: CastMedia,
+    reloading: boolean,
+    forced: ConversionDecision | undefined,
+  ): Promise<void> {
+    const ready =
+      forced === undefined ? (this.takeNext(requested) ?? this.takePrepared(requested)) : undefined;
     this.dropNext();
     if (ready !== undefined) this.routes.adopt(ready.routes);
-    const prepared = ready ?? (await this.prepare(requested));
-    const { plan, size, upnpClass } = prepared;
+    const prepared = ready ?? (await this.prepare(requested, forced));
+    const { plan, size, upnpClass, decision } = prepared;
     const media = prepared.media;
+    if (prepared.converted && forced === undefined)
+      this.conversionNotices.add(this.conversionStep!.noticeOf(decision!, ConversionNoticeKind.converting));
+    // known before the URI goes out, so a refusal of it finds what to fall back from
+    this.becomeLoaded(prepared);
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
     this.sourceFailures.follow(prepared.routeUrls);
@@ -428,7 +500,8 @@ export class DlnaSession extends CastSession {
     await this.setUriUnlocking(
       DlnaSoapBuilder.buildSetAVTransportURI(
         plan.url,
-        durationText(plan.probedDurationMs),
+        // a file sent as it is: the TV tells its own length once it plays; the DIDL has the probe's
+        durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
         plan.protocolInfo,
         media.title,
         { ...(size === undefined ? {} : { size }), upnpClass },
@@ -442,11 +515,32 @@ export class DlnaSession extends CastSession {
   }
 
   /**
-   * Registers the media's routes (into the load that runs, through the recorder)
-   * and decides how the TV is told of it; the proxy must run.
+   * Registers the media's routes (into the load that runs, through the recorder) and
+   * decides how the TV is told of it, converted when the plan says so; the proxy must
+   * run. `forced`: the fallback's decision, which skips judging the media again.
    */
-  private async prepare(requested: CastMedia): Promise<PreparedMedia> {
-    const media = await this.planner.typedMedia(requested);
+  private async prepare(requested: CastMedia, forced?: ConversionDecision): Promise<PreparedMedia> {
+    const typed = forced === undefined ? await this.typedOrConvertible(requested) : requested;
+    const decision = forced ?? (await this.conversionStep?.decide(typed ?? requested, typed !== undefined));
+    // nothing converts it after all: the TV's refusal of its type stands
+    if (typed === undefined && (decision === undefined || decision.plan.tier === ConversionTier.direct))
+      await this.planner.typedMedia(requested);
+    const media = typed ?? requested;
+    if (decision !== undefined && decision.plan.tier !== ConversionTier.direct) {
+      const plan = await this.conversionStep!.loadPlan(decision);
+      return {
+        requested,
+        media,
+        effectiveType: `converted (${decision.plan.summary})`,
+        routeUrls: [plan.url],
+        routes: [],
+        plan,
+        size: undefined,
+        upnpClass: VIDEO_ITEM,
+        decision,
+        converted: true,
+      };
+    }
     const transformed = await this.transformer.transform(media, this.routes);
     const plan = await this.planner.plan(media, transformed.url, transformed.type);
     return {
@@ -459,7 +553,16 @@ export class DlnaSession extends CastSession {
       // a piped stream has no byte length, and a network URL names no local file
       size: plan.piped ? undefined : await localFileSize(media.url),
       upnpClass: itemClassFor(media.mimeType),
+      decision,
+      converted: false,
     };
+  }
+
+  /** The prepared media is now what the TV has: what a fallback or a played note goes by. */
+  private becomeLoaded(prepared: PreparedMedia): void {
+    this.loaded = { media: prepared.media, decision: prepared.decision };
+    this.playedNoted = false;
+    this.zeroSince = undefined;
   }
 
   /** Prepared apart from any load: the routes stay until it plays or is dropped. */
@@ -511,6 +614,7 @@ export class DlnaSession extends CastSession {
     this.title = next.media.title;
     this.seekOffsetMs = 0;
     this.sourceFailures.follow(next.routeUrls);
+    this.becomeLoaded(next);
     this.shownReported = false;
     if (this.deliveredUrl !== next.plan.url) this.deliveredUrl = undefined;
     this.stoppedGrace.newUriPlayed();
@@ -689,7 +793,7 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,
       );
-      if (info.position > 0) this.playbackShown();
+      if (info.position > 0) this.playbackSeen();
       this.updatePosition(info.position + this.seekOffsetMs);
       const duration = reportedDuration(info.duration, this.probedDurationMs);
       if (duration !== undefined) this.updateDuration(duration);
@@ -700,7 +804,14 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(`DLNA: GetTransportInfo response: ${maskUserInfo(transportAnswer)}`);
       if (stale()) return;
       this.silence.answered();
-      this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
+      const transportState = DlnaSoapParser.parseTransportInfo(transportAnswer);
+      if (
+        this.showsNothing(transportState, info.position, DlnaSoapParser.parseTransportStatus(transportAnswer))
+      ) {
+        await this.cannotDecode();
+        return;
+      }
+      this.handleTransportState(transportState);
       const quickPoll = this.endWatch.quickPollAfter({
         playing: this.state === SessionState.playing && this.pollTimer !== undefined,
         positionMs: info.position + this.seekOffsetMs,
@@ -767,10 +878,92 @@ export class DlnaSession extends CastSession {
           break;
         }
         CastLogger.info('DLNA: device reported STOPPED, transitioning to idle');
+        if (!this.stoppedGrace.shown && !this.isPicture()) {
+          CastLogger.warning('DLNA: the TV stopped without ever playing the media');
+          void this.cannotDecode();
+          break;
+        }
         if (this.changeStateIfAllowed(SessionState.idle)) this.stopPolling();
         break;
       default:
         break;
+    }
+  }
+
+  /** The TV played the current media: a direct cast's kind is kept as one this TV plays. */
+  private playbackSeen(): void {
+    this.playbackShown();
+    this.zeroSince = undefined;
+    const decision = this.loaded?.decision;
+    if (this.playedNoted || decision === undefined) return;
+    this.playedNoted = true;
+    void this.conversionStep?.note(decision, 'played');
+  }
+
+  private isPicture(): boolean {
+    return (this.loaded?.media.mimeType ?? '').toLowerCase().startsWith('image/');
+  }
+
+  /**
+   * The signs of a TV that cannot decode what it was given: ERROR_OCCURRED before
+   * it ever played, or PLAYING with the position stuck at 0 (only where a fallback
+   * is left to try: a slow start is not a failure).
+   */
+  private showsNothing(transportState: string, positionMs: number, status: string | undefined): boolean {
+    if (this.stoppedGrace.shown || this.isPicture()) return false;
+    if (status === 'ERROR_OCCURRED') {
+      CastLogger.warning(`DLNA: the TV reports ERROR_OCCURRED (${transportState}) before it played`);
+      return true;
+    }
+    if (transportState !== 'PLAYING' || positionMs > 0 || this.nextTier() === undefined) {
+      this.zeroSince = undefined;
+      return false;
+    }
+    this.zeroSince ??= this.now();
+    if (this.now() - this.zeroSince < STUCK_AT_ZERO_MS) return false;
+    CastLogger.warning(`DLNA: PLAYING with the position at 0 for ${STUCK_AT_ZERO_MS / MS_PER_SECOND}s`);
+    return true;
+  }
+
+  /** The conversion to try once after the TV showed nothing, if any is left. */
+  private nextTier(): ConversionDecision | undefined {
+    const decision = this.loaded?.decision;
+    if (this.fellBack || decision === undefined || this.conversionStep === undefined) return undefined;
+    return this.conversionStep.conversion.fallback(decision);
+  }
+
+  private async announceFallback(next: ConversionDecision): Promise<void> {
+    this.fellBack = true;
+    const failed = this.loaded?.decision;
+    CastLogger.warning(`DLNA: the TV could not play it as it is; converting ${next.plan.summary}`);
+    this.conversionNotices.add(this.conversionStep!.noticeOf(next, ConversionNoticeKind.fallback));
+    if (failed !== undefined) await this.conversionStep!.note(failed, 'refused');
+  }
+
+  /** The TV showed nothing: the next tier once, else the cast ends as one that never played. Never rejects. */
+  private async cannotDecode(): Promise<void> {
+    const next = this.nextTier();
+    const media = this.loaded?.media;
+    if (next === undefined || media === undefined) {
+      this.endCast(
+        new CastException(`${this.device.name} stopped without playing; it may not support this media`, {
+          code: OndrelErrorCode.noPlayback,
+        }),
+      );
+      return;
+    }
+    this.stopPolling();
+    try {
+      await this.announceFallback(next);
+      await this.changingTransport(() => this.load(media, next));
+      this.startPolling();
+    } catch (error) {
+      CastLogger.warning(`DLNA: the converted cast failed too: ${maskUserInfo(errorText(error))}`);
+      this.endCast(
+        error instanceof CastException
+          ? error
+          : new CastException(`the converted cast failed: ${errorText(error)}`, { cause: error }),
+      );
     }
   }
 

@@ -1,5 +1,5 @@
 import type { CastMedia } from '../../core/cast_media.js';
-import type { CastMediaType } from '../../core/cast_media.js';
+import type { ConversionDecision } from '../../core/conversion/media_conversion.js';
 import type { LoadPlan } from './dlna_load_planner.js';
 
 /**
@@ -12,7 +12,8 @@ export interface PreparedMedia {
   readonly requested: CastMedia;
   /** The media with the type the renderer is told. */
   readonly media: CastMedia;
-  readonly effectiveType: CastMediaType;
+  /** The type the TV is told, or how it is converted. */
+  readonly effectiveType: string;
   /** The transformer's URL and the plan's; the proxy's failures of either end the cast. */
   readonly routeUrls: readonly string[];
   /** Every route registered for it aside from a load (subtitles and sub-routes too); empty when made by one. */
@@ -20,4 +21,8 @@ export interface PreparedMedia {
   readonly plan: LoadPlan;
   readonly size: number | undefined;
   readonly upnpClass: string;
+  /** How the conversion plan judged it for this TV; undefined when it was not judged. */
+  readonly decision: ConversionDecision | undefined;
+  /** Sent through the conversion route rather than as it is. */
+  readonly converted: boolean;
 }

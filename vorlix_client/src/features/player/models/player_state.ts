@@ -21,6 +21,8 @@ export interface PlayerStateChanges {
   readonly queue?: PlayerQueueJson;
   /** Drops the queue whatever `queue` says: a single file is cast, or the cast ended. */
   readonly clearQueue?: boolean;
+  /** how the current cast is converted; null drops it */
+  readonly conversionNote?: string | null;
 }
 
 interface PlayerStateFields {
@@ -35,6 +37,7 @@ interface PlayerStateFields {
   readonly errorMessage: string | undefined;
   /** The queue a cast of several files plays; undefined for a single file. */
   readonly queue: PlayerQueueJson | undefined;
+  readonly conversionNote: string | undefined;
 }
 
 /**
@@ -55,6 +58,7 @@ export class PlayerState implements PlayerStateFields {
     volume: INITIAL_VOLUME,
     errorMessage: undefined,
     queue: undefined,
+    conversionNote: undefined,
   });
 
   readonly device: CastDevice | undefined;
@@ -67,6 +71,8 @@ export class PlayerState implements PlayerStateFields {
   readonly volume: number;
   readonly errorMessage: string | undefined;
   readonly queue: PlayerQueueJson | undefined;
+  /** how the current cast is converted (shown beside the title), or undefined when it goes as it is */
+  readonly conversionNote: string | undefined;
 
   private constructor(fields: PlayerStateFields) {
     this.device = fields.device;
@@ -79,6 +85,7 @@ export class PlayerState implements PlayerStateFields {
     this.volume = fields.volume;
     this.errorMessage = fields.errorMessage;
     this.queue = fields.queue;
+    this.conversionNote = fields.conversionNote;
     Object.freeze(this);
   }
 
@@ -94,6 +101,8 @@ export class PlayerState implements PlayerStateFields {
       volume: changes.volume ?? this.volume,
       errorMessage: changes.clearError === true ? undefined : (changes.errorMessage ?? this.errorMessage),
       queue: changes.clearQueue === true ? undefined : (changes.queue ?? this.queue),
+      conversionNote:
+        changes.conversionNote === null ? undefined : (changes.conversionNote ?? this.conversionNote),
     });
   }
 
@@ -110,6 +119,7 @@ export class PlayerState implements PlayerStateFields {
       volume: this.volume,
       errorMessage: this.errorMessage ?? null,
       queue: this.queue ?? null,
+      conversionNote: this.conversionNote ?? null,
     };
   }
 }
@@ -125,4 +135,5 @@ export interface PlayerStateJson {
   readonly volume: number;
   readonly errorMessage: string | null;
   readonly queue: PlayerQueueJson | null;
+  readonly conversionNote: string | null;
 }

@@ -184,6 +184,11 @@ export function PlayerPage({ state, actions, onBack }: PlayerPageProps): ReactEl
             第 {queue.currentIndex + 1} / {queue.items.length} 项
           </p>
         )}
+        {state.conversionNote !== null && (
+          <p className="vx-player__conversion" role="status">
+            {state.conversionNote}
+          </p>
+        )}
         {state.status === 'error' && state.errorMessage !== null && (
           <div className="vx-player__error" role="alert">
             <UiIcons.error size={20} color={AppColors.error} />

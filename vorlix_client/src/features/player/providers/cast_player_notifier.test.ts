@@ -362,6 +362,7 @@ describe('CastPlayerNotifier disconnecting and disposal', () => {
       volume: 0.5,
       errorMessage: null,
       queue: null,
+      conversionNote: null,
     });
     expect(session.calls.at(-1)).toBe('disconnect');
     expect(keepAlive.calls).toEqual(['start', 'stop']);

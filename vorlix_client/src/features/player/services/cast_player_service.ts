@@ -9,6 +9,7 @@ import {
   type CastException,
   type CastMediaType,
   type CastSession,
+  type MediaConversion,
   type SessionFactory,
   type Subscription,
 } from 'ondrel';
@@ -18,6 +19,7 @@ import type { CastKeepAliveControl } from '../../../platform/cast_keepalive.js';
 import { PlayStatus } from '../models/play_status.js';
 import { PlayerState } from '../models/player_state.js';
 import { castFailureMessage, connectFailureMessage } from './cast_failure_text.js';
+import { CONVERSION_UNAVAILABLE_NOTE, conversionNoteText } from './conversion_note_text.js';
 import { playStatusForSession } from './play_status_for_session.js';
 import { PlayerQueueControl, type QueueFile } from './player_queue_control.js';
 import { ResumeStore } from './resume_store.js';
@@ -55,6 +57,8 @@ export interface CastPlayerServiceOptions {
   readonly noPlaybackCheckMs?: number;
   /** Where long videos were left; the data folder's by default. */
   readonly resumeStore?: Pick<ResumeStore, 'recall' | 'save'>;
+  /** Converts what a TV cannot play as it is, for the default DLNA sessions; none by default. */
+  readonly conversion?: () => Promise<MediaConversion>;
 }
 
 /**
@@ -79,6 +83,10 @@ export class CastPlayerService {
   private readonly _resume: Pick<ResumeStore, 'recall' | 'save'>;
 
   private _queueItemShown: string | undefined;
+  private readonly _conversionOf: (() => Promise<MediaConversion>) | undefined;
+  /** resolved before each connect, so the session factory (which cannot wait) has it */
+  private _conversion: MediaConversion | undefined;
+  private _unavailableSaid = false;
 
   constructor(
     private readonly _onState: PlayerStateCallback,
@@ -110,9 +118,12 @@ export class CastPlayerService {
         }),
       );
     }, this._log);
+    this._conversionOf = options.conversion;
+    const conversionOption = () =>
+      this._conversion?.available === true ? { conversion: this._conversion } : {};
     this._castService = new CastService(
       new DiscoveryManager([]),
-      options.createSession ?? ((device) => DlnaSession.fromDevice(device)),
+      options.createSession ?? ((device) => DlnaSession.fromDevice(device, conversionOption())),
     );
   }
 
@@ -130,6 +141,7 @@ export class CastPlayerService {
     // a new device starts from a clean record: nothing of the earlier cast applies to it
     this._emit(PlayerState.initial.copyWith({ device, status: PlayStatus.connecting }));
     try {
+      await this._findConversion();
       const session = await this._castService.connect(device);
       if (attempt !== this._generation) {
         this._dropOvertaken(attempt, session);
@@ -167,7 +179,12 @@ export class CastPlayerService {
     this._log.info(`投送本地文件：${path}`);
     const media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
     this._emit(
-      this._state.copyWith({ currentTitle: title, currentSource: path, status: PlayStatus.loading }),
+      this._state.copyWith({
+        currentTitle: title,
+        currentSource: path,
+        status: PlayStatus.loading,
+        conversionNote: this._unavailableNote(),
+      }),
     );
     this._cancelNoPlaybackTimer();
     try {
@@ -317,7 +334,39 @@ export class CastPlayerService {
       session.durationStream.listen((duration) => this._emit(this._state.copyWith({ duration }))),
       session.volumeStream.listen((volume) => this._emit(this._state.copyWith({ volume }))),
       session.failureStream.listen((failure) => this._onCastFailure(failure)),
+      ...(session instanceof DlnaSession
+        ? [
+            session.conversionStream.listen((notice) =>
+              this._emit(this._state.copyWith({ conversionNote: conversionNoteText(notice) })),
+            ),
+          ]
+        : []),
     ];
+  }
+
+  /** Never fails: without a conversion, casts go as they are. */
+  private async _findConversion(): Promise<void> {
+    if (this._conversionOf === undefined || this._conversion !== undefined) return;
+    try {
+      this._conversion = await this._conversionOf();
+    } catch (error) {
+      this._log.error('转换功能初始化失败', error);
+    }
+  }
+
+  /** Said once per run, at the first cast, when converting was wanted but cannot run; null clears the last note. */
+  private _unavailableNote(): string | null {
+    const conversion = this._conversion;
+    if (
+      conversion === undefined ||
+      conversion.available ||
+      conversion.setting === 'never' ||
+      this._unavailableSaid
+    )
+      return null;
+    this._unavailableSaid = true;
+    this._log.warning(CONVERSION_UNAVAILABLE_NOTE);
+    return CONVERSION_UNAVAILABLE_NOTE;
   }
 
   private _onSessionState(state: SessionState): void {

@@ -1,3 +1,5 @@
+import { DEFAULT_CONVERSION, type ConversionChoice } from './conversion_choice.js';
+
 /** What the settings read when nothing is stored. */
 export const DEFAULT_DEVICE_NAME = 'Vorlix';
 /** Longest device name kept, in characters: a name for a TV's list, not a text. */
@@ -22,6 +24,8 @@ export interface AppSettingsFields {
   /** A queue may use the TV's next-track slot; some TVs claim one and break. */
   readonly gapless?: boolean;
   readonly slideshowSeconds?: number;
+  /** when casts are converted; auto when not given */
+  readonly conversion?: ConversionChoice;
 }
 
 export interface AppSettingsChanges {
@@ -30,6 +34,7 @@ export interface AppSettingsChanges {
   readonly defaultCastDir?: string;
   readonly gapless?: boolean;
   readonly slideshowSeconds?: number;
+  readonly conversion?: ConversionChoice;
 }
 
 /** The user settings kept between runs. */
@@ -41,6 +46,7 @@ export class AppSettings {
   readonly defaultCastDir: string | undefined;
   readonly gapless: boolean;
   readonly slideshowSeconds: number;
+  readonly conversion: ConversionChoice;
 
   constructor(fields: AppSettingsFields) {
     this.deviceName = fields.deviceName;
@@ -48,6 +54,7 @@ export class AppSettings {
     this.defaultCastDir = fields.defaultCastDir;
     this.gapless = fields.gapless ?? true;
     this.slideshowSeconds = fields.slideshowSeconds ?? DEFAULT_SLIDESHOW_SECONDS;
+    this.conversion = fields.conversion ?? DEFAULT_CONVERSION;
     Object.freeze(this);
   }
 
@@ -59,6 +66,7 @@ export class AppSettings {
       defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
       gapless: changes.gapless ?? this.gapless,
       slideshowSeconds: changes.slideshowSeconds ?? this.slideshowSeconds,
+      conversion: changes.conversion ?? this.conversion,
     });
   }
 
@@ -70,6 +78,7 @@ export class AppSettings {
       defaultCastDir: this.defaultCastDir ?? null,
       gapless: this.gapless,
       slideshowSeconds: this.slideshowSeconds,
+      conversion: this.conversion,
     };
   }
 }
@@ -80,4 +89,5 @@ export interface AppSettingsJson {
   readonly defaultCastDir: string | null;
   readonly gapless: boolean;
   readonly slideshowSeconds: number;
+  readonly conversion: ConversionChoice;
 }

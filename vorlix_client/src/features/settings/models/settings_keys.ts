@@ -3,6 +3,7 @@ export const SettingsKey = Object.freeze({
   deviceName: 'device_name',
   autoStart: 'auto_start',
   defaultCastDir: 'default_cast_dir',
+  conversion: 'conversion',
   lastDeviceJson: 'last_device_json',
   gapless: 'queue_gapless',
   slideshowSeconds: 'slideshow_seconds',

@@ -10,7 +10,13 @@ import { AppSettings } from '../models/app_settings.js';
 import { SETTINGS_LOAD_FAILED, SettingsNotifier, settingsProvider } from './settings_provider.js';
 
 const QUEUE_DEFAULTS = { gapless: true, slideshowSeconds: 5 };
-const DEFAULTS = { deviceName: 'Vorlix', autoStart: false, defaultCastDir: null, ...QUEUE_DEFAULTS };
+const DEFAULTS = {
+  deviceName: 'Vorlix',
+  autoStart: false,
+  defaultCastDir: null,
+  conversion: 'auto',
+  ...QUEUE_DEFAULTS,
+};
 
 describe('SettingsNotifier', () => {
   it('publishes the defaults with an empty store, before and after loading', async () => {
@@ -19,6 +25,18 @@ describe('SettingsNotifier', () => {
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
     await notifier.loaded;
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
+  });
+
+  it('stores the conversion choice and loads it on the next start', async () => {
+    const prefs = await preferenceDir();
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setConversion('always');
+    expect(notifier.state.conversion).toBe('always');
+    expect(await prefs.stored()).toEqual({ conversion: 'always' });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.conversion).toBe('always');
   });
 
   it('shows a saved name at once, stores it, and loads it on the next start', async () => {
@@ -50,9 +68,14 @@ describe('SettingsNotifier', () => {
     expect(nextStart.state.deviceName).toBe('x'.repeat(64));
   });
 
-  it('loads all three stored values, and lets watchers see them', async () => {
+  it('loads every stored value, and lets watchers see them', async () => {
     const prefs = await preferenceDir();
-    await prefs.seed({ device_name: '卧室', auto_start: true, default_cast_dir: '/home/me/Videos' });
+    await prefs.seed({
+      device_name: '卧室',
+      auto_start: true,
+      default_cast_dir: '/home/me/Videos',
+      conversion: 'never',
+    });
     const notifier = new SettingsNotifier({ store: prefs.open() });
     const watched: AppSettings[] = [];
     notifier.addListener((next) => watched.push(next));
@@ -60,7 +83,13 @@ describe('SettingsNotifier', () => {
     expect(notifier.state).toBe(AppSettings.initial);
     await notifier.loaded;
     expect(watched.map((settings) => settings.toJson())).toEqual([
-      { deviceName: '卧室', autoStart: true, defaultCastDir: '/home/me/Videos', ...QUEUE_DEFAULTS },
+      {
+        deviceName: '卧室',
+        autoStart: true,
+        defaultCastDir: '/home/me/Videos',
+        conversion: 'never',
+        ...QUEUE_DEFAULTS,
+      },
     ]);
   });
 
@@ -83,7 +112,12 @@ describe('SettingsNotifier', () => {
 
   it('reads stored values of the wrong type as absent', async () => {
     const prefs = await preferenceDir();
-    await prefs.seed({ device_name: 42, auto_start: 'true', default_cast_dir: ['/tmp'] });
+    await prefs.seed({
+      device_name: 42,
+      auto_start: 'true',
+      default_cast_dir: ['/tmp'],
+      conversion: 'sometimes',
+    });
     const notifier = new SettingsNotifier({ store: prefs.open() });
     await notifier.loaded;
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
@@ -100,6 +134,7 @@ describe('SettingsNotifier', () => {
       autoStart: true,
       defaultCastDir: null,
       ...QUEUE_DEFAULTS,
+      conversion: 'auto',
     });
   });
 

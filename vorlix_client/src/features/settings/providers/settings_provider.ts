@@ -10,6 +10,7 @@ import {
   DEFAULT_SLIDESHOW_SECONDS,
   SLIDESHOW_SECONDS_CHOICES,
 } from '../models/app_settings.js';
+import { conversionChoice, type ConversionChoice } from '../models/conversion_choice.js';
 import { SettingsKey } from '../models/settings_keys.js';
 
 export const SETTINGS_LOAD_FAILED = '读取设置失败';
@@ -57,16 +58,24 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this.state = this.state.copyWith({ slideshowSeconds: seconds });
   }
 
+  /** Publishes the choice once it is stored; the next cast uses it. */
+  async setConversion(choice: ConversionChoice): Promise<void> {
+    await this._store.setString(SettingsKey.conversion, choice);
+    this.state = this.state.copyWith({ conversion: choice });
+  }
+
   private async _load(): Promise<void> {
     try {
       // asked together, before any later write is queued, so a name set meanwhile is not overwritten
-      const [deviceName, autoStart, defaultCastDir, gapless, slideshowSeconds] = await Promise.all([
-        this._store.getString(SettingsKey.deviceName),
-        this._store.getBool(SettingsKey.autoStart),
-        this._store.getString(SettingsKey.defaultCastDir),
-        this._store.getBool(SettingsKey.gapless),
-        this._store.getInt(SettingsKey.slideshowSeconds),
-      ]);
+      const [deviceName, autoStart, defaultCastDir, gapless, slideshowSeconds, conversion] =
+        await Promise.all([
+          this._store.getString(SettingsKey.deviceName),
+          this._store.getBool(SettingsKey.autoStart),
+          this._store.getString(SettingsKey.defaultCastDir),
+          this._store.getBool(SettingsKey.gapless),
+          this._store.getInt(SettingsKey.slideshowSeconds),
+          this._store.getString(SettingsKey.conversion),
+        ]);
       this.state = new AppSettings({
         deviceName: deviceName === undefined ? DEFAULT_DEVICE_NAME : cappedDeviceName(deviceName),
         autoStart: autoStart ?? false,
@@ -77,6 +86,7 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
           slideshowSeconds !== undefined && SLIDESHOW_SECONDS_CHOICES.includes(slideshowSeconds)
             ? slideshowSeconds
             : DEFAULT_SLIDESHOW_SECONDS,
+        conversion: conversionChoice(conversion),
       });
     } catch (error) {
       // the defaults stay; nothing is written, so nothing stored is lost
