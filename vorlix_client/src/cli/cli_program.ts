@@ -268,6 +268,7 @@ export function buildProgram(
               repeat: options.repeat,
               gapless: options.gapless,
               resume,
+              transcode: transcodeSetting(options.transcode),
               ...(options.to === undefined ? {} : { to: options.to }),
               ...(options.interval === undefined ? {} : { intervalMs: options.interval * 1000 }),
               ...(options.start === undefined ? {} : { startAtMs: options.start }),

@@ -2,17 +2,20 @@ import { stat } from 'node:fs/promises';
 
 import {
   CastQueue,
+  ConversionSetting,
   isPictureMedia,
   type CastMedia,
   type CastSession,
   type QueueItem,
   type QueueSnapshot,
   type RepeatMode,
+  type Subscription,
 } from 'ondrel';
 
 import { listFolderMedia } from '../features/player/services/folder_media.js';
 import { ResumeStore, resumeTimeText } from '../features/player/services/resume_store.js';
 import { castErrorText } from './cast_error_text.js';
+import { castConversion, followConversionNotices } from './cast_conversion.js';
 import {
   EXIT_FAILED,
   EXIT_INTERRUPTED,
@@ -41,6 +44,8 @@ export interface QueueCastOptions {
   readonly startAtMs?: number;
   /** Go on from where the first item was left last time. */
   readonly resume: boolean;
+  /** Each item is judged for conversion at its load, as a single cast is. */
+  readonly transcode?: ConversionSetting;
 }
 
 /**
@@ -88,12 +93,14 @@ async function queueAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
-  const service = cliCastService();
+  const service = cliCastService(await castConversion(options.transcode ?? ConversionSetting.auto, output));
   let queue: CastQueue | undefined;
   let watch: PlaybackWatch | undefined;
+  let notices: Subscription | undefined;
   try {
     const session = await service.connect(device);
     watch = new PlaybackWatch(session);
+    notices = followConversionNotices(session, output);
     queue = new CastQueue(session, {
       repeat: options.repeat,
       shuffle: options.shuffle,
@@ -115,6 +122,7 @@ async function queueAndFollow(
   } finally {
     queue?.dispose();
     watch?.dispose();
+    notices?.cancel();
     await service.dispose();
   }
 }

@@ -154,7 +154,15 @@ export class DlnaSession extends CastSession {
   private readonly conversionStep: DlnaConversionStep | undefined;
   /** the media of the last load and how it went out, for the one fallback */
   private loaded:
-    { readonly media: CastMedia; readonly decision: ConversionDecision | undefined } | undefined;
+    | {
+        /** what the caller loaded or lined up: the same object for the fallback */
+        readonly requested: CastMedia;
+        readonly media: CastMedia;
+        readonly decision: ConversionDecision | undefined;
+        /** the last conversion notice of this media */
+        readonly notice?: ConversionNotice;
+      }
+    | undefined;
   private fellBack = false;
   private playedNoted = false;
   /** since when the TV says PLAYING with its position at 0; undefined otherwise */
@@ -206,6 +214,14 @@ export class DlnaSession extends CastSession {
   /** A load that goes out converted, or a cast tried once more converted after the TV showed nothing. */
   get conversionStream(): EventStream<ConversionNotice> {
     return this.conversionNotices.stream;
+  }
+
+  /**
+   * How the media on the TV is converted, when it is this media (the object loaded
+   * or lined up); undefined when it goes as it is or another media is on the TV.
+   */
+  conversionOf(media: CastMedia): ConversionNotice | undefined {
+    return this.loaded?.requested === media ? this.loaded.notice : undefined;
   }
 
   static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
@@ -480,10 +496,9 @@ export class DlnaSession extends CastSession {
     const prepared = ready ?? (await this.prepare(requested, forced));
     const { plan, size, upnpClass, decision } = prepared;
     const media = prepared.media;
-    if (prepared.converted && forced === undefined)
-      this.conversionNotices.add(this.conversionStep!.noticeOf(decision!, ConversionNoticeKind.converting));
     // known before the URI goes out, so a refusal of it finds what to fall back from
-    this.becomeLoaded(prepared);
+    this.becomeLoaded(prepared, forced !== undefined);
+    if (prepared.converted && forced === undefined) this.tell(decision!, ConversionNoticeKind.converting);
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
     this.sourceFailures.follow(prepared.routeUrls);
@@ -559,8 +574,18 @@ export class DlnaSession extends CastSession {
   }
 
   /** The prepared media is now what the TV has: what a fallback or a played note goes by. */
-  private becomeLoaded(prepared: PreparedMedia): void {
-    this.loaded = { media: prepared.media, decision: prepared.decision };
+  private becomeLoaded(prepared: PreparedMedia, fallingBack: boolean): void {
+    const requested = fallingBack ? (this.loaded?.requested ?? prepared.requested) : prepared.requested;
+    // a fallback's notice was told just before its load
+    const notice = fallingBack ? this.loaded?.notice : undefined;
+    this.loaded = {
+      requested,
+      media: prepared.media,
+      decision: prepared.decision,
+      ...(notice === undefined ? {} : { notice }),
+    };
+    // each item of a queue has its one fallback
+    if (!fallingBack) this.fellBack = false;
     this.playedNoted = false;
     this.zeroSince = undefined;
   }
@@ -614,7 +639,8 @@ export class DlnaSession extends CastSession {
     this.title = next.media.title;
     this.seekOffsetMs = 0;
     this.sourceFailures.follow(next.routeUrls);
-    this.becomeLoaded(next);
+    this.becomeLoaded(next, false);
+    if (next.converted) this.tell(next.decision!, ConversionNoticeKind.converting);
     this.shownReported = false;
     if (this.deliveredUrl !== next.plan.url) this.deliveredUrl = undefined;
     this.stoppedGrace.newUriPlayed();
@@ -932,11 +958,18 @@ export class DlnaSession extends CastSession {
     return this.conversionStep.conversion.fallback(decision);
   }
 
+  /** Tells of a conversion of the loaded media, and keeps it for `conversionOf`. */
+  private tell(decision: ConversionDecision, kind: ConversionNoticeKind): void {
+    const notice = this.conversionStep!.noticeOf(decision, kind);
+    if (this.loaded !== undefined) this.loaded = { ...this.loaded, notice };
+    this.conversionNotices.add(notice);
+  }
+
   private async announceFallback(next: ConversionDecision): Promise<void> {
     this.fellBack = true;
     const failed = this.loaded?.decision;
     CastLogger.warning(`DLNA: the TV could not play it as it is; converting ${next.plan.summary}`);
-    this.conversionNotices.add(this.conversionStep!.noticeOf(next, ConversionNoticeKind.fallback));
+    this.tell(next, ConversionNoticeKind.fallback);
     if (failed !== undefined) await this.conversionStep!.note(failed, 'refused');
   }
 

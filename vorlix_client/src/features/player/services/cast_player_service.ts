@@ -7,6 +7,7 @@ import {
   SessionState,
   type CastDevice,
   type CastException,
+  type CastMedia,
   type CastMediaType,
   type CastSession,
   type MediaConversion,
@@ -114,7 +115,12 @@ export class CastPlayerService {
           queue: playerQueueJson(snapshot),
           ...(current === undefined
             ? {}
-            : { currentTitle: current.media.title ?? '', currentSource: current.media.url }),
+            : {
+                currentTitle: current.media.title ?? '',
+                currentSource: current.media.url,
+                // each item has its own note: the one before may have been converted, this one not
+                conversionNote: this._conversionNoteOf(current.media),
+              }),
         }),
       );
     }, this._log);
@@ -221,7 +227,13 @@ export class CastPlayerService {
     this._keepPlace();
     this._log.info(`投送 ${files.length} 个文件`);
     this._cancelNoPlaybackTimer();
-    this._emit(this._state.copyWith({ status: PlayStatus.loading, clearError: true }));
+    this._emit(
+      this._state.copyWith({
+        status: PlayStatus.loading,
+        clearError: true,
+        conversionNote: this._unavailableNote(),
+      }),
+    );
     try {
       await this._queue.start(session, files, options);
       if (session !== this._session) return;
@@ -342,6 +354,15 @@ export class CastPlayerService {
           ]
         : []),
     ];
+  }
+
+  /** The note of the item when it is the media on the TV converted; null drops the last item's. */
+  private _conversionNoteOf(media: CastMedia): string | null {
+    const session = this._session;
+    const notice = session instanceof DlnaSession ? session.conversionOf(media) : undefined;
+    if (notice !== undefined) return conversionNoteText(notice);
+    // the run's one word that converting cannot run stays while the queue plays
+    return this._state.conversionNote === CONVERSION_UNAVAILABLE_NOTE ? CONVERSION_UNAVAILABLE_NOTE : null;
   }
 
   /** Never fails: without a conversion, casts go as they are. */
