@@ -720,7 +720,8 @@ export class DlnaSession extends CastSession {
     }
     this.stoppedGrace.newUriPlayed();
     // a TV that starts on the new URI may have fetched a picture whole before Play
-    if (this.deliveredUrl !== undefined && this.deliveredUrl === this.currentUrl) this.playbackShown();
+    if (this.isPicture() && this.deliveredUrl !== undefined && this.deliveredUrl === this.currentUrl)
+      this.playbackShown();
   }
 
   /** The TV showed that it has the current media; told once per load. */
@@ -739,7 +740,8 @@ export class DlnaSession extends CastSession {
       if (url === undefined || !urlNamesToken(url, delivery.token)) return;
       CastLogger.debug('DLNA: the TV fetched the current file to its end');
       this.deliveredUrl = url;
-      if (!this.loading) this.playbackShown();
+      // a video fetched whole is not one played: a TV that cannot decode it reads it all the same
+      if (!this.loading && this.isPicture()) this.playbackShown();
     });
   }
 
@@ -926,8 +928,10 @@ export class DlnaSession extends CastSession {
     void this.conversionStep?.note(decision, 'played');
   }
 
+  /** As the caller named it or as it was typed for the TV. */
   private isPicture(): boolean {
-    return (this.loaded?.media.mimeType ?? '').toLowerCase().startsWith('image/');
+    const loaded = this.loaded;
+    return loaded !== undefined && [loaded.requested, loaded.media].some(isImage);
   }
 
   /**
@@ -1037,6 +1041,10 @@ export class DlnaSession extends CastSession {
 
 function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
+}
+
+function isImage(media: CastMedia): boolean {
+  return (media.mimeType ?? '').toLowerCase().startsWith('image/');
 }
 
 function wholeSeconds(ms: number): number {
