@@ -32,6 +32,7 @@ export const LAB_TV = Object.freeze({
   queueCliGmediarender: 24,
   queueCliStrict: 25,
   playerQueue: 26,
+  queueConversion: 27,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */

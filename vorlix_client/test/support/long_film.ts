@@ -13,7 +13,19 @@ const GMEDIARENDER_AV_TRANSPORT = '/upnp/control/rendertransport1';
 export async function makeLongFilm(dir: string): Promise<string> {
   const film = path.join(dir, 'film.mp4');
   const source = `testsrc=size=160x120:rate=2:duration=${LONG_FILM_SECONDS}`;
-  const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '4', '-movflags', '+faststart'];
+  // 4:2:0, as any TV takes it: testsrc's RGB would make libx264 choose 4:4:4, which is converted
+  const encode = [
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '4',
+    '-movflags',
+    '+faststart',
+  ];
   await runCommand(
     'ffmpeg',
     ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...encode, film],
