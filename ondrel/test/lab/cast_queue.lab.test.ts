@@ -10,11 +10,9 @@ import {
 } from 'vorlix-lab';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 
-import type { CastDevice } from '../../src/core/cast_device.js';
 import { CastQueue, type QueueItem, type QueueSnapshot } from '../../src/core/cast_queue.js';
-import { createDescriptionFetcher } from '../../src/protocols/dlna/dlna_description_fetch.js';
-import { DlnaDeviceDescription } from '../../src/protocols/dlna/dlna_device.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
+import { deviceOf, queueEnd } from '../support/queue_lab.js';
 
 const CLIP_SECONDS = [2, 3, 4] as const;
 /** The three clips, the renderer's start and its end after each: well within this. */
@@ -25,27 +23,6 @@ const GAP_WITHOUT_SLOT_MS = 2_000;
 /** How often the test asks gmediarender for its state, and for at most how long. */
 const SAMPLE_EVERY_MS = 100;
 const MAX_SAMPLES = QUEUE_LIMIT_MS / SAMPLE_EVERY_MS;
-
-async function deviceOf(renderer: LabRenderer): Promise<CastDevice> {
-  const xml = await createDescriptionFetcher()(renderer.descriptionUrl);
-  return DlnaDeviceDescription.parse(xml, renderer.descriptionUrl).toCastDevice();
-}
-
-/** Resolves once the queue has ended, or rejects after the limit. */
-function queueEnd(queue: CastQueue): Promise<QueueSnapshot> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`queue not ended in ${QUEUE_LIMIT_MS} ms`)),
-      QUEUE_LIMIT_MS,
-    );
-    const subscription = queue.changeStream.listen((snapshot) => {
-      if (!snapshot.ended) return;
-      clearTimeout(timer);
-      subscription.cancel();
-      resolve(snapshot);
-    });
-  });
-}
 
 /** The renderer's transport state, asked every 100 ms by the test itself until stopped. */
 function sampleStates(renderer: LabRenderer): { stop(): Promise<{ atMs: number; state: string }[]> } {
@@ -113,7 +90,7 @@ describeLab('a queue of three files on real renderers', (lab) => {
     stops.push(() => Promise.resolve(queue.dispose()));
     const snapshots: QueueSnapshot[] = [];
     queue.changeStream.listen((snapshot) => snapshots.push(snapshot));
-    const ended = queueEnd(queue);
+    const ended = queueEnd(queue, QUEUE_LIMIT_MS);
     await queue.start(items);
     await ended;
     return snapshots;

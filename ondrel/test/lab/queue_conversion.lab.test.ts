@@ -5,43 +5,20 @@ import {
   makeCodecClip,
   startStrictRenderer,
   type PlaybackRecord,
-  type StrictRenderer,
   type StrictRendererOptions,
 } from 'vorlix-lab';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 
-import type { CastDevice } from '../../src/core/cast_device.js';
 import { CastQueue, type QueueItem, type QueueSnapshot } from '../../src/core/cast_queue.js';
 import { MediaConversion } from '../../src/core/conversion/media_conversion.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
-import { createDescriptionFetcher } from '../../src/protocols/dlna/dlna_description_fetch.js';
 import type { ConversionNotice } from '../../src/protocols/dlna/dlna_conversion_step.js';
-import { DlnaDeviceDescription } from '../../src/protocols/dlna/dlna_device.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
+import { deviceOf, queueEnd } from '../support/queue_lab.js';
 
 const CLIP_SECONDS = 3;
 const QUEUE_LIMIT_MS = 40_000;
 const DIRECT_STREAMS = ['video:h264:yuv420p:240p', 'audio:aac'];
-
-async function deviceOf(renderer: StrictRenderer): Promise<CastDevice> {
-  const xml = await createDescriptionFetcher()(renderer.descriptionUrl);
-  return DlnaDeviceDescription.parse(xml, renderer.descriptionUrl).toCastDevice();
-}
-
-function queueEnd(queue: CastQueue): Promise<QueueSnapshot> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`queue not ended in ${QUEUE_LIMIT_MS} ms`)),
-      QUEUE_LIMIT_MS,
-    );
-    const subscription = queue.changeStream.listen((snapshot) => {
-      if (!snapshot.ended) return;
-      clearTimeout(timer);
-      subscription.cancel();
-      resolve(snapshot);
-    });
-  });
-}
 
 describeLab('a queue of an H.264 MP4 and an HEVC MKV on a TV that decodes H.264 only', (lab) => {
   let items: QueueItem[];
@@ -90,7 +67,7 @@ describeLab('a queue of an H.264 MP4 and an HEVC MKV on a TV that decodes H.264 
       stops.push(() => Promise.resolve(queue.dispose()));
       const snapshots: QueueSnapshot[] = [];
       queue.changeStream.listen((snapshot) => snapshots.push(snapshot));
-      const ended = queueEnd(queue);
+      const ended = queueEnd(queue, QUEUE_LIMIT_MS);
       await queue.start(items);
       await ended;
 
