@@ -153,3 +153,18 @@ export {
   type SessionMediaProxy,
 } from './protocols/dlna/dlna_session.js';
 export type { SessionSoapClient } from './protocols/dlna/session_soap_client.js';
+export {
+  TsLiveFanout,
+  MAX_QUEUED_BYTES,
+  pesPts,
+  type LiveStreamReader,
+  type LiveStreamSource,
+  type TsLiveFanoutOptions,
+} from './core/ts_live_fanout.js';
+export type { LiveRegistrationOptions } from './core/media_proxy.js';
+export {
+  DlnaLiveCast,
+  liveProtocolInfo,
+  type DlnaLiveCastListener,
+  type DlnaLiveCastOptions,
+} from './protocols/dlna/dlna_live_cast.js';

@@ -14,9 +14,9 @@ export interface MirrorFfmpegPlan {
 }
 
 /** libx264 settings that keep the encoder from holding frames back. */
-const X264_PRESET = 'veryfast';
-const X264_TUNE = 'zerolatency';
-const AUDIO_BITRATE = '128k';
+export const X264_PRESET = 'veryfast';
+export const X264_TUNE = 'zerolatency';
+export const AUDIO_BITRATE = '128k';
 /** Connect, read and write limit of ffmpeg's TCP output, in microseconds. */
 export const TCP_IO_TIMEOUT_US = 3_000_000;
 /**
@@ -35,7 +35,7 @@ export const PROGRESS_PERIOD_S = 0.5;
 /** macOS names the first screen so; audio there needs a loopback device, so none is asked for. */
 const AVFOUNDATION_SCREEN = 'Capture screen 0:none';
 const GDIGRAB_DESKTOP = 'desktop';
-const PULSE_DEFAULT_SOURCE = 'default';
+export const PULSE_DEFAULT_SOURCE = 'default';
 
 /** The desktop's screen for this platform, or undefined where ffmpeg offers no screen grabber. */
 export function screenSourceFor(
@@ -52,7 +52,7 @@ export function screenSourceFor(
   }
 }
 
-function screenInput(screen: ScreenSource, fps: number): string[] {
+export function screenInput(screen: ScreenSource, fps: number): string[] {
   const rate = ['-framerate', String(fps)];
   switch (screen.kind) {
     case 'x11grab':

@@ -302,6 +302,7 @@ describe('MirrorNotifier statistics', () => {
   it('logs a failing poll and leaves the record as it was', async () => {
     const failing = (platform: MirrorPlatform): MirrorPlatform => ({
       start: (...args) => platform.start(...args),
+      startDlna: (...args) => platform.startDlna(...args),
       stop: () => platform.stop(),
       events: platform.events,
       getStats: () => {
