@@ -5,6 +5,7 @@
  */
 import type { ActionArgs, ActionOutputs, ActionTable } from './service_action.js';
 import { decodePicture } from './ffmpeg_tools.js';
+import { isLiveStream, LIVE_INPUT_ARGS } from './live_stream_playback.js';
 import { startPlayer, type PlaybackOutcome, type Player } from './ffmpeg_player.js';
 import { checkLoad, mediaHeaderLines, mediaRequestHeaders, type AcceptedMedia } from './load_checks.js';
 import { requestMedia } from './media_request.js';
@@ -222,11 +223,12 @@ export class AvTransport {
       uri: media.uri,
       fromSeconds,
       headers: mediaHeaderLines(this.habits),
+      ...(isLiveStream(media) ? { liveInput: LIVE_INPUT_ARGS } : {}),
       onStarted: () => {
         if (generation === this.generation) this.state = 'PLAYING';
       },
       onEnd: (outcome, detail) => {
-        this.log.add({ kind: 'playback', uri: media.uri, fromSeconds, outcome, detail });
+        this.log.add({ kind: 'playback', uri: media.uri, fromSeconds, outcome, detail, ...player.decoded() });
         if (generation !== this.generation) return;
         this.durationSeconds ??= player.durationSeconds();
         this.player = undefined;

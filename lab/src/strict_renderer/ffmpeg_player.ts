@@ -5,6 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
+import { PlayerProgress } from './player_progress.js';
+
 export type PlaybackOutcome = 'ended' | 'failed' | 'stopped';
 
 export interface PlayerOptions {
@@ -12,6 +14,8 @@ export interface PlayerOptions {
   readonly fromSeconds: number;
   /** Extra request headers for the media URL (each "Name: value"). */
   readonly headers: readonly string[];
+  /** Input options in place of `-re`, for a stream that comes at its own pace (a live one). */
+  readonly liveInput?: readonly string[];
   /** Called once, when ffmpeg reports its first progress. */
   readonly onStarted: () => void;
   /** Called once, when the child has gone. */
@@ -23,6 +27,8 @@ export interface Player {
   position(): number;
   /** The input's duration as ffmpeg printed it, if it did. */
   durationSeconds(): number | undefined;
+  /** Video frames decoded, the media time they cover, and the wall time over which ffmpeg reported them. */
+  decoded(): { readonly frames: number; readonly mediaMs: number; readonly playedMs: number };
   stop(): void;
 }
 
@@ -30,17 +36,20 @@ const FFMPEG = 'ffmpeg';
 /** A media server that stops sending must not hold the player forever (ffmpeg counts in µs). */
 const READ_TIME_LIMIT_US = 15_000_000;
 const MICROSECONDS = 1_000_000;
+const MICROSECONDS_PER_MS = 1_000;
 /** Only the end of ffmpeg's log is kept, for the failure detail. */
 const LOG_TAIL_CHARS = 4_000;
 const USER_AGENT = 'LabStrict/1.0 UPnP/1.0 DLNADOC/1.50';
 
-export function ffmpegPlayArgs(options: Pick<PlayerOptions, 'uri' | 'fromSeconds' | 'headers'>): string[] {
+export function ffmpegPlayArgs(
+  options: Pick<PlayerOptions, 'uri' | 'fromSeconds' | 'headers' | 'liveInput'>,
+): string[] {
   const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'info', '-user_agent', USER_AGENT];
   args.push('-rw_timeout', String(READ_TIME_LIMIT_US));
   if (options.headers.length > 0)
     args.push('-headers', options.headers.map((line) => `${line}\r\n`).join(''));
   if (options.fromSeconds > 0) args.push('-ss', options.fromSeconds.toFixed(3));
-  args.push('-re', '-i', options.uri, '-f', 'null', '-progress', 'pipe:1', '-');
+  args.push(...(options.liveInput ?? ['-re']), '-i', options.uri, '-f', 'null', '-progress', 'pipe:1', '-');
   return args;
 }
 
@@ -53,13 +62,12 @@ export function parseFfmpegDuration(log: string): number | undefined {
 
 export function startPlayer(options: PlayerOptions): Player {
   const child: ChildProcess = spawn(FFMPEG, ffmpegPlayArgs(options), { stdio: ['ignore', 'pipe', 'pipe'] });
-  let playedUs = 0;
+  const progress = new PlayerProgress();
   let started = false;
   let stopping = false;
   let ended = false;
   let log = '';
   let duration: number | undefined;
-  let progressCarry = '';
 
   const finish = (outcome: PlaybackOutcome, detail: string) => {
     if (ended) return;
@@ -69,15 +77,9 @@ export function startPlayer(options: PlayerOptions): Player {
 
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
-    const lines = (progressCarry + chunk).split('\n');
-    progressCarry = lines.pop() ?? '';
-    for (const line of lines) {
-      const [key, value] = line.trim().split('=', 2);
-      if (key === 'out_time_us' && value !== undefined && /^\d+$/.test(value)) playedUs = Number(value);
-      if (key === 'progress' && !started && !stopping) {
-        started = true;
-        options.onStarted();
-      }
+    if (progress.push(chunk) && !started && !stopping) {
+      started = true;
+      options.onStarted();
     }
   });
   child.stderr?.setEncoding('utf8');
@@ -97,8 +99,13 @@ export function startPlayer(options: PlayerOptions): Player {
   });
 
   return {
-    position: () => options.fromSeconds + playedUs / MICROSECONDS,
+    position: () => options.fromSeconds + progress.outTimeUs / MICROSECONDS,
     durationSeconds: () => duration,
+    decoded: () => ({
+      frames: progress.frames,
+      mediaMs: Math.round(progress.outTimeUs / MICROSECONDS_PER_MS),
+      playedMs: progress.reportedForMs,
+    }),
     stop() {
       if (stopping || ended) return;
       stopping = true;

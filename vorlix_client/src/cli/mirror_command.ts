@@ -6,6 +6,7 @@ import { printableText } from 'ondrel';
 import { MirrorStatus } from '../features/mirror/models/mirror_status.js';
 import { isMirrorVia, MirrorVia } from '../features/mirror/models/mirror_via.js';
 import type { MirrorState } from '../features/mirror/models/mirror_state.js';
+import { mirrorPortOf } from '../features/mirror/providers/mirror_notifier.js';
 import { mirrorProvider } from '../features/mirror/providers/mirror_provider.js';
 import { mirrorEngineProviderWith } from '../platform/desktop/mirror_engine_provider.js';
 import type { MirrorConfig } from '../platform/mirror/mirror_config.js';
@@ -64,7 +65,7 @@ export async function runMirrorCommand(options: MirrorCommandOptions, io: CastCo
     io.output.err(
       choice.via === MirrorVia.dlna
         ? `Mirroring the screen to ${printableText(choice.device.name)} (${choice.device.address}) over DLNA…`
-        : `Mirroring the screen to ${choice.device.address}:${choice.device.port}…`,
+        : `Mirroring the screen to ${choice.device.address}:${mirrorPortOf(choice.device)}…`,
     );
     await notifier.startMirror(choice.device, options.config, choice.via);
     const ending = await Promise.race([interrupted, failed, view.quit]);

@@ -27,6 +27,7 @@ import {
   isStoppedBlip,
   isTransitionNotAvailable,
   isTransportLocked,
+  STOPPED_GRACE_MS,
 } from './dlna_renderer_habits.js';
 import { RendererSilenceClock } from './renderer_silence_clock.js';
 import { RendererSinkTypes } from './renderer_sink_types.js';
@@ -37,6 +38,8 @@ const TRANSPORT_STREAM_TYPE = 'video/mp2t';
 /** DLNA.ORG_FLAGS: streaming transfer, background transfer, connection stalling, DLNA 1.5 (24 reserved zeros follow). */
 const LIVE_FLAGS = '01700000000000000000000000000000';
 export const LIVE_POLL_INTERVAL_MS = 1_000;
+/** How often a TV that refused Play while STOPPED is asked again. */
+const REFUSED_PLAY_RECHECK_MS = 500;
 
 /** The res protocolInfo of a live stream: no seeking of either kind, not converted, streamed. */
 export function liveProtocolInfo(contentType: string): string {
@@ -118,7 +121,7 @@ export class DlnaLiveCast {
       await this._send('Play', DlnaSoapBuilder.buildPlay());
     } catch (error) {
       if (!isTransitionNotAvailable(error) && !isLostAnswer(error)) throw error;
-      const state = await this._transportState().catch(() => undefined);
+      const state = await this._stateAfterRefusedPlay();
       if (state === undefined || !hasStartedByItself(state)) throw error;
       CastLogger.info(`DLNA live: Play refused while the TV is ${state} — it started by itself`);
     }
@@ -146,6 +149,19 @@ export class DlnaLiveCast {
   private _clearTimer(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+  }
+
+  /**
+   * The TV's state after it refused Play: one that starts by itself may still be in
+   * its STOPPED blip, so STOPPED is asked again until the blip's grace is over.
+   */
+  private async _stateAfterRefusedPlay(): Promise<string | undefined> {
+    const deadline = this._now() + STOPPED_GRACE_MS;
+    for (;;) {
+      const state = await this._transportState().catch(() => undefined);
+      if (state !== 'STOPPED' || this._now() >= deadline) return state;
+      await new Promise((resolve) => setTimeout(resolve, REFUSED_PLAY_RECHECK_MS));
+    }
   }
 
   private async _transportState(): Promise<string> {

@@ -74,6 +74,8 @@ export function dlnaMirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
     keyframeInterval,
     '-sc_threshold',
     '0',
+    // a steady rate, as TVs' decoders expect: each grab goes to the nearest slot of the
+    // grid, half a frame either way, which the send delay's one-second mean evens out
     '-r',
     String(request.fps),
     ...(audio

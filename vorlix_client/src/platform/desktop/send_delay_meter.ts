@@ -18,10 +18,15 @@ interface Sample {
   readonly delayMs: number;
 }
 
-/** How far the 33-bit `pts` lies behind the wall clock `wallMs`, in ms. */
+/**
+ * How far the 33-bit `pts` lies behind the wall clock `wallMs`, in ms, across the
+ * wrap; negative when the stamp is ahead (a grabber stamps a frame with the time
+ * it was due, which can lie a little past the grab).
+ */
 export function ptsDelayMs(pts: number, wallMs: number): number {
   const wall = Math.round(wallMs * PTS_HZ_PER_MS) % PTS_WRAP;
-  return ((((wall - pts) % PTS_WRAP) + PTS_WRAP) % PTS_WRAP) / PTS_HZ_PER_MS;
+  const behind = (((wall - pts) % PTS_WRAP) + PTS_WRAP) % PTS_WRAP;
+  return (behind > PTS_WRAP / 2 ? behind - PTS_WRAP : behind) / PTS_HZ_PER_MS;
 }
 
 export class SendDelayMeter {
@@ -29,14 +34,16 @@ export class SendDelayMeter {
 
   /** `wallClock`: ms since the epoch, the clock x11grab stamps with; `clock`: the engine's clock. */
   constructor(
-    private readonly _wallClock: () => number = () => performance.timeOrigin + performance.now(),
+    // the system clock, as ffmpeg's grabbers read it (a monotonic clock drifts from it)
+    private readonly _wallClock: () => number = () => Date.now(),
     private readonly _clock: () => number = () => performance.now(),
   ) {}
 
   /** Takes the PTS of a video frame whose bytes are being sent now. */
   add(pts: number): void {
-    const delayMs = ptsDelayMs(pts, this._wallClock());
-    if (delayMs > MAX_PLAUSIBLE_DELAY_MS) return;
+    const signed = ptsDelayMs(pts, this._wallClock());
+    if (Math.abs(signed) > MAX_PLAUSIBLE_DELAY_MS) return;
+    const delayMs = Math.max(0, signed);
     const atMs = this._clock();
     this._samples.push({ atMs, delayMs });
     while (this._samples.length > 0 && this._samples[0]!.atMs < atMs - SEND_DELAY_WINDOW_MS)
