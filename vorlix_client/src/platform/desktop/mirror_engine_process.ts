@@ -1,10 +1,13 @@
 /**
  * One running ffmpeg of a mirror session. The object owns the child process:
  * it reads its progress and stderr, ends it on `stop()`, and kills it when
- * this process exits, so no ffmpeg outlives the app.
+ * this process exits; on Linux the kernel kills it too when this process dies
+ * without running any exit hook (SIGKILL, a crash), so no ffmpeg outlives the app.
  */
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { Readable } from 'node:stream';
+
+import { tiedToOwner } from 'ondrel';
 
 import type { MirrorStatsFields } from '../mirror/mirror_stats.js';
 import { FfmpegProgressParser } from './ffmpeg_progress_parser.js';
@@ -29,13 +32,16 @@ export type FfmpegSpawner = (
   pipes?: FfmpegPipes,
 ) => ChildProcessWithoutNullStreams;
 
-export const spawnFfmpeg: FfmpegSpawner = (command, args, env, pipes) =>
-  withStandardStreams(
-    spawn(command, args, {
+/** ffmpeg tied to this process, so that a capture never goes on streaming the screen after we died. */
+export const spawnFfmpeg: FfmpegSpawner = (command, args, env, pipes) => {
+  const tied = tiedToOwner({ command, args });
+  return withStandardStreams(
+    spawn(tied.command, tied.args, {
       stdio: pipes?.progressPipe === true ? ['pipe', 'pipe', 'pipe', 'pipe'] : 'pipe',
       env,
     }),
   );
+};
 
 /** The fd ffmpeg writes progress to when its stdout carries the stream. */
 export const PROGRESS_FD = 3;
