@@ -10,6 +10,9 @@ export const MIRROR_VIA_LABELS: Readonly<Record<MirrorVia, string>> = Object.fre
   dlna: 'DLNA',
 });
 
+/** A DLNA TV buffers what it receives before it shows it, by its own rule: the figure cannot see that. */
+export const DLNA_BUFFER_NOTE = '经 DLNA 播放：延迟不含电视自身的缓冲，实际会更长';
+
 /** A device as both the host and the page hold it: only its metadata is read. */
 export interface MirrorCandidate {
   readonly metadata: Readonly<Record<string, string>>;

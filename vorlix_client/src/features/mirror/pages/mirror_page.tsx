@@ -12,7 +12,7 @@ import { VorlixButton } from '../../../widgets/kit/vorlix_button.js';
 import { VorlixButtonStyle } from '../../../widgets/kit/vorlix_button_style.js';
 import { VorlixSwitch } from '../../../widgets/kit/vorlix_switch.js';
 import type { MirrorStateJson } from '../models/mirror_state.js';
-import { MirrorVia } from '../models/mirror_via.js';
+import { DLNA_BUFFER_NOTE, MirrorVia } from '../models/mirror_via.js';
 import { formatTimecode } from './format_timecode.js';
 
 /** What the mirror page asks of the mirror holder and of the platform. */
@@ -33,8 +33,6 @@ export interface MirrorPageProps {
 const LAST_SDK_WITHOUT_AUDIO = 28;
 const DIAL_SIZE = 140;
 const FPS_DECIMALS = 1;
-/** A DLNA TV buffers what it receives before it shows it, by its own rule: the figure cannot see that. */
-export const DLNA_BUFFER_NOTE = '经 DLNA 播放：延迟不含电视自身的缓冲，实际会更长';
 
 function errorText(state: MirrorStateJson): string {
   if (state.errorMessage !== null) return state.errorMessage;
