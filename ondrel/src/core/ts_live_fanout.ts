@@ -31,7 +31,6 @@ const ADAPTATION_BIT = 0x20;
 /** random_access_indicator: bit 6 of the adaptation field's flags byte. */
 const RANDOM_ACCESS_BIT = 0x40;
 const HEADER_LENGTH = 4;
-const PES_START_CODE_LENGTH = 3;
 /** PTS_DTS_flags: the top two bits of the PES header's second flags byte; 1x means a PTS follows. */
 const PTS_PRESENT_BIT = 0x80;
 const PES_FLAGS2_OFFSET = 7;

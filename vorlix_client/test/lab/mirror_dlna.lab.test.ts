@@ -52,10 +52,13 @@ describeLab('vorlix mirror to a DLNA TV', (lab) => {
   let gmediarender: LabRenderer;
   let strict: StrictRenderer;
   let refusing: StrictRenderer;
+  /** What beforeAll started, stopped in reverse. */
+  const started: { stop(): Promise<void> }[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-mirror-dlna-'));
     display = await startXvfb({ width: 640, height: 360 });
+    started.push(display);
     [gmediarender, strict, refusing] = await Promise.all([
       startRenderer(lab.tvs[3]!, {
         friendlyName: GMEDIARENDER_NAME,
@@ -81,10 +84,10 @@ describeLab('vorlix mirror to a DLNA TV', (lab) => {
         sinkList: ['http-get:*:video/mp4:*', 'http-get:*:audio/mpeg:*'],
       }),
     ]);
+    started.push(gmediarender, strict, refusing);
   }, 60_000);
   afterAll(async () => {
-    await Promise.all([gmediarender?.stop(), strict?.stop(), refusing?.stop()]);
-    await display?.stop();
+    for (const peer of started.reverse()) await peer.stop();
     await rm(dataDir, { recursive: true, force: true });
   });
 

@@ -61,6 +61,8 @@ describeLab('mirroring to a DLNA TV from the app', (lab) => {
   let renderer: LabRenderer;
   let responder: MdnsResponder;
   let browser: Browser;
+  /** What beforeAll started, stopped in reverse. */
+  const started: { stop(): Promise<void> }[] = [];
   let app: RunningApp | undefined;
 
   beforeAll(async () => {
@@ -80,13 +82,14 @@ describeLab('mirroring to a DLNA TV from the app', (lab) => {
     ]);
     const dirs = { data: path.join(workDir, 'data'), ui: uiDir, home: workDir };
     await mkdir(dirs.data, { recursive: true });
+    started.push(display, renderer, responder);
     app = await startApp({ dirs, env: { DISPLAY: display.display } });
+    started.push(app);
     browser = await launchChromium({ dir: workDir });
+    started.push({ stop: () => browser.close() });
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await Promise.all([renderer?.stop(), responder?.stop(), display?.stop()]);
+    for (const peer of started.reverse()) await peer.stop();
     await rm(workDir, { recursive: true, force: true });
   }, 60_000);
 

@@ -175,11 +175,11 @@ export class DlnaLiveCast {
     const startedAt = this._now();
     try {
       const state = await this._transportState();
-      if (this._done) return;
+      if (this._isOver()) return;
       this._silence.answered();
       this._onState(state);
     } catch (error) {
-      if (this._done) return;
+      if (this._isOver()) return;
       CastLogger.debug(`DLNA live: poll failed: ${maskUserInfo(errorText(error))}`);
       const silentMs = this._silence.unanswered(startedAt);
       if (silentMs !== undefined)
@@ -187,6 +187,11 @@ export class DlnaLiveCast {
     } finally {
       this._polling = false;
     }
+  }
+
+  /** Read afresh after each await: stop() or an end may have come meanwhile. */
+  private _isOver(): boolean {
+    return this._done;
   }
 
   private _onState(state: string): void {

@@ -76,11 +76,12 @@ export class DlnaMirrorSession {
     const delays = new SendDelayMeter();
     const fanout = new TsLiveFanout({ onVideoPts: (pts) => delays.add(pts) });
     const proxy = options.proxy ?? new MediaProxy();
-    let session: DlnaMirrorSession | undefined;
+    // the listeners are made before the session they report to
+    const made: { session?: DlnaMirrorSession } = {};
     const cast = new DlnaLiveCast(tvDevice(request), {
       listener: {
-        onPlaying: () => session?._onPlaying(),
-        onEnded: (reason) => void session?._fail(tvEndMessage(request.tvName, reason, true)),
+        onPlaying: () => made.session?._onPlaying(),
+        onEnded: (reason) => void made.session?._fail(tvEndMessage(request.tvName, reason, true)),
       },
       ...(options.soapClient === undefined ? {} : { soapClient: options.soapClient }),
     });
@@ -98,7 +99,7 @@ export class DlnaMirrorSession {
         measuredSendDelayMs: () => delays.delayAt(performance.now()),
         listener: {
           onStreaming: () => undefined,
-          onFailure: (message) => void session?._fail(message),
+          onFailure: (message) => void made.session?._fail(message),
         },
         ...(options.spawn === undefined ? {} : { spawn: options.spawn }),
         ...(options.exitHooks === undefined ? {} : { exitHooks: options.exitHooks }),
@@ -108,7 +109,8 @@ export class DlnaMirrorSession {
       await proxy.stop();
       throw error;
     }
-    session = new DlnaMirrorSession(engine, fanout, proxy, cast, options);
+    const session = new DlnaMirrorSession(engine, fanout, proxy, cast, options);
+    made.session = session;
     void session._load();
     return session;
   }
