@@ -1,12 +1,13 @@
 import {
-  AUDIO_BITRATE,
+  aacArguments,
   audioCaptureOffered,
+  ERRORS_ONLY,
   fitFilter,
+  lowDelayEncoderArguments,
   PROGRESS_PERIOD_S,
   PULSE_DEFAULT_SOURCE,
   screenInput,
-  X264_PRESET,
-  X264_TUNE,
+  UNBUFFERED_MPEGTS,
   type MirrorFfmpegPlan,
 } from './mirror_ffmpeg_arguments.js';
 import { PROGRESS_FD } from './mirror_engine_process.js';
@@ -17,7 +18,7 @@ export const TV_MAX_HEIGHT = 1_080;
 const TV_PROFILE = 'high';
 const TV_LEVEL = '4.1';
 /** TVs take AAC in stereo; more channels or a mono stream some refuse. */
-const TV_AUDIO_CHANNELS = '2';
+const TV_AUDIO_CHANNELS = 2;
 /** The muxer sends a packet of one stream at most this far ahead of the other's, in µs. */
 export const MAX_INTERLEAVE_DELTA_US = 50_000;
 
@@ -31,17 +32,12 @@ export const MAX_INTERLEAVE_DELTA_US = 50_000;
 export function dlnaMirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
   const { request, screen } = plan;
   const audio = plan.audio && audioCaptureOffered(screen);
-  const bitrate = String(request.bitrate);
-  const keyframeInterval = String(request.fps);
   return [
-    '-hide_banner',
-    '-nostats',
-    '-loglevel',
-    'error',
+    ...ERRORS_ONLY,
     '-copyts',
     ...screenInput(screen, request.fps),
     ...(audio
-      ? ['-f', 'pulse', '-sample_rate', String(request.sampleRate), '-channels', TV_AUDIO_CHANNELS]
+      ? ['-f', 'pulse', '-sample_rate', String(request.sampleRate), '-channels', String(TV_AUDIO_CHANNELS)]
       : []),
     ...(audio ? ['-i', PULSE_DEFAULT_SOURCE] : []),
     '-map',
@@ -49,47 +45,10 @@ export function dlnaMirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
     ...(audio ? ['-map', '1:a'] : []),
     '-vf',
     fitFilter(Math.min(request.width, TV_MAX_WIDTH), Math.min(request.height, TV_MAX_HEIGHT)),
-    '-c:v',
-    'libx264',
-    '-preset',
-    X264_PRESET,
-    '-tune',
-    X264_TUNE,
-    '-profile:v',
-    TV_PROFILE,
-    '-level:v',
-    TV_LEVEL,
-    '-pix_fmt',
-    'yuv420p',
-    '-b:v',
-    bitrate,
-    '-maxrate',
-    bitrate,
-    '-bufsize',
-    bitrate,
-    // a keyframe every second: a TV that connects again starts within one
-    '-g',
-    keyframeInterval,
-    '-keyint_min',
-    keyframeInterval,
-    '-sc_threshold',
-    '0',
-    // a steady rate, as TVs' decoders expect: each grab goes to the nearest slot of the
-    // grid, half a frame either way, which the send delay's one-second mean evens out
-    '-r',
-    String(request.fps),
-    ...(audio
-      ? ['-c:a', 'aac', '-b:a', AUDIO_BITRATE, '-ar', String(request.sampleRate), '-ac', TV_AUDIO_CHANNELS]
-      : ['-an']),
-    '-f',
-    'mpegts',
-    // nothing waits in the muxer: each packet goes out as it is made
-    '-flush_packets',
-    '1',
-    '-muxdelay',
-    '0',
-    '-muxpreload',
-    '0',
+    ...lowDelayEncoderArguments(request),
+    ...['-profile:v', TV_PROFILE, '-level:v', TV_LEVEL],
+    ...(audio ? aacArguments(request.sampleRate, TV_AUDIO_CHANNELS) : ['-an']),
+    ...UNBUFFERED_MPEGTS,
     '-max_interleave_delta',
     String(MAX_INTERLEAVE_DELTA_US),
     'pipe:1',

@@ -26,6 +26,7 @@ import {
   type ExitHookHost,
   type FfmpegSpawner,
   type MirrorEngineListener,
+  type MirrorEngineProcessOptions,
 } from './mirror_engine_process.js';
 import { readMirrorStartRequest, type MirrorStartRequest } from './mirror_start_request.js';
 import { dlnaMirrorFfmpegArguments } from './dlna_mirror_ffmpeg_arguments.js';
@@ -217,36 +218,78 @@ class DesktopMirrorEngine {
     return { ffmpeg, screen, audio };
   }
 
-  private async _launchDlna(
+  private _launchDlna(
     command: string,
     args: readonly string[],
     request: DlnaMirrorRequest,
     audio: boolean,
   ): Promise<number> {
+    return this._launchWith(
+      (listener) =>
+        DlnaMirrorSession.start({
+          command,
+          args,
+          env: this._env,
+          request,
+          audioEnabled: audio,
+          listener,
+          ...(this._options.createProxy === undefined ? {} : { proxy: this._options.createProxy() }),
+          ...this._processOptions(),
+        }),
+      (pid) =>
+        `DLNA 镜像已启动（ffmpeg pid ${pid}，音频${audio ? '开' : '关'}）→ ${request.tvName}（${request.host}）`,
+    );
+  }
+
+  private _launch(
+    command: string,
+    args: readonly string[],
+    request: MirrorStartRequest,
+    audio: boolean,
+  ): Promise<number> {
+    return this._launchWith(
+      (listener) =>
+        MirrorEngineProcess.start({
+          command,
+          args,
+          env: this._env,
+          receiver: request,
+          fps: request.fps,
+          audioEnabled: audio,
+          listener,
+          ...this._processOptions(),
+        }),
+      (pid) =>
+        `镜像引擎已启动（ffmpeg pid ${pid}，音频${audio ? '开' : '关'}）→ ${request.host}:${request.port}`,
+    );
+  }
+
+  /** The spawner, exit hooks and clock the handler was given, for the ffmpeg it starts. */
+  private _processOptions(): Pick<MirrorEngineProcessOptions, 'spawn' | 'exitHooks' | 'clock'> {
+    return {
+      ...(this._options.spawn === undefined ? {} : { spawn: this._options.spawn }),
+      ...(this._options.exitHooks === undefined ? {} : { exitHooks: this._options.exitHooks }),
+      ...(this._options.clock === undefined ? {} : { clock: this._options.clock }),
+    };
+  }
+
+  /** Says "connecting", starts the session and makes it the current one; the code for "startMirror". */
+  private async _launchWith(
+    start: (listener: MirrorEngineListener) => Promise<RunningMirror>,
+    startedLine: (pid: number | string) => string,
+  ): Promise<number> {
     this._send({ type: STATE_EVENT_TYPE, status: CONNECTING_STATUS });
-    let session: DlnaMirrorSession | undefined;
+    // events of a session that has since been replaced are not this session's news
+    let session: RunningMirror | undefined;
     const current = () => session !== undefined && this._session === session;
     try {
-      session = await DlnaMirrorSession.start({
-        command,
-        args,
-        env: this._env,
-        request,
-        audioEnabled: audio,
-        listener: this._listener(current),
-        ...(this._options.createProxy === undefined ? {} : { proxy: this._options.createProxy() }),
-        ...(this._options.spawn === undefined ? {} : { spawn: this._options.spawn }),
-        ...(this._options.exitHooks === undefined ? {} : { exitHooks: this._options.exitHooks }),
-        ...(this._options.clock === undefined ? {} : { clock: this._options.clock }),
-      });
+      session = await start(this._listener(current));
     } catch (error) {
       this._log.warning(`无法启动 ffmpeg：${errorText(error)}`);
       return MirrorStartCode.ffmpegFailedToStart;
     }
     this._session = session;
-    this._log.info(
-      `DLNA 镜像已启动（ffmpeg pid ${session.pid ?? '?'}，音频${audio ? '开' : '关'}）→ ${request.tvName}（${request.host}）`,
-    );
+    this._log.info(startedLine(session.pid ?? '?'));
     return MirrorStartCode.started;
   }
 
@@ -266,40 +309,6 @@ class DesktopMirrorEngine {
 
   private async _audioSourceAnswers(): Promise<boolean> {
     return (this._options.audioSourceAnswers ?? pulseServerAnswers)(this._env);
-  }
-
-  private async _launch(
-    command: string,
-    args: readonly string[],
-    request: MirrorStartRequest,
-    audio: boolean,
-  ): Promise<number> {
-    this._send({ type: STATE_EVENT_TYPE, status: CONNECTING_STATUS });
-    // events of a session that has since been replaced are not this session's news
-    let session: MirrorEngineProcess | undefined;
-    const current = () => session !== undefined && this._session === session;
-    try {
-      session = await MirrorEngineProcess.start({
-        command,
-        args,
-        env: this._env,
-        receiver: request,
-        fps: request.fps,
-        audioEnabled: audio,
-        listener: this._listener(current),
-        ...(this._options.spawn === undefined ? {} : { spawn: this._options.spawn }),
-        ...(this._options.exitHooks === undefined ? {} : { exitHooks: this._options.exitHooks }),
-        ...(this._options.clock === undefined ? {} : { clock: this._options.clock }),
-      });
-    } catch (error) {
-      this._log.warning(`无法启动 ffmpeg：${errorText(error)}`);
-      return MirrorStartCode.ffmpegFailedToStart;
-    }
-    this._session = session;
-    this._log.info(
-      `镜像引擎已启动（ffmpeg pid ${session.pid ?? '?'}，音频${audio ? '开' : '关'}）→ ${request.host}:${request.port}`,
-    );
-    return MirrorStartCode.started;
   }
 
   private _send(event: { readonly type: string; readonly status?: string; readonly message?: string }): void {
