@@ -170,6 +170,9 @@ async function main(): Promise<void> {
   const receiverPort =
     typeof receiverAddress === 'object' && receiverAddress !== null ? receiverAddress.port : 0;
 
+  // read when asked: the connections set them while a round runs
+  const firstBytesAt = (path: Path): number | undefined =>
+    path === 'dlna' ? tap.firstWriteAt : receiverFirstAt;
   const runOne = async (path: Path, round: number): Promise<Round> => {
     const reader = new ClockReader();
     tap.firstWriteAt = undefined;
@@ -240,7 +243,7 @@ async function main(): Promise<void> {
     tap.onBytes = undefined;
     receiverBytes = undefined;
     checks.expect(reader.delays.length > 0, `${path} round ${round}: no frame was decoded`);
-    const firstAt = path === 'dlna' ? tap.firstWriteAt : receiverFirstAt;
+    const firstAt = firstBytesAt(path);
     return {
       firstBytesMs: firstAt === undefined ? Number.POSITIVE_INFINITY : firstAt - asked,
       playingMs,

@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AV_TRANSPORT_SERVICE, DlnaHttpClient, DlnaSoapBuilder } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   describeLab,
@@ -35,6 +36,8 @@ const GMEDIARENDER_NAME = 'Mirror DLNA Lab TV';
 const STRICT_NAME = 'Mirror DLNA Strict TV';
 const REFUSING_NAME = 'Mirror DLNA MP4-only TV';
 const RECEIVER_NAME = '客厅电视';
+/** Where gmediarender takes AVTransport actions: the TV's own remote is a Stop sent there. */
+const GMEDIARENDER_AV_TRANSPORT = '/upnp/control/rendertransport1';
 const MIRROR_ARGS = ['--size', '640x360', '--fps', String(FPS), '--bitrate', '1', '--no-audio'];
 
 async function settled(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
@@ -141,6 +144,27 @@ describeLab('vorlix mirror to a DLNA TV', (lab) => {
     expect(playedMs).toBeGreaterThan(PLAY_FOR_MS / 2);
     expect(mediaMs).toBeGreaterThanOrEqual(FRAMES_SHARE * playedMs);
     expect(frames).toBeGreaterThanOrEqual(FRAMES_SHARE * FPS * (playedMs / 1_000));
+  }, 60_000);
+
+  it('ends with the reason when the TV is stopped from its own remote, leaving no encoder', async () => {
+    const run = mirror(GMEDIARENDER_NAME);
+    await waitForOutput(run, /state: streaming/, STREAMING_LIMIT_MS);
+    const encoders = await childPidsNamed(run.child.pid!, 'ffmpeg');
+    const remote = new DlnaHttpClient();
+    try {
+      await remote.sendAction(
+        `http://${gmediarender.host.address}:${gmediarender.port}${GMEDIARENDER_AV_TRANSPORT}`,
+        AV_TRANSPORT_SERVICE,
+        'Stop',
+        DlnaSoapBuilder.buildStop(),
+      );
+    } finally {
+      await remote.close();
+    }
+    const ended = await run.done;
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toContain(`Mirror failed: 电视「${GMEDIARENDER_NAME}」停止了播放，镜像已结束`);
+    expect(encoders.filter(isRunning)).toEqual([]);
   }, 60_000);
 
   it('ends with the cause when the TV lists no transport stream, leaving no encoder', async () => {
