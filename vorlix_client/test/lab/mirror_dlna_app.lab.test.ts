@@ -28,6 +28,7 @@ const TV_NAME = 'Mirror App DLNA TV';
 const RECEIVER_NAME = '书房接收端';
 const VIEWPORT = { width: 390, height: 844 };
 const STEP_LIMIT_MS = 20_000;
+const DISCOVERY_LIMIT_MS = 60_000;
 const PLAY_LIMIT_MS = 20_000;
 const SHOT_DIR = path.join(os.tmpdir(), 'vorlix-mirror-dlna-screens');
 
@@ -100,7 +101,8 @@ describeLab('mirroring to a DLNA TV from the app', (lab) => {
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.goto(app!.url);
     await page.getByRole('group', { name: TV_NAME }).waitFor();
-    await page.getByRole('group', { name: RECEIVER_NAME }).waitFor();
+    // other suites' mDNS peers may crowd a scan round: the receiver can take a few rounds
+    await page.getByRole('group', { name: RECEIVER_NAME }).waitFor({ timeout: DISCOVERY_LIMIT_MS });
     await page.getByRole('button', { name: /投屏幕/ }).click();
 
     const dialog = page.getByRole('dialog');
@@ -133,5 +135,5 @@ describeLab('mirroring to a DLNA TV from the app', (lab) => {
       true,
     );
     await page.close();
-  }, 120_000);
+  }, 180_000);
 });
