@@ -101,8 +101,16 @@ describeLab('mirroring to a DLNA TV from the app', (lab) => {
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.goto(app!.url);
     await page.getByRole('group', { name: TV_NAME }).waitFor();
-    // other suites' mDNS peers may crowd a scan round: the receiver can take a few rounds
-    await page.getByRole('group', { name: RECEIVER_NAME }).waitFor({ timeout: DISCOVERY_LIMIT_MS });
+    // other suites scanning mDNS from the same host can take the answers of one round: search again
+    const receiverListed = () => page.getByRole('group', { name: RECEIVER_NAME }).isVisible();
+    const refresh = page.getByRole('button', { name: '刷新设备' });
+    expect(
+      await until(async () => {
+        if (await receiverListed()) return true;
+        if (await refresh.isEnabled()) await refresh.click();
+        return false;
+      }, DISCOVERY_LIMIT_MS),
+    ).toBe(true);
     await page.getByRole('button', { name: /投屏幕/ }).click();
 
     const dialog = page.getByRole('dialog');
