@@ -100,17 +100,16 @@ describeLab('mirroring to a DLNA TV from the app', (lab) => {
     const page = await browser.newPage({ viewport: VIEWPORT });
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.goto(app!.url);
-    await page.getByRole('group', { name: TV_NAME }).waitFor();
-    // other suites scanning mDNS from the same host can take the answers of one round: search again
-    const receiverListed = () => page.getByRole('group', { name: RECEIVER_NAME }).isVisible();
+    // other suites searching from the same host can take the answers of one round: search again
     const refresh = page.getByRole('button', { name: '刷新设备' });
-    expect(
-      await until(async () => {
-        if (await receiverListed()) return true;
+    const listed = (name: string) =>
+      until(async () => {
+        if (await page.getByRole('group', { name }).isVisible()) return true;
         if (await refresh.isEnabled()) await refresh.click();
         return false;
-      }, DISCOVERY_LIMIT_MS),
-    ).toBe(true);
+      }, DISCOVERY_LIMIT_MS);
+    expect(await listed(TV_NAME)).toBe(true);
+    expect(await listed(RECEIVER_NAME)).toBe(true);
     await page.getByRole('button', { name: /投屏幕/ }).click();
 
     const dialog = page.getByRole('dialog');
