@@ -223,12 +223,21 @@ export class AvTransport {
       uri: media.uri,
       fromSeconds,
       headers: mediaHeaderLines(this.habits),
+      codecTable: this.habits.codecTable,
       ...(isLiveStream(media) ? { liveInput: LIVE_INPUT_ARGS } : {}),
       onStarted: () => {
         if (generation === this.generation) this.state = 'PLAYING';
       },
       onEnd: (outcome, detail) => {
-        this.log.add({ kind: 'playback', uri: media.uri, fromSeconds, outcome, detail, ...player.decoded() });
+        this.log.add({
+          kind: 'playback',
+          uri: media.uri,
+          fromSeconds,
+          outcome,
+          detail,
+          streams: player.streams(),
+          ...player.decoded(),
+        });
         if (generation !== this.generation) return;
         this.durationSeconds ??= player.durationSeconds();
         this.player = undefined;

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
+import { arrivedStreams, streamNames, undecodable } from './codec_table.js';
 import { PlayerProgress } from './player_progress.js';
 
 export type PlaybackOutcome = 'ended' | 'failed' | 'stopped';
@@ -14,12 +15,14 @@ export interface PlayerOptions {
   readonly fromSeconds: number;
   /** Extra request headers for the media URL (each "Name: value"). */
   readonly headers: readonly string[];
-  /** Input options in place of `-re`, for a stream that comes at its own pace (a live one). */
-  readonly liveInput?: readonly string[];
   /** Called once, when ffmpeg reports its first progress. */
   readonly onStarted: () => void;
   /** Called once, when the child has gone. */
   readonly onEnd: (outcome: PlaybackOutcome, detail: string) => void;
+  /** The codec habit: streams outside the table fail before playback shows. */
+  readonly codecTable?: boolean;
+  /** Input options in place of `-re`, for a stream that comes at its own pace (a live one). */
+  readonly liveInput?: readonly string[];
 }
 
 export interface Player {
@@ -27,6 +30,8 @@ export interface Player {
   position(): number;
   /** The input's duration as ffmpeg printed it, if it did. */
   durationSeconds(): number | undefined;
+  /** The streams that arrived ("video:h264:yuv420p:1080p", "audio:aac"), once ffmpeg named them. */
+  streams(): readonly string[];
   /** Video frames decoded, the media time they cover, and the wall time over which ffmpeg reported them. */
   decoded(): { readonly frames: number; readonly mediaMs: number; readonly playedMs: number };
   stop(): void;
@@ -68,6 +73,16 @@ export function startPlayer(options: PlayerOptions): Player {
   let ended = false;
   let log = '';
   let duration: number | undefined;
+  let arrived: readonly string[] = [];
+  /** with the codec habit on, playback shows only once the streams are judged decodable */
+  let judged = options.codecTable !== true;
+  let progressSeen = false;
+  let refusal: string | undefined;
+  const showStart = () => {
+    if (started || stopping || !judged || !progressSeen) return;
+    started = true;
+    options.onStarted();
+  };
 
   const finish = (outcome: PlaybackOutcome, detail: string) => {
     if (ended) return;
@@ -77,19 +92,32 @@ export function startPlayer(options: PlayerOptions): Player {
 
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
-    if (progress.push(chunk) && !started && !stopping) {
-      started = true;
-      options.onStarted();
-    }
+    if (!progress.push(chunk)) return;
+    progressSeen = true;
+    showStart();
   });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     log = (log + chunk).slice(-LOG_TAIL_CHARS);
     duration ??= parseFfmpegDuration(log);
+    if (arrived.length > 0) return;
+    const streams = arrivedStreams(log);
+    if (streams === undefined) return;
+    arrived = streamNames(streams);
+    if (options.codecTable !== true) return;
+    refusal = undecodable(streams);
+    if (refusal === undefined) {
+      judged = true;
+      showStart();
+    } else {
+      // as such TVs do: nothing shows, the transport goes STOPPED with ERROR_OCCURRED
+      child.kill('SIGKILL');
+    }
   });
   child.once('error', (error) => finish('failed', `could not run ffmpeg: ${error.message}`));
   child.once('exit', (code, signal) => {
-    if (stopping) finish('stopped', '');
+    if (refusal !== undefined) finish('failed', `${refusal} (${arrived.join(', ')})`);
+    else if (stopping) finish('stopped', '');
     else if (code === 0) finish('ended', '');
     else
       finish(
@@ -101,6 +129,7 @@ export function startPlayer(options: PlayerOptions): Player {
   return {
     position: () => options.fromSeconds + progress.outTimeUs / MICROSECONDS,
     durationSeconds: () => duration,
+    streams: () => arrived,
     decoded: () => ({
       frames: progress.frames,
       mediaMs: Math.round(progress.outTimeUs / MICROSECONDS_PER_MS),

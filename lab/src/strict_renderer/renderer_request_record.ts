@@ -44,6 +44,8 @@ export interface PlaybackRecord {
   readonly frames?: number;
   readonly mediaMs?: number;
   readonly playedMs?: number;
+  /** what arrived, as the player's ffmpeg named it ("video:h264:yuv420p:1080p", "audio:aac") */
+  readonly streams?: readonly string[];
 }
 
 /** Any other HTTP request to the renderer (description, service descriptions, unknown paths). */

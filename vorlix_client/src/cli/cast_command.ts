@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 
 import {
   CastService,
+  ConversionSetting,
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
@@ -12,6 +13,7 @@ import {
 } from 'ondrel';
 
 import { castErrorText } from './cast_error_text.js';
+import { castConversion, followConversionNotices } from './cast_conversion.js';
 import {
   castMediaFor,
   CastTargetError,
@@ -47,6 +49,8 @@ export interface CastCommandOptions {
   /** Return once the TV plays instead of following playback to the end. */
   readonly wait: boolean;
   readonly timeoutMs: number;
+  /** auto by default: convert what the TV cannot take as it is */
+  readonly transcode?: ConversionSetting;
 }
 
 export interface CastCommandIo {
@@ -114,14 +118,19 @@ async function castAndFollow(
   if (device === undefined) return EXIT_FAILED;
 
   const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
+  // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
+  const conversion = options.wait
+    ? await castConversion(options.transcode ?? ConversionSetting.auto, output)
+    : undefined;
   const service = new CastService(new DiscoveryManager([]), (tv) =>
-    DlnaSession.fromDevice(tv, { transformer }),
+    DlnaSession.fromDevice(tv, { transformer, ...(conversion === undefined ? {} : { conversion }) }),
   );
   let keepPlaying = false;
   try {
     const session = await service.connect(device);
     // subscribed before the load, so a failure during the TV's first fetch is not missed
     const watch = new PlaybackWatch(session);
+    const notices = followConversionNotices(session, output);
     // outside a terminal every state counts, the load's own ones too
     if (!io.terminal) printStateChanges(watch, output);
     output.err(`Casting ${media.title ?? media.url} to ${device.name} (${device.address})…`);
@@ -145,6 +154,7 @@ async function castAndFollow(
     }
     const ending = await follow(session, watch, media, io, interruption.promise);
     watch.dispose();
+    notices?.cancel();
     return endingCode(ending, device, output);
   } catch (error) {
     output.err(`Cast failed: ${castErrorText(error)}`);
