@@ -102,14 +102,16 @@ describeLab('mirroring to a DLNA TV from the app', (lab) => {
     await page.goto(app!.url);
     // other suites searching from the same host can take the answers of one round: search again
     const refresh = page.getByRole('button', { name: '刷新设备' });
-    const listed = (name: string) =>
+    const shown = (name: string) => page.getByRole('group', { name }).isVisible();
+    // both listed with no search running, as a search may redraw the list
+    const bothListed = () =>
       until(async () => {
-        if (await page.getByRole('group', { name }).isVisible()) return true;
-        if (await refresh.isEnabled()) await refresh.click();
+        const idle = await refresh.isEnabled();
+        if (idle && (await shown(TV_NAME)) && (await shown(RECEIVER_NAME))) return true;
+        if (idle) await refresh.click();
         return false;
       }, DISCOVERY_LIMIT_MS);
-    expect(await listed(TV_NAME)).toBe(true);
-    expect(await listed(RECEIVER_NAME)).toBe(true);
+    expect(await bothListed()).toBe(true);
     await page.getByRole('button', { name: /投屏幕/ }).click();
 
     const dialog = page.getByRole('dialog');
