@@ -151,3 +151,40 @@ export {
   type SessionMediaProxy,
 } from './protocols/dlna/dlna_session.js';
 export type { SessionSoapClient } from './protocols/dlna/session_soap_client.js';
+export {
+  MediaServer,
+  parseMediaServerDescription,
+  MEDIA_SERVER_SEARCH_TARGET,
+  MEDIA_SERVER_V2_SEARCH_TARGET,
+  type MediaServerFields,
+  type MediaServerJson,
+} from './protocols/dlna/media_server.js';
+export {
+  scanMediaServers,
+  MEDIA_SERVER_SCAN_MS,
+  type MediaServerScanOptions,
+} from './protocols/dlna/media_server_scan.js';
+export {
+  DidlObjectKind,
+  isMediaItem,
+  isPlayableItem,
+  type DidlObject,
+  type DidlResource,
+  type DidlSubtitle,
+} from './protocols/dlna/didl_object.js';
+export { parseDidlLite, MAX_DIDL_OBJECTS } from './protocols/dlna/didl_lite_parser.js';
+export {
+  ContentDirectoryClient,
+  ListingEnd,
+  BROWSE_PAGE_SIZE,
+  BROWSE_TIME_LIMIT_MS,
+  MAX_LISTING_OBJECTS,
+  MAX_LISTING_PAGES,
+  MAX_PATH_DEPTH,
+  LISTING_TIME_LIMIT_MS,
+  type ContentDirectoryCapabilities,
+  type ContentDirectoryClientOptions,
+  type DidlListing,
+  type ListingOptions,
+} from './protocols/dlna/content_directory_client.js';
+export { ROOT_OBJECT_ID } from './protocols/dlna/content_directory_soap.js';
