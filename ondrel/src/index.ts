@@ -6,7 +6,13 @@ export {
   type CastDeviceJson,
   type DeviceMetadata,
 } from './core/cast_device.js';
-export { CastMediaType, castMedia, type CastMedia, type TransformedMedia } from './core/cast_media.js';
+export {
+  CastMediaType,
+  castMedia,
+  type CastMedia,
+  type ServerItemDelivery,
+  type TransformedMedia,
+} from './core/cast_media.js';
 export {
   CastException,
   ProtocolException,
@@ -188,3 +194,6 @@ export {
   type ListingOptions,
 } from './protocols/dlna/content_directory_client.js';
 export { ROOT_OBJECT_ID } from './protocols/dlna/content_directory_soap.js';
+export { planServerItem, serverItemDidl, type ServerItemPlan } from './protocols/dlna/server_item_cast.js';
+export { ServerItemTransformer } from './protocols/dlna/server_item_transformer.js';
+export { fetchRendererSinkList } from './protocols/dlna/renderer_sink_list.js';
