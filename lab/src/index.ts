@@ -57,3 +57,10 @@ export {
   type FakeMediaServerHabits,
   type FakeTreeNode,
 } from './fake_media_server/fake_media_server_options.js';
+export {
+  startMinidlna,
+  startRygel,
+  startFakeMediaServerIn,
+  type LabMediaServer,
+  type LabMediaServerOptions,
+} from './media_servers.js';
