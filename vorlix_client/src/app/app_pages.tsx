@@ -13,9 +13,9 @@ import { SettingsPage, type SettingsPageActions } from '../features/settings/pag
 import type { UpdateStateJson } from '../features/update/models/update_state.js';
 import type { HostInfoJson } from '../host/bridge_protocol.js';
 import type { UiLog } from '../widgets/kit/ui_log.js';
+import type { OverlayController } from '../widgets/overlay/overlay_controller.js';
 import type { HostApi } from './host_api.js';
 import type { HostLink } from './host_link.js';
-import type { OverlayController } from './overlay/overlay_controller.js';
 
 export const PageIndex = { home: 0, player: 1, settings: 2, mirror: 3 } as const;
 export type PageIndex = (typeof PageIndex)[keyof typeof PageIndex];

@@ -1,7 +1,7 @@
 /** What the root hands to screens built elsewhere: the file picker and the update dialog. */
 import type { UpdateInfoJson } from '../features/update/models/update_info.js';
 import type { CallArgs } from '../host/bridge_protocol.js';
-import type { OverlayController } from './overlay/overlay_controller.js';
+import type { OverlayController } from '../widgets/overlay/overlay_controller.js';
 
 /** One file the picker chose, as the host's pick-and-cast takes it. */
 export type PickedFile = CallArgs<'castPlayer.castPickedFile'>[0];

@@ -3,10 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { PickerListing } from '../features/player/widgets/file_picker_dialog.js';
 import type { UpdateInfoJson } from '../features/update/models/update_info.js';
+import { OverlayController } from '../widgets/overlay/overlay_controller.js';
+import { OverlayLayer } from '../widgets/overlay/overlay_layer.js';
 import type { HostApi } from './host_api.js';
 import { createHostSlots, folderOf } from './host_slots.js';
-import { OverlayController } from './overlay/overlay_controller.js';
-import { OverlayLayer } from './overlay/overlay_layer.js';
 
 const HOME: PickerListing = {
   dir: '/home/ana',

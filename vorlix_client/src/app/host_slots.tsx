@@ -6,7 +6,7 @@ import { UpdateDialog } from '../features/update/widgets/update_dialog.js';
 import type { UiLog } from '../widgets/kit/ui_log.js';
 import type { AppSlots, PickedFile } from './app_slots.js';
 import type { HostApi } from './host_api.js';
-import type { OverlayController } from './overlay/overlay_controller.js';
+import type { OverlayController } from '../widgets/overlay/overlay_controller.js';
 
 export interface HostSlotsOptions {
   readonly api: HostApi;

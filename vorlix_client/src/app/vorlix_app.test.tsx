@@ -8,7 +8,7 @@ import type { AppSlots, PickedFile } from './app_slots.js';
 import type { HostApi } from './host_api.js';
 import { HostLink } from './host_link.js';
 import { HostLinkProvider } from './host_link_context.js';
-import { OverlayController } from './overlay/overlay_controller.js';
+import { OverlayController } from '../widgets/overlay/overlay_controller.js';
 import type { PageHistory } from './page_history.js';
 import { failedCallText, VorlixApp } from './vorlix_app.js';
 

@@ -4,18 +4,17 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 
 import { HomePage } from '../features/discovery/pages/home_page.js';
 import type { HomeHost } from '../features/discovery/pages/home_host.js';
-import { StartingScreen } from '../ui/starting_screen.js';
 import type { HostInfoJson } from '../host/bridge_protocol.js';
+import { BackHoldContext } from '../widgets/kit/back_hold.js';
 import type { UiLog } from '../widgets/kit/ui_log.js';
+import type { OverlayController } from '../widgets/overlay/overlay_controller.js';
+import { OverlayLayer } from '../widgets/overlay/overlay_layer.js';
 import { MirrorPageSlot, PageIndex, PlayerPageSlot, SettingsPageSlot, type PageWiring } from './app_pages.js';
 import type { AppSlots } from './app_slots.js';
 import { ensureFirewall } from './firewall_gate.js';
 import type { HostApi } from './host_api.js';
 import type { HostLink } from './host_link.js';
 import { useLinkSnapshot } from './host_link_context.js';
-import { OverlayLayer } from './overlay/overlay_layer.js';
-import type { OverlayController } from './overlay/overlay_controller.js';
-import { BackHoldContext } from '../widgets/kit/back_hold.js';
 import { BackLock } from './back_lock.js';
 import {
   dropHoldEntry,
@@ -26,6 +25,7 @@ import {
   type PageHistory,
 } from './page_history.js';
 import { runStartUp, type StartUpContext } from './start_up.js';
+import { StartingScreen } from './starting_screen.js';
 
 export interface VorlixAppProps {
   readonly link: HostLink;

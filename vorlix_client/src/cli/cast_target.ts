@@ -10,7 +10,7 @@ import {
   type TransformedMedia,
 } from 'ondrel';
 
-import { castTypingFor } from '../platform/cast_file_flow.js';
+import { castTypingFor } from '../features/player/services/cast_file_flow.js';
 
 const NETWORK_URL = /^https?:\/\//i;
 /** Enough to prove the bytes can be read, not only that the name exists. */

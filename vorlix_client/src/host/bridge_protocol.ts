@@ -8,10 +8,10 @@ import type { CastDeviceJson, CastMediaType } from 'ondrel';
 import type { DiscoveryStateJson } from '../features/discovery/models/discovery_state.js';
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
+import type { PickedFile } from '../features/player/services/pick_and_cast.js';
 import type { AppSettingsJson } from '../features/settings/models/app_settings.js';
 import type { UpdateStateJson } from '../features/update/models/update_state.js';
 import type { MirrorConfigFields } from '../platform/mirror/mirror_config.js';
-import type { PickedFile } from '../platform/pick_and_cast.js';
 
 /** The path of the WebSocket upgrade. */
 export const BRIDGE_PATH = '/bridge';

@@ -4,8 +4,8 @@ import type { ProviderContainer } from '../core/state/provider_container.js';
 import { appLogger } from '../core/utils/app_logger.js';
 import type { CastPlayerNotifier } from '../features/player/providers/cast_player_notifier.js';
 import { castPlayerProvider } from '../features/player/providers/cast_player_provider.js';
+import { handlePickAndCastFiles, type PickedFile } from '../features/player/services/pick_and_cast.js';
 import { lastDeviceProvider } from '../features/settings/providers/last_device_provider.js';
-import { handlePickAndCastFiles, type PickedFile } from '../platform/pick_and_cast.js';
 import type { BridgeCallName } from './bridge_protocol.js';
 import {
   argumentsOf,

@@ -1,7 +1,7 @@
 /** The home screen in one state, chosen by `?state=`, for screenshots; nothing reaches a host. */
 import type { CastDeviceJson } from 'ondrel';
 
-import { OverlayController } from '../app/overlay/overlay_controller.js';
+import { OverlayController } from '../widgets/overlay/overlay_controller.js';
 import { HomePage } from '../features/discovery/pages/home_page.js';
 import type { HomeHost } from '../features/discovery/pages/home_host.js';
 import type { PlayerStateJson } from '../features/player/models/player_state.js';

@@ -2,7 +2,7 @@ import { createHostApi } from '../app/host_api.js';
 import { createHostSlots } from '../app/host_slots.js';
 import { HostLink, bridgeUrl } from '../app/host_link.js';
 import { HostLinkProvider } from '../app/host_link_context.js';
-import { OverlayController } from '../app/overlay/overlay_controller.js';
+import { OverlayController } from '../widgets/overlay/overlay_controller.js';
 import { failedCallText, VorlixApp } from '../app/vorlix_app.js';
 import type { UiLog } from '../widgets/kit/ui_log.js';
 import { mountUi } from './mount_ui.js';

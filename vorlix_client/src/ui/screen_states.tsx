@@ -1,8 +1,8 @@
 /** Every screen and dialog in its main states, each drawn from sample records with actions that do nothing. */
 import type { ReactElement } from 'react';
 
-import { OverlayController } from '../app/overlay/overlay_controller.js';
-import { OverlayLayer } from '../app/overlay/overlay_layer.js';
+import { OverlayController } from '../widgets/overlay/overlay_controller.js';
+import { OverlayLayer } from '../widgets/overlay/overlay_layer.js';
 import { GuidePage, type GuideProbe } from '../features/guide/pages/guide_page.js';
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
 import { type MirrorPageActions, MirrorPage } from '../features/mirror/pages/mirror_page.js';

@@ -1,7 +1,7 @@
 /** The home screen's flows: plain async functions over the host, the overlay and the latest records. */
 import type { CastDeviceJson } from 'ondrel';
 
-import { AppDialog, DialogLines } from '../../../app/overlay/app_dialog.js';
+import { AppDialog, DialogLines } from '../../../widgets/overlay/app_dialog.js';
 import { Spinner } from '../../../widgets/kit/spinner.js';
 import { ManualIpDialog } from '../widgets/manual_ip_dialog.js';
 import { hasDlnaDescription, supportsMirror, type HomeFlowContext } from './home_host.js';

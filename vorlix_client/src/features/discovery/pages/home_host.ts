@@ -2,7 +2,7 @@ import type { CastDeviceJson, MetadataKey } from 'ondrel';
 
 import type { DiscoveryStateJson } from '../models/discovery_state.js';
 import type { PlayerStateJson } from '../../player/models/player_state.js';
-import type { OverlayController } from '../../../app/overlay/overlay_controller.js';
+import type { OverlayController } from '../../../widgets/overlay/overlay_controller.js';
 
 /** The host operations the home screen calls. */
 export interface HomeHost {

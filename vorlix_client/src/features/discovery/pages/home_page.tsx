@@ -2,7 +2,7 @@ import './home_page.css';
 
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 
-import type { OverlayController } from '../../../app/overlay/overlay_controller.js';
+import type { OverlayController } from '../../../widgets/overlay/overlay_controller.js';
 import { AppTitleBar } from '../../../widgets/kit/app_title_bar.js';
 import { DeviceTile } from '../../../widgets/kit/device_tile.js';
 import { EmptyScene } from '../../../widgets/kit/empty_scene.js';

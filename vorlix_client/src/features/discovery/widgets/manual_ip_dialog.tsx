@@ -1,9 +1,9 @@
 import { useId, useState, type SyntheticEvent, type ReactElement } from 'react';
 
-import { AppDialog } from '../../../app/overlay/app_dialog.js';
-import type { DialogClose } from '../../../app/overlay/overlay_controller.js';
 import { AppColors } from '../../../core/theme/app_palette.js';
 import { VorlixIcons } from '../../../widgets/kit/vorlix_icons.js';
+import { AppDialog } from '../../../widgets/overlay/app_dialog.js';
+import type { DialogClose } from '../../../widgets/overlay/overlay_controller.js';
 
 export const MANUAL_IP_TITLE = '手动输入设备 IP';
 const FIELD_ICON_SIZE = 20;

@@ -2,8 +2,8 @@ import type { CastDevice, CastMediaType } from 'ondrel';
 
 import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { appLogger } from '../../../core/utils/app_logger.js';
-import { castTypingFor } from '../../../platform/cast_file_flow.js';
 import { PlayerState } from '../models/player_state.js';
+import { castTypingFor } from '../services/cast_file_flow.js';
 import { CastPlayerService, type CastPlayerServiceOptions } from '../services/cast_player_service.js';
 
 /** Publishes the player service's records app-wide and forwards the screens' commands to it. */

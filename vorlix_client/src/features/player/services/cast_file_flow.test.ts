@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { CastDevice, CastProtocol } from 'ondrel';
 
-import { FakeCastSession } from '../../test/support/fake_cast_session.js';
-import { PlayStatus } from '../features/player/models/play_status.js';
-import { PlayerState } from '../features/player/models/player_state.js';
+import { FakeCastSession } from '../../../../test/support/fake_cast_session.js';
+import { PlayStatus } from '../models/play_status.js';
+import { PlayerState } from '../models/player_state.js';
 import {
   castTypeFromExtension,
   castTypingFor,

@@ -2,8 +2,8 @@
  * From the user's wish to cast a file to the player: the file picker, then the
  * player's single-file cast. Feedback reaches the user through the player's record.
  */
-import type { ProviderRef } from '../core/state/provider_container.js';
-import { castPlayerProvider } from '../features/player/providers/cast_player_provider.js';
+import type { ProviderRef } from '../../../core/state/provider_container.js';
+import { castPlayerProvider } from '../providers/cast_player_provider.js';
 import { persistForCasting } from './cast_file_flow.js';
 
 /** One chosen file; `path` is absent when the platform cannot give a readable local path. */

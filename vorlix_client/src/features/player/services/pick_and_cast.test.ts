@@ -5,11 +5,11 @@ import {
   recordingKeepAlive,
   recordingLogger,
   tvDevice,
-} from '../../test/support/fake_cast_session.js';
-import { ProviderContainer, type Provider } from '../core/state/provider_container.js';
-import { PlayerState } from '../features/player/models/player_state.js';
-import { CastPlayerNotifier } from '../features/player/providers/cast_player_notifier.js';
-import { castPlayerProvider } from '../features/player/providers/cast_player_provider.js';
+} from '../../../../test/support/fake_cast_session.js';
+import { ProviderContainer, type Provider } from '../../../core/state/provider_container.js';
+import { PlayerState } from '../models/player_state.js';
+import { CastPlayerNotifier } from '../providers/cast_player_notifier.js';
+import { castPlayerProvider } from '../providers/cast_player_provider.js';
 import { handlePickAndCastFiles, type FilePicker, type PickedFile } from './pick_and_cast.js';
 
 function pickerYielding(result: readonly PickedFile[] | undefined | Error) {

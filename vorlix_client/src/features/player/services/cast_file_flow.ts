@@ -4,10 +4,10 @@
  */
 import { CastMediaType, mediaTypeForExtension } from 'ondrel';
 
-import { cleanupCastCache } from '../core/cast_cache.js';
-import { appLogger } from '../core/utils/app_logger.js';
-import { PlayStatus } from '../features/player/models/play_status.js';
-import type { PlayerState } from '../features/player/models/player_state.js';
+import { cleanupCastCache } from '../../../core/cast_cache.js';
+import { appLogger } from '../../../core/utils/app_logger.js';
+import { PlayStatus } from '../models/play_status.js';
+import type { PlayerState } from '../models/player_state.js';
 
 export { cleanupCastCache };
 
