@@ -192,9 +192,9 @@ describeLab('media servers in the lab', (lab) => {
     const found = await directory.searchTitles('alien');
     expect(found.objects.map((object) => object.title)).toEqual(['Alien']);
     // the .srt beside the file, named as a text res
-    expect(found.objects[0]!.subtitles).toEqual([
-      { url: expect.stringMatching(/^http:\/\/.*\.srt$/), type: 'application/x-subrip' },
-    ]);
+    const subtitles = found.objects[0]!.subtitles;
+    expect(subtitles.map((subtitle) => subtitle.type)).toEqual(['application/x-subrip']);
+    expect(subtitles[0]!.url).toMatch(/^http:\/\/.*\.srt$/);
   });
 
   async function castToEnd(tv: CastDevice, item: DidlObject) {
@@ -277,11 +277,11 @@ describeLab('media servers in the lab', (lab) => {
           timeout: END_WAIT_MS,
           interval: 250,
         })
-        .toMatchObject({
-          uri: expect.stringMatching(
-            new RegExp(`^http://${lab.phone.address.replaceAll('.', '\\.')}:\\d+/stream/`),
-          ),
-        });
+        .toBeDefined();
+      const playback = (await mp4OnlyTv.requests()).find((record) => record.kind === 'playback');
+      expect(playback).toMatchObject({ outcome: 'ended' });
+      const uri = playback?.kind === 'playback' ? playback.uri : '';
+      expect(uri).toMatch(new RegExp(`^http://${lab.phone.address.replaceAll('.', '\\.')}:\\d+/stream/`));
     } finally {
       await session.disconnect();
     }
