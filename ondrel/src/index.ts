@@ -191,6 +191,7 @@ export {
   type ContentDirectoryCapabilities,
   type ContentDirectoryClientOptions,
   type DidlListing,
+  type DidlPage,
   type ListingOptions,
 } from './protocols/dlna/content_directory_client.js';
 export { ROOT_OBJECT_ID } from './protocols/dlna/content_directory_soap.js';

@@ -5,6 +5,7 @@ import {
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
+  ServerItemTransformer,
   type CastDevice,
   type CastException,
   type CastMedia,
@@ -47,6 +48,8 @@ export interface CastCommandOptions {
   /** Return once the TV plays instead of following playback to the end. */
   readonly wait: boolean;
   readonly timeoutMs: number;
+  /** Media made for the TV once it is found (a media server's item), instead of `target`. */
+  readonly prepareMedia?: (device: CastDevice) => Promise<CastMedia>;
 }
 
 export interface CastCommandIo {
@@ -104,8 +107,8 @@ async function castAndFollow(
   interruption: Interruption,
 ): Promise<number> {
   const { output } = io;
-  const media = await checkedMedia(options, output);
-  if (typeof media === 'number') return media;
+  const source = options.prepareMedia ?? (await checkedMedia(options, output));
+  if (typeof source === 'number') return source;
 
   const memory = io.memory ?? new FileTvMemory();
   // nothing is on the TV yet, so an interrupted search just ends
@@ -113,7 +116,14 @@ async function castAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
-  const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
+  let media: CastMedia;
+  try {
+    media = typeof source === 'function' ? await source(device) : source;
+  } catch (error) {
+    output.err(`Cast failed: ${castErrorText(error)}`);
+    return EXIT_FAILED;
+  }
+  const transformer = new ServerItemTransformer(new DirectUrlTransformer(new DefaultMediaTransformer()));
   const service = new CastService(new DiscoveryManager([]), (tv) =>
     DlnaSession.fromDevice(tv, { transformer }),
   );

@@ -71,6 +71,9 @@ describe('ContentDirectoryClient', () => {
     expect(listing.objects[0]!.resources[0]).toMatchObject({ mimeType: 'video/mp4', durationMs: 5000 });
     expect(server.actions.filter((action) => action === 'GetSortCapabilities')).toHaveLength(1);
     expect(await client.browseMetadata(films!.id)).toMatchObject({ title: 'Films' });
+    const last = await client.browsePage(films!.id, 450, 100);
+    expect(last).toMatchObject({ totalMatches: 500, numberReturned: 50 });
+    expect(last.objects.map((object) => object.title)).toContain('clip 499');
   });
 
   it('searches titles when the server can, and says it cannot otherwise', async () => {

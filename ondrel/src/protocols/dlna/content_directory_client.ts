@@ -51,6 +51,13 @@ export interface DidlListing {
   readonly end: ListingEnd;
 }
 
+export interface DidlPage {
+  readonly objects: readonly DidlObject[];
+  /** 0 when the server does not count. */
+  readonly totalMatches: number;
+  readonly numberReturned: number;
+}
+
 export interface ContentDirectoryCapabilities {
   readonly sort: readonly string[];
   readonly search: readonly string[];
@@ -125,6 +132,34 @@ export class ContentDirectoryClient {
         }),
       ),
     );
+  }
+
+  /** One page of a container's children, for a screen that pages as its user scrolls. */
+  async browsePage(
+    containerId: string,
+    startingIndex: number,
+    requestedCount = this.pageSize,
+  ): Promise<DidlPage> {
+    const sortCriteria = await this.sortCriteria();
+    const count = Math.min(Math.max(requestedCount, 1), MAX_LISTING_OBJECTS);
+    const answer = parseBrowseAnswer(
+      await this.send(
+        'Browse',
+        buildBrowse({
+          objectId: containerId,
+          flag: BrowseFlag.directChildren,
+          startingIndex,
+          requestedCount: count,
+          sortCriteria,
+        }),
+      ),
+    );
+    const objects = parseDidlLite(answer.didl, count);
+    return Object.freeze({
+      objects,
+      totalMatches: answer.totalMatches,
+      numberReturned: Math.max(answer.numberReturned, objects.length),
+    });
   }
 
   /** Whether `search` can ask for titles. */

@@ -1,12 +1,15 @@
 import {
   castMedia,
   CastService,
+  DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
+  ServerItemTransformer,
   enumText,
   SessionState,
   type CastDevice,
   type CastException,
+  type CastMedia,
   type CastMediaType,
   type CastSession,
   type SessionFactory,
@@ -80,7 +83,12 @@ export class CastPlayerService {
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
     this._castService = new CastService(
       new DiscoveryManager([]),
-      options.createSession ?? ((device) => DlnaSession.fromDevice(device)),
+      options.createSession ??
+        // a media server's item is fetched by the TV itself, or relayed; files go through the proxy
+        ((device) =>
+          DlnaSession.fromDevice(device, {
+            transformer: new ServerItemTransformer(new DefaultMediaTransformer()),
+          })),
     );
   }
 
@@ -125,15 +133,23 @@ export class CastPlayerService {
     title: string,
     type: CastMediaType,
   ): Promise<void> {
+    if (this._session) this._log.info(`投送本地文件：${path}`);
+    await this.castMedia(
+      castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) }),
+      path,
+    );
+  }
+
+  /** Media made elsewhere (a media server's item), cast as a local file is; `source` is what the record shows. */
+  async castMedia(media: CastMedia, source: string): Promise<void> {
     const session = this._session;
     if (!session) {
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
       return;
     }
-    this._log.info(`投送本地文件：${path}`);
-    const media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
+    const { title = '', mimeType } = media;
     this._emit(
-      this._state.copyWith({ currentTitle: title, currentSource: path, status: PlayStatus.loading }),
+      this._state.copyWith({ currentTitle: title, currentSource: source, status: PlayStatus.loading }),
     );
     this._cancelNoPlaybackTimer();
     try {
