@@ -14,7 +14,7 @@ export interface LibraryEntryJson {
   readonly sizeBytes: number | null;
   readonly resolution: string | null;
   readonly mimeType: string | null;
-  /** The server's URL of the item's album art. */
+  /** The server's URL of the item's album art; a picture's smallest size when it has none. */
   readonly albumArtUrl: string | null;
   readonly subtitleCount: number;
 }
@@ -42,9 +42,23 @@ export function libraryEntryOf(object: DidlObject): LibraryEntryJson {
     sizeBytes: resource?.sizeBytes ?? null,
     resolution: resource?.resolution ?? null,
     mimeType: resource?.mimeType ?? null,
-    albumArtUrl: object.albumArtUrl ?? null,
+    albumArtUrl: object.albumArtUrl ?? pictureThumbnail(object) ?? null,
     subtitleCount: object.subtitles.length,
   };
+}
+
+const IMAGE_CLASS = 'object.item.imageItem';
+const PIXELS = /^(\d+)x(\d+)$/;
+
+/** A picture is its own thumbnail: its smallest image `res`, as servers offer several sizes. */
+function pictureThumbnail(object: DidlObject): string | undefined {
+  if (!object.upnpClass.startsWith(IMAGE_CLASS)) return undefined;
+  const pixels = (resolution: string | undefined) => {
+    const match = PIXELS.exec(resolution ?? '');
+    return match === null ? Number.POSITIVE_INFINITY : Number(match[1]) * Number(match[2]);
+  };
+  const images = object.resources.filter((resource) => resource.mimeType?.startsWith('image/') === true);
+  return images.sort((a, b) => pixels(a.resolution) - pixels(b.resolution))[0]?.url;
 }
 
 /** The host path that shows an entry's album art, or null without one. */

@@ -143,10 +143,12 @@ export function LibraryPage({ library, visible, actions, onBack }: LibraryPagePr
     <div className="vx-page vx-library">
       <MobileNavHeader title="媒体库" onBack={goBack} />
       <div className="vx-library__body">
-        <LibraryBreadcrumb
-          steps={[{ title: '媒体库' }, ...trail]}
-          onStep={(index) => open(trail.slice(0, index))}
-        />
+        {trail.length > 0 && (
+          <LibraryBreadcrumb
+            steps={[{ title: '媒体库' }, ...trail]}
+            onStep={(index) => open(trail.slice(0, index))}
+          />
+        )}
         {folder === undefined ? (
           <ServerList
             library={library}
