@@ -5,6 +5,7 @@ import {
   fetchDescription,
   MEDIA_SERVER_SEARCH_TARGET,
   parseMediaServerDescription,
+  ssdpLocationRefusal,
   unicastSearch,
   type MediaServer,
 } from 'ondrel';
@@ -48,7 +49,7 @@ async function askDirectly(address: string): Promise<MediaServer | undefined> {
     limitMs: UNICAST_LIMIT_MS,
     socketFactory: (_host, port) => bindUdpSocket(local, port),
   });
-  if (answer === undefined || new URL(answer.location).hostname !== address) return undefined;
+  if (answer === undefined || ssdpLocationRefusal(answer.location, address) !== undefined) return undefined;
   try {
     return parseMediaServerDescription(await fetchDescription(answer.location), answer.location);
   } catch {

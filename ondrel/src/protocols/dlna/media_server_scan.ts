@@ -10,6 +10,7 @@ import {
   parseMediaServerDescription,
   type MediaServer,
 } from './media_server.js';
+import { ssdpLocationRefusal } from './ssdp_location_refusal.js';
 import { DEFAULT_SEARCH_MX, SSDP_MULTICAST_ADDRESS, SSDP_PORT, SsdpMessage } from './ssdp_discovery.js';
 import { ANY_IPV4_ADDRESS, bindUdpSocket, type SsdpSender, type SsdpSocketFactory } from './ssdp_socket.js';
 
@@ -35,8 +36,8 @@ export interface MediaServerScanOptions {
 /**
  * One bounded SSDP search for media servers. The scan owns its socket and timers
  * and closes them when it ends; it holds at most `MAX_DEVICES_PER_PASS` servers.
- * A LOCATION is read only on the host that answered: a stranger's answer cannot
- * make the phone fetch from a third machine.
+ * A LOCATION is read only as discovery reads a renderer's (`ssdpLocationRefusal`):
+ * from the host that answered, never from this machine's own addresses.
  */
 export async function scanMediaServers(
   options: MediaServerScanOptions = {},
@@ -73,7 +74,7 @@ export async function scanMediaServers(
       const answer = SsdpMessage.parseResponse(datagram.toString('latin1'));
       const key = SsdpMessage.extractUuid(answer.usn);
       if (answer.location === undefined || key === undefined || seen.has(key)) return;
-      if (sender === undefined || !locatedAt(answer.location, sender.address)) return;
+      if (sender === undefined || ssdpLocationRefusal(answer.location, sender.address) !== undefined) return;
       if (seen.size >= MAX_DEVICES_PER_PASS) return;
       seen.add(key);
       queue.add({ key, location: answer.location, sender: sender.address });
@@ -105,13 +106,4 @@ export async function scanMediaServers(
     socket.close();
   }
   return Object.freeze([...found.values()]);
-}
-
-function locatedAt(location: string, address: string): boolean {
-  try {
-    const host = new URL(location).hostname;
-    return (host.startsWith('[') ? host.slice(1, -1) : host) === address;
-  } catch {
-    return false;
-  }
 }
