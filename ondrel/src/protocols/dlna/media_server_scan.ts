@@ -31,6 +31,8 @@ export interface MediaServerScanOptions {
   /** Each new server as its description is read, with the list so far. */
   readonly onServers?: (servers: readonly MediaServer[]) => void;
   readonly signal?: AbortSignal;
+  /** Seconds a server may wait before it answers; a server spreads its answer over them. */
+  readonly mx?: number;
 }
 
 /**
@@ -89,7 +91,7 @@ export async function scanMediaServers(
     socket.setMulticastLoopback(false);
     socket.onDatagram(onDatagram);
     const searches = SEARCH_TARGETS.map((target) =>
-      Buffer.from(SsdpMessage.mSearch(target, DEFAULT_SEARCH_MX), 'latin1'),
+      Buffer.from(SsdpMessage.mSearch(target, options.mx ?? DEFAULT_SEARCH_MX), 'latin1'),
     );
     const sendAll = () => Promise.all(searches.map((search) => socket.send(search, port, group)));
     await sendAll();

@@ -69,6 +69,7 @@ export class LibraryService {
   async scan(
     onServers: (servers: readonly MediaServer[]) => void = () => undefined,
     signal?: AbortSignal,
+    mx?: number,
   ): Promise<readonly MediaServer[]> {
     const address = await this._physicalAddress();
     this._log.info(`搜索媒体服务器：${address}`);
@@ -77,6 +78,7 @@ export class LibraryService {
       scanMs: this._scanMs,
       ...(this._ssdpPort === undefined ? {} : { ssdpPort: this._ssdpPort }),
       ...(signal === undefined ? {} : { signal }),
+      ...(mx === undefined ? {} : { mx }),
       onServers: (servers) => {
         for (const server of servers) this._remember(server);
         onServers(servers);
