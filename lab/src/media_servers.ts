@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { LabHost } from './netns_lab.js';
 import { startPeer, type PeerProcess } from './peer_process.js';
-import { waitUntilServing } from './renderer_queries.js';
+import { answersWithin, waitUntilServing } from './renderer_queries.js';
 import type { FakeMediaServerConfig } from './fake_media_server/fake_media_server_options.js';
 
 const READY_LIMIT_MS = 15_000;
@@ -103,7 +103,7 @@ export async function startRygel(host: LabHost, options: LabMediaServerOptions):
     'rygel',
   ]);
   // its description's path holds a generated id: an HTTP answer of any kind on its port says it is up
-  if (!(await answersHttp(`http://${host.address}:${options.port}/`, READY_LIMIT_MS))) {
+  if (!(await answersWithin(`http://${host.address}:${options.port}/`, READY_LIMIT_MS, () => true))) {
     await peer.stop();
     throw new Error(
       `rygel did not listen on port ${options.port} within ${READY_LIMIT_MS} ms:\n${peer.output()}`,
@@ -116,23 +116,6 @@ export async function startRygel(host: LabHost, options: LabMediaServerOptions):
     process: peer,
     stop: () => peer.stop(),
   };
-}
-
-const ATTEMPT_MS = 1_000;
-const POLL_MS = 200;
-
-async function answersHttp(url: string, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(ATTEMPT_MS) });
-      await response.arrayBuffer();
-      return true;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-  }
-  return false;
 }
 
 const FAKE_MAIN = fileURLToPath(new URL('./fake_media_server/main.ts', import.meta.url));
