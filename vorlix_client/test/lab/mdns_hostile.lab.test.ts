@@ -17,7 +17,7 @@ const TTL = 4_500;
 const FOUND_WITHIN_MS = 4_000;
 const SCAN_LIMIT_MS = 40_000;
 
-describeLab('mirror discovery beside a hostile mDNS responder', (lab) => {
+describeLab('mirror discovery beside a hostile mDNS responder', ['zeroconf'], (lab) => {
   const peers: { stop(): Promise<void> }[] = [];
   const ghostAddress = lab.tvs[GHOST_TV]!.address;
   let ghost: PeerProcess;
