@@ -59,7 +59,7 @@ describe('listFolder', () => {
     // itself does so on every try, so the best of three is what is judged
     it(
       'is listed eight times at once without holding the loop over 50 ms, in bounded memory',
-      { retry: 2 },
+      { retry: 2, timeout: 60_000 },
       async () => {
         const delay = monitorEventLoopDelay({ resolution: 5 });
         const before = process.memoryUsage().rss;
@@ -94,7 +94,6 @@ describe('listFolder', () => {
           expect(names).toEqual(names.toSorted());
         }
       },
-      60_000,
     );
 
     it('pages on to its cap, each page after the one before', async () => {

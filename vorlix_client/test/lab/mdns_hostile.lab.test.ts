@@ -9,7 +9,7 @@ import { startMdnsGhostAnswerer } from '../support/mdns_ghost_answerer.js';
 
 // TV hosts no other suite takes
 const RECEIVER_TV = 12;
-const GHOST_TV = 3;
+const GHOST_TV = 17;
 const MIRROR_PORT = 27183;
 const SERVICE = '_vorlix._tcp.local';
 const TTL = 4_500;
