@@ -23,7 +23,7 @@ import {
 } from 'vorlix-lab';
 
 // one TV host per test file that starts a renderer, so files can run side by side
-const TV_HOSTS = 20;
+const TV_HOSTS = 26;
 const LAB_HOSTS = ['phone', ...Array.from({ length: TV_HOSTS }, (_, index) => `tv${index + 1}`)];
 
 async function main(): Promise<number> {

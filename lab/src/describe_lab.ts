@@ -9,7 +9,7 @@ export const LAB_SKIPPED_MARK = '[lab skipped: ';
 /** Stands in while a skipped suite is collected; its tests never run. */
 const placeholderHost = (name: string) => ({ name, namespace: '', address: '0.0.0.0' });
 /** As many as the test runner makes; a skipped suite may name any of them. */
-const PLACEHOLDER_TVS = 20;
+const PLACEHOLDER_TVS = 26;
 const PLACEHOLDER_LAB: CurrentLab = {
   prefix: '',
   switchNamespace: '',

@@ -34,6 +34,9 @@ import { ServerItemTransformer } from '../../src/protocols/dlna/server_item_tran
 import { bindUdpSocket } from '../../src/protocols/dlna/ssdp_socket.js';
 
 const FOLDER_SIZE = 500;
+/** This file's own TV hosts: the servers and renderers of other files run side by side on theirs. */
+const MINIDLNA_TV = 20;
+const RYGEL_TV = 21;
 const CLIP_SECONDS = 3;
 const MINIDLNA_NAME = 'Lab NAS';
 const RYGEL_NAME = 'Lab Rygel';
@@ -97,7 +100,7 @@ describeLab('media servers in the lab', (lab) => {
     await run('ffmpeg', ['-v', 'error', '-y', '-i', clip.path, '-c', 'copy', join(small, 'Matroska.mkv')]);
     await link(join(small, 'Matroska.mkv'), join(workDir, 'media', 'Matroska.mkv'));
 
-    const [minidlnaHost, rygelHost] = [lab.tvs[14]!, lab.tvs[15]!];
+    const [minidlnaHost, rygelHost] = [lab.tvs[MINIDLNA_TV]!, lab.tvs[RYGEL_TV]!];
     const servers_: LabMediaServer[] = await Promise.all([
       startMinidlna(minidlnaHost, {
         friendlyName: MINIDLNA_NAME,
@@ -138,7 +141,8 @@ describeLab('media servers in the lab', (lab) => {
     const bind = () => bindUdpSocket(lab.phone.address, 0);
     for (let attempt = 0; attempt < 20; attempt++) {
       servers = await scanMediaServers({ socketFactory: bind, scanMs: SCAN_MS });
-      if (servers.length >= 2) break;
+      const names = servers.map((server) => server.name);
+      if (names.includes(MINIDLNA_NAME) && names.includes(RYGEL_NAME)) break;
     }
   }, 120_000);
 
@@ -149,7 +153,12 @@ describeLab('media servers in the lab', (lab) => {
   });
 
   it('lists both servers, and none of the renderers', () => {
-    expect(servers.map((server) => server.name).sort()).toEqual([MINIDLNA_NAME, RYGEL_NAME]);
+    // other files' servers may answer too, from their own hosts
+    const names = servers.map((server) => server.name);
+    expect(names).toEqual(expect.arrayContaining([MINIDLNA_NAME, RYGEL_NAME]));
+    for (const renderer of ['Lab gmediarender', 'Lab strict TV', 'Lab mp4-only TV']) {
+      expect(names).not.toContain(renderer);
+    }
     for (const server of servers) expect(server.contentDirectoryUrl).toMatch(/^http:\/\/10\./);
   });
 

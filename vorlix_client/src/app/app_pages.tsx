@@ -144,7 +144,7 @@ export function LibraryPageSlot({
   onCast: () => void;
   onBack: () => void;
 }): ReactElement {
-  const { link, onFailure } = wiring;
+  const { link, onFailure, api } = wiring;
   const actions = useMemo<LibraryPageActions>(
     () => ({
       scan: () => link.call('library.scan').then(() => undefined),
@@ -157,9 +157,10 @@ export function LibraryPageSlot({
         onCast();
       },
       ensureConnected,
+      loadPicture: api.picture,
       onFailure,
     }),
-    [link, onFailure, ensureConnected, onCast],
+    [link, onFailure, ensureConnected, onCast, api],
   );
   return <LibraryPage library={library ?? NO_SERVERS} visible={visible} actions={actions} onBack={onBack} />;
 }

@@ -19,6 +19,9 @@ import type { LibraryEntryJson } from '../../src/features/library/models/library
 import { runCli } from '../support/cli_process.js';
 
 const FOLDER_SIZE = 500;
+/** This file's own TV hosts. */
+const NAS_TV = 22;
+const HOSTILE_TV = 23;
 const NAS_NAME = 'CLI NAS';
 const TV_NAME = 'Library CLI TV';
 const TV_UUID = '3f0e0a1b-7c2d-4e5f-9a0b-1c2d3e4f5a6b';
@@ -44,7 +47,7 @@ describeLab('media servers from the command line', (lab) => {
     for (let n = 0; n < FOLDER_SIZE; n++) {
       await link(clip.path, path.join(films, `film ${String(n).padStart(3, '0')}.mp4`));
     }
-    const host = lab.tvs[12]!;
+    const host = lab.tvs[NAS_TV]!;
     nas = await startMinidlna(host, {
       friendlyName: NAS_NAME,
       mediaDir: path.join(workDir, 'media'),
@@ -54,7 +57,7 @@ describeLab('media servers from the command line', (lab) => {
     peers.push(nas);
     tv = await startRenderer(host, { friendlyName: TV_NAME, uuid: TV_UUID, port: 49551 });
     peers.push(tv);
-    const hostileHost = lab.tvs[3]!;
+    const hostileHost = lab.tvs[HOSTILE_TV]!;
     peers.push(
       await startFakeMediaServerIn(hostileHost, {
         ...GENTLE_HABITS,
@@ -86,7 +89,10 @@ describeLab('media servers from the command line', (lab) => {
     const result = await runCli(['servers', '--json', '--timeout', '3'], dataDir);
     expect(result.code).toBe(0);
     const servers = lines(result.stdout).map((line) => MediaServer.fromJson(JSON.parse(line) as never));
-    expect(servers.map((server) => server.name).sort()).toEqual([NAS_NAME, 'Drip', 'Endless']);
+    // other files' servers may answer too, from their own hosts; the TV never does
+    const names = servers.map((server) => server.name);
+    expect(names).toEqual(expect.arrayContaining([NAS_NAME, 'Drip', 'Endless']));
+    expect(names).not.toContain(TV_NAME);
     expect(servers.find((server) => server.name === NAS_NAME)?.address).toBe(nas.host.address);
     const table = await runCli(['servers', '--timeout', '3'], dataDir);
     expect(table.stdout).toMatch(

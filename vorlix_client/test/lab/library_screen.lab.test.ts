@@ -28,6 +28,9 @@ const NAS_NAME = 'Screen NAS';
 const TV_NAME = 'Library Screen TV';
 const TV_UUID = '7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a';
 const FOLDER_SIZE = 500;
+/** This file's own TV hosts. */
+const NAS_TV = 24;
+const HOSTILE_TV = 25;
 const PAGE_SIZE = 100;
 const STEP_LIMIT_MS = 20_000;
 /** minidlna indexes 500 files after it starts answering; a loaded machine makes that slow. */
@@ -42,6 +45,7 @@ describeLab('the media library in Chromium', (lab) => {
   let app: RunningApp | undefined;
   let tv: LabRenderer;
   let page: Page;
+  const artRequests: string[] = [];
 
   const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `library-${name}.png`) });
 
@@ -58,7 +62,7 @@ describeLab('the media library in Chromium', (lab) => {
       ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x160:rate=1', '-frames:v', '1'],
       path.join(films, 'Folder.jpg'),
     ]);
-    const host = lab.tvs[4]!;
+    const host = lab.tvs[NAS_TV]!;
     peers.push(
       await startMinidlna(host, {
         friendlyName: NAS_NAME,
@@ -69,7 +73,7 @@ describeLab('the media library in Chromium', (lab) => {
     );
     tv = await startRenderer(host, { friendlyName: TV_NAME, uuid: TV_UUID, port: 49561 });
     peers.push(tv);
-    const hostile = lab.tvs[13]!;
+    const hostile = lab.tvs[HOSTILE_TV]!;
     peers.push(
       await startFakeMediaServerIn(hostile, {
         ...GENTLE_HABITS,
@@ -98,6 +102,12 @@ describeLab('the media library in Chromium', (lab) => {
     app = await startApp({ dirs: { data: path.join(workDir, 'data'), ui: uiDir, home: workDir } });
     browser = await launchChromium({ dir: workDir });
     page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2 });
+    // every picture the page asks for: only the host's own route, never the server
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image' || request.url().includes('/api/library/art')) {
+        artRequests.push(request.url());
+      }
+    });
     page.setDefaultTimeout(STEP_LIMIT_MS);
     await page.goto(app.url);
   }, 120_000);
@@ -139,9 +149,13 @@ describeLab('the media library in Chromium', (lab) => {
     // the thumbnail comes through the host, never straight from the server
     const art = list().locator('li').filter({ hasText: 'Folder' }).locator('img');
     await expect
-      .poll(() => art.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth))
+      .poll(() => art.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth), {
+        timeout: STEP_LIMIT_MS,
+      })
       .toBeGreaterThan(0);
-    expect(await art.getAttribute('src')).toMatch(/^\/api\/library\/art\?server=/);
+    expect(await art.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    expect(artRequests.length).toBeGreaterThan(0);
+    expect(artRequests.every((url) => new URL(url).pathname === '/api/library/art')).toBe(true);
     await shoot('3-folder');
     for (let shown = PAGE_SIZE; shown < FOLDER_SIZE; shown += PAGE_SIZE) {
       await page.getByRole('button', { name: '加载更多' }).click();

@@ -22,6 +22,8 @@ export interface LibraryPageActions {
   readonly castItem: (serverId: string, objectId: string, title: string) => Promise<void>;
   /** Whether a TV is connected; when none is, the user has been asked to connect one. */
   readonly ensureConnected: () => Promise<boolean>;
+  /** A host path of a picture, as a URL an image may show. */
+  readonly loadPicture: (path: string) => Promise<string>;
   readonly onFailure: (error: unknown) => void;
 }
 
@@ -187,6 +189,7 @@ export function LibraryPage({ library, visible, actions, onBack }: LibraryPagePr
                   <LibraryEntryRow
                     entry={entry}
                     artPath={artPathOf(folder.serverId, entry)}
+                    loadPicture={actions.loadPicture}
                     onOpen={() =>
                       open([
                         ...trail,

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 
 import { UiIcons } from '../../../widgets/kit/ui_icons.js';
 import { VorlixButton } from '../../../widgets/kit/vorlix_button.js';
@@ -15,6 +15,7 @@ export interface LibraryEntryRowProps {
   readonly entry: LibraryEntryJson;
   /** The host path of its album art, or null. */
   readonly artPath: string | null;
+  readonly loadPicture: (path: string) => Promise<string>;
   readonly onOpen: () => void;
   readonly onCast: () => void;
 }
@@ -40,12 +41,31 @@ export function entryDetail(entry: LibraryEntryJson): string {
 }
 
 /** A folder opens on a tap; an item shows its album art and casts with "投到电视". */
-export function LibraryEntryRow({ entry, artPath, onOpen, onCast }: LibraryEntryRowProps): ReactElement {
+export function LibraryEntryRow({
+  entry,
+  artPath,
+  loadPicture,
+  onOpen,
+  onCast,
+}: LibraryEntryRowProps): ReactElement {
   const folder = entry.kind === 'container';
   const detail = entryDetail(entry);
+  const [picture, setPicture] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (artPath === null) return;
+    let current = true;
+    // a picture that does not come leaves the glyph in its place
+    loadPicture(artPath).then(
+      (url) => current && setPicture(url),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [artPath, loadPicture]);
   const thumb =
-    artPath !== null ? (
-      <img className="vx-library__art" src={artPath} alt="" loading="lazy" />
+    picture !== undefined ? (
+      <img className="vx-library__art" src={picture} alt="" />
     ) : (
       <span className="vx-library__glyph">
         {folder ? <UiIcons.folder size={ICON_SIZE} /> : <VorlixIcons.file size={ICON_SIZE} />}
