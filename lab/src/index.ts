@@ -52,6 +52,7 @@ export { startStrictRenderer, type StrictRenderer, type StrictRendererOptions } 
 export {
   ALL_HABITS,
   DEFAULT_HABITS,
+  CODEC_NAMING_SINK_LIST,
   DEFAULT_SINK_LIST,
   type StrictRendererHabits,
 } from './strict_renderer/strict_renderer_options.js';
@@ -70,6 +71,8 @@ export {
   type SsdpAnswerer,
   type SsdpAnswererConfig,
 } from './ssdp_answerer.js';
+export { descendantsNamed, isLive } from './process_tree.js';
+export { makeCodecClip, codecClipArgs, type CodecClipName } from './codec_clips.js';
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
 export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';

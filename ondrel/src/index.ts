@@ -202,3 +202,61 @@ export { ROOT_OBJECT_ID } from './protocols/dlna/content_directory_soap.js';
 export { planServerItem, serverItemDidl, type ServerItemPlan } from './protocols/dlna/server_item_cast.js';
 export { ServerItemTransformer } from './protocols/dlna/server_item_transformer.js';
 export { fetchRendererSinkList } from './protocols/dlna/renderer_sink_list.js';
+export { tvSinkList } from './protocols/dlna/tv_sink_list.js';
+export { ConversionNoticeKind, type ConversionNotice } from './protocols/dlna/dlna_conversion_step.js';
+export {
+  MediaConversion,
+  type ConversionDecision,
+  type ConversionQuery,
+  type MediaConversionOptions,
+} from './core/conversion/media_conversion.js';
+export {
+  ConversionSetting,
+  ConversionTier,
+  codecName,
+  containerName,
+  describePlan,
+  fallbackPlan,
+  mediaSignature,
+  planConversion,
+  type ConversionPlan,
+  type PlanInput,
+  type StreamDecision,
+} from './core/conversion/conversion_plan.js';
+export {
+  StreamKind,
+  ProbeError,
+  mainAudio,
+  mainVideo,
+  parseProbeJson,
+  subtitleTracks,
+  type MediaProbe,
+  type ProbedStream,
+} from './core/conversion/media_probe.js';
+export { MediaProber, PROBE_TIME_LIMIT_MS, type MediaProberOptions } from './core/conversion/media_prober.js';
+export {
+  DEFAULT_TV_CODECS,
+  SAFE_TV_CODECS,
+  tvCodecSupport,
+  type TvCodecSupport,
+} from './core/conversion/tv_codec_support.js';
+export {
+  FileTvPlayHistory,
+  PLAY_HISTORY_FOLDER,
+  type PlayOutcome,
+  type TvPlayHistory,
+  type TvPlayRecord,
+} from './core/conversion/tv_play_history.js';
+export {
+  FFMPEG_DIR_VARIABLE,
+  FFMPEG_MISSING_ADVICE,
+  canConvert,
+  findFfmpegTools,
+  type FfmpegTools,
+} from './core/conversion/ffmpeg_tools.js';
+export {
+  conversionArguments,
+  type ConversionArgumentsInput,
+} from './core/conversion/conversion_arguments.js';
+export type { ConversionSource } from './core/conversion/conversion_request.js';
+export { chooseVideoEncoder, H264Encoder, type EncoderChoice } from './core/conversion/video_encoder.js';

@@ -32,6 +32,7 @@ const COMMAND_SIDE = new Set(
     'cli/servers_command.js',
     'cli/browse_command.js',
     'cli/server_cast.js',
+    'cli/probe_command.js',
     'platform/mirror/mirror_config.js',
     // the log the commands write is the one flushed at their end
     'core/utils/app_logger.js',

@@ -40,6 +40,10 @@ export const OndrelErrorCode = Object.freeze({
   connectionClosed: 'ONDREL_CONNECTION_CLOSED',
   /** A local socket or server could not be opened, bound or used. */
   socket: 'ONDREL_SOCKET',
+  /** ffprobe could not say what a file holds (missing, too slow, unreadable answer). */
+  probeFailed: 'ONDREL_PROBE_FAILED',
+  /** ffmpeg or ffprobe is not installed where the library looks. */
+  ffmpegMissing: 'ONDREL_FFMPEG_MISSING',
 });
 export type OndrelErrorCode = (typeof OndrelErrorCode)[keyof typeof OndrelErrorCode];
 

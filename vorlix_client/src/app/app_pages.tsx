@@ -77,6 +77,8 @@ export function SettingsPageSlot({
   const actions = useMemo<SettingsPageActions>(
     () => ({
       setDeviceName: (name) => link.call('settings.setDeviceName', name).then(() => undefined),
+      setConversion: (choice) => link.call('settings.setConversion', choice).then(() => undefined),
+      clearTvRecords: () => link.call('settings.clearTvRecords'),
       checkUpdate: async () => {
         await link.call('update.checkUpdate', { manual: true });
         // the holder's record goes out before the call's answer

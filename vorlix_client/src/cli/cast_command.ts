@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 
 import {
   CastService,
+  ConversionSetting,
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
@@ -13,6 +14,7 @@ import {
 } from 'ondrel';
 
 import { castErrorText } from './cast_error_text.js';
+import { castConversion, followConversionNotices } from './cast_conversion.js';
 import {
   castMediaFor,
   CastTargetError,
@@ -50,6 +52,8 @@ export interface CastCommandOptions {
   readonly timeoutMs: number;
   /** Media made for the TV once it is found (a media server's item), instead of `target`. */
   readonly prepareMedia?: (device: CastDevice) => Promise<CastMedia>;
+  /** auto by default: convert what the TV cannot take as it is */
+  readonly transcode?: ConversionSetting;
 }
 
 export interface CastCommandIo {
@@ -124,14 +128,19 @@ async function castAndFollow(
     return EXIT_FAILED;
   }
   const transformer = new ServerItemTransformer(new DirectUrlTransformer(new DefaultMediaTransformer()));
+  // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
+  const conversion = options.wait
+    ? await castConversion(options.transcode ?? ConversionSetting.auto, output)
+    : undefined;
   const service = new CastService(new DiscoveryManager([]), (tv) =>
-    DlnaSession.fromDevice(tv, { transformer }),
+    DlnaSession.fromDevice(tv, { transformer, ...(conversion === undefined ? {} : { conversion }) }),
   );
   let keepPlaying = false;
   try {
     const session = await service.connect(device);
     // subscribed before the load, so a failure during the TV's first fetch is not missed
     const watch = new PlaybackWatch(session);
+    const notices = followConversionNotices(session, output);
     // outside a terminal every state counts, the load's own ones too
     if (!io.terminal) printStateChanges(watch, output);
     output.err(`Casting ${media.title ?? media.url} to ${device.name} (${device.address})…`);
@@ -155,6 +164,7 @@ async function castAndFollow(
     }
     const ending = await follow(session, watch, media, io, interruption.promise);
     watch.dispose();
+    notices?.cancel();
     return endingCode(ending, device, output);
   } catch (error) {
     output.err(`Cast failed: ${castErrorText(error)}`);

@@ -3,6 +3,7 @@ import { isIP, isIPv4 } from 'node:net';
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
+import { transcodeSetting, TRANSCODE_CHOICES } from './transcode_option.js';
 import { VERSION_OPTION } from './version_query.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
@@ -204,6 +205,11 @@ export function buildProgram(
     .addOption(
       new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
     )
+    .addOption(
+      new Option('--transcode <when>', 'convert what the TV cannot play as it is')
+        .choices(TRANSCODE_CHOICES)
+        .default('auto'),
+    )
     .addHelpText(
       'after',
       '\nWhile it plays: space pause/play, ←/→ seek 10 s, +/- volume, q stop and quit.\n' +
@@ -212,7 +218,14 @@ export function buildProgram(
     .action(
       async (
         target: string,
-        options: { to?: string; title?: string; wait: boolean; timeout: number; from?: string },
+        options: {
+          to?: string;
+          title?: string;
+          wait: boolean;
+          timeout: number;
+          transcode: string;
+          from?: string;
+        },
         command: Command,
       ) => {
         await handlers.prepareCommand({ verbose: verboseOf(command) });
@@ -229,6 +242,7 @@ export function buildProgram(
             ...(fromServer === undefined ? {} : { prepareMedia: fromServer.prepare }),
             wait: options.wait,
             timeoutMs: options.timeout * 1000,
+            transcode: transcodeSetting(options.transcode),
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.title === undefined ? {} : { title: options.title }),
           },
@@ -239,6 +253,39 @@ export function buildProgram(
             terminalColumns: handlers.terminalColumns,
             onInterrupt: handlers.onInterrupt,
           },
+        );
+      },
+    );
+
+  program
+    .command('probe')
+    .description('show what a file holds, what a TV takes and how it would be sent (why it will not play)')
+    .argument('<file|url>', 'a local video or a media URL')
+    .option('--to <name|ip|id>', 'the TV to judge it for (default: what nearly every TV decodes)')
+    .addOption(
+      new Option('--transcode <when>', 'the conversion setting to plan with')
+        .choices(TRANSCODE_CHOICES)
+        .default('auto'),
+    )
+    .addOption(
+      new Option('-t, --timeout <seconds>', 'how long to look for the TV').argParser(seconds).default(4),
+    )
+    .action(
+      async (
+        target: string,
+        options: { to?: string; transcode: string; timeout: number },
+        command: Command,
+      ) => {
+        await handlers.prepareCommand({ verbose: verboseOf(command) });
+        const { runProbeCommand } = await import('./probe_command.js');
+        code = await runProbeCommand(
+          {
+            target,
+            setting: transcodeSetting(options.transcode),
+            timeoutMs: options.timeout * 1000,
+            ...(options.to === undefined ? {} : { to: options.to }),
+          },
+          { output: handlers.output },
         );
       },
     );

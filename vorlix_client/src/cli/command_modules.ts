@@ -6,6 +6,7 @@
 export { prepareApp } from '../start_sequence.js';
 export { runCastCommand } from './cast_command.js';
 export { runDevicesCommand } from './devices_command.js';
+export { runProbeCommand } from './probe_command.js';
 export { runMirrorCommand } from './mirror_command.js';
 export { runServersCommand } from './servers_command.js';
 export { runBrowseCommand } from './browse_command.js';

@@ -26,6 +26,7 @@ const idle: PlayerStateJson = {
   durationMs: 0,
   volume: 0.5,
   errorMessage: null,
+  conversionNote: null,
 };
 const STATES = {
   empty: { discovery: { devices: [], isScanning: false }, player: idle },

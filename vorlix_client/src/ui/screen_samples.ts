@@ -30,6 +30,7 @@ export const playerIdle: PlayerStateJson = {
   durationMs: 0,
   volume: 0.5,
   errorMessage: null,
+  conversionNote: null,
 };
 const playing: PlayerStateJson = {
   ...playerIdle,
@@ -89,6 +90,7 @@ export const settings: AppSettingsJson = {
   deviceName: '小明的手机（Redmi K70 至尊版）',
   autoStart: false,
   defaultCastDir: null,
+  conversion: 'auto',
 };
 export const updateIdle: UpdateStateJson = { status: 'idle', info: null, errorMessage: null };
 export const updateChecking: UpdateStateJson = { ...updateIdle, status: 'checking' };

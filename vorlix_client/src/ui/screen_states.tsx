@@ -63,6 +63,8 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
+  setConversion: nothingAsync,
+  clearTvRecords: () => Promise.resolve(0),
   checkUpdate: never,
   ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,
@@ -126,6 +128,8 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'player-loading': () => player(playerSamples.loading),
   'player-playing': () => player(playerSamples.playing),
   'player-paused': () => player(playerSamples.paused),
+  'player-converted': () =>
+    player({ ...playerSamples.playing, conversionNote: '电视无法直接播放，正在转换 HEVC → H.264…' }),
   'player-error': () => player(playerSamples.error),
   'picker-loading': () => withPicker(never),
   'picker-list': () => withPicker(() => Promise.resolve(pickerListing)),

@@ -35,6 +35,11 @@ export class RendererSinkTypes {
     return contentType;
   }
 
+  /** The TV's sink protocolInfo list; empty when it does not say. */
+  list(): Promise<readonly string[]> {
+    return this.sinks();
+  }
+
   private sinks(): Promise<readonly string[]> {
     this.sinkList ??= this.fetchSinkList();
     return this.sinkList;

@@ -17,6 +17,8 @@ export interface PlayerStateChanges {
   readonly errorMessage?: string;
   /** Drops the error message whatever `errorMessage` says. */
   readonly clearError?: boolean;
+  /** how the current cast is converted; null drops it */
+  readonly conversionNote?: string | null;
 }
 
 interface PlayerStateFields {
@@ -29,6 +31,7 @@ interface PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  readonly conversionNote: string | undefined;
 }
 
 /**
@@ -48,6 +51,7 @@ export class PlayerState implements PlayerStateFields {
     duration: 0,
     volume: INITIAL_VOLUME,
     errorMessage: undefined,
+    conversionNote: undefined,
   });
 
   readonly device: CastDevice | undefined;
@@ -59,6 +63,8 @@ export class PlayerState implements PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  /** how the current cast is converted (shown beside the title), or undefined when it goes as it is */
+  readonly conversionNote: string | undefined;
 
   private constructor(fields: PlayerStateFields) {
     this.device = fields.device;
@@ -70,6 +76,7 @@ export class PlayerState implements PlayerStateFields {
     this.duration = fields.duration;
     this.volume = fields.volume;
     this.errorMessage = fields.errorMessage;
+    this.conversionNote = fields.conversionNote;
     Object.freeze(this);
   }
 
@@ -84,6 +91,8 @@ export class PlayerState implements PlayerStateFields {
       duration: changes.duration ?? this.duration,
       volume: changes.volume ?? this.volume,
       errorMessage: changes.clearError === true ? undefined : (changes.errorMessage ?? this.errorMessage),
+      conversionNote:
+        changes.conversionNote === null ? undefined : (changes.conversionNote ?? this.conversionNote),
     });
   }
 
@@ -99,6 +108,7 @@ export class PlayerState implements PlayerStateFields {
       durationMs: this.duration,
       volume: this.volume,
       errorMessage: this.errorMessage ?? null,
+      conversionNote: this.conversionNote ?? null,
     };
   }
 }
@@ -113,4 +123,5 @@ export interface PlayerStateJson {
   readonly durationMs: number;
   readonly volume: number;
   readonly errorMessage: string | null;
+  readonly conversionNote: string | null;
 }

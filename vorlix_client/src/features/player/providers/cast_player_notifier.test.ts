@@ -352,6 +352,7 @@ describe('CastPlayerNotifier disconnecting and disposal', () => {
       durationMs: 0,
       volume: 0.5,
       errorMessage: null,
+      conversionNote: null,
     });
     expect(session.calls.at(-1)).toBe('disconnect');
     expect(keepAlive.calls).toEqual(['start', 'stop']);

@@ -12,6 +12,7 @@ import {
   type CastMedia,
   type CastMediaType,
   type CastSession,
+  type MediaConversion,
   type SessionFactory,
   type Subscription,
 } from 'ondrel';
@@ -21,6 +22,7 @@ import type { CastKeepAliveControl } from '../../../platform/cast_keepalive.js';
 import { PlayStatus } from '../models/play_status.js';
 import { PlayerState } from '../models/player_state.js';
 import { castFailureMessage, connectFailureMessage } from './cast_failure_text.js';
+import { CONVERSION_UNAVAILABLE_NOTE, conversionNoteText } from './conversion_note_text.js';
 import { playStatusForSession } from './play_status_for_session.js';
 
 /** How long after a cast the TV has to start playing before the user is told it did not. */
@@ -53,6 +55,8 @@ export interface CastPlayerServiceOptions {
   readonly createSession?: SessionFactory;
   readonly logger?: AppLogger;
   readonly noPlaybackCheckMs?: number;
+  /** Converts what a TV cannot play as it is, for the default DLNA sessions; none by default. */
+  readonly conversion?: () => Promise<MediaConversion>;
 }
 
 /**
@@ -73,6 +77,10 @@ export class CastPlayerService {
   /** Moves with every connect, disconnect and disposal; an operation that sees it move was overtaken. */
   private _generation = 0;
   private _latestConnect = 0;
+  private readonly _conversionOf: (() => Promise<MediaConversion>) | undefined;
+  /** resolved before each connect, so the session factory (which cannot wait) has it */
+  private _conversion: MediaConversion | undefined;
+  private _unavailableSaid = false;
 
   constructor(
     private readonly _onState: PlayerStateCallback,
@@ -81,6 +89,9 @@ export class CastPlayerService {
     this._keepAlive = options.keepAlive;
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
+    this._conversionOf = options.conversion;
+    const conversionOption = () =>
+      this._conversion?.available === true ? { conversion: this._conversion } : {};
     this._castService = new CastService(
       new DiscoveryManager([]),
       options.createSession ??
@@ -88,6 +99,7 @@ export class CastPlayerService {
         ((device) =>
           DlnaSession.fromDevice(device, {
             transformer: new ServerItemTransformer(new DefaultMediaTransformer()),
+            ...conversionOption(),
           })),
     );
   }
@@ -106,6 +118,7 @@ export class CastPlayerService {
     // a new device starts from a clean record: nothing of the earlier cast applies to it
     this._emit(PlayerState.initial.copyWith({ device, status: PlayStatus.connecting }));
     try {
+      await this._findConversion();
       const session = await this._castService.connect(device);
       if (attempt !== this._generation) {
         this._dropOvertaken(attempt, session);
@@ -149,7 +162,12 @@ export class CastPlayerService {
     }
     const { title = '', mimeType } = media;
     this._emit(
-      this._state.copyWith({ currentTitle: title, currentSource: source, status: PlayStatus.loading }),
+      this._state.copyWith({
+        currentTitle: title,
+        currentSource: source,
+        status: PlayStatus.loading,
+        conversionNote: this._unavailableNote(),
+      }),
     );
     this._cancelNoPlaybackTimer();
     try {
@@ -236,7 +254,39 @@ export class CastPlayerService {
       session.durationStream.listen((duration) => this._emit(this._state.copyWith({ duration }))),
       session.volumeStream.listen((volume) => this._emit(this._state.copyWith({ volume }))),
       session.failureStream.listen((failure) => this._onCastFailure(failure)),
+      ...(session instanceof DlnaSession
+        ? [
+            session.conversionStream.listen((notice) =>
+              this._emit(this._state.copyWith({ conversionNote: conversionNoteText(notice) })),
+            ),
+          ]
+        : []),
     ];
+  }
+
+  /** Never fails: without a conversion, casts go as they are. */
+  private async _findConversion(): Promise<void> {
+    if (this._conversionOf === undefined || this._conversion !== undefined) return;
+    try {
+      this._conversion = await this._conversionOf();
+    } catch (error) {
+      this._log.error('转换功能初始化失败', error);
+    }
+  }
+
+  /** Said once per run, at the first cast, when converting was wanted but cannot run; null clears the last note. */
+  private _unavailableNote(): string | null {
+    const conversion = this._conversion;
+    if (
+      conversion === undefined ||
+      conversion.available ||
+      conversion.setting === 'never' ||
+      this._unavailableSaid
+    )
+      return null;
+    this._unavailableSaid = true;
+    this._log.warning(CONVERSION_UNAVAILABLE_NOTE);
+    return CONVERSION_UNAVAILABLE_NOTE;
   }
 
   private _onSessionState(state: SessionState): void {

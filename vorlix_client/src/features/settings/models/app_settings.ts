@@ -1,3 +1,5 @@
+import { DEFAULT_CONVERSION, type ConversionChoice } from './conversion_choice.js';
+
 /** What the settings read when nothing is stored. */
 export const DEFAULT_DEVICE_NAME = 'Vorlix';
 /** Longest device name kept, in characters: a name for a TV's list, not a text. */
@@ -14,12 +16,15 @@ export interface AppSettingsFields {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir?: string | undefined;
+  /** when casts are converted; auto when not given */
+  readonly conversion?: ConversionChoice;
 }
 
 export interface AppSettingsChanges {
   readonly deviceName?: string;
   readonly autoStart?: boolean;
   readonly defaultCastDir?: string;
+  readonly conversion?: ConversionChoice;
 }
 
 /** The user settings kept between runs. */
@@ -29,11 +34,13 @@ export class AppSettings {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | undefined;
+  readonly conversion: ConversionChoice;
 
   constructor(fields: AppSettingsFields) {
     this.deviceName = fields.deviceName;
     this.autoStart = fields.autoStart;
     this.defaultCastDir = fields.defaultCastDir;
+    this.conversion = fields.conversion ?? DEFAULT_CONVERSION;
     Object.freeze(this);
   }
 
@@ -43,6 +50,7 @@ export class AppSettings {
       deviceName: changes.deviceName ?? this.deviceName,
       autoStart: changes.autoStart ?? this.autoStart,
       defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
+      conversion: changes.conversion ?? this.conversion,
     });
   }
 
@@ -52,6 +60,7 @@ export class AppSettings {
       deviceName: this.deviceName,
       autoStart: this.autoStart,
       defaultCastDir: this.defaultCastDir ?? null,
+      conversion: this.conversion,
     };
   }
 }
@@ -60,4 +69,5 @@ export interface AppSettingsJson {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | null;
+  readonly conversion: ConversionChoice;
 }

@@ -3,5 +3,6 @@ export const SettingsKey = Object.freeze({
   deviceName: 'device_name',
   autoStart: 'auto_start',
   defaultCastDir: 'default_cast_dir',
+  conversion: 'conversion',
   lastDeviceJson: 'last_device_json',
 });

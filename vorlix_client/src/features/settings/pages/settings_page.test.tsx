@@ -19,6 +19,8 @@ function setup(
 ) {
   const actions = {
     setDeviceName: vi.fn((_name: string) => Promise.resolve()),
+    setConversion: vi.fn((_choice: string) => Promise.resolve()),
+    clearTvRecords: vi.fn(() => Promise.resolve(2)),
     checkUpdate: vi.fn(() => Promise.resolve(changes.after ?? IDLE)),
     ownVersion: vi.fn(() => Promise.resolve('1.0.0')),
     readLog: vi.fn(
@@ -30,7 +32,7 @@ function setup(
   };
   render(
     <SettingsPage
-      settings={{ deviceName: 'Vorlix', autoStart: false, defaultCastDir: null }}
+      settings={{ deviceName: 'Vorlix', autoStart: false, defaultCastDir: null, conversion: 'auto' }}
       update={changes.update ?? IDLE}
       version={'version' in changes ? changes.version : '1.0.0'}
       feedbackEmail={EMAIL}
@@ -56,6 +58,20 @@ describe('SettingsPage', () => {
     expect(screen.getByRole('button', { name: /设备名称/ })).toHaveTextContent('Vorlix');
     expect(screen.getByRole('button', { name: /检查更新/ })).toHaveTextContent('v1.0.0');
     expect(screen.getByRole('button', { name: /问题反馈/ })).toHaveTextContent(EMAIL);
+  });
+
+  it("offers 自动 / 关闭 / 总是 for converting, the current one checked, and clears the TVs' records", async () => {
+    const actions = setup();
+    const group = screen.getByRole('radiogroup', { name: '转换' });
+    const choices = within(group).getAllByRole('radio');
+    expect(choices.map((choice) => choice.textContent)).toEqual(['自动', '关闭', '总是']);
+    expect(within(group).getByRole('radio', { name: '自动' })).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(within(group).getByRole('radio', { name: '总是' }));
+    expect(actions.setConversion.mock.calls).toEqual([['always']]);
+    fireEvent.click(screen.getByRole('button', { name: /清除电视播放记录/ }));
+    await settle();
+    expect(actions.clearTvRecords).toHaveBeenCalledTimes(1);
+    expect(actions.showSnackBar.mock.calls[0]?.[0]).toBe('已清除 2 台电视的播放记录');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { ProviderContainer } from '../../../core/state/provider_container.js';
 import { AppSettings } from '../models/app_settings.js';
 import { SETTINGS_LOAD_FAILED, SettingsNotifier, settingsProvider } from './settings_provider.js';
 
-const DEFAULTS = { deviceName: 'Vorlix', autoStart: false, defaultCastDir: null };
+const DEFAULTS = { deviceName: 'Vorlix', autoStart: false, defaultCastDir: null, conversion: 'auto' };
 
 describe('SettingsNotifier', () => {
   it('publishes the defaults with an empty store, before and after loading', async () => {
@@ -18,6 +18,18 @@ describe('SettingsNotifier', () => {
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
     await notifier.loaded;
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
+  });
+
+  it('stores the conversion choice and loads it on the next start', async () => {
+    const prefs = await preferenceDir();
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setConversion('always');
+    expect(notifier.state.conversion).toBe('always');
+    expect(await prefs.stored()).toEqual({ conversion: 'always' });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.conversion).toBe('always');
   });
 
   it('shows a saved name at once, stores it, and loads it on the next start', async () => {
@@ -49,9 +61,14 @@ describe('SettingsNotifier', () => {
     expect(nextStart.state.deviceName).toBe('x'.repeat(64));
   });
 
-  it('loads all three stored values, and lets watchers see them', async () => {
+  it('loads every stored value, and lets watchers see them', async () => {
     const prefs = await preferenceDir();
-    await prefs.seed({ device_name: '卧室', auto_start: true, default_cast_dir: '/home/me/Videos' });
+    await prefs.seed({
+      device_name: '卧室',
+      auto_start: true,
+      default_cast_dir: '/home/me/Videos',
+      conversion: 'never',
+    });
     const notifier = new SettingsNotifier({ store: prefs.open() });
     const watched: AppSettings[] = [];
     notifier.addListener((next) => watched.push(next));
@@ -59,13 +76,18 @@ describe('SettingsNotifier', () => {
     expect(notifier.state).toBe(AppSettings.initial);
     await notifier.loaded;
     expect(watched.map((settings) => settings.toJson())).toEqual([
-      { deviceName: '卧室', autoStart: true, defaultCastDir: '/home/me/Videos' },
+      { deviceName: '卧室', autoStart: true, defaultCastDir: '/home/me/Videos', conversion: 'never' },
     ]);
   });
 
   it('reads stored values of the wrong type as absent', async () => {
     const prefs = await preferenceDir();
-    await prefs.seed({ device_name: 42, auto_start: 'true', default_cast_dir: ['/tmp'] });
+    await prefs.seed({
+      device_name: 42,
+      auto_start: 'true',
+      default_cast_dir: ['/tmp'],
+      conversion: 'sometimes',
+    });
     const notifier = new SettingsNotifier({ store: prefs.open() });
     await notifier.loaded;
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
@@ -77,7 +99,12 @@ describe('SettingsNotifier', () => {
     const notifier = new SettingsNotifier({ store: prefs.open() });
     await notifier.setDeviceName('new');
     await notifier.loaded;
-    expect(notifier.state.toJson()).toEqual({ deviceName: 'new', autoStart: true, defaultCastDir: null });
+    expect(notifier.state.toJson()).toEqual({
+      deviceName: 'new',
+      autoStart: true,
+      defaultCastDir: null,
+      conversion: 'auto',
+    });
   });
 
   it('keeps the defaults and logs when the store cannot be read', async () => {
