@@ -33,6 +33,11 @@ export const LAB_TV = Object.freeze({
   libraryCliHostile: 25,
   libraryScreenServer: 26,
   libraryScreenHostile: 27,
+  mirrorDlnaGmediarender: 28,
+  mirrorDlnaStrict: 29,
+  mirrorDlnaRefusing: 30,
+  mirrorDlnaAppRenderer: 31,
+  mirrorDlnaAppReceiver: 32,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */
