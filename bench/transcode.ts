@@ -51,6 +51,7 @@ import { cliSeekToPlaying, SEEK_STEP_MS } from './cli_seek.js';
 import type { ProxyCost } from './conversion_proxy_server.js';
 import { curlTransfers } from './curl_transfers.js';
 import { runLabBench } from './own_lab.js';
+import { stopRenderer } from './renderer_control.js';
 import { timeToPlaying, type Subject } from './process_to_playing.js';
 import { HD_SECONDS, transcodeMedia } from './transcode_media.js';
 import { TsKeyframeSpotter } from './ts_keyframe.js';
@@ -79,6 +80,7 @@ const THREADS_OPTION = '-threads';
 
 const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
 const BUILT_CLI = fileURLToPath(new URL('../vorlix_client/dist/vorlix.cjs', import.meta.url));
+const CASTER = fileURLToPath(new URL('./minimal_caster.js', import.meta.url));
 const PROXY_SCRIPT = fileURLToPath(new URL('./conversion_proxy_server.ts', import.meta.url));
 const TIMED_FFMPEG = fileURLToPath(new URL('./timed_ffmpeg.sh', import.meta.url));
 const COST_DIR_VARIABLE = 'BENCH_FFMPEG_COST_DIR';
@@ -276,25 +278,26 @@ const RECORD_LIMIT_MS = 3_000;
 const RECORD_POLL_MS = 20;
 
 /**
- * The records the renderer made after the first `seen`, once a playback has
+ * The records the renderer made after `sinceMs` (its own clock: it keeps only
+ * the latest few thousand, so positions in its list shift), once a playback has
  * ended among them (the TV writes it when its player has gone, a moment after Stop).
  */
 async function castRecord(
   renderer: StrictRenderer,
-  seen: number,
-): Promise<{ record: CastRecord; seen: number }> {
+  sinceMs: number,
+): Promise<{ record: CastRecord; sinceMs: number }> {
   const deadline = Date.now() + RECORD_LIMIT_MS;
-  let records = await renderer.requests();
-  while (!records.slice(seen).some((r) => r.kind === 'playback') && Date.now() < deadline) {
+  const newer = async () => (await renderer.requests()).filter((r) => r.atMs > sinceMs && r.kind !== 'ssdp');
+  let mine = await newer();
+  while (!mine.some((r) => r.kind === 'playback') && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, RECORD_POLL_MS));
-    records = await renderer.requests();
+    mine = await newer();
   }
-  const mine = records.slice(seen).filter((r) => r.kind !== 'ssdp');
   const firstAt = mine.find((r) => r.kind === 'http' && r.path.endsWith('.xml'))?.atMs ?? Number.NaN;
   const play = mine.find((r) => r.kind === 'soap' && r.action === 'Play');
   const loads = mine.filter((r) => r.kind === 'soap' && r.action === 'SetAVTransportURI');
   return {
-    seen: records.length,
+    sinceMs: Math.max(sinceMs, ...mine.map((r) => r.atMs)),
     record: {
       playback: mine.filter((r): r is PlaybackRecord => r.kind === 'playback').at(-1),
       firstRequestToPlayS: ((play?.atMs ?? Number.NaN) - firstAt) / MS_PER_SECOND,
@@ -305,6 +308,7 @@ async function castRecord(
 
 async function castParts(
   rounds: number,
+  phone: LabHost,
   tv: LabHost,
   media: Awaited<ReturnType<typeof transcodeMedia>>,
 ): Promise<Aim[]> {
@@ -342,9 +346,20 @@ async function castParts(
       args: [BIN, 'cast', media.hevc1080p, '--to', tv.address],
       says: /Converting HEVC → H\.264/,
     };
+    // the least a converting caster does: the same ffmpeg per request, piped to the TV
+    const minimal: Subject = {
+      name: 'minimal converting caster',
+      args: [
+        CASTER,
+        renderer.descriptionUrl,
+        media.hevc1080p,
+        phone.address,
+        JSON.stringify(source.argumentsAt(0)),
+      ],
+    };
     const byHand = 'ffmpeg to its first keyframe';
-    const castSubjects = [direct.name, converted.name, byHand] as const;
-    let seen = (await renderer.requests()).length;
+    const castSubjects = [direct.name, converted.name, minimal.name, byHand] as const;
+    let seen = Math.max(0, ...(await renderer.requests()).map((r) => r.atMs));
     let warming = true;
     const toPlay = new Map<string, number[]>([
       [direct.name, []],
@@ -352,19 +367,16 @@ async function castParts(
     ]);
     const runCast = async (name: (typeof castSubjects)[number]) => {
       if (name === byHand) return ffmpegToKeyframe(source.argumentsAt(0), byHand, castChecks);
-      const seconds = await timeToPlaying(
-        name === direct.name ? direct : converted,
-        renderer,
-        env,
-        castChecks,
-      );
+      const subject = name === direct.name ? direct : name === converted.name ? converted : minimal;
+      const seconds = await timeToPlaying(subject, renderer, env, castChecks);
+      // a caster stopped before its own handler was in place leaves the TV playing
+      await stopRenderer(renderer);
       const found = await castRecord(renderer, seen);
-      seen = found.seen;
-      if (!warming) toPlay.get(name)!.push(found.record.firstRequestToPlayS);
+      seen = found.sinceMs;
+      if (!warming) toPlay.get(name)?.push(found.record.firstRequestToPlayS);
       const played = found.record.playback;
-      const wanted = name === direct.name ? '' : CONVERT_PATH;
       castChecks.expect(
-        played !== undefined && played.uri.includes(CONVERT_PATH) === (wanted !== ''),
+        played !== undefined && played.uri.includes(CONVERT_PATH) === (name === converted.name),
         `${name}: the TV fetched ${played?.uri ?? 'nothing'}`,
       );
       castChecks.expect(
@@ -392,7 +404,7 @@ async function castParts(
       if (name !== seekSubjects[0]) return ffmpegToKeyframe(seekArgs, name, seekChecks);
       const run = await cliSeekToPlaying(name, converted.args, renderer, env, seekChecks);
       const found = await castRecord(renderer, seen);
-      seen = found.seen;
+      seen = found.sinceMs;
       // the reload asks the route for the stream from the target
       const fromS = Number(/[?&]t=([\d.]+)/.exec(found.record.lastLoad)?.[1] ?? Number.NaN);
       seekChecks.expect(
@@ -406,6 +418,14 @@ async function castParts(
 
     const directTimes = casts.get(direct.name)!;
     return [
+      castChecks.judge({
+        name: 'converted cast to PLAYING against the least a converting caster does',
+        figure: withSpread(casts.get(converted.name)!, 3, ' s'),
+        peer: `${minimal.name} (no discovery, no probe) ${withSpread(casts.get(minimal.name)!, 3, ' s')}`,
+        ratio: median(casts.get(converted.name)!) / median(casts.get(minimal.name)!),
+        aim: 'reference',
+        met: undefined,
+      }),
       castChecks.judge(
         startAim(
           'converted 1080p cast to PLAYING',
@@ -425,6 +445,16 @@ async function castParts(
             `ffmpeg from ${SEEK_TARGET_MS / MS_PER_SECOND} s`,
           ),
         ),
+      ),
+      seekChecks.judge(
+        castChecks.judge({
+          name: 'seek on the converted stream against a converted stream started by the least caster',
+          figure: withSpread(seeks.get(seekSubjects[0])!, 3, ' s'),
+          peer: `${minimal.name} to PLAYING ${withSpread(casts.get(minimal.name)!, 3, ' s')}`,
+          ratio: median(seeks.get(seekSubjects[0])!) / median(casts.get(minimal.name)!),
+          aim: 'reference',
+          met: undefined,
+        }),
       ),
     ];
   } finally {
@@ -623,7 +653,10 @@ async function inside(rounds: number): Promise<void> {
   const lab = currentLab()!;
   const tv = lab.tvs[0]!;
   const media = await transcodeMedia();
-  const aims = [...(await castParts(rounds, tv, media)), ...(await routeParts(rounds, lab.phone, tv, media))];
+  const aims = [
+    ...(await castParts(rounds, lab.phone, tv, media)),
+    ...(await routeParts(rounds, lab.phone, tv, media)),
+  ];
   console.log('');
   for (const aim of aims) console.log(aimLine(aim));
 }
