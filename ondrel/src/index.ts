@@ -26,6 +26,8 @@ export { CastLogger, type CastLogHandler } from './utils/logger.js';
 export { printableText, CONTROL_PLACEHOLDER } from './utils/printable_text.js';
 export { isDeviceIpv4, isHostOnSubnet, parseIpv4 } from './utils/ipv4_address.js';
 export { maskUserInfo } from './utils/url_user_info.js';
+export { hasCredentials, splitCredentials, type SplitCredentials } from './utils/url_credentials.js';
+export { parentDeathGuard, tiedToOwner, type ChildCommand } from './utils/owned_child_command.js';
 export {
   NetworkUtils,
   listIpv4Interfaces,

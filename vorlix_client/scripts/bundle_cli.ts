@@ -141,6 +141,7 @@ await bundle({
     'ondrel/printable',
     'dns-packet',
     'env-paths',
+    'get-east-asian-width',
     'write-file-atomic',
   ]),
   lazy: new Set(),

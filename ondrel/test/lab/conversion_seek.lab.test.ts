@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  LAB_TV,
   CODEC_NAMING_SINK_LIST,
   describeLab,
   isLive,
@@ -17,7 +18,7 @@ import { MediaProxy } from '../../src/core/media_proxy.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
 import { discoverLabRenderer } from '../support/discover_lab_renderer.js';
 
-const TV_HOST = 12;
+const TV_HOST = LAB_TV.conversionSeek;
 const TV = {
   friendlyName: 'Vorlix Seek Codec TV',
   uuid: '6b1f3c2e-0000-4000-8000-7e91a600c5e1',

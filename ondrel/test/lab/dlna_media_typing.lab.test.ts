@@ -1,4 +1,11 @@
-import { describeLab, makeSample, startRenderer, type LabRenderer, type SampleName } from 'vorlix-lab';
+import {
+  LAB_TV,
+  describeLab,
+  makeSample,
+  startRenderer,
+  type LabRenderer,
+  type SampleName,
+} from 'vorlix-lab';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 
 import { CastDevice } from '../../src/core/cast_device.js';
@@ -13,14 +20,17 @@ const RENDERER_NAME = 'Vorlix Lab Typing TV';
 /** The samples are one second long; the renderer reports STOPPED soon after. */
 const END_LIMIT_MS = 15_000;
 
-describeLab('typing media for a real renderer', (lab) => {
+describeLab('typing media for a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let device: CastDevice;
   let log: string[] = [];
   const services: CastService[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[13]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[LAB_TV.dlnaMediaTyping]!, {
+      friendlyName: RENDERER_NAME,
+      uuid: RENDERER_UUID,
+    });
     const found = await discoverLabRenderer(lab.phone.address, renderer.udn);
     services.push(found.discovery);
     device = found.device;

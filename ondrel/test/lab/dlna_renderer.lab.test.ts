@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import {
+  LAB_TV,
   describeLab,
   makeMp4Clip,
   serveDirectory,
@@ -42,7 +43,7 @@ const POLL_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describeLab('DLNA against a real renderer', (lab) => {
+describeLab('DLNA against a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer | undefined;
   let media: ServedDirectory | undefined;
   let mediaDir: string | undefined;
@@ -53,7 +54,7 @@ describeLab('DLNA against a real renderer', (lab) => {
     const clip = await makeMp4Clip({ seconds: CLIP_SECONDS, outDir: mediaDir });
     clipPath = clip.path;
     media = await serveDirectory(dirname(clip.path), lab.phone.address);
-    renderer = await startRenderer(lab.tvs[0]!, {
+    renderer = await startRenderer(lab.tvs[LAB_TV.dlnaRenderer]!, {
       friendlyName: FRIENDLY_NAME,
       uuid: RENDERER_UUID,
       port: RENDERER_PORT,
@@ -117,9 +118,9 @@ describeLab('DLNA against a real renderer', (lab) => {
       expect(list.filter((device) => device.id === udn)).toHaveLength(1);
     }
     const device = lists.at(-1)!.find((found) => found.id === udn)!;
-    const origin = `http://${lab.tvs[0]!.address}:${RENDERER_PORT}/`;
+    const origin = `http://${lab.tvs[LAB_TV.dlnaRenderer]!.address}:${RENDERER_PORT}/`;
     expect(device.name).toBe(FRIENDLY_NAME);
-    expect([device.address, device.port]).toEqual([lab.tvs[0]!.address, RENDERER_PORT]);
+    expect([device.address, device.port]).toEqual([lab.tvs[LAB_TV.dlnaRenderer]!.address, RENDERER_PORT]);
     expect(device.metadata['avTransportControlUrl']).toMatch(new RegExp(`^${origin}.+`));
     expect(device.metadata['renderingControlUrl']).toMatch(new RegExp(`^${origin}.+`));
   });

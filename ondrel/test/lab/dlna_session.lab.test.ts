@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 
 import {
+  LAB_TV,
   describeLab,
   makeMp4Clip,
   makeVodHls,
@@ -61,7 +62,7 @@ function answersHttp(url: string): Promise<boolean> {
   });
 }
 
-describeLab('casting to a real renderer', (lab) => {
+describeLab('casting to a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let media: ServedDirectory | undefined;
   let log: string[] = [];
@@ -70,7 +71,10 @@ describeLab('casting to a real renderer', (lab) => {
   // gmediarender has been seen to die on a loaded machine while it starts playing (its port then refuses):
   // each case gets a renderer of its own, so a retry never meets the dead one
   beforeEach(async () => {
-    renderer = await startRenderer(lab.tvs[1]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[LAB_TV.dlnaSession]!, {
+      friendlyName: RENDERER_NAME,
+      uuid: RENDERER_UUID,
+    });
   });
   afterEach(async () => {
     await renderer.stop();

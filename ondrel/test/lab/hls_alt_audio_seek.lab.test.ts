@@ -1,4 +1,5 @@
 import {
+  LAB_TV,
   describeLab,
   makeAltAudioHls,
   serveDirectory,
@@ -41,13 +42,16 @@ function firstValue<T>(stream: EventStream<T>, accept: (value: T) => boolean, li
 
 const MUXED_LINE = /^DEBUG HlsAltAudioSegmentMuxer: segment (\d+) muxed/;
 
-describeLab('seeking an alternate-audio HLS cast on a real renderer', (lab) => {
+describeLab('seeking an alternate-audio HLS cast on a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let media: ServedDirectory | undefined;
   const log: string[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[5]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[LAB_TV.hlsAltAudioSeek]!, {
+      friendlyName: RENDERER_NAME,
+      uuid: RENDERER_UUID,
+    });
   });
   afterAll(async () => {
     await renderer.stop();

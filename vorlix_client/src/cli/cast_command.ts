@@ -311,10 +311,7 @@ async function follow(
       interrupted,
     ];
     if (remote) endings.push(remote.exit);
-    const ending = await Promise.race(endings);
-    // a cast that ends because it failed reports its failure before it goes idle
-    const failure = watch.failure;
-    return (ending === 'finished' || ending === 'refused') && failure !== undefined ? { failure } : ending;
+    return await Promise.race(endings);
   } finally {
     clearTimeout(silenceTimer);
     remote?.close();

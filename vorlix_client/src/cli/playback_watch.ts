@@ -34,11 +34,12 @@ export class PlaybackWatch {
   private playingSinceMs: number | undefined;
   /** The TV told a position or a duration of its own since the load. */
   private tvReported = false;
+  /** The session reported a failure: an idle state after it is the failure's, not an ending. */
+  private failedSeen = false;
   private resolveEnded!: (end: PlaybackEnd) => void;
   /** Resolves once playback has ended on the TV. */
   readonly ended: Promise<PlaybackEnd> = new Promise((resolve) => (this.resolveEnded = resolve));
   private resolveFailed!: (failure: CastException) => void;
-  private firstFailure: CastException | undefined;
   /** Resolves with the first failure the session reports after the load (source, renderer gone…). */
   readonly failed: Promise<CastException> = new Promise((resolve) => (this.resolveFailed = resolve));
 
@@ -52,15 +53,10 @@ export class PlaybackWatch {
       session.durationStream.listen((durationMs) => this.onTiming({ durationMs }, durationMs)),
       session.volumeStream.listen((volume) => this.update({ volume })),
       session.failureStream.listen((failure) => {
-        this.firstFailure ??= failure;
+        this.failedSeen = true;
         this.resolveFailed(failure);
       }),
     ];
-  }
-
-  /** The first failure the session reported, as soon as it did (`failed` resolves a turn later). */
-  get failure(): CastException | undefined {
-    return this.firstFailure;
   }
 
   get status(): PlaybackStatus {
@@ -81,7 +77,8 @@ export class PlaybackWatch {
       this.playingSinceMs ??= this.clock();
     }
     this.update({ state }, true);
-    if (state === 'idle' && this.playingSinceMs !== undefined) {
+    // a cast that failed goes idle too: that is its failure, not the media's end
+    if (state === 'idle' && this.playingSinceMs !== undefined && !this.failedSeen) {
       this.resolveEnded(this.endOf(this.playingSinceMs));
     }
   }

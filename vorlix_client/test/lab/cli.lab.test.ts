@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +7,7 @@ import path from 'node:path';
 import { CastDevice, unicastSearch } from 'ondrel';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  LAB_TV,
   describeLab,
   makeMp4Clip,
   makeVodHls,
@@ -25,6 +28,8 @@ import { runCli, startCli, waitForOutput } from '../support/cli_process.js';
 /** A failed cast must say why within this, not wait at "playing". */
 const FAILURE_LIMIT_MS = 15_000;
 const OVERDUE_GRACE_MS = 2_000;
+/** Long enough into a cast for the TV to have told positions. */
+const MID_PLAY_MS = 3_000;
 /** Four whole casts of the short clip, one after the other. */
 const CASTS_LIMIT_MS = 60_000;
 /** A lab address no host has, given to the TV host as its second address. */
@@ -38,7 +43,7 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   return { value, ms: Date.now() - startedAt };
 }
 
-describeLab('vorlix on the command line', (lab) => {
+describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let dataDir: string;
   let clipPath: string;
@@ -46,7 +51,7 @@ describeLab('vorlix on the command line', (lab) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-cli-'));
     clipPath = (await makeMp4Clip({ seconds: 4 })).path;
-    renderer = await startRenderer(lab.tvs[2]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+    renderer = await startRenderer(lab.tvs[LAB_TV.cli]!, { friendlyName: TV_NAME, uuid: TV_UUID });
   });
   afterAll(async () => {
     await renderer.stop();
@@ -62,7 +67,7 @@ describeLab('vorlix on the command line', (lab) => {
       .map((line) => CastDevice.fromJson(JSON.parse(line)));
     const tv = devices.find((device) => device.id === renderer.udn);
     expect(tv?.name).toBe(TV_NAME);
-    expect(tv?.address).toBe(lab.tvs[2]!.address);
+    expect(tv?.address).toBe(lab.tvs[LAB_TV.cli]!.address);
     expect(tv?.metadata['avTransportControlUrl']).toMatch(/^http:\/\//);
   });
 
@@ -71,7 +76,9 @@ describeLab('vorlix on the command line', (lab) => {
     expect(result.code).toBe(0);
     expect(result.stdout).not.toMatch(/^NAME/);
     expect(result.stdout.split('\n')).toContainEqual(
-      expect.stringMatching(new RegExp(`^${TV_NAME}\t${lab.tvs[2]!.address}:${renderer.port}\tcast\t\\S`)),
+      expect.stringMatching(
+        new RegExp(`^${TV_NAME}\t${lab.tvs[LAB_TV.cli]!.address}:${renderer.port}\tcast\t\\S`),
+      ),
     );
   });
 
@@ -88,7 +95,7 @@ describeLab('vorlix on the command line', (lab) => {
       .at(-1)!
       .split('\n')
       .filter((line) => line !== '');
-    const row = new RegExp(`^${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port} +cast`);
+    const row = new RegExp(`^${TV_NAME} +${lab.tvs[LAB_TV.cli]!.address}:${renderer.port} +cast`);
     if (columns === 0) {
       expect(table[0]).toMatch(/^NAME\s+ADDRESS\s+CAN\s+MODEL$/);
       expect(table.some((line) => row.test(line))).toBe(true);
@@ -164,7 +171,7 @@ describeLab('vorlix on the command line', (lab) => {
 
     it('plays it through the piped transport stream', async () => {
       const result = await runCli(
-        ['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[2]!.address],
+        ['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[LAB_TV.cli]!.address],
         dataDir,
       );
       expect(result.stdout).toContain('state: playing');
@@ -223,7 +230,7 @@ describeLab('vorlix on the command line', (lab) => {
   });
 
   it('finds the TV by unicast search of its address', async () => {
-    const answer = await unicastSearch(lab.tvs[2]!.address);
+    const answer = await unicastSearch(lab.tvs[LAB_TV.cli]!.address);
     expect(answer?.location).toBe(renderer.descriptionUrl);
     expect(answer?.usn).toContain(renderer.udn);
   });
@@ -231,7 +238,7 @@ describeLab('vorlix on the command line', (lab) => {
   // the TV answers the multicast search from its first address only, so the second one
   // can be reached by the unicast search alone
   it('casts to an address that the multicast search did not find', async () => {
-    const tv = lab.tvs[2]!;
+    const tv = lab.tvs[LAB_TV.cli]!;
     const secondAddress = `${lab.subnet}.${SECOND_ADDRESS_OCTET}`;
     const inTv = (args: readonly string[]) =>
       runCommand('ip', ['netns', 'exec', tv.namespace, 'ip', ...args]);
@@ -249,7 +256,7 @@ describeLab('vorlix on the command line', (lab) => {
   });
 
   it('lists a TV asked for by an address the multicast search did not reach', async () => {
-    const tv = lab.tvs[2]!;
+    const tv = lab.tvs[LAB_TV.cli]!;
     const secondAddress = `${lab.subnet}.${SECOND_ADDRESS_OCTET}`;
     const inTv = (args: readonly string[]) =>
       runCommand('ip', ['netns', 'exec', tv.namespace, 'ip', ...args]);
@@ -325,6 +332,70 @@ describeLab('vorlix on the command line', (lab) => {
     });
   });
 
+  describe('with media behind a password', () => {
+    const USER = 'nas';
+    const PASSWORD = 'pa55:w@rd';
+    const BASIC = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
+    let server: Server;
+    let clip: Buffer;
+    const seen: IncomingHttpHeaders[] = [];
+
+    beforeAll(async () => {
+      clip = await readFile(clipPath);
+      // a NAS that answers only with the credentials: 401 without them, ranges as asked
+      server = createServer((request, response) => {
+        seen.push(request.headers);
+        if (request.headers.authorization !== BASIC) {
+          response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="nas"' }).end();
+          return;
+        }
+        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+        const start = range === null ? 0 : Number(range[1]);
+        const end = range === null || range[2] === '' ? clip.length - 1 : Number(range[2]);
+        const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' };
+        if (range === null) response.writeHead(200, { ...headers, 'Content-Length': clip.length });
+        else
+          response.writeHead(206, {
+            ...headers,
+            'Content-Length': end - start + 1,
+            'Content-Range': `bytes ${start}-${end}/${clip.length}`,
+          });
+        response.end(request.method === 'HEAD' ? undefined : clip.subarray(start, end + 1));
+      });
+      await new Promise<void>((resolve) => server.listen(0, lab.phone.address, resolve));
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    it('plays it through the proxy, which alone sends the credentials, and never prints the password', async () => {
+      const { port } = server.address() as AddressInfo;
+      const url = `http://${USER}:${encodeURIComponent(PASSWORD)}@${lab.phone.address}:${port}/film.mp4`;
+      const result = await runCli(['--verbose', 'cast', url, '--to', TV_NAME], dataDir);
+      expect(result.stderr).toContain('Finished.');
+      expect(result.code).toBe(0);
+      const printed = result.stdout + result.stderr;
+      expect(printed).not.toContain('w@rd');
+      expect(printed).not.toContain(encodeURIComponent(PASSWORD));
+      // the check and the relayed fetches all carried the credentials
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen.every((headers) => headers.authorization === BASIC)).toBe(true);
+    });
+
+    it('names a refused password with the URL masked, and sends nothing to the TV', async () => {
+      const { port } = server.address() as AddressInfo;
+      const url = `http://${USER}:wrong-secret@${lab.phone.address}:${port}/film.mp4`;
+      const result = await runCli(['cast', url, '--to', TV_NAME], dataDir);
+      expect(result.stderr).toContain(
+        `The media URL answered HTTP 401 Unauthorized: http://${USER}:***@${lab.phone.address}:${port}/film.mp4`,
+      );
+      expect(result.stderr).not.toContain('wrong-secret');
+      expect(result.stderr).not.toContain('Casting');
+      expect(result.code).toBe(1);
+    });
+  });
+
   describe('with a TV remembered from the last cast', () => {
     let memoryDir: string;
     const record = () => path.join(memoryDir, REMEMBERED_TV_FILE_NAME);
@@ -346,14 +417,14 @@ describeLab('vorlix on the command line', (lab) => {
           descriptionUrl: renderer.descriptionUrl,
           id: renderer.udn,
           name: TV_NAME,
-          address: lab.tvs[2]!.address,
+          address: lab.tvs[LAB_TV.cli]!.address,
         });
-        for (const to of [['--to', TV_NAME], ['--to', lab.tvs[2]!.address], []]) {
+        for (const to of [['--to', TV_NAME], ['--to', lab.tvs[LAB_TV.cli]!.address], []]) {
           const again = await runCli(['--verbose', 'cast', clipPath, ...to], memoryDir);
           expect(again.stdout).toContain(
-            `CLI: the remembered TV ${TV_NAME} answered at ${lab.tvs[2]!.address}`,
+            `CLI: the remembered TV ${TV_NAME} answered at ${lab.tvs[LAB_TV.cli]!.address}`,
           );
-          expect(again.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[2]!.address})`);
+          expect(again.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[LAB_TV.cli]!.address})`);
           expect(again.code).toBe(0);
         }
       },
@@ -373,11 +444,11 @@ describeLab('vorlix on the command line', (lab) => {
       ],
       ['is stored as a corrupt record', () => '{"descriptionUrl": "http://', REMEMBERED_TV_UNREADABLE],
     ])('casts through the search when the remembered TV %s', async (_label, stored, logged) => {
-      const value = stored(lab.tvs[2]!.address);
+      const value = stored(lab.tvs[LAB_TV.cli]!.address);
       await writeFile(record(), typeof value === 'string' ? value : JSON.stringify(value));
       const result = await castToName();
       expect(result.stdout).toContain(logged);
-      expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[2]!.address})`);
+      expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[LAB_TV.cli]!.address})`);
       expect(result.code).toBe(0);
       // the TV the search found is the one remembered now
       expect(JSON.parse(await readFile(record(), 'utf8'))).toMatchObject({
@@ -406,22 +477,25 @@ describeLab('vorlix on the command line', (lab) => {
   it(
     'tells the cause when the TV stops answering mid-cast',
     async () => {
+      const longClip = (await makeMp4Clip({ seconds: 30 })).path;
       // a group, so that an overdue run can be ended with the app process the bin started
-      const started = startCli(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
+      const started = startCli(['cast', longClip, '--to', TV_NAME], dataDir, { group: true });
       await waitForOutput(started, /state: playing/, 15_000);
+      // mid-play: the TV has told positions, so its silence cannot pass for a refusal
+      await new Promise((resolve) => setTimeout(resolve, MID_PLAY_MS));
       process.kill(renderer.process.pid, 'SIGKILL');
       // a run that waits on past the limit has failed; it is ended so the verdict comes quickly
       const overdue = setTimeout(() => void started.stop(), FAILURE_LIMIT_MS + OVERDUE_GRACE_MS);
       try {
         const { value: result, ms } = await timed(started.done);
-        expect(result.stderr).toMatch(/Cast failed: .*\S/);
+        expect(result.stderr).toContain('Cast failed: the TV stopped answering');
         expect(result.stderr).not.toContain('Finished.');
         expect(result.code).toBe(1);
         expect(ms).toBeLessThan(FAILURE_LIMIT_MS);
       } finally {
         clearTimeout(overdue);
         await renderer.stop();
-        renderer = await startRenderer(lab.tvs[2]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+        renderer = await startRenderer(lab.tvs[LAB_TV.cli]!, { friendlyName: TV_NAME, uuid: TV_UUID });
       }
     },
     FAILURE_LIMIT_MS + 30_000,

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LAB_TV,
   CODEC_NAMING_SINK_LIST,
   DEFAULT_SINK_LIST,
   describeLab,
@@ -23,8 +24,8 @@ import {
 
 import { runCli, startCli, waitForOutput, type StartedCli } from '../support/cli_process.js';
 
-const TV_HOST = 14;
-const GMEDIARENDER_HOST = 15;
+const TV_HOST = LAB_TV.conversionCliStrict;
+const GMEDIARENDER_HOST = LAB_TV.conversionCliGmediarender;
 const NAMING_TV = {
   friendlyName: 'Vorlix Codec TV',
   uuid: '0c11a7e5-0000-4000-8000-00000000c0d1',
@@ -45,8 +46,13 @@ const STRICT = {
 } as const;
 const CLIP_SECONDS = 3;
 const LONG_SECONDS = 30;
+/** long enough for its ffmpeg to be seen: a small clip converts far faster than it plays */
+const NORMAL_END_SECONDS = 8;
 const CAST_LIMIT_MS = 45_000;
 const GONE_LIMIT_MS = 3_000;
+const POLL_MS = 100;
+/** the process table is read this often while a conversion is looked for */
+const PROCESS_POLL_MS = 10;
 
 /** The last time the renderer's player ran, and what it received. */
 async function lastPlayback(renderer: StrictRenderer): Promise<PlaybackRecord> {
@@ -58,11 +64,16 @@ async function lastPlayback(renderer: StrictRenderer): Promise<PlaybackRecord> {
   return last;
 }
 
-async function until(condition: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+async function until(
+  condition: () => Promise<boolean>,
+  limitMs: number,
+  what: string,
+  pollMs = POLL_MS,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`${what} within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 
@@ -76,6 +87,7 @@ async function conversionsOf(cli: StartedCli): Promise<readonly number[]> {
     },
     CAST_LIMIT_MS,
     'no ffmpeg started',
+    PROCESS_POLL_MS,
   );
   return pids;
 }
@@ -253,7 +265,7 @@ describeLab('converting what the TV cannot play, from the command line', (lab) =
 
   describe('no ffmpeg outlives its cast', () => {
     it('at the normal end', { timeout: 60_000 }, async () => {
-      const file = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
+      const file = await makeCodecClip('hevc_aac.mkv', NORMAL_END_SECONDS);
       const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
         limitMs: CAST_LIMIT_MS,
       });

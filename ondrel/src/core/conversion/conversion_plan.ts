@@ -48,7 +48,12 @@ export interface PlanInput {
   readonly history?: TvPlayRecord;
   /** filters the video must go through (burnt-in subtitles): the video is converted */
   readonly videoFilters?: readonly string[];
+  /** the fallback's plan: the refusal in the history is this cast's own, not an earlier one's */
+  readonly refusedInThisCast?: boolean;
 }
+
+const REFUSED_BEFORE = 'this TV could not play such a file as it is before';
+const REFUSED_NOW = 'the TV could not play it as it is';
 
 const CODEC_NAMES: Readonly<Record<string, string>> = {
   h264: 'H.264',
@@ -206,6 +211,10 @@ function directPlan(probe: MediaProbe, reason: string): ConversionPlan {
   });
 }
 
+function refusalOf(input: PlanInput): string {
+  return input.refusedInThisCast === true ? REFUSED_NOW : REFUSED_BEFORE;
+}
+
 /**
  * The cheapest way to give this file to this TV: direct, remux into MPEG-TS, the
  * audio converted (video copied), or the video converted to H.264 (audio copied
@@ -231,7 +240,8 @@ export function planConversion(input: PlanInput): ConversionPlan {
         ? 'the picture needs filters (subtitles burnt in)'
         : videoTrouble(video, tv);
   const audioWhy = audio === undefined ? undefined : audioTrouble(audio, tv);
-  const prefix = refusedBefore ? 'this TV could not play such a file as it is before; ' : '';
+  const refusal = refusedBefore ? refusalOf(input) : undefined;
+  const prefix = refusal === undefined ? '' : `${refusal}; `;
   if (videoWhy !== undefined) {
     const audioDecision =
       audio === undefined
@@ -254,9 +264,7 @@ export function planConversion(input: PlanInput): ConversionPlan {
     ? `the TV does not list ${containerName(probe.container)}`
     : !TRUSTED_CONTAINERS.test(probe.container)
       ? `TVs often cannot read ${containerName(probe.container)}`
-      : refusedBefore
-        ? 'this TV could not play such a file as it is before'
-        : undefined;
+      : refusal;
   if (containerWhy !== undefined) {
     return plan(probe, ConversionTier.remux, `${containerWhy}; the streams are copied into MPEG-TS`, {
       video: copied(video, 'the TV takes it'),
@@ -278,12 +286,13 @@ export function fallbackPlan(input: PlanInput, failed: ConversionPlan): Conversi
     ...input,
     tv: SAFE_TV_CODECS,
     history: { played: [], refused: [failed.signature] },
+    refusedInThisCast: true,
   });
   if (TIER_ORDER.indexOf(safe.tier) > TIER_ORDER.indexOf(failed.tier)) return safe;
   // the TV refused what a TV surely decodes: only a full conversion is left to try
   const video = mainVideo(input.probe)!;
   const audio = mainAudio(input.probe);
-  const why = 'the TV could not play it as it is';
+  const why = REFUSED_NOW;
   return plan(input.probe, ConversionTier.video, why, {
     video: encodedVideo(video, SAFE_TV_CODECS, why),
     ...(audio === undefined ? {} : { audio: encodedAudio(audio, SAFE_TV_CODECS, why) }),

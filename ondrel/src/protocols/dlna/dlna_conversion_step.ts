@@ -42,7 +42,17 @@ export function isRefusedMedia(error: unknown): boolean {
  */
 function isJudged(media: CastMedia): boolean {
   const type = media.mimeType?.toLowerCase() ?? '';
-  return !type.startsWith('image/') && !type.startsWith('audio/');
+  return !type.startsWith('image/') && !type.startsWith('audio/') && !hasUserInfo(media.url);
+}
+
+/** A URL with credentials is never given to ffprobe or ffmpeg: its command line is anyone's to read. */
+function hasUserInfo(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -17,6 +17,7 @@ import type { MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
+import { MediaProxy } from '../../core/media_proxy.js';
 import { DlnaSession, type SessionMediaProxy } from './dlna_session.js';
 import type { SessionSoapClient } from './session_soap_client.js';
 
@@ -135,11 +136,19 @@ class FakeProxy implements SessionMediaProxy {
     this.registered.push({ target: url, contentType: options?.contentType });
     return `http://10.0.0.1:5000/ts-stream/hls${this.next++}`;
   }
+  registerRemote(url: string) {
+    this.registered.push({ target: url, contentType: undefined });
+    return `http://10.0.0.1:5000/stream/remote${this.next++}`;
+  }
   probeHlsDuration(_url: string) {
     return Promise.resolve(this.hlsDurationMs);
   }
   setRouteProtocolInfo(routeUrl: string, protocolInfo: string) {
     this.routeProtocolInfo.set(routeUrl, protocolInfo);
+  }
+  readonly unregistered: string[] = [];
+  unregister(routeUrls: Iterable<string>) {
+    this.unregistered.push(...routeUrls);
   }
 }
 
@@ -376,9 +385,9 @@ describe('DlnaSession media typing', () => {
     expect(soap.last('SetAVTransportURI')!.url).toBe(controlUrl);
     const text = log.join('\n');
     expect(text).not.toMatch(/secret|tvpass/);
-    expect(log).toContain('DEBUG DLNA: proxy URL = http://***@10.0.0.9/clip.mp4');
+    expect(log).toContain('DEBUG DLNA: proxy URL = http://user:***@10.0.0.9/clip.mp4');
     expect(log).toContain(
-      'DEBUG DLNA: SetAVTransportURI → http://***@10.0.0.2:49494/upnp/control/rendertransport1',
+      'DEBUG DLNA: SetAVTransportURI → http://admin:***@10.0.0.2:49494/upnp/control/rendertransport1',
     );
     await session.disconnect();
   });
@@ -918,6 +927,48 @@ describe('DlnaSession reloads', () => {
   });
 });
 
+describe('DlnaSession routes of earlier media', () => {
+  /** Whether the proxy still serves a route: 404 once it is gone. */
+  async function status(url: string): Promise<number> {
+    const response = await fetch(url, { headers: { range: 'bytes=0-0' } });
+    await response.body?.cancel();
+    return response.status;
+  }
+
+  it('serves only the current media once the TV has the next one', async () => {
+    const proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
+    const soap = new ScriptedRenderer();
+    const session = DlnaSession.fromDevice(renderer(), { soapClient: soap, proxy });
+    await session.connect();
+    const uriOf = () => /<CurrentURI>([^<]+)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)![1]!;
+    try {
+      await session.loadMedia({ type: 'mp4', url: mediaFile });
+      const first = uriOf();
+      expect(await status(first)).toBe(206);
+      await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'second' });
+      const second = uriOf();
+      expect(await status(first)).toBe(404);
+      expect(await status(second)).toBe(206);
+    } finally {
+      await session.disconnect();
+    }
+  });
+
+  it('keeps the playing media when a new load fails before the TV takes it, and drops the failed one', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const playing = /<CurrentURI>([^<]+)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)![1]!;
+    soap.failures.set('SetAVTransportURI', new UpnpFault(714));
+    await expect(session.loadMedia({ type: 'mp4', url: mediaFile })).rejects.toThrow();
+    expect(proxy.unregistered).toHaveLength(1);
+    expect(proxy.unregistered).not.toContain(playing);
+    soap.failures.clear();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(proxy.unregistered).toContain(playing);
+    await session.disconnect();
+  });
+});
+
 describe('DlnaSession TV habits', () => {
   const lockedCases: [string, Error[], string[], 'playing' | 'rejects'][] = [
     [
@@ -1191,6 +1242,12 @@ describe('DlnaSession failures after the load', () => {
     vi.useFakeTimers();
     const { session, soap } = await connectedSession();
     const failures = track<CastException>(session.failureStream);
+    // a listener told idle must already know the cast failed rather than ended
+    const order: string[] = [];
+    session.failureStream.listen(() => order.push('failure'));
+    session.stateStream.listen((state) => {
+      if (state === 'idle') order.push('idle');
+    });
     await session.loadMedia({ type: 'mp4', url: mediaFile });
     soap.failures.set('GetPositionInfo', new Error('ECONNREFUSED'));
     await vi.advanceTimersByTimeAsync(5_000);
@@ -1206,6 +1263,7 @@ describe('DlnaSession failures after the load', () => {
       [OndrelErrorCode.rendererGone, 'the TV stopped answering'],
     ]);
     expect(session.state).toBe('idle');
+    expect(order).toEqual(['failure', 'idle']);
     const sent = soap.sent.length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(soap.sent).toHaveLength(sent);

@@ -13,6 +13,7 @@ import { CastSession, SessionState } from '../../core/cast_session.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
+import { ConversionTier } from '../../core/conversion/conversion_plan.js';
 import type { ConversionDecision, MediaConversion } from '../../core/conversion/media_conversion.js';
 import { Broadcast, type EventStream } from '../../utils/broadcast.js';
 import { enumText } from '../../utils/enum_text.js';
@@ -50,6 +51,7 @@ import {
 import { DlnaLoadPlanner, type LoadPlan } from './dlna_load_planner.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
+import { MediaRouteRecorder } from './media_route_recorder.js';
 import { pipedRestartUrl } from './piped_restart_url.js';
 import { rendererVolume, reportedDuration, sessionVolume } from './renderer_readings.js';
 import { RendererSilenceClock } from './renderer_silence_clock.js';
@@ -73,9 +75,11 @@ export type SessionMediaProxy = Pick<
   | 'stop'
   | 'registerFile'
   | 'registerHlsAsStream'
+  | 'registerRemote'
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
+  | 'unregister'
 > &
   Partial<ConversionProxy>;
 
@@ -131,6 +135,8 @@ export class DlnaSession extends CastSession {
   private readonly conversionNotices = new Broadcast<ConversionNotice>((error) => {
     CastLogger.error(`DLNA: conversion-notice listener failed: ${errorText(error)}`);
   });
+  /** What each load registers; the routes of the media before go once the TV has the new one. */
+  private readonly routes: MediaRouteRecorder;
 
   constructor(
     device: CastDevice,
@@ -150,22 +156,19 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.routes = new MediaRouteRecorder(this.proxy);
     this.endWatch = new EndOfMediaWatch(this.now);
     const sinkTypes = new RendererSinkTypes(this.soap, description.connectionManagerControlUrl);
-    this.planner = new DlnaLoadPlanner(this.proxy, sinkTypes);
+    this.planner = new DlnaLoadPlanner(this.routes, sinkTypes);
     this.conversionStep =
       options.conversion === undefined ? undefined : this.conversionStepOf(options.conversion, sinkTypes);
   }
 
+  /** Conversion routes are registered through the recorder, so they go with their media. */
   private conversionStepOf(conversion: MediaConversion, sinkTypes: RendererSinkTypes): DlnaConversionStep {
-    const { registerConversion, setRouteProtocolInfo } = this.proxy;
-    if (registerConversion === undefined)
+    if (this.proxy.registerConversion === undefined)
       throw new InvalidArgumentError('converting needs a proxy with conversion routes');
-    const proxy: ConversionProxy = {
-      registerConversion: (source) => registerConversion.call(this.proxy, source),
-      setRouteProtocolInfo: (url, info) => setRouteProtocolInfo.call(this.proxy, url, info),
-    };
-    return new DlnaConversionStep(conversion, proxy, sinkTypes, this.device.id);
+    return new DlnaConversionStep(conversion, this.routes, sinkTypes, this.device.id);
   }
 
   /** A load that goes out converted, or a cast tried once more converted after the TV showed nothing. */
@@ -334,7 +337,8 @@ export class DlnaSession extends CastSession {
   private async load(original: CastMedia, forced?: ConversionDecision): Promise<void> {
     const reloading = needsStopBeforeNewUri(this.state);
     CastLogger.info(`DLNA: loadMedia called, state=${enumText(SessionState, this.state)}`);
-    this.stateMachine.transitionTo(SessionState.loading);
+    // a fallback after a refused URI is still the same load
+    if (this.state !== SessionState.loading) this.stateMachine.transitionTo(SessionState.loading);
     this.sourceFailures.forget();
     const typed = forced === undefined ? await this.typedOrConvertible(original) : original;
     const decision = forced ?? (await this.conversionStep?.decide(typed ?? original, typed !== undefined));
@@ -344,23 +348,48 @@ export class DlnaSession extends CastSession {
     const media = typed ?? original;
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
+    this.routes.begin();
+    try {
+      await this.giveTvNewMedia(media, reloading, decision, forced !== undefined);
+    } catch (error) {
+      this.routes.discard();
+      const next = isRefusedMedia(error) ? this.nextTier() : undefined;
+      if (next === undefined) throw error;
+      await this.announceFallback(next);
+      await this.load(original, next);
+      return;
+    }
+    this.routes.commit();
+    await this.playNewUri();
+    this.stateMachine.transitionTo(SessionState.playing);
+    this.startPolling();
+  }
+
+  /** Registers the media's routes (converted when the decision says so) and sets its URI on the TV. */
+  private async giveTvNewMedia(
+    media: CastMedia,
+    reloading: boolean,
+    decision: ConversionDecision | undefined,
+    fallingBack: boolean,
+  ): Promise<void> {
     let plan: LoadPlan;
     let followed: string[];
     let effectiveType: string;
-    const converted = decision !== undefined && decision.plan.tier !== 'direct';
+    const converted = decision !== undefined && decision.plan.tier !== ConversionTier.direct;
     if (converted) {
       plan = await this.conversionStep!.loadPlan(decision);
       followed = [plan.url];
       effectiveType = `converted (${decision.plan.summary})`;
-      if (forced === undefined)
+      if (!fallingBack)
         this.conversionNotices.add(this.conversionStep!.noticeOf(decision, ConversionNoticeKind.converting));
     } else {
-      const transformed = await this.transformer.transform(media, this.proxy);
+      const transformed = await this.transformer.transform(media, this.routes);
       plan = await this.planner.plan(media, transformed.url, transformed.type);
       followed = [transformed.url, plan.url];
       effectiveType = transformed.type;
     }
-    this.loaded = { media: original, decision };
+    // known before the URI goes out, so a refusal of it finds what to fall back from
+    this.loaded = { media, decision };
     this.playedNoted = false;
     this.zeroSince = undefined;
     this.currentUrl = plan.url;
@@ -379,33 +408,21 @@ export class DlnaSession extends CastSession {
     const size = plan.piped ? undefined : await localFileSize(media.url);
     const upnpClass = converted ? VIDEO_ITEM : itemClassFor(media.mimeType);
     if (reloading) await this.stopBeforeNewUri();
-    try {
-      await this.setUriUnlocking(
-        DlnaSoapBuilder.buildSetAVTransportURI(
-          plan.url,
-          // a file sent as it is: the TV tells its own length once it plays; the DIDL has the probe's
-          durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
-          plan.protocolInfo,
-          media.title,
-          { ...(size === undefined ? {} : { size }), upnpClass },
-        ),
-      );
-    } catch (error) {
-      const next = isRefusedMedia(error) ? this.nextTier() : undefined;
-      if (next === undefined) throw error;
-      await this.announceFallback(next);
-      await this.load(original, next);
-      return;
-    }
+    await this.setUriUnlocking(
+      DlnaSoapBuilder.buildSetAVTransportURI(
+        plan.url,
+        // a file sent as it is: the TV tells its own length once it plays; the DIDL has the probe's
+        durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
+        plan.protocolInfo,
+        media.title,
+        { ...(size === undefined ? {} : { size }), upnpClass },
+      ),
+    );
     this.probedDurationMs = plan.probedDurationMs;
     this.piped = plan.piped;
     this.title = media.title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
-
-    await this.playNewUri();
-    this.stateMachine.transitionTo(SessionState.playing);
-    this.startPolling();
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -741,7 +758,7 @@ export class DlnaSession extends CastSession {
     this.stopPolling();
     // a poll in flight must not bring the state back from idle
     this.transportChanges.invalidate();
-    // the failure first, so a follower sees why before it sees the cast end
+    // the reason goes first, so whoever sees the idle state already knows it is no ending
     this.reportFailure(failure);
     this.changeStateIfAllowed(SessionState.idle);
   }
