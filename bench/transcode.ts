@@ -30,7 +30,6 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { MediaConversion } from 'ondrel';
@@ -43,6 +42,7 @@ import {
   type StrictRenderer,
 } from 'vorlix-lab';
 
+import { childLines, stopChild } from './child_lines.js';
 import { aimLine, fmt, RunChecks, type Aim } from './bench_aims.js';
 import { curlDigest } from './bench_peers.js';
 import { interleavedRounds } from './bench_rounds.js';
@@ -212,14 +212,7 @@ async function startProxyProcess(
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, [COST_DIR_VARIABLE]: costDir },
   });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const next = async () => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), PROXY_START_LIMIT_MS);
-    const line = await lines.next();
-    clearTimeout(timer);
-    if (line.done === true) throw new Error('the proxy process ended');
-    return line.value;
-  };
+  const next = childLines(child, PROXY_START_LIMIT_MS);
   const routes = [];
   for (const file of files) {
     const line = await next();
@@ -237,12 +230,7 @@ async function startProxyProcess(
       child.stdin.write('cost\n');
       return JSON.parse(await next()) as ProxyCost;
     },
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopChild(child),
   };
 }
 
