@@ -1,24 +1,31 @@
 /**
  * Conversion against ffmpeg run by hand with the same arguments, in the same
- * run, in a lab of its own (gmediarender on a TV host), every part in
- * interleaved rounds with the order rotated each round:
+ * run, in a lab of its own, every part in interleaved rounds with the order
+ * rotated each round. The TV is the strict renderer with its codec table (it
+ * decodes what it fetched and reports PLAYING only once its own ffmpeg plays it;
+ * gmediarender reports PLAYING on Play, before a converted byte has arrived, so
+ * it cannot time a conversion):
  *  - casts: `vorlix cast` of a 1080p H.264 MP4 (direct) and of a 1080p HEVC MKV
- *    with `--transcode always` (converted), from the start of the process to the
- *    renderer's PLAYING, beside ffmpeg run here with the arguments the library
- *    builds for that cast, timed to its first keyframe on stdout; the aim is the
- *    direct cast + ffmpeg's first keyframe + 150 ms;
+ *    (converted, as the TV lists no HEVC), from the start of the process to the
+ *    TV's PLAYING, beside ffmpeg run here with the arguments the library builds
+ *    for that cast, timed to its first keyframe on stdout; the aim is the direct
+ *    cast + ffmpeg's first keyframe + 150 ms. The least converting caster (that
+ *    ffmpeg per request piped to the TV, bench/minimal_caster.js) shows what the
+ *    TV itself takes to start a live stream;
  *  - a seek: → pressed in `vorlix cast` (in a pseudo-terminal) on the converted
  *    stream, to PLAYING again, beside ffmpeg's first keyframe from the target;
  *  - the route itself, the media proxy in a process of its own on the phone
  *    (bench/conversion_proxy_server.ts, which decides each file as a cast does for
- *    a TV that lists H.264 up to 1080p and prints the arguments its route runs):
- *    read flat out by curl from the TV host against ffmpeg with those arguments to
- *    /dev/null (rate; CPU and peak RSS of each ffmpeg from /usr/bin/time, plus the
- *    proxy's own CPU and RSS growth), and its first keyframe for a 4K source;
+ *    that TV and prints the arguments its route runs): read flat out by curl from
+ *    the TV host against ffmpeg with those arguments to /dev/null (rate; CPU and
+ *    peak RSS of each ffmpeg from /usr/bin/time, plus the proxy's own CPU and RSS
+ *    growth), and its first keyframe for a 4K source;
  * every run is checked: exit codes, statuses, the route's bytes against ffmpeg's
- * own (SHA-256: the encode is deterministic), that the cast said it converted,
- * that the seek left PLAYING and the shown position moved on; a run that did
- * not do its work makes its aims "invalid".
+ * own (SHA-256: the encode is deterministic), that the cast said it converted
+ * and the TV fetched the route (or the file, for the direct cast) and found
+ * 1080p H.264 in it, that the seek left PLAYING, reloaded the TV at the target
+ * and the shown position moved on; a run that did not do its work makes its
+ * aims "invalid".
  *
  *   npm run build && npx tsx --conditions @vorlix/source bench/transcode.ts [rounds]      (as root)
  *
