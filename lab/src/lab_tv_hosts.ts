@@ -27,6 +27,12 @@ export const LAB_TV = Object.freeze({
   conversionApp: 19,
   conversionCliStrict: 20,
   conversionCliGmediarender: 21,
+  mediaServersMinidlna: 22,
+  mediaServersRygel: 23,
+  libraryCliServer: 24,
+  libraryCliHostile: 25,
+  libraryScreenServer: 26,
+  libraryScreenHostile: 27,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */

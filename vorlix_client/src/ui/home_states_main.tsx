@@ -60,6 +60,7 @@ mountUi(
     onOpenSettings={() => undefined}
     onPickFiles={() => undefined}
     onOpenMirror={() => undefined}
+    onOpenLibrary={() => undefined}
     onOpenGuide={() => undefined}
     onFlowError={() => undefined}
   />,
