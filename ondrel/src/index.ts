@@ -162,6 +162,21 @@ export {
 } from './protocols/dlna/dlna_session.js';
 export type { SessionSoapClient } from './protocols/dlna/session_soap_client.js';
 export {
+  TsLiveFanout,
+  MAX_QUEUED_BYTES,
+  pesPts,
+  type LiveStreamReader,
+  type LiveStreamSource,
+  type TsLiveFanoutOptions,
+} from './core/ts_live_fanout.js';
+export type { LiveRegistrationOptions } from './core/media_proxy.js';
+export {
+  DlnaLiveCast,
+  liveProtocolInfo,
+  type DlnaLiveCastListener,
+  type DlnaLiveCastOptions,
+} from './protocols/dlna/dlna_live_cast.js';
+export {
   MediaServer,
   parseMediaServerDescription,
   MEDIA_SERVER_SEARCH_TARGET,
