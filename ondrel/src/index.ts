@@ -6,7 +6,13 @@ export {
   type CastDeviceJson,
   type DeviceMetadata,
 } from './core/cast_device.js';
-export { CastMediaType, castMedia, type CastMedia, type TransformedMedia } from './core/cast_media.js';
+export {
+  CastMediaType,
+  castMedia,
+  type CastMedia,
+  type ServerItemDelivery,
+  type TransformedMedia,
+} from './core/cast_media.js';
 export {
   CastException,
   ProtocolException,
@@ -168,6 +174,62 @@ export {
   type SessionMediaProxy,
 } from './protocols/dlna/dlna_session.js';
 export type { SessionSoapClient } from './protocols/dlna/session_soap_client.js';
+export {
+  TsLiveFanout,
+  MAX_QUEUED_BYTES,
+  pesPts,
+  type LiveStreamReader,
+  type LiveStreamSource,
+  type TsLiveFanoutOptions,
+} from './core/ts_live_fanout.js';
+export type { LiveRegistrationOptions } from './core/media_proxy.js';
+export {
+  DlnaLiveCast,
+  liveProtocolInfo,
+  type DlnaLiveCastListener,
+  type DlnaLiveCastOptions,
+} from './protocols/dlna/dlna_live_cast.js';
+export {
+  MediaServer,
+  parseMediaServerDescription,
+  MEDIA_SERVER_SEARCH_TARGET,
+  MEDIA_SERVER_V2_SEARCH_TARGET,
+  type MediaServerFields,
+  type MediaServerJson,
+} from './protocols/dlna/media_server.js';
+export {
+  scanMediaServers,
+  MEDIA_SERVER_SCAN_MS,
+  type MediaServerScanOptions,
+} from './protocols/dlna/media_server_scan.js';
+export {
+  DidlObjectKind,
+  isMediaItem,
+  isPlayableItem,
+  type DidlObject,
+  type DidlResource,
+  type DidlSubtitle,
+} from './protocols/dlna/didl_object.js';
+export { parseDidlLite, MAX_DIDL_OBJECTS } from './protocols/dlna/didl_lite_parser.js';
+export {
+  ContentDirectoryClient,
+  ListingEnd,
+  BROWSE_PAGE_SIZE,
+  BROWSE_TIME_LIMIT_MS,
+  MAX_LISTING_OBJECTS,
+  MAX_LISTING_PAGES,
+  MAX_PATH_DEPTH,
+  LISTING_TIME_LIMIT_MS,
+  type ContentDirectoryCapabilities,
+  type ContentDirectoryClientOptions,
+  type DidlListing,
+  type DidlPage,
+  type ListingOptions,
+} from './protocols/dlna/content_directory_client.js';
+export { ROOT_OBJECT_ID } from './protocols/dlna/content_directory_soap.js';
+export { planServerItem, serverItemDidl, type ServerItemPlan } from './protocols/dlna/server_item_cast.js';
+export { ServerItemTransformer } from './protocols/dlna/server_item_transformer.js';
+export { fetchRendererSinkList } from './protocols/dlna/renderer_sink_list.js';
 export { tvSinkList } from './protocols/dlna/tv_sink_list.js';
 export { ConversionNoticeKind, type ConversionNotice } from './protocols/dlna/dlna_conversion_step.js';
 export {

@@ -17,7 +17,16 @@ export interface CastMedia {
    * URLs from their extension.
    */
   readonly mimeType?: string;
+  /** A media server's item: fetched by the TV itself with the server's metadata, or relayed by the proxy. */
+  readonly serverItem?: ServerItemDelivery;
 }
+
+export type ServerItemDelivery =
+  | {
+      readonly direct: true;
+      /** DIDL-Lite naming `url`, given to the TV as it is. */ readonly metadata: string;
+    }
+  | { readonly direct: false };
 
 export function castMedia(fields: CastMedia): CastMedia {
   return Object.freeze({ ...fields });

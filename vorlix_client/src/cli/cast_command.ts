@@ -6,6 +6,7 @@ import {
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
+  ServerItemTransformer,
   type CastDevice,
   type CastException,
   type CastMedia,
@@ -50,6 +51,8 @@ export interface CastCommandOptions {
   /** Return once the TV plays instead of following playback to the end. */
   readonly wait: boolean;
   readonly timeoutMs: number;
+  /** Media made for the TV once it is found (a media server's item), instead of `target`. */
+  readonly prepareMedia?: (device: CastDevice) => Promise<CastMedia>;
   /** auto by default: convert what the TV cannot take as it is */
   readonly transcode?: ConversionSetting;
 }
@@ -109,8 +112,8 @@ async function castAndFollow(
   interruption: Interruption,
 ): Promise<number> {
   const { output } = io;
-  const media = await checkedMedia(options, output);
-  if (typeof media === 'number') return media;
+  const source = options.prepareMedia ?? (await checkedMedia(options, output));
+  if (typeof source === 'number') return source;
 
   const memory = io.memory ?? new FileTvMemory();
   // nothing is on the TV yet, so an interrupted search just ends
@@ -118,6 +121,13 @@ async function castAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
+  let media: CastMedia;
+  try {
+    media = typeof source === 'function' ? await source(device) : source;
+  } catch (error) {
+    output.err(`Cast failed: ${castErrorText(error)}`);
+    return EXIT_FAILED;
+  }
   // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
   const conversion = options.wait
     ? await castConversion(options.transcode ?? ConversionSetting.auto, output)
@@ -164,11 +174,12 @@ async function castAndFollow(
 }
 
 /**
- * A cast service without discovery whose sessions hand direct media URLs to the TV
- * as they are, and convert what it cannot take when given a conversion.
+ * A cast service without discovery whose sessions hand direct media URLs (and a
+ * media server's items the TV fetches itself) to the TV as they are, and convert
+ * what it cannot take when given a conversion.
  */
 export function cliCastService(conversion?: MediaConversion): CastService {
-  const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
+  const transformer = new ServerItemTransformer(new DirectUrlTransformer(new DefaultMediaTransformer()));
   return new CastService(new DiscoveryManager([]), (tv) =>
     DlnaSession.fromDevice(tv, { transformer, ...(conversion === undefined ? {} : { conversion }) }),
   );

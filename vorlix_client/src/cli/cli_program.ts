@@ -178,6 +178,32 @@ export function buildProgram(
     });
 
   program
+    .command('servers')
+    .description('list the media servers (DLNA/UPnP) that answer on this network')
+    .addOption(new Option('-t, --timeout <seconds>', 'how long to listen').argParser(seconds).default(4))
+    .option('--json', 'one JSON object per server and line', false)
+    .action(async (options: { timeout: number; json: boolean }, command: Command) => {
+      await handlers.prepareCommand({ verbose: verboseOf(command) });
+      const { runServersCommand } = await import('./servers_command.js');
+      code = await runServersCommand(
+        { timeoutMs: options.timeout * 1000, json: options.json },
+        handlers.output,
+      );
+    });
+
+  program
+    .command('browse')
+    .description("list a media server's folder, or show one item")
+    .argument('<server>', "the server's name, address or id")
+    .argument('[path]', 'titles from the top, e.g. "Videos/Films"', '')
+    .option('--json', 'one JSON object per entry and line', false)
+    .action(async (server: string, path: string, options: { json: boolean }, command: Command) => {
+      await handlers.prepareCommand({ verbose: verboseOf(command) });
+      const { runBrowseCommand } = await import('./browse_command.js');
+      code = await runBrowseCommand({ server, path, json: options.json }, handlers.output);
+    });
+
+  program
     .command('cast')
     .description('play files, folders or a stream URL on a TV and control it from here')
     .argument(
@@ -189,6 +215,7 @@ export function buildProgram(
       'the TV to use (its friendly name, address or id); needed when several answer',
     )
     .option('--title <title>', 'title shown on the TV (default: the file name)')
+    .option('--from <server>', "cast a media server's item: <file|url> is then its path of titles")
     .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
     .option('--shuffle', 'play the queue in a random order, each item once per round')
     .addOption(
@@ -236,6 +263,7 @@ export function buildProgram(
           start?: number;
           resume?: boolean;
           transcode: string;
+          from?: string;
         },
         command: Command,
       ) => {
@@ -250,15 +278,18 @@ export function buildProgram(
         const shuffle = options.shuffle === true;
         const resume = options.resume === true;
         const queueModule = await import('./queue_cast_command.js');
-        const queued = await queueModule.needsQueue(
-          targets,
-          {
-            shuffle,
-            repeat: options.repeat,
-            ...(options.interval === undefined ? {} : { interval: options.interval }),
-          },
-          { ...(options.start === undefined ? {} : { start: options.start }), resume },
-        );
+        // a media server's item is one cast; its path of titles names no local file
+        const queued =
+          options.from === undefined &&
+          (await queueModule.needsQueue(
+            targets,
+            {
+              shuffle,
+              repeat: options.repeat,
+              ...(options.interval === undefined ? {} : { interval: options.interval }),
+            },
+            { ...(options.start === undefined ? {} : { start: options.start }), resume },
+          ));
         if (queued) {
           code = await queueModule.runQueueCastCommand(
             {
@@ -278,9 +309,17 @@ export function buildProgram(
           return;
         }
         const { runCastCommand } = await import('./cast_command.js');
+        const target = targets[0]!;
+        const fromServer =
+          options.from === undefined ? undefined : await serverSource(options.from, target, handlers);
+        if (fromServer === 'failed') {
+          code = 1;
+          return;
+        }
         code = await runCastCommand(
           {
-            target: targets[0]!,
+            target,
+            ...(fromServer === undefined ? {} : { prepareMedia: fromServer.prepare }),
             wait: options.wait,
             timeoutMs: options.timeout * 1000,
             transcode: transcodeSetting(options.transcode),
@@ -327,8 +366,17 @@ export function buildProgram(
 
   program
     .command('mirror')
-    .description('mirror this screen to a Vorlix receiver on the TV')
-    .option('--to <ip[:port]>', 'the receiver: its address, and its mirror port when not 27183')
+    .description('mirror this screen to a TV: its Vorlix receiver, or its DLNA renderer')
+    .option(
+      '--to <name|ip[:port]>',
+      "the TV: its name, or the receiver's address and its mirror port when not 27183",
+    )
+    .addOption(
+      new Option('--via <way>', 'receiver or dlna (default: the receiver where the TV has one)').choices([
+        'receiver',
+        'dlna',
+      ]),
+    )
     .addOption(
       new Option('--size <WxH>', 'largest picture size sent').argParser(frameSize).default('1920x1080'),
     )
@@ -346,6 +394,7 @@ export function buildProgram(
           bitrate: number;
           audio: boolean;
           display?: string;
+          via?: string;
         },
         command: Command,
       ) => {
@@ -365,6 +414,7 @@ export function buildProgram(
             }),
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.display === undefined ? {} : { display: options.display }),
+            ...(options.via === undefined ? {} : { via: options.via }),
           },
           {
             output: handlers.output,
@@ -392,6 +442,23 @@ export function buildProgram(
     });
 
   return { program, exitCode: () => code };
+}
+
+/** The server's item for `vorlix cast --from`; its connections close when the process ends. */
+async function serverSource(
+  server: string,
+  path: string,
+  handlers: CliHandlers,
+): Promise<
+  { readonly prepare: NonNullable<import('./cast_command.js').CastCommandOptions['prepareMedia']> } | 'failed'
+> {
+  const { serverItemSource } = await import('./server_cast.js');
+  try {
+    return { prepare: await serverItemSource(server, path, handlers.output) };
+  } catch (error) {
+    handlers.output.err(error instanceof Error ? error.message : String(error));
+    return 'failed';
+  }
 }
 
 function terminalOf(handlers: CliHandlers): { readonly terminal?: NodeJS.ReadStream } {

@@ -17,6 +17,7 @@ import {
   textArgument,
 } from './call_arguments.js';
 import { CallArgumentsError, type OperationTable } from './call_table.js';
+import { libraryOperations } from './library_operations.js';
 import { mirrorOperations } from './mirror_operations.js';
 import { playerOperations } from './player_operations.js';
 import { startUpLatchProvider } from './start_up_latch.js';
@@ -136,6 +137,7 @@ export const appOperations: OperationTable = {
     },
   },
   ...mirrorOperations,
+  ...libraryOperations,
 };
 
 /**

@@ -324,7 +324,7 @@ export class DlnaSession extends CastSession {
           durationText(plan.probedDurationMs ?? prepared.decision?.probe.durationMs),
           plan.protocolInfo,
           prepared.media.title,
-          { ...(size === undefined ? {} : { size }), upnpClass },
+          { ...(size === undefined ? {} : { size }), upnpClass, ...serverMetadata(prepared.media, plan.url) },
         ),
       );
     } catch (error) {
@@ -519,7 +519,7 @@ export class DlnaSession extends CastSession {
         durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
         plan.protocolInfo,
         media.title,
-        { ...(size === undefined ? {} : { size }), upnpClass },
+        { ...(size === undefined ? {} : { size }), upnpClass, ...serverMetadata(media, plan.url) },
       ),
     );
     this.probedDurationMs = plan.probedDurationMs;
@@ -1053,4 +1053,10 @@ function wholeSeconds(ms: number): number {
 
 function durationText(ms: number | undefined): string | undefined {
   return ms === undefined ? undefined : NetworkUtils.formatDuration(ms);
+}
+
+/** A server's own DIDL-Lite goes with its item only when the TV fetches that very URL. */
+function serverMetadata(media: CastMedia, url: string): { readonly metadata?: string } {
+  const item = media.serverItem;
+  return item?.direct === true && url === media.url ? { metadata: item.metadata } : {};
 }

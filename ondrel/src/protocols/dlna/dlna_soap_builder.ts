@@ -31,6 +31,8 @@ export interface SetAVTransportURIOptions {
   /** Byte count of the media, announced in the res element. */
   readonly size?: number;
   readonly upnpClass?: string;
+  /** DIDL-Lite given as it is (a media server's item) instead of the one built here. */
+  readonly metadata?: string;
 }
 
 /** Request bodies of the actions, as fixed templates without white space between tags. */
@@ -144,14 +146,16 @@ function uriArguments(
   },
 ): string {
   const escapedUri = escapeXml(media.uri);
-  const didl = buildDidlLite({
-    escapedUri,
-    duration: media.duration,
-    protocolInfo: media.protocolInfo,
-    title: media.title,
-    size: media.options.size,
-    upnpClass: media.options.upnpClass ?? DEFAULT_UPNP_CLASS,
-  });
+  const didl =
+    media.options.metadata ??
+    buildDidlLite({
+      escapedUri,
+      duration: media.duration,
+      protocolInfo: media.protocolInfo,
+      title: media.title,
+      size: media.options.size,
+      upnpClass: media.options.upnpClass ?? DEFAULT_UPNP_CLASS,
+    });
   return `${INSTANCE}<${element}>${escapedUri}</${element}><${element}MetaData>${escapeXml(didl)}</${element}MetaData>`;
 }
 

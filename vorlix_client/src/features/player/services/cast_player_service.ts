@@ -1,8 +1,10 @@
 import {
   castMedia,
   CastService,
+  DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
+  ServerItemTransformer,
   enumText,
   SessionState,
   type CastDevice,
@@ -129,7 +131,13 @@ export class CastPlayerService {
       this._conversion?.available === true ? { conversion: this._conversion } : {};
     this._castService = new CastService(
       new DiscoveryManager([]),
-      options.createSession ?? ((device) => DlnaSession.fromDevice(device, conversionOption())),
+      options.createSession ??
+        // a media server's item is fetched by the TV itself, or relayed; files go through the proxy
+        ((device) =>
+          DlnaSession.fromDevice(device, {
+            transformer: new ServerItemTransformer(new DefaultMediaTransformer()),
+            ...conversionOption(),
+          })),
     );
   }
 
@@ -175,19 +183,28 @@ export class CastPlayerService {
     title: string,
     type: CastMediaType,
   ): Promise<void> {
+    if (this._session) this._log.info(`投送本地文件：${path}`);
+    await this.castMedia(
+      castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) }),
+      path,
+    );
+  }
+
+  /** Media made elsewhere (a media server's item), cast as a local file is; `source` is what the record shows. */
+  async castMedia(media: CastMedia, source: string): Promise<void> {
     const session = this._session;
     if (!session) {
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
       return;
     }
+    // a single cast ends the queue; the item it replaces keeps its place
     this._keepPlace();
     this._queue.stop();
-    this._log.info(`投送本地文件：${path}`);
-    const media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
+    const { title = '', mimeType } = media;
     this._emit(
       this._state.copyWith({
         currentTitle: title,
-        currentSource: path,
+        currentSource: source,
         status: PlayStatus.loading,
         conversionNote: this._unavailableNote(),
       }),
