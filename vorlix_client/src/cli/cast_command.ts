@@ -6,6 +6,7 @@ import {
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
+  isPictureMedia,
   ServerItemTransformer,
   type CastDevice,
   type CastException,
@@ -137,7 +138,7 @@ async function castAndFollow(
   try {
     const session = await service.connect(device);
     // subscribed before the load, so a failure during the TV's first fetch is not missed
-    const watch = new PlaybackWatch(session, { picture: isPicture(media) });
+    const watch = new PlaybackWatch(session, { picture: isPictureMedia(media) });
     const notices = followConversionNotices(session, output);
     // outside a terminal every state counts, the load's own ones too
     if (!io.terminal) printStateChanges(watch, output);
@@ -294,11 +295,6 @@ function endingCode(ending: Ending, device: CastDevice, output: CliOutput): numb
   }
 }
 
-/** Pictures carry their image MIME type; videos and streams carry none. */
-function isPicture(media: CastMedia): boolean {
-  return media.mimeType !== undefined;
-}
-
 async function follow(
   session: CastSession,
   watch: PlaybackWatch,
@@ -318,7 +314,7 @@ async function follow(
   } else {
     say = (message) => io.output.err(message);
   }
-  const silenceTimer = isPicture(media)
+  const silenceTimer = isPictureMedia(media)
     ? undefined
     : setTimeout(() => {
         if (watch.status.state === 'playing' && watch.status.positionMs === 0) {
