@@ -38,12 +38,12 @@ export const LAB_TV = Object.freeze({
   mirrorDlnaRefusing: 30,
   mirrorDlnaAppRenderer: 31,
   mirrorDlnaAppReceiver: 32,
-  castQueueGmediarender: 33,
-  castQueueStrict: 34,
-  queueCliGmediarender: 35,
-  queueCliStrict: 36,
-  playerQueue: 37,
-  queueConversion: 38,
+  castQueueGmediarender: 37,
+  castQueueStrict: 38,
+  queueCliGmediarender: 39,
+  queueCliStrict: 40,
+  playerQueue: 41,
+  queueConversion: 42,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */
