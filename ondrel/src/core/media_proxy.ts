@@ -17,7 +17,12 @@ import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.
 import type { MediaSource } from './media_source.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
 import { addCorsHeaders } from './proxy_cors.js';
-import { contentFeaturesOf, dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
+import {
+  contentFeaturesOf,
+  dlnaAnswerHeaders,
+  GET_CAPTION_INFO_HEADER,
+  GET_CONTENT_FEATURES_HEADER,
+} from './proxy_dlna_headers.js';
 import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reason.js';
 import { RelayAllowList } from './proxy_relay_allow_list.js';
 import { ProxyConnectionWatch, type ConnectionLimits } from './proxy_connection_watch.js';
@@ -40,6 +45,8 @@ import {
 import { parseFiniteFloat } from './decimal_number.js';
 import { parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
 import type { UpstreamSide } from './proxy_upstream.js';
+import type { SubtitleCue } from './subtitle_cue.js';
+import { SUBTITLE_PREFIX, SubtitleRoutes, type SubtitleUrls } from './subtitle_route.js';
 
 /** The local address that faces a TV, or undefined when there is none. */
 export type LocalAddressLookup = (targetDeviceIp: string) => Promise<string | undefined>;
@@ -101,6 +108,7 @@ export class MediaProxy {
   private readonly _routes = new Map<string, ProxyRoute>();
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
   private readonly _relayAllowLists = new Map<string, RelayAllowList>();
+  private readonly _subtitles = new SubtitleRoutes();
   /** Connections given to a raw answer: one request each, so nothing else is answered on them. */
   private readonly _rawConnections = new WeakSet<Socket>();
   private _connectionWatch: ProxyConnectionWatch | undefined;
@@ -227,6 +235,7 @@ export class MediaProxy {
     this._routes.clear();
     this._syntheticContents.clear();
     this._relayAllowLists.clear();
+    this._subtitles.clear();
     if (server !== undefined) {
       CastLogger.info('MediaProxy: stopping');
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -315,6 +324,29 @@ export class MediaProxy {
     this._routes.set(key, proxyRoute({ ...route, protocolInfo }));
   }
 
+  /**
+   * The subtitle a TV that asks with getcaptionInfo.sec is pointed to by the
+   * media answers of the route `routeUrl` names; undefined points to none.
+   */
+  setRouteCaption(routeUrl: string, captionUrl: string | undefined): void {
+    const key = this._routeKeyOf(routeUrl);
+    const route = key === undefined ? undefined : this._routes.get(key);
+    if (key === undefined || route === undefined) return;
+    const { captionUrl: _previous, ...rest } = route;
+    this._routes.set(key, proxyRoute(captionUrl === undefined ? rest : { ...rest, captionUrl }));
+  }
+
+  /** Cues served as UTF-8 SRT and as WebVTT; "?t=S" on either URL shifts them for a stream started at S. */
+  registerSubtitle(cues: readonly SubtitleCue[]): SubtitleUrls {
+    const baseUrl = this._requireBaseUrl();
+    const token = this._token();
+    this._subtitles.add(token, cues);
+    return Object.freeze({
+      srtUrl: `${baseUrl}${SUBTITLE_PREFIX}${token}.srt`,
+      vttUrl: `${baseUrl}${SUBTITLE_PREFIX}${token}.vtt`,
+    });
+  }
+
   /** The route key in a URL of this proxy, by the same prefixes as the dispatch. */
   private _routeKeyOf(routeUrl: string): string | undefined {
     const baseUrl = this._baseUrl;
@@ -393,6 +425,8 @@ export class MediaProxy {
 
   /** Whether the path names a registered route or synthetic content. */
   private _namesRoute(path: string): boolean {
+    if (path.startsWith(SUBTITLE_PREFIX))
+      return this._subtitles.has(path.slice(SUBTITLE_PREFIX.length).split('.')[0]!);
     const key = routeKeyOfPath(path);
     return key !== undefined && (this._routes.has(key) || this._syntheticContents.has(key));
   }
@@ -436,6 +470,8 @@ export class MediaProxy {
       if (found !== undefined) await found.side.handleStreamRequest(this._context, request, token);
     } else if (path.startsWith(SYNTHETIC_PREFIX)) {
       await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
+    } else if (path.startsWith(SUBTITLE_PREFIX)) {
+      this._subtitles.handle(request, path.slice(SUBTITLE_PREFIX.length));
     } else if (path.startsWith(FILE_PREFIX)) {
       await handleFileRequest(this._context, request, path.slice(FILE_PREFIX.length));
     } else {
@@ -494,6 +530,8 @@ export class MediaProxy {
       seek: 'time',
       protocolInfo: route.protocolInfo,
       getContentFeatures: request.header(GET_CONTENT_FEATURES_HEADER),
+      captionUrl: route.captionUrl,
+      getCaptionInfo: request.header(GET_CAPTION_INFO_HEADER),
     }))
       headers[name] = value;
     let failure: string | undefined;

@@ -2,18 +2,12 @@ import { readFile, stat } from 'node:fs/promises';
 
 import { WHOLE_BODY_CAP_BYTES } from '../utils/capped_body.js';
 import { CastException, OndrelErrorCode } from './cast_exceptions.js';
+import type { CastSubtitle } from './cast_media.js';
 import { extractEmbeddedSubtitle, runProgram, type ProgramRunner } from './embedded_subtitles.js';
 import { loadHlsSubtitles, type TextFetcher } from './hls_subtitles.js';
 import type { SubtitleCue } from './subtitle_cue.js';
 import { readSubtitleBytes } from './subtitle_document.js';
 import { SubtitleTrackKind, type SubtitleTrack } from './subtitle_track.js';
-
-/** A subtitle made ready to go with a cast: its cues, and what it is called. */
-export interface CastSubtitle {
-  readonly cues: readonly SubtitleCue[];
-  readonly label: string;
-  readonly language?: string;
-}
 
 export interface SubtitleLoaderOptions {
   /** ffmpeg's path; embedded tracks need it */

@@ -36,6 +36,7 @@ import {
   STOPPED_GRACE_MS,
 } from './dlna_renderer_habits.js';
 import { DlnaLoadPlanner } from './dlna_load_planner.js';
+import { DlnaSubtitleDelivery } from './dlna_subtitle_delivery.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
 import { pipedRestartUrl } from './piped_restart_url.js';
@@ -46,6 +47,7 @@ import type { SessionSoapClient } from './session_soap_client.js';
 import { SourceFailureWatch } from './source_failure_watch.js';
 import { StoppedGrace } from './stopped_grace.js';
 import { TransportChangeGuard } from './transport_change_guard.js';
+import { MemoryTvSubtitleRoutes, type TvSubtitleRoutes } from './tv_subtitle_routes.js';
 
 export const POLL_INTERVAL_MS = 1_000;
 /** How often a TV that refused Play with 701 while STOPPED is asked again. */
@@ -64,6 +66,8 @@ export type SessionMediaProxy = Pick<
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
+  | 'registerSubtitle'
+  | 'setRouteCaption'
 >;
 
 export interface DlnaSessionOptions {
@@ -73,6 +77,8 @@ export interface DlnaSessionOptions {
   readonly pollIntervalMs?: number;
   /** Milliseconds of wall time; Date.now by default. */
   readonly now?: () => number;
+  /** Which subtitle routes each TV broke on; kept in memory for the session's life by default. */
+  readonly subtitleRoutes?: TvSubtitleRoutes;
 }
 
 /**
@@ -102,6 +108,7 @@ export class DlnaSession extends CastSession {
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
+  private readonly subtitles: DlnaSubtitleDelivery;
 
   constructor(
     device: CastDevice,
@@ -121,6 +128,11 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.subtitles = new DlnaSubtitleDelivery(
+      this.proxy,
+      options.subtitleRoutes ?? new MemoryTvSubtitleRoutes(),
+      device.id,
+    );
     this.planner = new DlnaLoadPlanner(
       this.proxy,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
@@ -292,19 +304,27 @@ export class DlnaSession extends CastSession {
     // a piped stream has no byte length, and a network URL names no local file
     const size = plan.piped ? undefined : await localFileSize(media.url);
     const upnpClass = itemClassFor(media.mimeType);
+    await this.subtitles.prepare(media.subtitle, plan.url);
+    const title = this.subtitles.title(media.title, media.url, plan.url);
     if (reloading) await this.stopBeforeNewUri();
-    await this.setUriUnlocking(
-      DlnaSoapBuilder.buildSetAVTransportURI(
-        plan.url,
-        durationText(plan.probedDurationMs),
-        plan.protocolInfo,
-        media.title,
-        { ...(size === undefined ? {} : { size }), upnpClass },
-      ),
+    await this.subtitles.setUri(
+      (subtitle) =>
+        DlnaSoapBuilder.buildSetAVTransportURI(
+          plan.url,
+          durationText(plan.probedDurationMs),
+          plan.protocolInfo,
+          title,
+          {
+            ...(size === undefined ? {} : { size }),
+            upnpClass,
+            ...(subtitle === undefined ? {} : { subtitle }),
+          },
+        ),
+      (body) => this.setUriUnlocking(body),
     );
     this.probedDurationMs = plan.probedDurationMs;
     this.piped = plan.piped;
-    this.title = media.title;
+    this.title = title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
 
@@ -320,14 +340,21 @@ export class DlnaSession extends CastSession {
     const url = pipedRestartUrl(baseUrl, positionMs);
     CastLogger.info(`DLNA: restarting piped stream at ${wholeSeconds(positionMs)}s`);
     await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
-    await this.setUriUnlocking(
-      DlnaSoapBuilder.buildSetAVTransportURI(
-        url,
-        durationText(this.probedDurationMs),
-        protocolInfo,
-        this.title,
-        { upnpClass: VIDEO_ITEM },
-      ),
+    // the restarted stream's time 0 is the target: its subtitle is shifted to match
+    await this.subtitles.setUri(
+      (subtitle) =>
+        DlnaSoapBuilder.buildSetAVTransportURI(
+          url,
+          durationText(this.probedDurationMs),
+          protocolInfo,
+          this.title,
+          {
+            upnpClass: VIDEO_ITEM,
+            ...(subtitle === undefined ? {} : { subtitle }),
+          },
+        ),
+      (body) => this.setUriUnlocking(body),
+      positionMs,
     );
     await this.playNewUri();
   }
