@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { createLab, destroyLab, labUnavailableReason, LAB_ENV, LAB_SKIP_ENV, type Lab } from 'vorlix-lab';
 
 // one TV host per test file that starts a renderer, so files can run side by side
-const TV_HOSTS = 16;
+const TV_HOSTS = 18;
 const LAB_HOSTS = ['phone', ...Array.from({ length: TV_HOSTS }, (_, index) => `tv${index + 1}`)];
 
 async function main(): Promise<number> {

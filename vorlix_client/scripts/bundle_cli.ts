@@ -141,6 +141,9 @@ await bundle({
     'dns-packet',
     'env-paths',
     'write-file-atomic',
+    // subtitles in any encoding
+    'chardet',
+    'iconv-lite',
   ]),
   lazy: new Set(),
   commandSide: new Set(),

@@ -1,3 +1,5 @@
+import { SUBTITLE_HABITS, type SubtitleHabit } from './subtitle_habit.js';
+
 /**
  * What the strict renderer is told at start, as it travels to its process (one JSON
  * argument). Every habit defaults to off, which makes a well-behaved renderer.
@@ -23,6 +25,8 @@ export interface StrictRendererHabits {
   readonly roundVolumeWhilePlaying: boolean;
   /** How long an SSDP answer waits before it is sent (real TVs take 1.5–3 s). */
   readonly ssdpAnswerDelayMs: number;
+  /** Where it looks for a pushed file's subtitle, if anywhere ('off': it does not look). */
+  readonly subtitleHabit: SubtitleHabit;
 }
 
 export interface StrictRendererIdentity {
@@ -72,6 +76,7 @@ export const DEFAULT_HABITS: StrictRendererHabits = {
   refuseWrongPn: false,
   roundVolumeWhilePlaying: false,
   ssdpAnswerDelayMs: 0,
+  subtitleHabit: 'off',
 };
 
 /** Every habit on, with the timings real TVs show. */
@@ -86,6 +91,7 @@ export const ALL_HABITS: StrictRendererHabits = {
   refuseWrongPn: true,
   roundVolumeWhilePlaying: true,
   ssdpAnswerDelayMs: 2_000,
+  subtitleHabit: 'off',
 };
 
 const BOOLEAN_KEYS = [
@@ -117,6 +123,8 @@ export function parseStrictRendererConfig(text: string): StrictRendererConfig {
   for (const key of STRING_KEYS) {
     if (typeof record[key] !== 'string') throw new TypeError(`config field ${key} must be a string`);
   }
+  if (!(SUBTITLE_HABITS as readonly unknown[]).includes(record['subtitleHabit']))
+    throw new TypeError(`config field subtitleHabit must be one of ${SUBTITLE_HABITS.join(', ')}`);
   const sinkList = record['sinkList'];
   if (!Array.isArray(sinkList) || !sinkList.every((entry) => typeof entry === 'string'))
     throw new TypeError('config field sinkList must be a list of strings');

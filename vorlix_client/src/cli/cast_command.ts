@@ -5,13 +5,17 @@ import {
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
+  FileTvSubtitleRoutes,
   type CastDevice,
   type CastException,
   type CastMedia,
   type CastSession,
 } from 'ondrel';
 
+import { AUTO_SUBTITLES, type SubtitleRequest } from '../features/player/services/subtitle_choice.js';
+import { applicationSupportPath } from '../core/app_paths.js';
 import { castErrorText } from './cast_error_text.js';
+import { withSubtitles } from './cast_subtitles.js';
 import {
   castMediaFor,
   CastTargetError,
@@ -47,6 +51,8 @@ export interface CastCommandOptions {
   /** Return once the TV plays instead of following playback to the end. */
   readonly wait: boolean;
   readonly timeoutMs: number;
+  /** auto (the default): a same-name file beside the video, else the preferred languages */
+  readonly subtitles?: SubtitleRequest;
 }
 
 export interface CastCommandIo {
@@ -104,8 +110,10 @@ async function castAndFollow(
   interruption: Interruption,
 ): Promise<number> {
   const { output } = io;
-  const media = await checkedMedia(options, output);
-  if (typeof media === 'number') return media;
+  const checked = await checkedMedia(options, output);
+  if (typeof checked === 'number') return checked;
+  const media = await withSubtitles(checked, options.subtitles ?? AUTO_SUBTITLES, output);
+  if (media === undefined) return EXIT_FAILED;
 
   const memory = io.memory ?? new FileTvMemory();
   // nothing is on the TV yet, so an interrupted search just ends
@@ -115,7 +123,10 @@ async function castAndFollow(
 
   const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
   const service = new CastService(new DiscoveryManager([]), (tv) =>
-    DlnaSession.fromDevice(tv, { transformer }),
+    DlnaSession.fromDevice(tv, {
+      transformer,
+      subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
+    }),
   );
   let keepPlaying = false;
   try {

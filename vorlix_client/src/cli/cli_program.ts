@@ -3,6 +3,7 @@ import { isIP, isIPv4 } from 'node:net';
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
+import { subtitleRequestOf } from './subtitle_option.js';
 import { VERSION_OPTION } from './version_query.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
@@ -173,6 +174,12 @@ export function buildProgram(
     )
     .option('--title <title>', 'title shown on the TV (default: the file name)')
     .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
+    .option(
+      '--subtitles <auto|none|file>',
+      'auto: a subtitle file beside the video with its name, else one in the preferred languages; or a file',
+      'auto',
+    )
+    .option('--subtitle-track <n|lang>', "the video's own subtitle track N (from 0), or a language (zh, en…)")
     .addOption(
       new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
     )
@@ -184,7 +191,14 @@ export function buildProgram(
     .action(
       async (
         target: string,
-        options: { to?: string; title?: string; wait: boolean; timeout: number },
+        options: {
+          to?: string;
+          title?: string;
+          wait: boolean;
+          timeout: number;
+          subtitles: string;
+          subtitleTrack?: string;
+        },
         command: Command,
       ) => {
         await handlers.prepareCommand({ verbose: verboseOf(command) });
@@ -194,6 +208,7 @@ export function buildProgram(
             target,
             wait: options.wait,
             timeoutMs: options.timeout * 1000,
+            subtitles: subtitleRequestOf(options.subtitles, options.subtitleTrack),
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.title === undefined ? {} : { title: options.title }),
           },
