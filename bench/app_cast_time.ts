@@ -24,8 +24,8 @@ import { currentLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix
 
 import { launchChromium, startApp, type RunningApp } from '../vorlix_client/test/support/app_in_browser.js';
 
-import { aimLine, fmt } from './bench_aims.js';
-import { median } from './bench_stats.js';
+import { aimLine, fmt, RunChecks } from './bench_aims.js';
+import { median, withSpread } from './bench_stats.js';
 import { runLabBench } from './own_lab.js';
 import { timeToPlaying, type Subject } from './process_to_playing.js';
 import { stopRenderer, untilState } from './renderer_control.js';
@@ -160,7 +160,8 @@ async function inside(rounds: number): Promise<void> {
       name: 'minimal caster',
       args: [CASTER, renderer.descriptionUrl, clip, lab.phone.address],
     };
-    const peerRound = () => timeToPlaying(peer, renderer, process.env);
+    const checks = new RunChecks();
+    const peerRound = () => timeToPlaying(peer, renderer, process.env, checks);
 
     // one untimed pass each: file cache, the page's first cast, the renderer's first pipeline
     const first = await appRound(page, renderer);
@@ -199,14 +200,16 @@ async function inside(rounds: number): Promise<void> {
     );
     const figure = median(appTimes);
     console.log(
-      aimLine({
-        name: 'from the click on a file in the picker to PLAYING',
-        figure: `median ${fmt(figure)} s`,
-        peer: `minimal caster ${fmt(median(peerTimes))} s`,
-        ratio: median(ratios),
-        aim: `<= ${AIM_S} s`,
-        met: figure <= AIM_S,
-      }),
+      aimLine(
+        checks.judge({
+          name: 'from the click on a file in the picker to PLAYING',
+          figure: withSpread(appTimes, 2, ' s'),
+          peer: `minimal caster ${fmt(median(peerTimes))} s`,
+          ratio: median(ratios),
+          aim: `<= ${AIM_S} s`,
+          met: figure <= AIM_S,
+        }),
+      ),
     );
   } finally {
     await browser?.close();

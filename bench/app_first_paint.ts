@@ -1,9 +1,11 @@
 /**
- * From `vorlix` to the home screen on the page: the built app started with
- * `--no-open`, its printed URL opened in Chromium, until the home screen's
- * title and entry cards are drawn. The peer is a bare `node:http` server of a
- * page with the same text, started and opened the same way in the same run, as
- * the floor of starting a Node server and painting a page here.
+ * From `vorlix` to the home screen on the page, as a user meets it: the built
+ * app started with `--no-open`, its printed URL opened in a Chromium started
+ * cold at that moment (a new process and an empty profile every run, as the
+ * app window is), until the home screen's title and entry cards are drawn. The
+ * peer is a bare `node:http` server of a page with the same text, started and
+ * opened the same way in the same run, the order rotated each round: the floor
+ * of starting a Node server, a browser and painting a page here.
  *
  *   npx tsx scripts/lab_run.ts -- npx tsx bench/app_first_paint.ts [rounds]
  *
@@ -15,11 +17,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, currentLab } from 'vorlix-lab';
 
 import { aimLine } from './bench_aims.js';
-import { median } from './bench_stats.js';
+import { interleavedRounds } from './bench_rounds.js';
+import { median, withSpread } from './bench_stats.js';
 
 const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
 const URL_LINE_PREFIX = 'Vorlix: ';
@@ -28,8 +31,8 @@ const HOME_TEXT = '投文件';
 const DEFAULT_ROUNDS = 5;
 const START_LIMIT_MS = 20_000;
 const PAINT_LIMIT_MS = 20_000;
-/** The home screen within 1.5 s of `vorlix`. */
-const AIM_MS = 1_500;
+/** The home screen within 1.2 s of `vorlix`, the browser's own cold start included. */
+const AIM_MS = 1_200;
 
 /** A page with the home screen's words, served by the least a Node server can be. */
 const PEER_SOURCE = `
@@ -76,20 +79,34 @@ function startPrinting(
   });
 }
 
-/** Milliseconds from the start of the process to the home text drawn in an open page. */
-async function timeToText(browser: Browser, start: () => Promise<Started>): Promise<number> {
+/**
+ * Milliseconds from the start of the process to the home text drawn in a page
+ * of a browser started cold once the URL is printed, as vorlix starts its window:
+ * a new Chromium with an empty profile each time. A page that never shows the
+ * text fails the run.
+ */
+async function timeToText(start: () => Promise<Started>): Promise<number> {
   const startedAt = performance.now();
   const started = await start();
-  const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'vorlix-paint-browser-'));
+  let browser: BrowserContext | undefined;
   try {
+    browser = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: [...CHROMIUM_ARGS],
+      viewport: { width: 412, height: 892 },
+    });
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(started.url);
     await page.getByText(HOME_TEXT).first().waitFor({ state: 'visible', timeout: PAINT_LIMIT_MS });
     // the frame that shows it (the function runs in the page, where requestAnimationFrame exists)
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))');
     return performance.now() - startedAt;
   } finally {
-    await page.close();
+    await browser?.close();
     await started.stop();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 
@@ -98,50 +115,34 @@ async function main(): Promise<void> {
     throw new Error('run inside the lab: npx tsx scripts/lab_run.ts -- npx tsx bench/app_first_paint.ts');
   const rounds = Number(process.argv[2] ?? DEFAULT_ROUNDS);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-paint-'));
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-  });
   const env = { ...process.env, VORLIX_DATA_DIR: dataDir, NO_COLOR: '1' };
-  const app: number[] = [];
-  const peer: number[] = [];
+  const subjects = {
+    app: () => startPrinting(process.execPath, [BIN, '--no-open'], URL_LINE_PREFIX, env),
+    peer: () => startPrinting(process.execPath, ['-e', PEER_SOURCE], PEER_LINE_PREFIX, env),
+  };
+  let times: Map<'app' | 'peer', number[]>;
   try {
-    // one warm-up of each, then the two take turns
-    await timeToText(browser, () =>
-      startPrinting(process.execPath, [BIN, '--no-open'], URL_LINE_PREFIX, env),
-    );
-    await timeToText(browser, () =>
-      startPrinting(process.execPath, ['-e', PEER_SOURCE], PEER_LINE_PREFIX, env),
-    );
-    for (let round = 0; round < rounds; round++) {
-      app.push(
-        await timeToText(browser, () =>
-          startPrinting(process.execPath, [BIN, '--no-open'], URL_LINE_PREFIX, env),
-        ),
-      );
-      peer.push(
-        await timeToText(browser, () =>
-          startPrinting(process.execPath, ['-e', PEER_SOURCE], PEER_LINE_PREFIX, env),
-        ),
-      );
-    }
+    // one warm-up of each (the disk cache of node, the app and Chromium), then rounds in rotated order
+    await timeToText(subjects.app);
+    await timeToText(subjects.peer);
+    times = await interleavedRounds(['app', 'peer'] as const, rounds, (name) => timeToText(subjects[name]));
   } finally {
-    await browser.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+  const app = times.get('app')!;
+  const peer = times.get('peer')!;
   const appMs = median(app);
   const peerMs = median(peer);
-  console.log(`vorlix → home screen drawn: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-  console.log(`bare Node page → drawn:     ${peer.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(`vorlix → home screen drawn, browser cold: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(`bare Node page → drawn, browser cold:     ${peer.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   console.log(
     aimLine({
-      name: 'start to home screen',
-      aim: `< ${AIM_MS} ms`,
-      figure: `median ${appMs.toFixed(0)} ms`,
-      peer: `bare Node page ${peerMs.toFixed(0)} ms`,
+      name: 'start to home screen, browser started cold',
+      aim: `<= ${AIM_MS} ms`,
+      figure: withSpread(app, 0, ' ms'),
+      peer: `bare Node page ${withSpread(peer, 0, ' ms')}`,
       ratio: appMs / peerMs,
-      met: appMs < AIM_MS,
+      met: appMs <= AIM_MS,
     }),
   );
 }

@@ -4,6 +4,7 @@
  * small sirv server. Clients are curl processes, as a renderer is another process.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -210,15 +211,28 @@ export interface CurlOptions {
   readonly limitRate?: string;
 }
 
+/** What one curl download did: the bytes, its status, and its own time from start to the last byte. */
+export interface CurlRun {
+  readonly bytes: number;
+  readonly status: number;
+  /** curl's own clock, so the start of the process is not part of it. */
+  readonly seconds: number;
+}
+
 /** Downloads one URL to /dev/null; resolves with the bytes received. */
-export function curl(url: string, options: CurlOptions = {}): Promise<number> {
+export async function curl(url: string, options: CurlOptions = {}): Promise<number> {
+  return (await curlRun(url, options)).bytes;
+}
+
+/** Downloads one URL to /dev/null; resolves with what curl measured itself. */
+export function curlRun(url: string, options: CurlOptions = {}): Promise<CurlRun> {
   const args = [
     '-s',
     '--http1.1',
     '-o',
     '/dev/null',
     '-w',
-    '%{size_download}',
+    '%{size_download} %{http_code} %{time_total}',
     '--max-time',
     String(CURL_TIME_LIMIT_S),
   ];
@@ -232,7 +246,25 @@ export function curl(url: string, options: CurlOptions = {}): Promise<number> {
     child.once('error', reject);
     // 'close', not 'exit': stdout may still hold the byte count when the process exits
     child.once('close', (code) => {
-      if (code === 0) resolve(Number(out));
+      const [bytes, status, seconds] = out.trim().split(' ').map(Number);
+      if (code === 0) resolve({ bytes: bytes!, status: status!, seconds: seconds! });
+      else reject(new Error(`curl ${url} exited with ${code}`));
+    });
+  });
+}
+
+/** The SHA-256 of what a URL answers (the span given, if any), read by curl and hashed here. */
+export function curlDigest(url: string, range?: string): Promise<string> {
+  const args = ['-s', '-f', '--http1.1', '--max-time', String(CURL_TIME_LIMIT_S)];
+  if (range !== undefined) args.push('-r', range);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hash = createHash('sha256');
+    child.stdout.on('data', (chunk: Buffer) => hash.update(chunk));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolve(hash.digest('hex'));
       else reject(new Error(`curl ${url} exited with ${code}`));
     });
   });

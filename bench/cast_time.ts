@@ -5,9 +5,14 @@
  * own with gmediarender on a TV host:
  *  - from starting `vorlix cast FILE --to NAME` (discovery included), `--to IP`
  *    and `--to NAME` for the TV remembered from the last cast to the renderer
- *    reporting PLAYING, in paired rounds; the first two start from an empty
+ *    reporting PLAYING, in interleaved rounds, the order rotated each round; the first two start from an empty
  *    data folder each time, so they never take the remembered TV's shortcut;
- *  - CPU time and peak RSS of the casting process over a whole 10 s clip.
+ *  - CPU time and peak RSS of the casting process over a whole 10 s clip, and
+ *    how soon after the renderer's end the process is gone, in rounds of their
+ *    own against the minimal caster, which asks the TV as often as vorlix does;
+ * every run is checked: a caster that ended before the TV played, exited with
+ * another code than its end calls for, or played less than the clip's length
+ * makes the aims "invalid".
  *
  *   npm run build && npx tsx bench/cast_time.ts [rounds]      (as root)
  *
@@ -23,8 +28,9 @@ import { fileURLToPath } from 'node:url';
 
 import { currentLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
-import { aimLine, fmt, type Aim } from './bench_aims.js';
-import { median } from './bench_stats.js';
+import { aimLine, fmt, RunChecks, type Aim } from './bench_aims.js';
+import { interleavedRounds } from './bench_rounds.js';
+import { median, withSpread } from './bench_stats.js';
 import { runLabBench } from './own_lab.js';
 import { timeToPlaying, type Subject } from './process_to_playing.js';
 import { stopRenderer, untilState } from './renderer_control.js';
@@ -41,6 +47,12 @@ const AIM_BY_NAME_S = 0.6;
 const AIM_BY_ADDRESS_S = 0.4;
 const AIM_CPU_S = 0.8;
 const AIM_RSS_MIB = 80;
+/** From the TV's STOPPED at the end to the prompt. */
+const AIM_EXIT_AFTER_END_S = 0.2;
+const PLAYING_LIMIT_MS = 15_000;
+/** A whole cast must have played at least this share of the clip to count. */
+const PLAYED_SHARE = 0.9;
+const COST_ROUNDS_MIN = 3;
 
 const BIN = fileURLToPath(new URL('../vorlix_client/bin/vorlix.cjs', import.meta.url));
 const BUILT_ENTRY = fileURLToPath(new URL('../vorlix_client/dist/main.js', import.meta.url));
@@ -52,40 +64,80 @@ interface CastSubject extends Subject {
 }
 
 /** One timed run, in the subject's own data folder or in a fresh one. */
-async function castTimeToPlaying(subject: CastSubject, renderer: LabRenderer): Promise<number> {
+async function castTimeToPlaying(
+  subject: CastSubject,
+  renderer: LabRenderer,
+  checks: RunChecks,
+): Promise<number> {
   const dataDir = subject.dataDir ?? (await mkdtemp(join(tmpdir(), 'bench-cast-run-')));
   try {
-    return await timeToPlaying(subject, renderer, { ...process.env, VORLIX_DATA_DIR: dataDir });
+    return await timeToPlaying(subject, renderer, { ...process.env, VORLIX_DATA_DIR: dataDir }, checks);
   } finally {
     if (subject.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
   }
 }
 
+/** One whole cast: what it cost, and how soon after the TV's end the process was gone. */
 interface Cost {
   readonly cpuSeconds: number;
   readonly peakRssMiB: number;
+  /** From the renderer leaving PLAYING (asked every few ms) to the process's exit. */
+  readonly exitAfterEndS: number;
 }
 
-/** CPU time and peak RSS of one whole cast, as /usr/bin/time reports them. */
-function wholeCast(subject: Subject, env: NodeJS.ProcessEnv): Promise<Cost> {
-  return new Promise((resolve, reject) => {
-    const args = ['-f', 'cost %U %S %M', process.execPath, ...subject.args];
-    const child = spawn('/usr/bin/time', args, { stdio: ['ignore', 'ignore', 'pipe'], env });
-    const timer = setTimeout(() => child.kill('SIGINT'), WHOLE_CAST_LIMIT_MS);
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+/**
+ * CPU time and peak RSS of one whole cast, as /usr/bin/time reports them, and
+ * its exit after the end. A run that did not exit 0, did not play the clip's
+ * length or was never seen playing is a failed run in `checks`.
+ */
+async function wholeCast(
+  subject: Subject,
+  renderer: LabRenderer,
+  env: NodeJS.ProcessEnv,
+  checks: RunChecks,
+): Promise<Cost> {
+  await stopRenderer(renderer);
+  await untilState(renderer, (state) => state !== 'PLAYING' && state !== 'TRANSITIONING', EXIT_LIMIT_MS);
+  const args = ['-f', 'cost %U %S %M', process.execPath, ...subject.args];
+  const child = spawn('/usr/bin/time', args, { stdio: ['ignore', 'ignore', 'pipe'], env });
+  const timer = setTimeout(() => child.kill('SIGINT'), WHOLE_CAST_LIMIT_MS);
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  let exitedAt: number | undefined;
+  const exited = new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
-    child.once('close', () => {
+    child.once('close', (code) => {
+      exitedAt = performance.now();
       clearTimeout(timer);
-      const match = /cost ([\d.]+) ([\d.]+) (\d+)/.exec(errors);
-      if (match === null) reject(new Error(`${subject.name}: no cost figures\n${errors}`));
-      else
-        resolve({
-          cpuSeconds: Number(match[1]) + Number(match[2]),
-          peakRssMiB: Number(match[3]) / KIB_PER_MIB,
-        });
+      resolve(code);
     });
   });
+  const gone = () => exitedAt !== undefined;
+  await untilState(renderer, (state) => state === 'PLAYING' || gone(), PLAYING_LIMIT_MS).catch(
+    () => undefined,
+  );
+  const playedAt = gone() ? undefined : performance.now();
+  await untilState(renderer, (state) => state !== 'PLAYING' || gone(), WHOLE_CAST_LIMIT_MS).catch(
+    () => undefined,
+  );
+  const endedAt = performance.now();
+  const code = await exited;
+  const match = /cost ([\d.]+) ([\d.]+) (\d+)/.exec(errors);
+  checks.expect(code === 0, `${subject.name} exited ${code}: ${errors.trim().split('\n').at(-2) ?? ''}`);
+  checks.expect(playedAt !== undefined, `${subject.name} ended before the TV played`);
+  if (playedAt !== undefined) {
+    const played = (endedAt - playedAt) / 1000;
+    checks.expect(
+      played >= CLIP_SECONDS * PLAYED_SHARE,
+      `${subject.name} played ${fmt(played)} s of ${CLIP_SECONDS} s`,
+    );
+  }
+  if (match === null) throw new Error(`${subject.name}: no cost figures\n${errors}`);
+  return {
+    cpuSeconds: Number(match[1]) + Number(match[2]),
+    peakRssMiB: Number(match[3]) / KIB_PER_MIB,
+    exitAfterEndS: ((exitedAt ?? endedAt) - endedAt) / 1000,
+  };
 }
 
 async function inside(rounds: number): Promise<void> {
@@ -93,6 +145,7 @@ async function inside(rounds: number): Promise<void> {
   const renderer = await startRenderer(lab.tvs[0]!, { friendlyName: FRIENDLY_NAME, uuid: randomUUID() });
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-cast-'));
   const env = { ...process.env, VORLIX_DATA_DIR: dataDir };
+  const checks = new RunChecks();
   try {
     const clip = await makeMp4Clip({ seconds: CLIP_SECONDS });
     const byName: CastSubject = {
@@ -110,69 +163,76 @@ async function inside(rounds: number): Promise<void> {
       dataDir,
     };
     const peer: CastSubject = {
-      name: 'minimal caster',
+      name: 'minimal caster (no discovery)',
       args: [CASTER, renderer.descriptionUrl, clip.path, lab.phone.address],
     };
     const subjects = [byName, byAddress, remembered, peer];
     // one untimed pass each: file cache and the renderer's first pipeline
-    for (const subject of subjects) await castTimeToPlaying(subject, renderer);
-    const times = new Map(subjects.map((subject) => [subject, [] as number[]]));
-    const ratios = new Map([byName, byAddress, remembered].map((subject) => [subject, [] as number[]]));
-    for (let round = 0; round < rounds; round += 1) {
-      const order = round % 2 === 0 ? subjects : [...subjects].reverse();
-      const got = new Map<CastSubject, number>();
-      for (const subject of order) got.set(subject, await castTimeToPlaying(subject, renderer));
-      for (const [subject, seconds] of got) times.get(subject)!.push(seconds);
-      for (const [subject, list] of ratios) list.push(got.get(subject)! / got.get(peer)!);
-    }
+    for (const subject of subjects) await castTimeToPlaying(subject, renderer, checks);
+    const times = await interleavedRounds(subjects, rounds, (subject) =>
+      castTimeToPlaying(subject, renderer, checks),
+    );
     for (const [subject, list] of times) {
+      console.log(`to PLAYING, ${subject.name.padEnd(30)} ${withSpread(list)} s`);
+    }
+    // whole casts are long: fewer rounds, the same rotation
+    const costs = await interleavedRounds(
+      [byAddress, peer],
+      Math.max(COST_ROUNDS_MIN, Math.ceil(rounds / 2)),
+      (subject) => wholeCast(subject, renderer, env, checks),
+    );
+    const of = (subject: Subject, figure: (cost: Cost) => number) => costs.get(subject)!.map(figure);
+    for (const subject of [byAddress, peer]) {
       console.log(
-        `to PLAYING, ${subject.name.padEnd(16)} median ${fmt(median(list))} s (runs ${list.map((s) => fmt(s)).join(' ')})`,
+        `whole ${CLIP_SECONDS} s cast, ${subject.name}: CPU ${withSpread(of(subject, (c) => c.cpuSeconds))} s, ` +
+          `peak RSS ${withSpread(
+            of(subject, (c) => c.peakRssMiB),
+            0,
+          )} MiB, ` +
+          `exit after the TV's end ${withSpread(of(subject, (c) => c.exitAfterEndS))} s`,
       );
     }
-    await stopRenderer(renderer);
-    await untilState(renderer, (state) => state !== 'PLAYING', EXIT_LIMIT_MS);
-    const vorlixCost = await wholeCast(byAddress, env);
-    await stopRenderer(renderer);
-    await untilState(renderer, (state) => state !== 'PLAYING', EXIT_LIMIT_MS);
-    const peerCost = await wholeCast(peer, env);
-    console.log(
-      `whole ${CLIP_SECONDS} s cast: ${byAddress.name} ${fmt(vorlixCost.cpuSeconds)} s CPU, ${fmt(vorlixCost.peakRssMiB, 0)} MiB peak RSS; ` +
-        `${peer.name} ${fmt(peerCost.cpuSeconds)} s CPU, ${fmt(peerCost.peakRssMiB, 0)} MiB\n`,
-    );
+    console.log('');
     const playing = (subject: Subject, aim: number): Aim => {
-      const figure = median(times.get(subject)!);
+      const list = times.get(subject)!;
+      const ratios = list.map((seconds, round) => seconds / times.get(peer)![round]!);
+      const figure = median(list);
       return {
         name: `to PLAYING, ${subject.name}`,
-        figure: `median ${fmt(figure)} s`,
+        figure: withSpread(list, 2, ' s'),
         peer: `${peer.name} ${fmt(median(times.get(peer)!))} s`,
-        ratio: median(ratios.get(subject)!),
+        ratio: median(ratios),
         aim: `<= ${aim} s`,
         met: figure <= aim,
+      };
+    };
+    const costAim = (
+      name: string,
+      figure: (cost: Cost) => number,
+      unit: string,
+      digits: number,
+      aim: number,
+    ): Aim => {
+      const ours = of(byAddress, figure);
+      const theirs = of(peer, figure);
+      return {
+        name,
+        figure: withSpread(ours, digits, unit),
+        peer: `${peer.name} ${withSpread(theirs, digits, unit)}`,
+        ratio: median(ours) / median(theirs),
+        aim: `<= ${aim}${unit}`,
+        met: median(ours) <= aim,
       };
     };
     const aims: Aim[] = [
       playing(byName, AIM_BY_NAME_S),
       playing(byAddress, AIM_BY_ADDRESS_S),
       playing(remembered, AIM_BY_ADDRESS_S),
-      {
-        name: `CPU of one cast per ${CLIP_SECONDS} s played`,
-        figure: `${fmt(vorlixCost.cpuSeconds)} s`,
-        peer: `${peer.name} ${fmt(peerCost.cpuSeconds)} s`,
-        ratio: vorlixCost.cpuSeconds / peerCost.cpuSeconds,
-        aim: `<= ${AIM_CPU_S} s`,
-        met: vorlixCost.cpuSeconds <= AIM_CPU_S,
-      },
-      {
-        name: 'peak RSS of the casting process',
-        figure: `${fmt(vorlixCost.peakRssMiB, 0)} MiB`,
-        peer: `${peer.name} ${fmt(peerCost.peakRssMiB, 0)} MiB`,
-        ratio: vorlixCost.peakRssMiB / peerCost.peakRssMiB,
-        aim: `<= ${AIM_RSS_MIB} MiB`,
-        met: vorlixCost.peakRssMiB <= AIM_RSS_MIB,
-      },
+      costAim(`CPU of one cast per ${CLIP_SECONDS} s played`, (c) => c.cpuSeconds, ' s', 2, AIM_CPU_S),
+      costAim('peak RSS of the casting process', (c) => c.peakRssMiB, ' MiB', 0, AIM_RSS_MIB),
+      costAim("exit after the TV's end", (c) => c.exitAfterEndS, ' s', 3, AIM_EXIT_AFTER_END_S),
     ];
-    for (const aim of aims) console.log(aimLine(aim));
+    for (const aim of aims) console.log(aimLine(checks.judge(aim)));
   } finally {
     await renderer.stop();
     await rm(dataDir, { recursive: true, force: true });

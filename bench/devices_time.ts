@@ -8,7 +8,11 @@
  *  - how long after a renderer's answer its line is on the screen;
  *  - when the command ends, against the later of 3 s after its start and 1.5 s
  *    after the last new answer, and that it never ends before those 3 s;
- *  - the first renderer line from the start, beside the lister's.
+ *  - the first renderer line from the start, beside the lister's;
+ *  - `vorlix devices | grep -m1 NAME`: when the named TV's line leaves grep,
+ *    against the renderer's first answer, beside `lister | grep -m1` (every run's
+ *    line is checked; a run that never printed it makes the aim "invalid"),
+ *    and when the whole pipeline has ended, as a reference.
  *
  *   npm run build && npx tsx bench/devices_time.ts [rounds]      (as root)
  *
@@ -24,8 +28,8 @@ import { fileURLToPath } from 'node:url';
 
 import { currentLab, startRenderer, type LabRenderer } from 'vorlix-lab';
 
-import { aimLine, fmt, type Aim } from './bench_aims.js';
-import { median } from './bench_stats.js';
+import { aimLine, fmt, RunChecks, type Aim } from './bench_aims.js';
+import { median, withSpread } from './bench_stats.js';
 import { runLabBench } from './own_lab.js';
 
 const DEFAULT_ROUNDS = 5;
@@ -38,6 +42,8 @@ const STRACE_READY_MS = 1_000;
 const TV_NAMES = ['Bench TV One', 'Bench TV Two'] as const;
 
 const AIM_LINE_AFTER_ANSWER_S = 0.3;
+/** The TV a pipeline looks for: the second, so the first line alone does not end it. */
+const GREPPED_TV = TV_NAMES[1];
 const SETTLE_MIN_S = 3;
 const SETTLE_QUIET_S = 1.5;
 /** How late past the moment it may end the command may still end: a user waits no longer than this for the prompt. */
@@ -116,6 +122,33 @@ function runLister(renderers: readonly LabRenderer[]): Promise<Run> {
   return runTimed(process.execPath, [LISTER, String(LISTER_SECONDS)], undefined, (text) => {
     for (const renderer of renderers) text = text.replaceAll(renderer.udn, renderer.friendlyName);
     return text.replace(/^[\d.]+ /gm, '');
+  });
+}
+
+/** One `… | grep -m1 NAME` pipeline: when grep's line came out, and when the pipeline ended. */
+interface PipeRun {
+  readonly startMs: number;
+  readonly lineMs: number | undefined;
+  readonly endMs: number;
+}
+
+function runPipeline(producer: string, pattern: string, dataDir: string): Promise<PipeRun> {
+  return new Promise((resolve, reject) => {
+    const startMs = wallMs();
+    const child = spawn('sh', ['-c', `${producer} | grep --line-buffered -m1 -F '${pattern}'`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NO_COLOR: '1', VORLIX_DATA_DIR: dataDir },
+    });
+    let lineMs: number | undefined;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (lineMs === undefined && chunk.includes(pattern)) lineMs = wallMs();
+    });
+    const limit = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    child.once('error', reject);
+    child.once('close', () => {
+      clearTimeout(limit);
+      resolve({ startMs, lineMs, endMs: wallMs() });
+    });
   });
 }
 
@@ -218,6 +251,7 @@ async function inside(rounds: number): Promise<void> {
       }
     }
     report(vorlixRuns, listerRuns);
+    await pipelineAim(renderers, traces, lab.phone.address, dataDir, rounds);
   } finally {
     for (const tracer of tracers) tracer.kill('SIGINT');
     for (const renderer of renderers) await renderer.stop();
@@ -278,6 +312,62 @@ function report(vorlixRuns: readonly TimedRun[], listerRuns: readonly TimedRun[]
     },
   ];
   for (const aim of aims) console.log(aimLine(aim));
+}
+
+/** `vorlix devices | grep -m1 NAME` against the lister through the same grep, in alternating rounds. */
+async function pipelineAim(
+  renderers: readonly LabRenderer[],
+  traces: ReadonlyMap<string, string>,
+  phone: string,
+  dataDir: string,
+  rounds: number,
+): Promise<void> {
+  const renderer = renderers.find((candidate) => candidate.friendlyName === GREPPED_TV)!;
+  const checks = new RunChecks();
+  const subjects = {
+    vorlix: () => runPipeline(`'${process.execPath}' '${BIN}' devices`, GREPPED_TV, dataDir),
+    lister: () => runPipeline(`'${process.execPath}' '${LISTER}' ${LISTER_SECONDS}`, renderer.udn, dataDir),
+  };
+  const afterAnswer = { vorlix: [] as number[], lister: [] as number[] };
+  const ends: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? (['vorlix', 'lister'] as const) : (['lister', 'vorlix'] as const);
+    for (const subject of order) {
+      const run = await subjects[subject]();
+      await sleep(BETWEEN_RUNS_MS);
+      const answers = await answersIn(traces.get(GREPPED_TV)!, phone, run.startMs, run.endMs);
+      if (!checks.expect(run.lineMs !== undefined, `${subject} | grep -m1 printed no line for ${GREPPED_TV}`))
+        continue;
+      if (!checks.expect(answers.length > 0, `${GREPPED_TV} did not answer ${subject}`)) continue;
+      const firstAnswerMs = Math.min(...answers.map((answer) => answer.atMs));
+      afterAnswer[subject].push((run.lineMs! - firstAnswerMs) / 1000);
+      if (subject === 'vorlix') ends.push((run.endMs - run.startMs) / 1000);
+    }
+  }
+  const ours = afterAnswer.vorlix.length > 0 ? median(afterAnswer.vorlix) : Number.NaN;
+  console.log(
+    `\`vorlix devices | grep -m1\` line after the answer: ${afterAnswer.vorlix.map((s) => fmt(s, 3)).join(' ')} s; ` +
+      `lister ${afterAnswer.lister.map((s) => fmt(s, 3)).join(' ')} s; pipeline ended after ${ends.map((s) => fmt(s)).join(' ')} s`,
+  );
+  const aim: Aim = {
+    name: 'the named TV through `vorlix devices | grep -m1 NAME`, after its answer',
+    figure: `median ${fmt(ours, 3)} s (max ${fmt(Math.max(...afterAnswer.vorlix), 3)} s)`,
+    peer: `lister | grep -m1 ${fmt(median(afterAnswer.lister), 3)} s`,
+    ratio: ours / median(afterAnswer.lister),
+    aim: `<= ${AIM_LINE_AFTER_ANSWER_S} s`,
+    met: Math.max(...afterAnswer.vorlix) <= AIM_LINE_AFTER_ANSWER_S,
+  };
+  console.log(aimLine(checks.judge(aim)));
+  console.log(
+    aimLine({
+      name: 'the pipeline `vorlix devices | grep -m1 NAME` ends (start to prompt)',
+      figure: withSpread(ends, 2, ' s'),
+      peer: 'lister none (it ends at a fixed time)',
+      ratio: undefined,
+      aim: 'reference',
+      met: undefined,
+    }),
+  );
 }
 
 await runLabBench({

@@ -41,7 +41,7 @@ try {
   lag.enable();
   const out = await new Promise<string>((resolve, reject) => {
     const args = ['--import', 'tsx', join(import.meta.dirname, 'first_byte_client.ts'), url, String(SAMPLES)];
-    args.push(String(SPAN), String(FILE_BYTES));
+    args.push(String(SPAN), String(FILE_BYTES), '-', path);
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -55,6 +55,8 @@ try {
     );
   const report = JSON.parse(out) as FirstByteReport;
   const samples = report.firstBytes;
+  if (report.wrongAnswers > 0)
+    process.stdout.write(`invalid: ${report.wrongAnswers} wrong answers (${report.problems.join('; ')})\n`);
   process.stdout.write(
     `header block p99 ${percentile(report.headers, 99).toFixed(2)} ms; first body byte p50 ${percentile(samples, 50).toFixed(2)} ms, p99 ${percentile(samples, 99).toFixed(2)} ms, ` +
       `max ${Math.max(...samples).toFixed(2)} ms; loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(2)} ms, ` +

@@ -2,7 +2,8 @@
  * The peer of the time-to-picture bench: the least a caster does, given the
  * renderer's description URL. It serves one file over HTTP on `<address>`,
  * posts SetAVTransportURI and Play, polls GetTransportInfo until PLAYING
- * (printing "playing"), then serves on until the renderer stops or SIGINT.
+ * (printing "playing"), then serves on, asking once a second as vorlix does,
+ * until the renderer stops (exit 0) or SIGINT (exit 130). It skips discovery.
  * Plain JavaScript, so it starts as fast as node does.
  *
  *   node bench/minimal_caster.js <description url> <file> <address>
@@ -17,6 +18,8 @@ if (descriptionUrl === undefined || file === undefined || address === undefined)
 }
 const REQUEST_LIMIT_MS = 5000;
 const POLL_MS = 20;
+/** While it plays, the renderer is asked as often as vorlix asks it, so their costs compare. */
+const PLAYBACK_POLL_MS = 1_000;
 const PLAY_LIMIT_MS = 10_000;
 const PLAYBACK_LIMIT_MS = 120_000;
 const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
@@ -77,6 +80,6 @@ const stop = async () => {
 };
 process.once('SIGINT', () => void stop());
 const endDeadline = Date.now() + PLAYBACK_LIMIT_MS;
-while ((await state()) === 'PLAYING' && Date.now() < endDeadline) await sleep(POLL_MS * 10);
+while ((await state()) === 'PLAYING' && Date.now() < endDeadline) await sleep(PLAYBACK_POLL_MS);
 server.closeAllConnections();
 server.close();

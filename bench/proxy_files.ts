@@ -3,14 +3,16 @@
  * in a process of its own (proxy_server.ts), as every peer does, and reports its
  * loop lag and memory from inside it:
  *  - throughput to 1 and to 16 curl clients of a 1 GiB file in the page cache,
- *    in paired rounds (the proxy and each peer one after the other, the order
- *    swapped every round, the ratio taken per pair and the median of the ratios):
- *    the bare Node read/write loop (the floor one event loop reaches), sirv,
- *    and nginx (four workers, sendfile) as a reference; sirv streams in 64 KiB
- *    reads and moves a fraction of what the others do, so its clients fetch a
- *    smaller file of the same kind (a rate does not depend on the file's size
- *    once a round lasts seconds) and its rounds end in seconds, not minutes;
- *  - while 16 streams run at a fixed rate for LOAD_SECONDS: the ranged first body
+ *    in interleaved rounds (the proxy and each peer once a round, the order
+ *    rotated every round, the ratio taken per round and the median of the
+ *    ratios), each download timed by curl's own clock so no process start is in
+ *    it: the bare Node read/write loop (the floor one event loop reaches), sirv,
+ *    and nginx (four workers, sendfile) as a reference, all on the same file;
+ *  - what every server answers is checked before the timed rounds (the SHA-256
+ *    of the whole file and of a span) and in them (status and length; the ranged
+ *    client checks status, Content-Range and the first bytes): a server that
+ *    did not serve the file makes the aims "invalid";
+ *  - in rounds of their own, the order rotated, while 16 streams run at a fixed rate for LOAD_SECONDS: the ranged first body
  *    byte (what a TV waits for; the header block's time beside it) seen by a
  *    client process of its own, and the proxy's event-loop lag, with nginx under
  *    the same load as the peer and the bare loop as the floor of one Node loop;
@@ -18,7 +20,7 @@
  *    without a CPU (the scheduler's share of a latency) and the proxy's GC pauses;
  *  - memory under 64 concurrent ranged readers, and after they are gone.
  *
- *   npx tsx --conditions @vorlix/source bench/proxy_files.ts [throughput,load,memory]
+ *   npx tsx --conditions @vorlix/source bench/proxy_files.ts [throughput,load,memory] [load rounds]
  *
  * (the phases to run, all by default; the aims of a phase left out are not printed;
  * BENCH_LOG=1 prints the proxy's log).
@@ -29,8 +31,13 @@ import { open, mkdtemp, rm } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+
 import {
   curl,
+  curlDigest,
+  curlRun,
   startBareLoop,
   startNginx,
   startProxy,
@@ -38,8 +45,9 @@ import {
   type Peer,
   type ProxyPeer,
 } from './bench_peers.js';
-import { median, percentile } from './bench_stats.js';
-import { aimLine, fmt, type Aim } from './bench_aims.js';
+import { median, percentile, withSpread } from './bench_stats.js';
+import { aimLine, fmt, RunChecks, type Aim } from './bench_aims.js';
+import { interleavedRounds, rotated } from './bench_rounds.js';
 import type { FirstByteReport } from './first_byte_client.js';
 import type { LagReport, RssReport } from './proxy_server.js';
 import { runQueueText, type RunQueueWait } from './run_queue_wait.js';
@@ -48,9 +56,6 @@ const MiB = 1024 * 1024;
 const MB = 1_000_000;
 const FILE_BYTES = 1024 * MiB;
 const FILE_NAME = 'big.bin';
-/** A smaller file of the same random kind, for the peer that serves slowest. */
-const SIRV_FILE_BYTES = 128 * MiB;
-const SIRV_FILE_NAME = 'sirv.bin';
 const SINGLE_ROUNDS = 5;
 const MANY_ROUNDS = 3;
 const MANY_CLIENTS = 16;
@@ -58,6 +63,10 @@ const RANGED_SPAN = MiB;
 /** At most this many first-byte samples per loaded phase (the client pauses between them). */
 const RANGED_SAMPLE_LIMIT = 2000;
 const LOAD_SECONDS = 12;
+const DEFAULT_LOAD_ROUNDS = 2;
+const MAX_LOAD_ROUNDS = 10;
+/** The span whose digest is checked beside the whole file's. */
+const CHECKED_SPAN = `${3 * MiB + 17}-${9 * MiB}`;
 /** The first-byte client starts once every stream is under way, and stops before they end. */
 const LOAD_SETTLE_MS = 1000;
 const LOAD_RATES_MB = [5, 60] as const;
@@ -75,6 +84,11 @@ function askedPhases(): ReadonlySet<Phase> {
   const unknown = asked.filter((name) => !(PHASES as readonly string[]).includes(name));
   if (unknown.length > 0) throw new Error(`unknown phase ${unknown.join(', ')}: use ${PHASES.join(',')}`);
   return new Set(asked as Phase[]);
+}
+
+function askedLoadRounds(): number {
+  const asked = Number(process.argv[3] ?? DEFAULT_LOAD_ROUNDS);
+  return Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_LOAD_ROUNDS) : DEFAULT_LOAD_ROUNDS;
 }
 
 const AIM_ONE_VS_BARE = 0.95;
@@ -110,20 +124,44 @@ interface Served {
   readonly bytes: number;
 }
 
-/** Aggregate throughput in GB/s of `clients` parallel full downloads. */
-async function throughput({ url, bytes }: Served, clients: number): Promise<number> {
-  const started = process.hrtime.bigint();
-  const sizes = await Promise.all(Array.from({ length: clients }, () => curl(url)));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  for (const size of sizes) if (size !== bytes) throw new Error(`${url}: got ${size} of ${bytes} bytes`);
-  return (clients * bytes) / seconds / 1e9;
+/** The whole run's checks: every aim is judged by them. */
+const checks = new RunChecks();
+
+/**
+ * Aggregate throughput in GB/s of `clients` parallel full downloads, over the
+ * longest of them by curl's own clock (they start together).
+ */
+async function throughput({ name, url, bytes }: Served, clients: number): Promise<number> {
+  const runs = await Promise.all(Array.from({ length: clients }, () => curlRun(url)));
+  for (const run of runs) {
+    checks.expect(run.status === 200, `${name} answered ${run.status}`);
+    checks.expect(run.bytes === bytes, `${name} sent ${run.bytes} of ${bytes} bytes`);
+  }
+  return (clients * bytes) / Math.max(...runs.map((run) => run.seconds)) / 1e9;
+}
+
+async function fileDigest(path: string, range?: { start: number; end: number }): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, range)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Whether each server answers the file's bytes, whole and for a span; untimed. */
+async function checkContents(path: string, servers: readonly Served[]): Promise<void> {
+  const [start, end] = CHECKED_SPAN.split('-').map(Number) as [number, number];
+  const whole = await fileDigest(path);
+  const span = await fileDigest(path, { start, end });
+  for (const { name, url } of servers) {
+    checks.expect((await curlDigest(url)) === whole, `${name} answered other bytes than the file`);
+    checks.expect((await curlDigest(url, CHECKED_SPAN)) === span, `${name} answered other bytes for a span`);
+  }
 }
 
 /** First-byte times of sequential ranged requests for `durationMs`, measured by a client process of its own. */
-function firstByteSamples(url: string, durationMs: number): Promise<FirstByteReport> {
+function firstByteSamples(url: string, durationMs: number, path: string): Promise<FirstByteReport> {
   const script = join(import.meta.dirname, 'first_byte_client.ts');
   const args = ['--import', 'tsx', script, url, String(RANGED_SAMPLE_LIMIT), String(RANGED_SPAN)];
-  args.push(String(FILE_BYTES), String(durationMs));
+  args.push(String(FILE_BYTES), String(durationMs), path);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -138,23 +176,22 @@ function firstByteSamples(url: string, durationMs: number): Promise<FirstByteRep
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Paired rounds: per round the proxy and every peer, the proxy first in even rounds and last in odd ones. */
+/** Interleaved rounds of the proxy and every peer, the order rotated each round; ratios per round. */
 async function pairedThroughput(
   proxy: Served,
   peers: readonly Served[],
   clients: number,
   rounds: number,
 ): Promise<{ readonly rates: Map<string, number[]>; readonly ratios: Map<string, number[]> }> {
-  const rates = new Map<string, number[]>([proxy, ...peers].map(({ name }) => [name, []]));
-  const ratios = new Map<string, number[]>(peers.map(({ name }) => [name, []]));
-  for (let round = 0; round < rounds; round += 1) {
-    const order = round % 2 === 0 ? [proxy, ...peers] : [...peers, proxy];
-    const got = new Map<string, number>();
-    for (const served of order) got.set(served.name, await throughput(served, clients));
-    for (const [name, rate] of got) rates.get(name)!.push(rate);
-    for (const { name } of peers) ratios.get(name)!.push(got.get(proxy.name)! / got.get(name)!);
-  }
-  return { rates, ratios };
+  const all = [proxy, ...peers];
+  const results = await interleavedRounds(all, rounds, (served) => throughput(served, clients));
+  const ours = results.get(proxy)!;
+  return {
+    rates: new Map(all.map((served) => [served.name, results.get(served)!])),
+    ratios: new Map(
+      peers.map((peer) => [peer.name, ours.map((rate, round) => rate / results.get(peer)![round]!)]),
+    ),
+  };
 }
 
 interface LoadedPhase {
@@ -169,7 +206,12 @@ interface LoadedPhase {
 }
 
 /** 16 rate-limited streams for LOAD_SECONDS, ranged first bytes asked all the while. */
-async function loadedPhase(url: string, rateMB: number, proxy?: ProxyPeer): Promise<LoadedPhase> {
+async function loadedPhase(
+  { name, url }: Served,
+  rateMB: number,
+  path: string,
+  proxy?: ProxyPeer,
+): Promise<LoadedPhase> {
   const spanBytes = Math.min(FILE_BYTES, rateMB * MB * LOAD_SECONDS);
   const started = performance.now();
   const streams = Array.from({ length: MANY_CLIENTS }, (_, i) => {
@@ -178,11 +220,18 @@ async function loadedPhase(url: string, rateMB: number, proxy?: ProxyPeer): Prom
   });
   await sleep(LOAD_SETTLE_MS);
   await proxy?.ask('lag-start');
-  const client = await firstByteSamples(url, LOAD_SECONDS * 1000 - 2 * LOAD_SETTLE_MS);
+  const client = await firstByteSamples(url, LOAD_SECONDS * 1000 - 2 * LOAD_SETTLE_MS, path);
+  checks.expect(
+    client.wrongAnswers === 0,
+    `${name}: ${client.wrongAnswers} wrong ranged answers (${client.problems.join('; ')})`,
+  );
   const lag = await proxy?.ask<LagReport>('lag-stop');
   const sizes = await Promise.all(streams);
   const seconds = (performance.now() - started) / 1000;
-  if (sizes.some((size) => size !== spanBytes)) throw new Error(`a stream of ${url} got short data`);
+  checks.expect(
+    sizes.every((size) => size === spanBytes),
+    `a stream of ${name} got short data`,
+  );
   return {
     firstBytes: client.firstBytes,
     headers: client.headers,
@@ -208,7 +257,10 @@ async function memoryPhase(proxy: ProxyPeer): Promise<MemoryPhase> {
     return curl(url, { range: `${start}-${start + READER_SPAN - 1}`, limitRate: READER_RATE });
   });
   const sizes = await Promise.all(readers);
-  if (sizes.some((size) => size !== READER_SPAN)) throw new Error('a ranged reader got short data');
+  checks.expect(
+    sizes.every((size) => size === READER_SPAN),
+    'a ranged reader of the proxy got short data',
+  );
   await sleep(MEMORY_SETTLE_MS);
   const { before, peak, beforeGc, after } = await proxy.ask<RssReport>('rss-stop');
   return { beforeMiB: before / MiB, peakMiB: peak / MiB, beforeGcMiB: beforeGc / MiB, afterMiB: after / MiB };
@@ -217,7 +269,7 @@ async function memoryPhase(proxy: ProxyPeer): Promise<MemoryPhase> {
 function printRates(title: string, rates: Map<string, number[]>): void {
   for (const [name, runs] of rates) {
     process.stdout.write(
-      `${title} ${name.padEnd(9)} median ${fmt(median(runs))} GB/s (runs ${runs.map((r) => fmt(r)).join(' ')})\n`,
+      `${title} ${name.padEnd(9)} ${withSpread(runs, 2, ' GB/s')} (runs ${runs.map((r) => fmt(r)).join(' ')})\n`,
     );
   }
 }
@@ -235,8 +287,8 @@ async function throughputAims(subject: Served, others: readonly Served[]): Promi
     const ratio = median(runs.ratios.get(peer)!);
     return {
       name: `${clients} client${clients === 1 ? '' : 's'} throughput`,
-      figure: `${fmt(median(runs.rates.get(subject.name)!))} GB/s`,
-      peer: `${peer} ${fmt(median(runs.rates.get(peer)!))} GB/s`,
+      figure: withSpread(runs.rates.get(subject.name)!, 2, ' GB/s'),
+      peer: `${peer} ${withSpread(runs.rates.get(peer)!, 2, ' GB/s')}, ratio per round ${withSpread(runs.ratios.get(peer)!)}`,
       ratio,
       aim: aim === undefined ? 'reference' : `>= ${aim}x`,
       met: aim === undefined ? undefined : ratio >= aim,
@@ -257,59 +309,82 @@ function gcText(pausesMs: readonly number[]): string {
   return `${pausesMs.length} GC pauses, ${fmt(total)} ms in all, the longest ${fmt(Math.max(...pausesMs))} ms`;
 }
 
-/** `bare` is the floor of one Node loop under the same load: a reference, as the proxy runs on such a loop. */
-async function loadAims(subject: Served, proxy: ProxyPeer, nginx: Served, bare: Served): Promise<Aim[]> {
+function phaseLine(name: string, rateMB: number, phase: LoadedPhase): string {
+  return (
+    `${MANY_CLIENTS} streams at ${rateMB} MB/s, ${name}: ${fmt(phase.streamedMBps, 0)} MB/s in all, ` +
+    `${phase.firstBytes.length} ranged first body bytes p50 ${fmt(percentile(phase.firstBytes, 50))} ms ` +
+    `p99 ${fmt(percentile(phase.firstBytes, 99))} ms max ${fmt(Math.max(...phase.firstBytes))} ms ` +
+    `(header block p50 ${fmt(percentile(phase.headers, 50))} p99 ${fmt(percentile(phase.headers, 99))} ms; ` +
+    `client's own lag p99 ${fmt(phase.clientLagP99Ms)} ms, it ${runQueueText(phase.clientRunQueue)})` +
+    (phase.lag
+      ? `; loop lag p99 ${fmt(phase.lag.lagP99Ms)} ms max ${fmt(phase.lag.lagMaxMs)} ms, ` +
+        `the loop ${runQueueText(phase.lag.runQueue)}; ${gcText(phase.lag.gcPausesMs)}`
+      : '')
+  );
+}
+
+/**
+ * `bare` is the floor of one Node loop under the same load: a reference, as the
+ * proxy runs on such a loop. Each rate runs `rounds` rounds of the three, the
+ * order rotated; a figure is the p99 over every round's samples, with the
+ * spread of the rounds' own p99s beside it.
+ */
+async function loadAims(
+  subject: Served,
+  proxy: ProxyPeer,
+  nginx: Served,
+  bare: Served,
+  path: string,
+  rounds: number,
+): Promise<Aim[]> {
   const aims: Aim[] = [];
   for (const rateMB of LOAD_RATES_MB) {
-    const proxyPhase = await loadedPhase(subject.url, rateMB, proxy);
-    const nginxPhase = await loadedPhase(nginx.url, rateMB);
-    const barePhase = await loadedPhase(bare.url, rateMB);
-    for (const [name, phase] of [
-      [subject.name, proxyPhase],
-      [nginx.name, nginxPhase],
-      [bare.name, barePhase],
-    ] as const) {
-      process.stdout.write(
-        `${MANY_CLIENTS} streams at ${rateMB} MB/s, ${name}: ${fmt(phase.streamedMBps, 0)} MB/s in all, ` +
-          `${phase.firstBytes.length} ranged first body bytes p50 ${fmt(percentile(phase.firstBytes, 50))} ms ` +
-          `p99 ${fmt(percentile(phase.firstBytes, 99))} ms max ${fmt(Math.max(...phase.firstBytes))} ms ` +
-          `(header block p50 ${fmt(percentile(phase.headers, 50))} p99 ${fmt(percentile(phase.headers, 99))} ms; ` +
-          `client's own lag p99 ${fmt(phase.clientLagP99Ms)} ms, it ${runQueueText(phase.clientRunQueue)})` +
-          (phase.lag
-            ? `; loop lag p99 ${fmt(phase.lag.lagP99Ms)} ms max ${fmt(phase.lag.lagMaxMs)} ms, ` +
-              `the loop ${runQueueText(phase.lag.runQueue)}; ${gcText(phase.lag.gcPausesMs)}`
-            : '') +
-          '\n',
-      );
+    const phases = new Map<string, LoadedPhase[]>([subject, nginx, bare].map(({ name }) => [name, []]));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const served of rotated([subject, nginx, bare], round)) {
+        const phase = await loadedPhase(served, rateMB, path, served === subject ? proxy : undefined);
+        process.stdout.write(`round ${round + 1}: ${phaseLine(served.name, rateMB, phase)}\n`);
+        phases.get(served.name)!.push(phase);
+      }
     }
-    const fb = percentile(proxyPhase.firstBytes, 99);
-    const nginxFb = percentile(nginxPhase.firstBytes, 99);
-    const bareFb = percentile(barePhase.firstBytes, 99);
+    const p99 = (name: string) =>
+      percentile(
+        phases.get(name)!.flatMap((phase) => phase.firstBytes),
+        99,
+      );
+    const p99s = (name: string) => phases.get(name)!.map((phase) => percentile(phase.firstBytes, 99));
+    const spread = (name: string) =>
+      `${fmt(p99(name))} ms (rounds ${p99s(name)
+        .map((v) => fmt(v))
+        .join(' ')})`;
+    const fb = p99(subject.name);
     aims.push({
       name: `ranged first body byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
-      figure: `${fmt(fb)} ms`,
-      peer: `bare loop ${fmt(bareFb)} ms`,
-      ratio: fb / bareFb,
+      figure: spread(subject.name),
+      peer: `bare loop ${spread(bare.name)}`,
+      ratio: fb / p99(bare.name),
       aim: 'reference',
       met: undefined,
     });
     aims.push({
       name: `ranged first body byte p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
-      figure: `${fmt(fb)} ms`,
-      peer: `nginx ${fmt(nginxFb)} ms`,
-      ratio: fb / nginxFb,
+      figure: spread(subject.name),
+      peer: `nginx ${spread(nginx.name)}`,
+      ratio: fb / p99(nginx.name),
       aim: `< ${AIM_FIRST_BYTE_P99_MS[rateMB]} ms`,
       met: fb < AIM_FIRST_BYTE_P99_MS[rateMB],
     });
-    if (rateMB === LOAD_RATES_MB[0])
+    if (rateMB === LOAD_RATES_MB[0]) {
+      const lags = phases.get(subject.name)!.map((phase) => phase.lag!.lagP99Ms);
       aims.push({
         name: `event-loop lag p99, ${MANY_CLIENTS} streams at ${rateMB} MB/s`,
-        figure: `${fmt(proxyPhase.lag!.lagP99Ms)} ms`,
+        figure: withSpread(lags, 2, ' ms'),
         peer: 'none (nginx has no event loop to sample)',
         ratio: undefined,
         aim: `< ${AIM_LAG_P99_MS} ms`,
-        met: proxyPhase.lag!.lagP99Ms < AIM_LAG_P99_MS,
+        met: median(lags) < AIM_LAG_P99_MS,
       });
+    }
   }
   return aims;
 }
@@ -341,7 +416,6 @@ async function main(): Promise<void> {
     const path = join(dir, FILE_NAME);
     process.stdout.write(`making a ${FILE_BYTES / MiB} MiB file in ${dir}\n`);
     await makeFile(path, FILE_BYTES);
-    await makeFile(join(dir, SIRV_FILE_NAME), SIRV_FILE_BYTES);
 
     const proxy = await startProxy(path);
     peers.push(proxy);
@@ -356,15 +430,17 @@ async function main(): Promise<void> {
     const nginxServed: Served = { name: 'nginx', url: `${nginx.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES };
     const others: Served[] = [
       bareServed,
-      { name: 'sirv', url: `${sirv.baseUrl}/${SIRV_FILE_NAME}`, bytes: SIRV_FILE_BYTES },
+      { name: 'sirv', url: `${sirv.baseUrl}/${FILE_NAME}`, bytes: FILE_BYTES },
       nginxServed,
     ];
+    await checkContents(path, [subject, ...others]);
     const aims: Aim[] = [];
     if (phases.has('throughput')) aims.push(...(await throughputAims(subject, others)));
-    if (phases.has('load')) aims.push(...(await loadAims(subject, proxy, nginxServed, bareServed)));
+    if (phases.has('load'))
+      aims.push(...(await loadAims(subject, proxy, nginxServed, bareServed, path, askedLoadRounds())));
     if (phases.has('memory')) aims.push(...(await memoryAims(proxy)));
     process.stdout.write('\n');
-    for (const aim of aims) process.stdout.write(`${aimLine(aim)}\n`);
+    for (const aim of aims) process.stdout.write(`${aimLine(checks.judge(aim))}\n`);
   } finally {
     for (const peer of peers) await peer.stop();
     await rm(dir, { recursive: true, force: true });

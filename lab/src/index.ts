@@ -1,7 +1,7 @@
 export { createLab, destroyLab, labUnavailableReason, type Lab, type LabHost } from './netns_lab.js';
 export { currentLab, labHost, labSkipReason, LAB_ENV, LAB_SKIP_ENV, type CurrentLab } from './lab_env.js';
 export { describeLab } from './describe_lab.js';
-export { startPeer, startLocalProcess, type PeerProcess } from './peer_process.js';
+export { startPeer, startLocalProcess, startTsxPeer, type PeerProcess } from './peer_process.js';
 export { startRenderer, type LabRenderer, type RendererOptions } from './gmediarender.js';
 export { runCommand, type CommandResult } from './run_command.js';
 export {
@@ -48,6 +48,12 @@ export type {
   SsdpRecord,
   UpnpFaultRecord,
 } from './strict_renderer/renderer_request_record.js';
+export {
+  startSsdpAnswerer,
+  type SsdpAnswer,
+  type SsdpAnswerer,
+  type SsdpAnswererConfig,
+} from './ssdp_answerer.js';
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
 export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 
 import type { LabHost } from './netns_lab.js';
 
@@ -19,6 +21,12 @@ export function startPeer(host: LabHost, command: string, args: readonly string[
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return wrapChild(child, `${command} in ${host.name}`);
+}
+
+/** A TypeScript program of the lab's own, run by tsx inside a lab host. */
+export function startTsxPeer(host: LabHost, main: string, args: readonly string[]): PeerProcess {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return startPeer(host, process.execPath, ['--import', loader, main, ...args]);
 }
 
 /** Same as startPeer for a process that runs in the test's own namespace. */

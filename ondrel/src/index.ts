@@ -24,7 +24,10 @@ export type { ProxySourceFailure } from './core/proxy_source_failure.js';
 export { CastSession, SessionState, SessionStateMachine } from './core/cast_session.js';
 export { CastLogger, type CastLogHandler } from './utils/logger.js';
 export { printableText, CONTROL_PLACEHOLDER } from './utils/printable_text.js';
+export { isDeviceIpv4, isHostOnSubnet, parseIpv4 } from './utils/ipv4_address.js';
 export { maskUserInfo } from './utils/url_user_info.js';
+export { hasCredentials, splitCredentials, type SplitCredentials } from './utils/url_credentials.js';
+export { parentDeathGuard, tiedToOwner, type ChildCommand } from './utils/owned_child_command.js';
 export {
   NetworkUtils,
   listIpv4Interfaces,
@@ -85,6 +88,7 @@ export {
   type UnicastSearchAnswer,
   type UnicastSearchOptions,
 } from './protocols/dlna/ssdp_unicast_search.js';
+export { ssdpLocationRefusal } from './protocols/dlna/ssdp_location_refusal.js';
 export { DlnaDeviceDescription, type DlnaDeviceDescriptionFields } from './protocols/dlna/dlna_device.js';
 export {
   createDescriptionFetcher,

@@ -1,17 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { describeLab } from 'vorlix-lab';
+import { describeLab, runCommand } from 'vorlix-lab';
 
 import { appVersion } from '../src/core/package_version.js';
 import { DEFAULT_FEEDBACK_EMAIL, FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../src/host/app_links.js';
+import { SHUTDOWN_CUT_MESSAGE, SHUTDOWN_LIMIT_MS } from '../src/host/run_host.js';
 import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
 
 const UNCAUGHT_FIXTURE = fileURLToPath(new URL('./fixtures/uncaught_errors.ts', import.meta.url));
+const HANGING_FIXTURE = fileURLToPath(new URL('./fixtures/hanging_dispose.ts', import.meta.url));
 const RUN_TIME_LIMIT_MS = 15_000;
 const GUIDE_URL = 'https://guide.vorlix.test/tv';
 const BOTTOM = '└' + '─'.repeat(119);
@@ -30,9 +32,12 @@ function run(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   whenUp: (url: string) => Promise<void> = () => Promise.resolve(),
+  { open = false }: { readonly open?: boolean } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...args, '--no-open'], { env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, [...args, ...(open ? [] : ['--no-open'])], {
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     let up = false;
@@ -51,6 +56,15 @@ function run(
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+const SESSION_META = /<meta name="vorlix-session" content="([^"]+)">/;
+
+/** Opens a start link as a browser would: the page, and the secret it carries. */
+async function openLink(url: string): Promise<{ status: number; secret: string | undefined; body: string }> {
+  const answer = await fetch(url, { redirect: 'manual' });
+  const body = await answer.text();
+  return { status: answer.status, secret: SESSION_META.exec(body)?.[1], body };
 }
 
 /** The message lines of each framed entry in a log text. */
@@ -99,11 +113,18 @@ describeLab('vorlix start', () => {
     const env = { VORLIX_DATA_DIR: tmp, [GUIDE_URL_ENV]: GUIDE_URL, [FEEDBACK_EMAIL_ENV]: '' };
     const result = await run(vorlixNodeArgs([]), env, async (url) => {
       origin = new URL(url).origin;
-      const entry = await fetch(url, { redirect: 'manual' });
-      expect(entry.status).toBe(303);
-      const cookie = entry.headers.get('set-cookie')?.split(';')[0] ?? '';
+      const entry = await openLink(url);
+      expect(entry.status).toBe(200);
+      expect(entry.secret).toBeDefined();
+      expect(url).not.toContain(entry.secret);
+      // the link is spent: opened again (another browser, another user) it explains instead
+      const again = await openLink(url);
+      expect([again.status, again.secret]).toEqual([401, undefined]);
+      expect(again.body).toContain('这个链接已失效');
       expect((await fetch(origin + '/api/version')).status).toBe(401);
-      version = await (await fetch(origin + '/api/version', { headers: { cookie } })).json();
+      version = await (
+        await fetch(origin + '/api/version', { headers: { 'x-vorlix-session': entry.secret ?? '' } })
+      ).json();
     });
     expect(result.code).toBe(0);
     expect(version).toEqual({
@@ -114,6 +135,72 @@ describeLab('vorlix start', () => {
     await expect(fetch(origin + '/')).rejects.toThrow();
     const text = await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8');
     expect(entryMessages(text).at(-1)).toBe('正在退出（SIGTERM）');
+  });
+
+  it('gives the app window a link spent at its first use, and the secret never reaches a command line', async () => {
+    const bin = path.join(tmp, 'bin');
+    await mkdir(bin);
+    const argsFile = path.join(tmp, 'browser-args');
+    // a stand-in for Chromium: it notes its command line and stays up like a window
+    await writeFile(
+      path.join(bin, 'chromium'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${argsFile}\nexec sleep 30\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    let commandLine = '';
+    let opened: Awaited<ReturnType<typeof openLink>> | undefined;
+    let again = 0;
+    const env = { VORLIX_DATA_DIR: path.join(tmp, 'data'), PATH: `${bin}:${process.env.PATH ?? ''}` };
+    const result = await run(
+      vorlixNodeArgs([]),
+      env,
+      async (printed) => {
+        for (let tries = 0; commandLine === '' && tries < 100; tries++) {
+          commandLine = await readFile(argsFile, 'utf8').catch(() => '');
+          if (commandLine === '') await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const appArg = commandLine.split('\n').find((arg) => arg.startsWith('--app='));
+        expect(appArg).toBe(`--app=${printed}`);
+        opened = await openLink(printed);
+        again = (await fetch(printed)).status;
+      },
+      { open: true },
+    );
+    expect(result.code).toBe(0);
+    expect(opened?.status).toBe(200);
+    expect(opened?.secret).toMatch(/^[\w-]{43}$/);
+    expect(commandLine).not.toContain(opened?.secret);
+    expect(again).toBe(401);
+  });
+
+  it('ends within its shutdown limit when a disposal never finishes, and says so in the log', async () => {
+    let asked = 0;
+    const started = Date.now();
+    const result = await run(sourceNodeArgs(HANGING_FIXTURE), { VORLIX_DATA_DIR: tmp }, () => {
+      asked = Date.now();
+      return Promise.resolve();
+    });
+    const took = Date.now() - asked;
+    expect(result.code).toBe(1);
+    expect(took).toBeGreaterThanOrEqual(SHUTDOWN_LIMIT_MS);
+    expect(took).toBeLessThan(SHUTDOWN_LIMIT_MS + 3000);
+    expect(asked).toBeGreaterThan(started);
+    const messages = entryMessages(await readFile(path.join(tmp, 'logs', 'vorlix.log'), 'utf8'));
+    expect(messages.slice(-2)).toEqual(['正在退出（SIGTERM）', SHUTDOWN_CUT_MESSAGE]);
+  });
+
+  it('sets a FIFO at the preference file aside at start, and SIGTERM still ends it at once', async () => {
+    const dataDir = path.join(tmp, 'data');
+    await mkdir(dataDir);
+    await runCommand('mkfifo', [path.join(dataDir, 'preferences.json')]);
+    const result = await run(vorlixNodeArgs([]), { VORLIX_DATA_DIR: dataDir });
+    expect(result.code).toBe(0);
+    expect(
+      (await readdir(dataDir)).filter((name) => name.startsWith('preferences.json.corrupt-')),
+    ).toHaveLength(1);
+    expect(await readFile(path.join(dataDir, 'logs', 'vorlix.log'), 'utf8')).toContain('not a regular file');
   });
 
   it('appends on a second start and keeps the first run', async () => {

@@ -78,6 +78,19 @@ describe('life cycle', () => {
     expect(proxy.registerFile('/a.mp4').startsWith(`${proxy.baseUrl!}/file/`)).toBe(true);
   });
 
+  it('forgets the routes it is told to, of every kind, and keeps the others', async () => {
+    await proxy.start('tv');
+    const gone = [
+      proxy.registerSynthetic('x', 'text/plain'),
+      proxy.registerRemote('http://127.0.0.1:9/a.m3u8'),
+      proxy.registerHlsAsStream('http://127.0.0.1:9/b.m3u8'),
+    ];
+    const kept = proxy.registerSynthetic('y', 'text/plain');
+    proxy.unregister([...gone, 'http://elsewhere/file/none', `${proxy.baseUrl!}/nothing`]);
+    for (const url of gone) expect((await rawRequest(proxy.baseUrl!, pathOf(url))).status).toBe(404);
+    expect((await rawRequest(proxy.baseUrl!, pathOf(kept))).body.toString()).toBe('y');
+  });
+
   it('refuses registration and probes nothing while stopped', async () => {
     expect(() => proxy.registerFile('/a.mp4')).toThrow(InvalidStateError);
     const media = { url: '/a.mp4', type: CastMediaType.mp4 };

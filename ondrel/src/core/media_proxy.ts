@@ -25,8 +25,15 @@ import {
 } from './proxy_dlna_headers.js';
 import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reason.js';
 import { RelayAllowList } from './proxy_relay_allow_list.js';
+import { RelayAllowBudget } from './proxy_relay_allow_budget.js';
 import { ProxyConnectionWatch, type ConnectionLimits } from './proxy_connection_watch.js';
+import {
+  CONNECTIONS_RESERVED_FOR_RENDERERS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  ProxyConnectionShare,
+} from './proxy_connection_share.js';
 import { formatRequestHeaders, loggedErrorText, summarizeUrl } from './proxy_log.js';
+import { ProxyOriginCredentials } from './proxy_origin_credentials.js';
 import { ProxyRefusalCount } from './proxy_refusal_count.js';
 import { systemTimers, type ProxyTimers } from './proxy_timers.js';
 import { DEFAULT_READ_DEADLINES, type ReadDeadlines } from './read_deadline.js';
@@ -109,9 +116,18 @@ export class MediaProxy {
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
   private readonly _relayAllowLists = new Map<string, RelayAllowList>();
   private readonly _subtitles = new SubtitleRoutes();
+  /** The user info route URLs carried, sent to their own origins only. */
+  private readonly _originCredentials = new ProxyOriginCredentials();
+  /** What all the routes' allow lists hold together. */
+  private readonly _relayAllowBudget = new RelayAllowBudget();
   /** Connections given to a raw answer: one request each, so nothing else is answered on them. */
   private readonly _rawConnections = new WeakSet<Socket>();
   private _connectionWatch: ProxyConnectionWatch | undefined;
+  private readonly _connectionShare = new ProxyConnectionShare({
+    total: MAX_OPEN_CONNECTIONS,
+    perAddress: MAX_CONNECTIONS_PER_ADDRESS,
+    reservedForRenderers: CONNECTIONS_RESERVED_FOR_RENDERERS,
+  });
   private _refusals: ProxyRefusalCount | undefined;
   private readonly _timers: ProxyTimers;
   private readonly _connectionLimits: ConnectionLimits | undefined;
@@ -143,6 +159,9 @@ export class MediaProxy {
       },
       get upstream() {
         return proxy._upstreamSide?.upstream;
+      },
+      get networkUpstream() {
+        return proxy._upstreamSide?.networkUpstream;
       },
       readDeadlines,
       route: (key) => routes.get(key),
@@ -179,8 +198,12 @@ export class MediaProxy {
     return parseTimeSeekRange(value);
   }
 
-  /** Starts on the address facing the TV; a proxy already started keeps its address and port. */
+  /**
+   * Starts on the address facing the TV; a proxy already started keeps its address
+   * and port. The TV's connections get through whatever other hosts hold.
+   */
   async start(targetDeviceIp: string): Promise<void> {
+    this._connectionShare.addRenderer(targetDeviceIp);
     if (this._server !== undefined) return;
     // two loads at once must not make two servers
     this._starting ??= this._start(targetDeviceIp).finally(() => {
@@ -196,7 +219,11 @@ export class MediaProxy {
     });
     server.maxConnections = MAX_OPEN_CONNECTIONS;
     const watch = new ProxyConnectionWatch(this._timers, this._connectionLimits);
-    server.on('connection', (socket: Socket) => watch.watch(socket));
+    const share = this._connectionShare;
+    server.on('connection', (socket: Socket) => {
+      if (share.admit(socket)) watch.watch(socket);
+      else socket.destroy();
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -231,11 +258,14 @@ export class MediaProxy {
     this._refusals = undefined;
     this._upstreamSide = undefined;
     upstreamSide?.hlsHandler.close();
+    upstreamSide?.networkHlsHandler.close();
     this._baseUrl = undefined;
     this._routes.clear();
     this._syntheticContents.clear();
+    for (const list of this._relayAllowLists.values()) list.release();
     this._relayAllowLists.clear();
     this._subtitles.clear();
+    this._originCredentials.clear();
     if (server !== undefined) {
       CastLogger.info('MediaProxy: stopping');
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -256,10 +286,12 @@ export class MediaProxy {
           createHttpClient: this._createHttpClient,
           readDeadlines: this._readDeadlines,
           timers: this._timers,
+          credentials: this._originCredentials,
         });
         // stopped while it loaded: what was made for that run is closed at once
         if (this._server !== server) {
           side.hlsHandler.close();
+          side.networkHlsHandler.close();
           void side.client.destroy().catch(() => undefined);
           return undefined;
         }
@@ -293,21 +325,30 @@ export class MediaProxy {
     return `${baseUrl}${FILE_PREFIX}${key}`;
   }
 
-  /** An HLS playlist served as one continuous transport stream, as video/mp2t unless told otherwise. */
+  /**
+   * An HLS playlist served as one continuous transport stream, as video/mp2t unless
+   * told otherwise. A URL's user info goes as Basic credentials to its origin alone.
+   */
   registerHlsAsStream(url: string, options: RouteRegistrationOptions = {}): string {
     const baseUrl = this._requireBaseUrl();
     const contentType = checkedContentType(options.contentType);
     const token = this._token();
-    this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target: url, headers: {}, contentType }));
+    const target = this._originCredentials.take(url);
+    this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target, headers: {}, contentType }));
     return `${baseUrl}${TS_STREAM_PREFIX}${token}`;
   }
 
-  /** An upstream resource relayed (playlists rewritten, subtitles converted); headers go on every fetch. */
+  /**
+   * An upstream resource relayed (playlists rewritten, subtitles converted); headers
+   * go on every fetch. A URL's user info (`http://user:pass@nas/`) goes as HTTP
+   * Basic credentials, and only to the URL's own origin.
+   */
   registerRemote(url: string, headers: Readonly<Record<string, string>> = {}): string {
     const baseUrl = this._requireBaseUrl();
     const token = this._token();
-    this._routes.set(token, proxyRoute({ type: RouteType.remote, target: url, headers }));
-    this._relayAllowLists.set(token, new RelayAllowList());
+    const target = this._originCredentials.take(url);
+    this._routes.set(token, proxyRoute({ type: RouteType.remote, target, headers }));
+    this._relayAllowLists.set(token, new RelayAllowList({ budget: this._relayAllowBudget }));
     return `${baseUrl}${STREAM_PREFIX}${token}`;
   }
 
@@ -347,6 +388,30 @@ export class MediaProxy {
     });
   }
 
+  /**
+   * Forgets the routes the URLs name (URLs a register call returned): what the TV
+   * is no longer told to play is not served any more. Others are ignored.
+   */
+  unregister(routeUrls: Iterable<string>): void {
+    for (const routeUrl of routeUrls) {
+      const subtitle = this._subtitleTokenOf(routeUrl);
+      if (subtitle !== undefined) this._subtitles.remove(subtitle);
+      const key = this._routeKeyOf(routeUrl);
+      if (key === undefined) continue;
+      this._routes.delete(key);
+      this._syntheticContents.delete(key);
+      this._relayAllowLists.get(key)?.release();
+      this._relayAllowLists.delete(key);
+    }
+  }
+
+  /** The token of a subtitle URL of this proxy (either form). */
+  private _subtitleTokenOf(routeUrl: string): string | undefined {
+    const baseUrl = this._baseUrl;
+    if (baseUrl === undefined || !routeUrl.startsWith(`${baseUrl}${SUBTITLE_PREFIX}`)) return undefined;
+    return targetPath(routeUrl.slice(baseUrl.length)).slice(SUBTITLE_PREFIX.length).split('.')[0];
+  }
+
   /** The route key in a URL of this proxy, by the same prefixes as the dispatch. */
   private _routeKeyOf(routeUrl: string): string | undefined {
     const baseUrl = this._baseUrl;
@@ -379,7 +444,8 @@ export class MediaProxy {
   async probeHlsDuration(url: string): Promise<number | undefined> {
     const side = await this._upstreamNow();
     if (side === undefined) return undefined;
-    return side.hlsHandler.probeDuration(url);
+    const target = this._originCredentials.take(url);
+    return side.hlsHandlerFor(target).probeDuration(target);
   }
 
   private async _handleRequest(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -512,7 +578,7 @@ export class MediaProxy {
     const found = await this._upstreamRoute(request, key, RouteType.hlsStream);
     if (found === undefined) return;
     const { side, route } = found;
-    const handler = side.hlsHandler;
+    const handler = side.hlsHandlerFor(route.target);
     const seekHeader = request.header('TimeSeekRange.dlna.org') ?? request.header('X-Seek-Range');
     let startAtMs = parseTimeSeekRange(seekHeader);
     const t = request.query.get('t');

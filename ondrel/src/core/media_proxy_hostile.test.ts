@@ -11,6 +11,7 @@ import { ManualTimers } from '../../test/support/manual_timers.js';
 import { captureLog, eventually, parseAnswer } from '../../test/support/raw_http.js';
 import { MAX_OPEN_CONNECTIONS, MediaProxy } from './media_proxy.js';
 import { HEADER_TIME_LIMIT_MS, WRITE_STALL_LIMIT_MS } from './proxy_connection_watch.js';
+import { CONNECTIONS_RESERVED_FOR_RENDERERS, MAX_CONNECTIONS_PER_ADDRESS } from './proxy_connection_share.js';
 import { REFUSAL_REPORT_INTERVAL_MS } from './proxy_refusal_count.js';
 
 const MIB = 1024 * 1024;
@@ -53,9 +54,10 @@ afterEach(async () => {
   log.stop();
 });
 
-function openClient(): Socket {
+/** A client from `localAddress`; 127.0.0.1, the address the proxy serves as its TV, by default. */
+function openClient(localAddress?: string): Socket {
   const { port } = new URL(proxy.baseUrl!);
-  const socket = connect({ host: LOOPBACK, port: Number(port) });
+  const socket = connect({ host: LOOPBACK, port: Number(port), localAddress });
   socket.on('error', () => undefined);
   clients.add(socket);
   return socket;
@@ -207,6 +209,50 @@ describe('connections that hold resources for nothing', () => {
     const after = openClient();
     after.write(get('/nothing'));
     await eventually(() => after.bytesRead > 0);
+  });
+});
+
+describe('connections shared between hosts', () => {
+  /** Sockets opened one after another, each once the proxy has taken or closed the one before. */
+  async function flood(localAddress: string, count: number): Promise<Socket[]> {
+    const sockets: Socket[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const socket = openClient(localAddress);
+      await new Promise<void>((resolve) => {
+        socket.once('connect', () => resolve());
+        socket.once('close', () => resolve());
+      });
+      sockets.push(socket);
+    }
+    return sockets;
+  }
+
+  /** The TV's requests, all at once, each on a connection of its own: the statuses it got. */
+  async function tvRequests(count: number): Promise<number[]> {
+    const path = pathOf(proxy.registerFile(join(dir, 'two.mp4')));
+    const answers = await Promise.all(
+      Array.from({ length: count }, () => exchange(get(path, { Range: 'bytes=0-9' }))),
+    );
+    return answers.map((bytes) => (bytes.length === 0 ? 0 : parseAnswer(bytes).status));
+  }
+
+  it(`keeps 300 idle sockets from one host to ${MAX_CONNECTIONS_PER_ADDRESS} and serves every request of the TV`, async () => {
+    const sockets = await flood('127.0.0.2', 300);
+    await eventually(
+      () => sockets.filter((socket) => socket.destroyed).length === 300 - MAX_CONNECTIONS_PER_ADDRESS,
+    );
+    expect(proxy.openConnections).toBe(MAX_CONNECTIONS_PER_ADDRESS);
+    expect(await tvRequests(100)).toEqual(Array.from({ length: 100 }, () => 206));
+  });
+
+  it('keeps a share of the connections for the TV while many hosts flood together', async () => {
+    const strangers = MAX_OPEN_CONNECTIONS - CONNECTIONS_RESERVED_FOR_RENDERERS;
+    const hosts = Math.ceil(MAX_OPEN_CONNECTIONS / MAX_CONNECTIONS_PER_ADDRESS) + 1;
+    for (let host = 0; host < hosts; host += 1)
+      await flood(`127.0.0.${host + 2}`, MAX_CONNECTIONS_PER_ADDRESS);
+    await eventually(() => proxy.openConnections === strangers);
+    const statuses = await tvRequests(CONNECTIONS_RESERVED_FOR_RENDERERS);
+    expect(statuses).toEqual(Array.from({ length: CONNECTIONS_RESERVED_FOR_RENDERERS }, () => 206));
   });
 });
 

@@ -15,6 +15,7 @@ describe('DefaultMediaTransformer', () => {
         return 'http://10.0.0.1:5000/file/token';
       },
       registerHlsAsStream: () => 'unused',
+      registerRemote: () => 'unused',
     };
     const media: CastMedia = { url: '/music/song.mp3', type: 'mp4', ...fields };
     expect(await new DefaultMediaTransformer().transform(media, registrar)).toEqual({

@@ -2,7 +2,7 @@ import type { CastMedia, TransformedMedia } from './cast_media.js';
 import type { MediaProxy } from './media_proxy.js';
 
 /** What a transformer may ask of the proxy. */
-export type MediaRegistrar = Pick<MediaProxy, 'registerFile' | 'registerHlsAsStream'>;
+export type MediaRegistrar = Pick<MediaProxy, 'registerFile' | 'registerHlsAsStream' | 'registerRemote'>;
 
 /** Turns what the user picked into the URL the renderer fetches. */
 export interface MediaTransformer {

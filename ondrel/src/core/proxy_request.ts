@@ -45,6 +45,8 @@ export interface ProxyContext {
   readonly baseUrl: string | undefined;
   /** the one client for every upstream fetch; undefined while stopped */
   readonly upstream: Dispatcher | undefined;
+  /** the same, refusing loopback and link-local origins (redirects too); undefined while stopped */
+  readonly networkUpstream: Dispatcher | undefined;
   /** how long each whole-body read of an upstream may take */
   readonly readDeadlines: ReadDeadlines;
   route(key: string): ProxyRoute | undefined;

@@ -77,6 +77,15 @@ describe('the proxy subtitle route', () => {
     expect(turnedOff.headers.has('captioninfo.sec')).toBe(false);
   });
 
+  it('forgets a subtitle unregistered with its media, both forms, and keeps the others', async () => {
+    const gone = proxy.registerSubtitle(CUES);
+    const kept = proxy.registerSubtitle(CUES);
+    proxy.unregister([gone.srtUrl]);
+    expect((await rawRequest(proxy.baseUrl!, pathOf(gone.srtUrl))).status).toBe(404);
+    expect((await rawRequest(proxy.baseUrl!, pathOf(gone.vttUrl))).status).toBe(404);
+    expect((await rawRequest(proxy.baseUrl!, pathOf(kept.srtUrl))).status).toBe(200);
+  });
+
   it('forgets its subtitles when it stops', async () => {
     const { srtUrl } = proxy.registerSubtitle(CUES);
     const token = pathOf(srtUrl);

@@ -47,6 +47,10 @@ export class SubtitleRoutes {
     this.byToken.set(token, cues);
   }
 
+  remove(token: string): void {
+    this.byToken.delete(token);
+  }
+
   has(token: string): boolean {
     return this.byToken.has(token);
   }

@@ -28,6 +28,8 @@ import {
 } from './subtitle_converter.js';
 import { trimLeadingWhite } from '../utils/white_space.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
+import { isLocalOnlyUrl, mayRelayFor } from './relay_target_scope.js';
+import { AUTHORIZATION_HEADER, sameOrigin } from '../utils/url_credentials.js';
 import { destroyOnAbort, withinDeadline } from './read_deadline.js';
 import {
   ACCEPT_ENCODING_HEADER,
@@ -57,6 +59,8 @@ function cutForLog(text: string): string {
   return text.length <= LOGGED_PLAYLIST_CHARS ? text : `${text.slice(0, LOGGED_PLAYLIST_CHARS)}…`;
 }
 const TIMESTAMP_MAP = 'X-TIMESTAMP-MAP';
+/** Headers that carry who the user is: they stay with the origin they were given for. */
+const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set([AUTHORIZATION_HEADER, 'cookie']);
 
 /** An upstream Content-Type split into its parts; `text` is the value as sent. */
 export interface MediaType {
@@ -140,21 +144,24 @@ export async function handleStreamRequest(
     response.end();
     return;
   }
-  const dispatcher = context.upstream;
+  // a source on the network may not lead the relay to loopback, not even by a redirect
+  const dispatcher = isLocalOnlyUrl(route.target) ? context.upstream : context.networkUpstream;
   if (dispatcher === undefined) throw new InvalidStateError('MediaProxy is not started');
   const urlParameter = request.query.get('url');
   const upstreamUrl = urlParameter ?? route.target;
   if (upstreamUrl !== route.target && context.relayAllowList(token)?.has(upstreamUrl) !== true) {
     // only what a playlist of this route named: a token must not open the phone's network to its holder
-    CastLogger.warning(
-      `MediaProxy: refused to relay a URL that no playlist of the route named: ${summarizeUrl(upstreamUrl)}`,
-    );
-    response.statusCode = HTTP_FORBIDDEN;
-    addCorsHeaders(response, request.origin);
-    response.end();
+    refuseRelay(request, `a URL that no playlist of the route named: ${summarizeUrl(upstreamUrl)}`);
     return;
   }
-  const headers: Record<string, string> = { ...route.headers };
+  if (!mayRelayFor(route.target, upstreamUrl)) {
+    refuseRelay(
+      request,
+      `a loopback or link-local URL for a route on the network: ${summarizeUrl(upstreamUrl)}`,
+    );
+    return;
+  }
+  const headers = headersFor(route, upstreamUrl);
   if (!Object.keys(headers).some((name) => name.toLowerCase() === ACCEPT_ENCODING_HEADER))
     headers[ACCEPT_ENCODING_HEADER] = IDENTITY_ENCODING;
   const range = request.range;
@@ -187,6 +194,25 @@ export async function handleStreamRequest(
     }
     CastLogger.debug(`MediaProxy: client closed the connection: ${loggedErrorText(error)}`);
   }
+}
+
+/**
+ * The route's headers for one fetch: credentials go to the route's own origin only,
+ * never to another host its playlists name (redirects elsewhere drop them too).
+ */
+function headersFor(route: ProxyRoute, upstreamUrl: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const ownOrigin = sameOrigin(route.target, upstreamUrl);
+  for (const [name, value] of Object.entries(route.headers))
+    if (ownOrigin || !CREDENTIAL_HEADERS.has(name.toLowerCase())) headers[name] = value;
+  return headers;
+}
+
+function refuseRelay(request: ProxyRequest, what: string): void {
+  CastLogger.warning(`MediaProxy: refused to relay ${what}`);
+  request.response.statusCode = HTTP_FORBIDDEN;
+  addCorsHeaders(request.response, request.origin);
+  request.response.end();
 }
 
 /** Which URL was fetched for which route, and whether a rewritten playlist pointed to it. */

@@ -16,20 +16,25 @@ type RequestHeaders = Dispatcher.DispatchOptions['headers'];
 
 /** The headers with a User-Agent added unless they name one already (in any of undici's header forms). */
 export function withUserAgent(headers: RequestHeaders, userAgent: string): RequestHeaders {
-  if (headers === null || headers === undefined) return { [USER_AGENT_HEADER]: userAgent };
+  return withDefaultHeader(headers, USER_AGENT_HEADER, userAgent);
+}
+
+/** The headers with `name` (lower case) added unless they carry it already, in any of undici's header forms. */
+export function withDefaultHeader(headers: RequestHeaders, name: string, value: string): RequestHeaders {
+  if (headers === null || headers === undefined) return { [name]: value };
   if (Array.isArray(headers)) {
     const flat = headers;
-    const named = flat.some((value, index) => index % 2 === 0 && value.toLowerCase() === USER_AGENT_HEADER);
-    return named ? flat : [...flat, USER_AGENT_HEADER, userAgent];
+    const named = flat.some((entry, index) => index % 2 === 0 && entry.toLowerCase() === name);
+    return named ? flat : [...flat, name, value];
   }
   if (isHeaderIterable(headers)) {
     const entries = [...headers];
-    const named = entries.some(([name]) => name.toLowerCase() === USER_AGENT_HEADER);
-    return named ? entries : [...entries, [USER_AGENT_HEADER, userAgent]];
+    const named = entries.some(([key]) => key.toLowerCase() === name);
+    return named ? entries : [...entries, [name, value]];
   }
   const record = headers as Readonly<Record<string, string | string[] | undefined>>;
-  const named = Object.keys(record).some((name) => name.toLowerCase() === USER_AGENT_HEADER);
-  return named ? headers : { ...record, [USER_AGENT_HEADER]: userAgent };
+  const named = Object.keys(record).some((key) => key.toLowerCase() === name);
+  return named ? headers : { ...record, [name]: value };
 }
 
 function isHeaderIterable(

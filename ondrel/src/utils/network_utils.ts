@@ -7,6 +7,8 @@ import { trimWhite } from './white_space.js';
 export interface InterfaceAddress {
   readonly interfaceName: string;
   readonly address: string;
+  /** Dotted netmask when the platform says it; what tells a neighbour from a stranger. */
+  readonly netmask?: string;
 }
 
 export type InterfaceLister = () => Promise<readonly InterfaceAddress[]>;
@@ -17,7 +19,7 @@ export const listIpv4Interfaces: InterfaceLister = () =>
     Object.entries(networkInterfaces()).flatMap(([interfaceName, addresses]) =>
       (addresses ?? [])
         .filter((entry) => entry.family === 'IPv4')
-        .map((entry) => ({ interfaceName, address: entry.address })),
+        .map((entry) => ({ interfaceName, address: entry.address, netmask: entry.netmask })),
     ),
   );
 

@@ -74,10 +74,11 @@ describeLab('DLNA against a real renderer', (lab) => {
       return {
         ...socket,
         onDatagram: (listener) =>
-          socket.onDatagram((datagram) => {
+          socket.onDatagram((datagram, sender) => {
             const key = SsdpMessage.extractUuid(SsdpMessage.parseResponse(datagram.toString('latin1')).usn);
             if (key === udn) answers++;
-            listener(datagram);
+            // who sent it is what the provider holds the LOCATION against
+            listener(datagram, sender);
           }),
       };
     };

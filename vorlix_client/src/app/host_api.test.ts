@@ -12,19 +12,30 @@ function apiAnswering(response: Response) {
 
 describe('createHostApi', () => {
   it.each([
-    ['the home folder', undefined, '/api/files'],
+    ['the home folder', undefined, undefined, '/api/files'],
     [
       'a named folder, escaped',
       '/home/ana/我的 视频',
+      undefined,
       '/api/files?dir=%2Fhome%2Fana%2F%E6%88%91%E7%9A%84%20%E8%A7%86%E9%A2%91',
     ],
-  ])('lists %s', async (_case, dir, path) => {
+    ['a later page of a folder', '/srv', 200, '/api/files?dir=%2Fsrv&offset=200'],
+  ])('lists %s', async (_case, dir, offset, path) => {
     const listing = { dir: '/home/ana', parent: '/home', entries: [], truncated: false };
     const { api, fetcher } = apiAnswering(json(200, listing));
-    await expect(api.listFolder(dir)).resolves.toEqual(listing);
+    await expect(api.listFolder(dir, offset)).resolves.toEqual(listing);
     expect(fetcher).toHaveBeenCalledWith(
       path,
-      expect.objectContaining({ method: 'GET', credentials: 'same-origin' }),
+      expect.objectContaining({ method: 'GET', credentials: 'omit', headers: {} }),
+    );
+  });
+
+  it('sends the session secret in its header, never as a cookie', async () => {
+    const fetcher = vi.fn<FetchLike>(() => Promise.resolve(json(200, { dir: '/logs' })));
+    await createHostApi(fetcher, 's3cret').openLogFolder();
+    expect(fetcher).toHaveBeenCalledWith(
+      '/api/open-log-folder',
+      expect.objectContaining({ credentials: 'omit', headers: { 'x-vorlix-session': 's3cret' } }),
     );
   });
 

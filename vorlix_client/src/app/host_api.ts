@@ -1,10 +1,11 @@
 /**
- * The host's local APIs as the screens call them. Same-origin requests carry
- * the session cookie the browser holds; each has a time limit.
+ * The host's local APIs as the screens call them. Each request carries the
+ * session secret in its header (no cookie: every server on 127.0.0.1 would get
+ * it) and has a time limit.
  */
 import type { LogTailJson } from '../features/settings/widgets/log_viewer_dialog.js';
 import type { PickerListing } from '../features/player/widgets/file_picker_dialog.js';
-import type { HostInfoJson } from '../host/bridge_protocol.js';
+import { SessionWire, type HostInfoJson } from '../host/bridge_protocol.js';
 
 /** The host is on this machine: an answer slower than this will not come. */
 export const HOST_API_LIMIT_MS = 10_000;
@@ -14,8 +15,8 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export interface HostApi {
   readonly info: () => Promise<HostInfoJson>;
   readonly readLog: () => Promise<LogTailJson>;
-  /** no folder: the user's home */
-  readonly listFolder: (dir: string | undefined) => Promise<PickerListing>;
+  /** no folder: the user's home; `offset` asks for a later page */
+  readonly listFolder: (dir: string | undefined, offset?: number) => Promise<PickerListing>;
   readonly openLogFolder: () => Promise<void>;
 }
 
@@ -27,10 +28,16 @@ function failureText(body: unknown, status: number): string {
   return `HTTP ${status}`;
 }
 
-async function requestJson<T>(fetcher: FetchLike, path: string, method: 'GET' | 'POST'): Promise<T> {
-  const response = await fetcher(path, {
+interface Requester {
+  readonly fetcher: FetchLike;
+  readonly sessionKey: string | undefined;
+}
+
+async function requestJson<T>(requester: Requester, path: string, method: 'GET' | 'POST'): Promise<T> {
+  const response = await requester.fetcher(path, {
     method,
-    credentials: 'same-origin',
+    credentials: 'omit',
+    headers: requester.sessionKey === undefined ? {} : { [SessionWire.header]: requester.sessionKey },
     cache: 'no-store',
     signal: AbortSignal.timeout(HOST_API_LIMIT_MS),
   });
@@ -40,16 +47,23 @@ async function requestJson<T>(fetcher: FetchLike, path: string, method: 'GET' | 
   return body as T;
 }
 
-export function createHostApi(fetcher: FetchLike): HostApi {
+export function createHostApi(fetcher: FetchLike, sessionKey?: string): HostApi {
+  const requester: Requester = { fetcher, sessionKey };
   return {
-    info: () => requestJson<HostInfoJson>(fetcher, '/api/version', 'GET'),
-    readLog: () => requestJson<LogTailJson>(fetcher, '/api/log', 'GET'),
-    listFolder: (dir) =>
-      requestJson<PickerListing>(
-        fetcher,
-        dir === undefined ? '/api/files' : `/api/files?dir=${encodeURIComponent(dir)}`,
+    info: () => requestJson<HostInfoJson>(requester, '/api/version', 'GET'),
+    readLog: () => requestJson<LogTailJson>(requester, '/api/log', 'GET'),
+    listFolder: (dir, offset) => {
+      const query = [
+        ...(dir === undefined ? [] : [`dir=${encodeURIComponent(dir)}`]),
+        ...(offset === undefined || offset === 0 ? [] : [`offset=${offset}`]),
+      ].join('&');
+      return requestJson<PickerListing>(
+        requester,
+        query === '' ? '/api/files' : `/api/files?${query}`,
         'GET',
-      ),
-    openLogFolder: () => requestJson<unknown>(fetcher, '/api/open-log-folder', 'POST').then(() => undefined),
+      );
+    },
+    openLogFolder: () =>
+      requestJson<unknown>(requester, '/api/open-log-folder', 'POST').then(() => undefined),
   };
 }

@@ -1,9 +1,10 @@
-import { describeCastError } from 'ondrel';
+import { describeCastError, maskUserInfo } from 'ondrel';
 
 /**
  * How a failure reads for the user of `vorlix`: the cause in plain words (a
  * UPnP refusal with its number, the source's status, a TV gone quiet).
  */
 export function castErrorText(error: unknown): string {
-  return describeCastError(error);
+  // a URL in a cause (a fetch error, a TV's fault text) never shows its password
+  return maskUserInfo(describeCastError(error));
 }

@@ -67,6 +67,8 @@ describe('tvFetchesItself', () => {
     [{ url: 'HTTPS://cdn/photo.jpg', type: 'mp4', mimeType: 'image/jpeg' }, true],
     [{ url: 'http://cdn/index.m3u8', type: 'hls' }, false],
     [{ url: '/home/me/clip.mp4', type: 'mp4' }, false],
+    // the TV must not be given the password: we relay it
+    [{ url: 'http://me:pw@nas/film.mkv', type: 'mkv' }, false],
   ] as const)('%o: %s', (media, expected) => {
     expect(tvFetchesItself(media)).toBe(expected);
   });
@@ -77,13 +79,20 @@ describe('DirectUrlTransformer', () => {
     transform: (media: CastMedia) =>
       Promise.resolve({ url: `http://proxy/file/${media.type}`, type: media.type }),
   };
-  const proxy = { registerFile: () => 'unused' } as unknown as Parameters<MediaTransformer['transform']>[1];
+  const proxy = {
+    registerFile: () => 'unused',
+    registerRemote: (url: string) => `http://proxy/stream/${url.length}`,
+  } as unknown as Parameters<MediaTransformer['transform']>[1];
   const transformer = new DirectUrlTransformer(proxied);
 
   it.each([
     [{ url: 'http://cdn/clip.mp4', type: 'mp4' }, 'http://cdn/clip.mp4'],
     [{ url: 'http://cdn/index.m3u8', type: 'hls' }, 'http://proxy/file/hls'],
     [{ url: '/home/me/clip.mp4', type: 'mp4' }, 'http://proxy/file/mp4'],
+    [
+      { url: 'http://me:pw@nas/film.mkv', type: 'mkv' },
+      `http://proxy/stream/${'http://me:pw@nas/film.mkv'.length}`,
+    ],
   ] as const)('hands %o to the TV as %s', async (media, url) => {
     expect((await transformer.transform(media, proxy)).url).toBe(url);
   });

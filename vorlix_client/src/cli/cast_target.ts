@@ -5,6 +5,8 @@ import {
   castMedia,
   CastMediaType,
   errorText,
+  hasCredentials,
+  maskUserInfo,
   type CastMedia,
   type MediaTransformer,
   type TransformedMedia,
@@ -35,7 +37,7 @@ export async function castMediaFor(target: string, title: string | undefined): P
     try {
       url = new URL(target);
     } catch {
-      throw new CastTargetError(`Not a valid URL: ${target}`);
+      throw new CastTargetError(`Not a valid URL: ${maskUserInfo(target)}`);
     }
     // typed by the path's extension, as a file is, so a picture is not announced as a video
     return typedMedia(target, url.pathname, title ?? (decodedName(basename(url.pathname)) || url.host));
@@ -78,9 +80,18 @@ function errnoCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** A network URL that is not HLS is handed to the TV as it is; everything else is served by us. */
+/**
+ * A network URL that is not HLS is handed to the TV as it is; everything else is
+ * served by us. A URL with credentials goes through us too: the TV would show
+ * them or refuse them, and we send them to their own server only.
+ */
 export function tvFetchesItself(media: CastMedia): boolean {
-  return isNetworkUrl(media.url) && media.type !== CastMediaType.hls;
+  return isNetworkUrl(media.url) && media.type !== CastMediaType.hls && !hasCredentials(media.url);
+}
+
+/** A network URL that is not HLS, relayed by us because it carries credentials. */
+function relayedWithCredentials(media: CastMedia): boolean {
+  return isNetworkUrl(media.url) && media.type !== CastMediaType.hls && hasCredentials(media.url);
 }
 
 /** Typed by the extension of `path`; a picture carries its MIME type. */
@@ -100,7 +111,8 @@ function decodedName(segment: string): string {
 
 /**
  * Local files go through the proxy; a network URL that is not HLS is handed
- * to the TV as it is, since the TV can fetch it itself.
+ * to the TV as it is, since the TV can fetch it itself, unless it carries
+ * credentials: then the proxy relays it, sending them as Basic credentials.
  */
 export class DirectUrlTransformer implements MediaTransformer {
   constructor(private readonly fallback: MediaTransformer) {}
@@ -111,6 +123,9 @@ export class DirectUrlTransformer implements MediaTransformer {
   ): Promise<TransformedMedia> {
     if (tvFetchesItself(media)) {
       return Promise.resolve({ url: media.url, type: media.type });
+    }
+    if (relayedWithCredentials(media)) {
+      return new Promise((resolve) => resolve({ url: proxy.registerRemote(media.url), type: media.type }));
     }
     return this.fallback.transform(media, proxy);
   }

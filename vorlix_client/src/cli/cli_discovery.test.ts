@@ -184,6 +184,24 @@ describe('vorlix devices', () => {
     expect(out.join('\n')).toMatch(/\nfar +10\.0\.0\.7:49152 +cast/);
   });
 
+  it('prints each TV on a line of its own as it answers, and again when its entry changes', async () => {
+    const { createNotifier, sides } = scripted();
+    const { out, output } = capture();
+    const seen: string[][] = [];
+    setTimeout(() => sides.ssdp?.onDevices([renderer('den', '10.0.0.2')]), 100);
+    setTimeout(() => seen.push([...out]), 150);
+    setTimeout(() => sides.ssdp?.onDevices([renderer('den', '10.0.0.2'), renderer('hall', '10.0.0.3')]), 200);
+    // a receiver answering at the renderer's address joins its entry
+    setTimeout(() => sides.mirror?.onDevices([tv('rx', '10.0.0.2', { supportsMirror: 'true' })]), 300);
+    expect(await run({ timeoutMs: 5_000, json: false }, { output, piped: true, createNotifier })).toBe(0);
+    expect(seen).toEqual([['den\t10.0.0.2:49152\tcast\t']]);
+    expect(out).toEqual([
+      'den\t10.0.0.2:49152\tcast\t',
+      'hall\t10.0.0.3:49152\tcast\t',
+      'den\t10.0.0.2:49152\tcast, mirror\t',
+    ]);
+  });
+
   it('redraws the table in a terminal as TVs come, never wider than the terminal', async () => {
     const { createNotifier, sides } = scripted();
     const { out, output } = capture();

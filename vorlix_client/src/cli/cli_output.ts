@@ -16,9 +16,9 @@ export interface CliOutput {
 /**
  * Writes nothing more to a stream whose reader has gone, and never throws for it.
  * Whatever a line holds from the network reaches the terminal as text only: the
- * line breaks a command puts between its rows stay, every other control
- * character is shown as U+FFFD. Rows made of network text clean their cells
- * themselves (`printableText`), since a line break inside one would pass here.
+ * line breaks and tabs a command puts between its rows and cells stay, every
+ * other control character is shown as U+FFFD. Rows made of network text clean
+ * their cells themselves (`printableText`), since a break inside one would pass here.
  */
 export const processOutput: CliOutput = {
   out: (line) => processConsole().write(ConsoleStream.stdout, `${printableLines(line)}\n`),
@@ -26,7 +26,10 @@ export const processOutput: CliOutput = {
 };
 
 export function printableLines(text: string): string {
-  return text.split('\n').map(printableText).join('\n');
+  return text
+    .split('\n')
+    .map((line) => line.split('\t').map(printableText).join('\t'))
+    .join('\n');
 }
 
 /**

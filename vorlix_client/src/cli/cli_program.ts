@@ -160,6 +160,7 @@ export function buildProgram(
           ...(handlers.stdoutIsTerminal && !verboseOf(command)
             ? { live: { write: handlers.writeTerminal, columns: handlers.terminalColumns } }
             : {}),
+          piped: !handlers.stdoutIsTerminal,
         },
       );
     });

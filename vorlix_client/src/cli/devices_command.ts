@@ -20,6 +20,8 @@ export interface LiveTable {
 export interface DevicesCommandIo {
   readonly output: CliOutput;
   readonly live?: LiveTable;
+  /** stdout is not a terminal: each TV goes out as one line as it answers. */
+  readonly piped?: boolean;
   readonly createNotifier?: ScanOptions['createNotifier'];
 }
 
@@ -30,11 +32,14 @@ export async function runDevicesCommand(
 ): Promise<number> {
   const { output } = io;
   const live = options.json || io.live === undefined ? undefined : new LiveFrame(io.live);
+  // a pipe gets each TV as it answers, so `vorlix devices | grep -m1 NAME` ends as soon as it can
+  const lines = options.json || live !== undefined || io.piped !== true ? undefined : new LineFeed(output);
+  const shown = live ?? lines;
   const { devices, missedIp } = await withTvScan(
     {
       timeoutMs: options.timeoutMs,
       settle: true,
-      ...(live === undefined ? {} : { onDevices: (list: readonly CastDevice[]) => live.draw(list) }),
+      ...(shown === undefined ? {} : { onDevices: (list: readonly CastDevice[]) => shown.draw(list) }),
       ...(io.createNotifier === undefined ? {} : { createNotifier: io.createNotifier }),
     },
     async (scan) => {
@@ -44,8 +49,8 @@ export async function runDevicesCommand(
   );
   if (options.json) {
     for (const device of devices) output.out(JSON.stringify(device.toJson()));
-  } else if (live !== undefined) {
-    live.draw(devices);
+  } else if (shown !== undefined) {
+    shown.draw(devices);
   } else if (devices.length > 0) {
     output.out(formatDeviceTable(devices));
   }
@@ -79,15 +84,34 @@ class LiveFrame {
   }
 }
 
+/**
+ * One tab-separated line per TV (name, address, what it can do, model) as soon as
+ * it answers, and again whenever that line changes (a receiver merged into a
+ * renderer's entry): the last line for an address is the one that holds.
+ */
+class LineFeed {
+  private readonly _printed = new Map<string, string>();
+
+  constructor(private readonly _output: CliOutput) {}
+
+  draw(devices: readonly CastDevice[]): void {
+    for (const device of devices) {
+      const line = deviceCells(device).join('\t');
+      if (this._printed.get(device.address) === line) continue;
+      this._printed.set(device.address, line);
+      this._output.out(line);
+    }
+  }
+}
+
+function deviceCells(device: CastDevice): string[] {
+  return [device.name, `${device.address}:${device.port}`, capabilitiesOf(device), modelOf(device)].map(
+    printableText,
+  );
+}
+
 export function formatDeviceTable(devices: readonly CastDevice[]): string {
-  const rows = [
-    ['NAME', 'ADDRESS', 'CAN', 'MODEL'],
-    ...devices.map((device) =>
-      [device.name, `${device.address}:${device.port}`, capabilitiesOf(device), modelOf(device)].map(
-        printableText,
-      ),
-    ),
-  ];
+  const rows = [['NAME', 'ADDRESS', 'CAN', 'MODEL'], ...devices.map(deviceCells)];
   const padded = [0, 1, 2];
   const widths = padded.map((column) => Math.max(...rows.map((row) => row[column]!.length)));
   return rows

@@ -11,10 +11,17 @@ const SLOW_ANSWER_MS = 2_000;
 let server: Server;
 let base: string;
 const ranges: (string | undefined)[] = [];
+const authorizations: (string | undefined)[] = [];
+const NAS_BASIC = `Basic ${Buffer.from('nas:s3cret').toString('base64')}`;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     ranges.push(request.headers.range);
+    authorizations.push(request.headers.authorization);
+    if (request.url === '/private') {
+      response.writeHead(request.headers.authorization === NAS_BASIC ? 206 : 401).end();
+      return;
+    }
     const status = Number(request.url?.slice(1));
     if (request.url === '/slow') {
       setTimeout(() => response.end(), SLOW_ANSWER_MS).unref();
@@ -62,5 +69,16 @@ describe('checkMediaUrl', () => {
     await expect(checkMediaUrl(`${base}/slow`, { limitMs: 100 })).rejects.toThrow(
       /^The media URL cannot be reached \(no answer within 0\.1 s\): /,
     );
+  });
+
+  it('sends the user info of the URL as Basic credentials, and shows the password masked', async () => {
+    const withCredentials = `http://nas:s3cret@${base.slice('http://'.length)}`;
+    await expect(checkMediaUrl(`${withCredentials}/private`)).resolves.toBeUndefined();
+    expect(authorizations.at(-1)).toBe(NAS_BASIC);
+    const refused = checkMediaUrl(`${withCredentials}/404`);
+    await expect(refused).rejects.toThrow(
+      `The media URL answered HTTP 404 Not Found: http://nas:***@${LOOPBACK}:`,
+    );
+    await expect(checkMediaUrl(`${withCredentials}/404`)).rejects.not.toThrow(/s3cret/);
   });
 });

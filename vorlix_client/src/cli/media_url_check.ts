@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 
-import { errorText } from 'ondrel';
+import { errorText, maskUserInfo, splitCredentials } from 'ondrel';
 
 import { CastTargetError } from './cast_target.js';
 
@@ -21,15 +21,21 @@ export interface MediaUrlCheckOptions {
 /**
  * Asks for the first byte of a media URL before the TV is given it: a TV told a
  * missing URL mostly says nothing at all, so the cause would never reach the user.
- * Only the answer's status is read; the body is dropped unread.
+ * Only the answer's status is read; the body is dropped unread. A URL's user
+ * info goes as Basic credentials (fetch refuses URLs that carry it), and is
+ * shown masked.
  */
 export async function checkMediaUrl(url: string, options: MediaUrlCheckOptions = {}): Promise<void> {
   const fetcher = options.fetcher ?? fetch;
   const limitMs = options.limitMs ?? MEDIA_URL_CHECK_LIMIT_MS;
+  const { url: bare, authorization } = splitCredentials(url);
+  const shown = maskUserInfo(url);
   let response: Response;
   try {
-    response = await fetcher(url, {
-      headers: { range: 'bytes=0-0' },
+    response = await fetcher(bare, {
+      headers: { range: 'bytes=0-0', ...(authorization === undefined ? {} : { authorization }) },
+      // a server elsewhere that this one redirects to is not given the credentials
+      redirect: authorization === undefined ? 'follow' : 'manual',
       signal: AbortSignal.timeout(limitMs),
     });
   } catch (error) {
@@ -37,13 +43,15 @@ export async function checkMediaUrl(url: string, options: MediaUrlCheckOptions =
       error instanceof DOMException && error.name === 'TimeoutError'
         ? `no answer within ${limitMs / MS_PER_SECOND} s`
         : reachFailure(error);
-    throw new CastTargetError(`The media URL cannot be reached (${reason}): ${url}`, { cause: error });
+    throw new CastTargetError(`The media URL cannot be reached (${maskUserInfo(reason)}): ${shown}`, {
+      cause: error,
+    });
   }
   await response.body?.cancel().catch(() => undefined);
   if (response.status >= FIRST_ERROR_STATUS && response.status !== RANGE_NOT_SATISFIABLE) {
     const text = STATUS_CODES[response.status];
     throw new CastTargetError(
-      `The media URL answered HTTP ${response.status}${text === undefined ? '' : ` ${text}`}: ${url}`,
+      `The media URL answered HTTP ${response.status}${text === undefined ? '' : ` ${text}`}: ${shown}`,
     );
   }
 }

@@ -94,4 +94,24 @@ describe('PlaybackWatch', () => {
     await expect(watch.failed).resolves.toBe(gone);
     watch.dispose();
   });
+
+  it('takes the idle state that follows a failure for the failure, not for an ending', async () => {
+    const session = new ScriptedSession();
+    let now = 0;
+    const watch = new PlaybackWatch(session, { clock: () => now });
+    let end: PlaybackEnd | undefined;
+    void watch.ended.then((value) => (end = value));
+    session.moveTo('loading');
+    session.moveTo('playing');
+    session.updatePosition(5_000);
+    now = NO_PLAYBACK_MS + 5_000;
+    await settle();
+    // the session reports why before it goes idle
+    session.fail(new CastException('the TV stopped answering', { code: OndrelErrorCode.rendererGone }));
+    session.moveTo('idle');
+    await expect(watch.failed).resolves.toMatchObject({ code: OndrelErrorCode.rendererGone });
+    await settle();
+    expect(end).toBeUndefined();
+    watch.dispose();
+  });
 });

@@ -34,6 +34,8 @@ export class PlaybackWatch {
   private playingSinceMs: number | undefined;
   /** The TV told a position or a duration of its own since the load. */
   private tvReported = false;
+  /** The session reported a failure: an idle state after it is the failure's, not an ending. */
+  private failedSeen = false;
   private resolveEnded!: (end: PlaybackEnd) => void;
   /** Resolves once playback has ended on the TV. */
   readonly ended: Promise<PlaybackEnd> = new Promise((resolve) => (this.resolveEnded = resolve));
@@ -50,7 +52,10 @@ export class PlaybackWatch {
       session.positionStream.listen((positionMs) => this.onTiming({ positionMs }, positionMs)),
       session.durationStream.listen((durationMs) => this.onTiming({ durationMs }, durationMs)),
       session.volumeStream.listen((volume) => this.update({ volume })),
-      session.failureStream.listen((failure) => this.resolveFailed(failure)),
+      session.failureStream.listen((failure) => {
+        this.failedSeen = true;
+        this.resolveFailed(failure);
+      }),
     ];
   }
 
@@ -72,7 +77,8 @@ export class PlaybackWatch {
       this.playingSinceMs ??= this.clock();
     }
     this.update({ state }, true);
-    if (state === 'idle' && this.playingSinceMs !== undefined) {
+    // a cast that failed goes idle too: that is its failure, not the media's end
+    if (state === 'idle' && this.playingSinceMs !== undefined && !this.failedSeen) {
       this.resolveEnded(this.endOf(this.playingSinceMs));
     }
   }

@@ -43,6 +43,7 @@ describe('network text printed by the command line', () => {
 
   it.each([
     ['keeps the line breaks between rows', 'a\nb', 'a\nb'],
+    ['keeps the tabs between cells', 'Den\t10.0.0.2:49152\tcast', 'Den\t10.0.0.2:49152\tcast'],
     [
       'replaces ESC, CR and C1 within a line',
       'Cast failed: \u001b[1Aup\r\u0085',

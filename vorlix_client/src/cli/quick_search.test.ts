@@ -1,4 +1,4 @@
-import type { CastDevice, SsdpSocket, SsdpSocketFactory } from 'ondrel';
+import type { CastDevice, SsdpSender, SsdpSocket, SsdpSocketFactory } from 'ondrel';
 import { describe, expect, it } from 'vitest';
 
 import { recordingLogger } from '../../test/support/recording_logger.js';
@@ -9,18 +9,24 @@ import { quickSearch } from './quick_search.js';
 const answer = (location: string) =>
   Buffer.from(`HTTP/1.1 200 OK\r\nLOCATION: ${location}\r\nST: urn:x\r\nUSN: ${location}\r\n\r\n`, 'latin1');
 
-/** A socket whose every search is answered at once by each of `locations`, as often as `copies`. */
-function answering(locations: readonly string[], copies = 1) {
+/**
+ * A socket whose every search is answered at once by each of `locations`, as often
+ * as `copies`, each from the host its location names unless `from` says another.
+ */
+function answering(locations: readonly string[], copies = 1, from?: string) {
   const sent: { text: string; address: string; bound: string }[] = [];
   const factory: SsdpSocketFactory = (bound) => {
-    let listener: ((datagram: Buffer) => void) | undefined;
+    let listener: ((datagram: Buffer, sender?: SsdpSender) => void) | undefined;
     const socket: SsdpSocket = {
       setBroadcast: () => undefined,
       setMulticastLoopback: () => undefined,
       send: (datagram, _port, address) => {
         sent.push({ text: Buffer.from(datagram).toString('latin1'), address, bound });
         for (let copy = 0; copy < copies; copy++) {
-          for (const location of locations) setImmediate(() => listener?.(answer(location)));
+          for (const location of locations) {
+            const sender = { address: from ?? new URL(location).hostname, port: 1900 };
+            setImmediate(() => listener?.(answer(location), sender));
+          }
         }
         return Promise.resolve();
       },
@@ -38,8 +44,13 @@ const descriptions: Record<string, string> = {
 };
 
 describe('quickSearch', () => {
-  const search = (locations: readonly string[], wanted: string, signal = new AbortController().signal) => {
-    const { factory, sent } = answering(locations, 2);
+  const search = (
+    locations: readonly string[],
+    wanted: string,
+    signal = new AbortController().signal,
+    from?: string,
+  ) => {
+    const { factory, sent } = answering(locations, 2, from);
     const fetched: string[] = [];
     const result = quickSearch({
       wanted: (device: CastDevice) => device.name === wanted,
@@ -78,6 +89,15 @@ describe('quickSearch', () => {
     const startedAt = performance.now();
     expect(await result).toBeUndefined();
     expect(performance.now() - startedAt).toBeGreaterThanOrEqual(250);
+  });
+
+  it.each([
+    ['a loopback service', ['http://127.0.0.1:9999/admin/reboot?confirm=1'], '10.0.0.66'],
+    ['a TV other than the sender', Object.keys(descriptions), '10.0.0.66'],
+  ])('reads no description an answer names at %s', async (_label, locations, from) => {
+    const { result, fetched } = search(locations, 'Den', new AbortController().signal, from);
+    expect(await result).toBeUndefined();
+    expect(fetched).toEqual([]);
   });
 
   it('ends with nothing as soon as it is told the TV was found another way', async () => {

@@ -3,6 +3,7 @@ import {
   errorText,
   fetchDescription as libraryFetchDescription,
   SSDP_MULTICAST_ADDRESS,
+  ssdpLocationRefusal,
   unicastSearch,
   type CastDevice,
   type DescriptionFetcher,
@@ -43,6 +44,7 @@ export async function quickSearch(options: QuickSearchOptions): Promise<CastDevi
   const stop = () => done.abort();
   options.signal.addEventListener('abort', stop);
   const read = new Set<string>();
+  let refusalLogged = false;
   let found: CastDevice | undefined;
   const consider = async (location: string) => {
     try {
@@ -63,9 +65,15 @@ export async function quickSearch(options: QuickSearchOptions): Promise<CastDevi
       limitMs: options.limitMs ?? QUICK_SEARCH_LIMIT_MS,
       until: done.signal,
       ...(options.socketFactory === undefined ? {} : { socketFactory: options.socketFactory }),
-      onAnswer: (answer) => {
+      onAnswer: (answer, sender) => {
         const location = answer.location;
         if (location === undefined || read.has(location) || read.size >= MAX_DESCRIPTIONS) return;
+        const refusal = ssdpLocationRefusal(location, sender?.address);
+        if (refusal !== undefined) {
+          if (!refusalLogged) log.debug(`CLI: quick search skipped ${location}: ${refusal}`);
+          refusalLogged = true;
+          return;
+        }
         read.add(location);
         void consider(location);
       },

@@ -19,6 +19,29 @@ export const BRIDGE_PATH = '/bridge';
 /** Frames larger than this are refused by both sides. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
+/**
+ * How the page proves it is the one the host opened. The secret lives in the
+ * page's own storage, which browsers keep per origin (port included), unlike
+ * cookies, which every server on 127.0.0.1 would receive.
+ */
+export const SessionWire = Object.freeze({
+  /** The header every API request carries the secret in. */
+  header: 'x-vorlix-session',
+  /** The sub-protocol the bridge speaks; the host answers with this one. */
+  subprotocol: 'vorlix',
+  /** A second offered sub-protocol carries the secret: a browser WebSocket takes no headers. */
+  secretSubprotocolPrefix: 'vorlix.session.',
+  /** The meta element of the page that a start link opened: the secret, once. */
+  metaName: 'vorlix-session',
+  /** The host's page saying how to open the app again, for a page that has no secret. */
+  openAgainPath: '/open-again',
+});
+
+/** The sub-protocols a UI offers on the bridge: the protocol itself and the secret. */
+export function bridgeSubprotocols(secret: string): string[] {
+  return [SessionWire.subprotocol, SessionWire.secretSubprotocolPrefix + secret];
+}
+
 /** The host's `/api/version` answer: its version and the addresses the screens show. */
 export interface HostInfoJson {
   readonly version: string;

@@ -16,14 +16,17 @@ import { appOperations } from './app_operations.js';
 import {
   BRIDGE_PATH,
   BridgeErrorCode,
+  bridgeSubprotocols,
   MAX_FRAME_BYTES,
   readHostFrame,
   type HostMessage,
 } from './bridge_protocol.js';
 import { startHostServer, type HostServer } from './host_server.js';
 import { SessionSecret } from './session_secret.js';
+import { StartTokens } from './start_tokens.js';
 
 const SECRET = 'test-secret-value';
+const TOKEN_LIFETIME_MS = 10_000;
 const MESSAGE_WAIT_MS = 3000;
 const ANDROID_10 = 29;
 
@@ -53,6 +56,7 @@ describe('host server', () => {
   let uiDir: string;
   let container: ProviderContainer;
   let host: HostServer;
+  let now = 0;
   const opened: string[] = [];
   const sockets: WebSocket[] = [];
 
@@ -62,7 +66,10 @@ describe('host server', () => {
     await initLogger({ console: false });
     uiDir = path.join(tmp, 'ui');
     await mkdir(path.join(uiDir, 'assets'), { recursive: true });
-    await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
+    await writeFile(
+      path.join(uiDir, 'index.html'),
+      '<!doctype html><html><head><title>ui</title></head></html>',
+    );
     await writeFile(path.join(uiDir, 'assets', 'app-1a2b.js'), 'export {};');
     await writeFile(path.join(tmp, 'secret.txt'), 'outside the site');
     container = new ProviderContainer();
@@ -73,6 +80,7 @@ describe('host server', () => {
       guideDir: path.join(tmp, 'no-guide'),
       port: 0,
       secret: new SessionSecret(SECRET),
+      tokens: new StartTokens(() => now),
       version: '9.8.7',
       links: { guideUrl: 'http://127.0.0.1:9/guide/', feedbackEmail: 'desk@vorlix.test' },
       logFilePath,
@@ -91,7 +99,8 @@ describe('host server', () => {
     await rm(tmp, { recursive: true, force: true });
   });
 
-  const cookie = () => `vorlix_${host.port}=${SECRET}`;
+  const session = { 'x-vorlix-session': SECRET };
+  const offered = bridgeSubprotocols(SECRET);
 
   function get(pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
     return new Promise((resolve, reject) => {
@@ -108,10 +117,13 @@ describe('host server', () => {
     });
   }
 
-  const api = (pathname: string, method = 'GET') => get(pathname, { cookie: cookie() }, method);
+  const api = (pathname: string, method = 'GET') => get(pathname, session, method);
 
-  function connect(headers: Record<string, string> = { origin: host.origin, cookie: cookie() }) {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, { headers });
+  function connect(
+    headers: Record<string, string> = { origin: host.origin },
+    protocols: readonly string[] = offered,
+  ) {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, [...protocols], { headers });
     sockets.push(socket);
     const messages: HostMessage[] = [];
     const waiters: (() => void)[] = [];
@@ -148,8 +160,9 @@ describe('host server', () => {
     it('refuses an API call without the secret, or with a wrong one', async () => {
       const cases: Record<string, string>[] = [
         {},
-        { cookie: `vorlix_${host.port}=wrong` },
-        { cookie: `vorlix_1=${SECRET}` },
+        { 'x-vorlix-session': 'wrong' },
+        // a cookie, as other local servers would receive it, is not the way in
+        { cookie: `vorlix_${host.port}=${SECRET}` },
       ];
       for (const headers of cases) {
         const answer = await get('/api/version', headers);
@@ -158,15 +171,57 @@ describe('host server', () => {
       }
     });
 
-    it('turns the opened URL secret into an HttpOnly SameSite cookie and drops it from the address', async () => {
-      const answer = await get(`/?token=${SECRET}`);
-      expect(answer.status).toBe(303);
-      expect(answer.headers.location).toBe('/');
-      expect(answer.headers['set-cookie']).toEqual([
-        `vorlix_${host.port}=${SECRET}; HttpOnly; SameSite=Strict; Path=/`,
-      ]);
+    it('spends a start link at its first use: the page gets the secret, never a cookie', async () => {
+      const url = new URL(host.startUrl(TOKEN_LIFETIME_MS));
+      expect(url.origin).toBe(host.origin);
+      // the link carries its own token, never the secret
+      expect(url.href).not.toContain(SECRET);
+      const first = await get(url.pathname + url.search);
+      expect(first.status).toBe(200);
+      expect(first.headers['set-cookie']).toBeUndefined();
+      expect(first.headers['cache-control']).toBe('no-store');
+      expect(first.body).toBe(
+        `<!doctype html><html><head><meta name="vorlix-session" content="${SECRET}"><title>ui</title></head></html>`,
+      );
+      const again = await get(url.pathname + url.search);
+      expect(again.status).toBe(401);
+      expect(again.body).toContain('这个链接已失效');
+      expect(again.body).not.toContain(SECRET);
       expect((await get('/?token=guess')).status).toBe(401);
-      expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${SECRET}`);
+      // the public pages never carry it
+      expect((await get('/')).body).not.toContain(SECRET);
+    });
+
+    it('refuses a start link once its lifetime is over, and a HEAD does not spend one', async () => {
+      const url = new URL(host.startUrl(TOKEN_LIFETIME_MS));
+      expect((await get(url.pathname + url.search, {}, 'HEAD')).status).toBe(200);
+      now += TOKEN_LIFETIME_MS;
+      const late = await get(url.pathname + url.search);
+      expect(late.status).toBe(401);
+      expect(late.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(late.body).toContain('再运行 <code>vorlix</code>');
+      const fresh = new URL(host.startUrl(TOKEN_LIFETIME_MS));
+      now += TOKEN_LIFETIME_MS - 1;
+      expect((await get(fresh.pathname + fresh.search)).status).toBe(200);
+    });
+
+    it('sends a policy against framing and foreign loads on every page', async () => {
+      for (const pathname of ['/', '/assets/app-1a2b.js', '/?token=guess', '/open-again', '/api/version']) {
+        const answer = await get(pathname);
+        expect(answer.headers['x-frame-options']).toBe('DENY');
+        expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      }
+      const page = (await get('/')).headers['content-security-policy'];
+      expect(page).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+          `connect-src 'self' ws://127.0.0.1:${host.port} http://127.0.0.1:9; frame-src 'self' http://127.0.0.1:9; ` +
+          "frame-ancestors 'none'; base-uri 'none'; form-action 'none'; object-src 'none'",
+      );
+      // the guide is shown in the app's own frame
+      const guide = await get('/guide/');
+      expect(guide.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(guide.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+      expect((await get('/open-again')).status).toBe(401);
     });
 
     it.each([
@@ -175,29 +230,44 @@ describe('host server', () => {
     ])('refuses a request whose Host is %s', async (_label, hostHeader) => {
       const answer = await get('/api/version', {
         host: hostHeader.replace('PORT', String(host.port)),
-        cookie: cookie(),
+        ...session,
       });
       expect(answer.status).toBe(421);
       expect((await get('/', { host: 'evil.example' })).status).toBe(421);
     });
 
     it('refuses an API call from another origin and sends no CORS headers', async () => {
-      const foreign = await get('/api/version', { cookie: cookie(), origin: 'http://evil.example' });
+      const foreign = await get('/api/version', { ...session, origin: 'http://evil.example' });
       expect(foreign.status).toBe(403);
-      const own = await get('/api/version', { cookie: cookie(), origin: host.origin });
+      const own = await get('/api/version', { ...session, origin: host.origin });
       expect(own.status).toBe(200);
       expect(Object.keys(own.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
     });
 
     it.each([
-      ['a foreign Origin', { origin: 'http://evil.example' }, 403],
-      ['no Origin', {}, 403],
-      ['no secret', { origin: 'OWN' }, 401],
-    ])('refuses a WebSocket upgrade with %s', async (_label, headers: Record<string, string>, status) => {
-      const withCookie: Record<string, string> =
-        headers.origin === 'OWN' ? { origin: host.origin } : { ...headers, cookie: cookie() };
-      const client = connect(withCookie);
-      expect(await client.refusedWith).toBe(status);
+      ['a foreign Origin', { origin: 'http://evil.example' }, undefined, 403],
+      ['no Origin', {}, undefined, 403],
+      ['no secret', { origin: 'OWN' }, ['vorlix'], 401],
+      ['a wrong secret', { origin: 'OWN' }, bridgeSubprotocols('wrong'), 401],
+      ['the secret in a cookie', { origin: 'OWN', cookie: `vorlix_PORT=${SECRET}` }, ['vorlix'], 401],
+    ])(
+      'refuses a WebSocket upgrade with %s',
+      async (_label, headers: Record<string, string>, protocols: string[] | undefined, status) => {
+        const filled = Object.fromEntries(
+          Object.entries(headers).map(([name, value]) => [
+            name,
+            value === 'OWN' ? host.origin : value.replace('PORT', String(host.port)),
+          ]),
+        );
+        const client = connect(filled, protocols);
+        expect(await client.refusedWith).toBe(status);
+      },
+    );
+
+    it('accepts the bridge with the secret offered, and answers only the plain sub-protocol', async () => {
+      const client = connect();
+      await client.opened;
+      expect(client.socket.protocol).toBe('vorlix');
     });
   });
 

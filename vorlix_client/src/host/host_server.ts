@@ -7,13 +7,17 @@ import { WebSocketServer } from 'ws';
 
 import type { ProviderContainer } from '../core/state/provider_container.js';
 import { attachBridge } from './bridge_connection.js';
-import { BRIDGE_PATH, MAX_FRAME_BYTES } from './bridge_protocol.js';
+import { BRIDGE_PATH, MAX_FRAME_BYTES, SessionWire } from './bridge_protocol.js';
 import type { OperationTable } from './call_table.js';
 import { API_PREFIX, sendJson, sendJsonError, serveLocalApi, type LocalApiOptions } from './local_api.js';
-import { GUIDE_PLACEHOLDER_HTML, UI_NOT_BUILT_HTML } from './placeholder_pages.js';
+import { DEFAULT_GUIDE_URL } from './app_links.js';
+import { applyPagePolicy, type PagePolicyContext } from './page_policy.js';
+import { GUIDE_PLACEHOLDER_HTML, OPEN_AGAIN_HTML, UI_NOT_BUILT_HTML } from './placeholder_pages.js';
 import { RecordFeed } from './record_feed.js';
 import { hostHeaderOf, RequestGuard, type GuardVerdict } from './request_guard.js';
-import { SessionSecret, TOKEN_PARAMETER } from './session_secret.js';
+import { sessionPage } from './session_page.js';
+import { SessionSecret } from './session_secret.js';
+import { StartTokens, TOKEN_PARAMETER } from './start_tokens.js';
 import { StaticSite } from './static_site.js';
 
 export const DEFAULT_LISTEN_ADDRESS = '127.0.0.1';
@@ -37,11 +41,12 @@ export interface HostServerOptions extends LocalApiOptions {
   readonly port?: number;
   readonly interfaceAddresses?: () => readonly string[];
   readonly secret?: SessionSecret;
+  readonly tokens?: StartTokens;
 }
 
 export interface HostServer {
-  /** The address to open: carries the secret once. */
-  readonly url: string;
+  /** A new address to open: its one-time start token is accepted once, within `lifetimeMs`. */
+  startUrl(lifetimeMs: number): string;
   /** The origin, without the secret. */
   readonly origin: string;
   readonly port: number;
@@ -51,6 +56,7 @@ export interface HostServer {
 interface Surface {
   readonly guard: RequestGuard;
   readonly secret: SessionSecret;
+  readonly tokens: StartTokens;
   readonly port: number;
 }
 
@@ -70,10 +76,16 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const listen = options.listen ?? DEFAULT_LISTEN_ADDRESS;
   const secret = options.secret ?? new SessionSecret();
+  const tokens = options.tokens ?? new StartTokens();
   const ui = new StaticSite({ root: options.uiDir, placeholderHtml: UI_NOT_BUILT_HTML });
   const guide = new StaticSite({ root: options.guideDir, placeholderHtml: GUIDE_PLACEHOLDER_HTML });
   const feed = new RecordFeed(options.container);
-  const bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const bridge = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // the offer that carries the secret is never echoed back
+    handleProtocols: (offered) => (offered.has(SessionWire.subprotocol) ? SessionWire.subprotocol : false),
+  });
   bridge.on('connection', (socket) =>
     attachBridge(socket, { container: options.container, feed, operations: options.operations }),
   );
@@ -88,10 +100,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const surface = ready.surface;
     if (surface === undefined) return void response.destroy();
-    void handleRequest(request, response, surface, { ui, guide, api: options }).catch((error: unknown) => {
-      if (!response.headersSent) sendJsonError(response, 500, 'HOST_FAILED', errorText(error));
-      else response.destroy();
-    });
+    void handleRequest(request, response, surface, { ui, uiDir: options.uiDir, guide, api: options }).catch(
+      (error: unknown) => {
+        if (!response.headersSent) sendJsonError(response, 500, 'HOST_FAILED', errorText(error));
+        else response.destroy();
+      },
+    );
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -115,6 +129,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   ready.surface = {
     guard: new RequestGuard({ listen, port, interfaceAddresses: options.interfaceAddresses ?? (() => []) }),
     secret,
+    tokens,
     port,
   };
   const shownHost = listen === '0.0.0.0' || listen === '::' ? DEFAULT_LISTEN_ADDRESS : listen;
@@ -122,7 +137,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   let closing: Promise<void> | undefined;
   return {
-    url: `${origin}/?${TOKEN_PARAMETER}=${encodeURIComponent(secret.value)}`,
+    startUrl: (lifetimeMs) => `${origin}/?${TOKEN_PARAMETER}=${tokens.issue(lifetimeMs)}`,
     origin,
     port,
     close: () => {
@@ -154,14 +169,15 @@ function upgradeVerdict(request: IncomingMessage, surface: Surface): GuardVerdic
   if (new URL(request.url ?? '/', 'http://host').pathname !== BRIDGE_PATH) {
     return { ok: false, status: 404, message: 'no WebSocket at this path' };
   }
-  if (!surface.secret.inCookieHeader(request.headers.cookie, surface.port)) {
-    return { ok: false, status: 401, message: 'the session cookie is missing or wrong' };
+  if (!surface.secret.inSubprotocols(request.headers['sec-websocket-protocol'])) {
+    return { ok: false, status: 401, message: 'the session secret is missing or wrong' };
   }
   return { ok: true };
 }
 
 interface Sites {
   readonly ui: StaticSite;
+  readonly uiDir: string;
   readonly guide: StaticSite;
   readonly api: LocalApiOptions;
 }
@@ -172,37 +188,60 @@ async function handleRequest(
   surface: Surface,
   sites: Sites,
 ): Promise<void> {
+  applyPagePolicy(response, 'locked');
   const host = surface.guard.checkRequest(request.headers);
   if (!host.ok) return refuse(response, host);
   const url = new URL(request.url ?? '/', 'http://host');
   if (url.pathname.startsWith(API_PREFIX)) {
     const origin = surface.guard.checkOrigin(request.headers, { required: false });
     if (!origin.ok) return refuse(response, origin);
-    if (!surface.secret.inCookieHeader(request.headers.cookie, surface.port)) {
+    if (!surface.secret.inHeaders(request.headers)) {
       return sendJson(response, 401, {
-        error: { code: 'UNAUTHORIZED', message: 'the session cookie is missing or wrong' },
+        error: { code: 'UNAUTHORIZED', message: 'the session secret is missing or wrong' },
       });
     }
     return serveLocalApi(request, response, url, sites.api);
   }
-  const token = url.searchParams.get(TOKEN_PARAMETER);
-  if (url.pathname === '/' && token !== null) return acceptToken(response, surface, token);
+  const policy: PagePolicyContext = {
+    // the guard has checked it: it names this server
+    host: request.headers.host?.toLowerCase() ?? '',
+    guideUrl: sites.api.links?.guideUrl ?? DEFAULT_GUIDE_URL,
+  };
   if (url.pathname === '/guide') return redirect(response, GUIDE_PREFIX);
   if (url.pathname.startsWith(GUIDE_PREFIX)) {
+    applyPagePolicy(response, 'guide', policy);
     return sites.guide.serve(request, response, url.pathname.slice(GUIDE_PREFIX.length - 1));
   }
+  applyPagePolicy(response, 'app', policy);
+  const token = url.searchParams.get(TOKEN_PARAMETER);
+  if (url.pathname === '/' && token !== null && request.method === 'GET') {
+    return openWithToken(response, surface, token, sites.uiDir);
+  }
+  if (url.pathname === SessionWire.openAgainPath) return sendHtml(response, 401, OPEN_AGAIN_HTML);
   return sites.ui.serve(request, response, url.pathname);
 }
 
-/** The opened URL's secret becomes the cookie, and the address bar loses it. */
-function acceptToken(response: ServerResponse, surface: Surface, token: string): void {
-  if (!surface.secret.matches(token)) {
-    return sendJson(response, 401, {
-      error: { code: 'UNAUTHORIZED', message: 'this link is not valid for this run' },
-    });
-  }
-  response.setHeader('Set-Cookie', surface.secret.setCookie(surface.port));
-  redirect(response, '/');
+/**
+ * A start link: spent here, once. The page it opens is the UI carrying the
+ * secret; a spent, expired or wrong token gets the page on how to open the app again.
+ */
+async function openWithToken(
+  response: ServerResponse,
+  surface: Surface,
+  token: string,
+  uiDir: string,
+): Promise<void> {
+  if (!surface.tokens.redeem(token)) return sendHtml(response, 401, OPEN_AGAIN_HTML);
+  sendHtml(response, 200, await sessionPage(uiDir, surface.secret.value, UI_NOT_BUILT_HTML));
+}
+
+function sendHtml(response: ServerResponse, status: number, html: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+  });
+  response.end(html);
 }
 
 function redirect(response: ServerResponse, location: string): void {

@@ -80,7 +80,16 @@ const ROUTES: Readonly<Record<string, RouteEntry>> = {
     method: 'GET',
     run: async (url, options, response) => {
       try {
-        sendJson(response, 200, await listFolder(url.searchParams.get('dir') ?? undefined, options.homeDir));
+        const offset = url.searchParams.get('offset');
+        sendJson(
+          response,
+          200,
+          await listFolder(
+            url.searchParams.get('dir') ?? undefined,
+            options.homeDir,
+            offset === null ? 0 : Number(offset),
+          ),
+        );
       } catch (error) {
         if (error instanceof ListingError) sendJsonError(response, error.status, error.code, error.message);
         else sendJsonError(response, 500, 'EIO', errorText(error));

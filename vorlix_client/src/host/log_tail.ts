@@ -1,7 +1,10 @@
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 /** The log viewer shows at most the last 64 KiB of the log. */
 export const LOG_TAIL_BYTES = 65_536;
+/** The viewer shows the log, never what a link planted at its name points to, nor waits on a FIFO. */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 export interface LogTail {
   /** False when there is no log file yet. */
@@ -19,7 +22,7 @@ function isMissing(error: unknown): boolean {
 export async function readLogTail(path: string, limit: number = LOG_TAIL_BYTES): Promise<LogTail> {
   let handle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, READ_FLAGS);
   } catch (error) {
     if (isMissing(error)) return { exists: false, content: '', truncated: false };
     throw error;

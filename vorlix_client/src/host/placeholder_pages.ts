@@ -17,3 +17,12 @@ export const GUIDE_PLACEHOLDER_HTML = page(
   'TV 端安装教程',
   '<h1>TV 端安装教程</h1>\n<p>教程内容正在编写中，敬请期待。</p>',
 );
+
+/** A start link that was spent or expired, or a page without the secret. */
+export const OPEN_AGAIN_HTML = page(
+  '请重新打开 Vorlix',
+  '<h1>这个链接已失效</h1>\n' +
+    '<p>Vorlix 的打开链接只能使用一次，并且只在 Vorlix 启动后的短时间内有效。</p>\n' +
+    '<p>如果 Vorlix 的窗口已经打开，请直接使用那个窗口。</p>\n' +
+    '<p>要重新打开，请在终端中结束 Vorlix（Ctrl+C），再运行 <code>vorlix</code>，然后打开它新显示的链接。</p>',
+);

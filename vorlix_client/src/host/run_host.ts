@@ -14,6 +14,7 @@ import { appLinks } from './app_links.js';
 import { openApp, type AppWindow } from './app_window.js';
 import { folderOpenerCommand, launchDetached } from './folder_opener.js';
 import { startHostServer } from './host_server.js';
+import { OPENED_LINK_LIFETIME_MS, PRINTED_LINK_LIFETIME_MS } from './start_tokens.js';
 
 /** The built UI and the bundled guide, beside `src/` and `dist/` alike. */
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist-ui/', import.meta.url));
@@ -22,6 +23,12 @@ export const DEFAULT_GUIDE_DIR = fileURLToPath(new URL('../../dist-ui/guide/', i
 export const UI_DIR_ENV = 'VORLIX_UI_DIR';
 const BROWSER_PROFILE_DIR = 'browser-profile';
 const END_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+/** Past this after the end was asked, cleanup that waits on something (a disposal, the log) is cut short. */
+export const SHUTDOWN_LIMIT_MS = 5000;
+/** What the log gets of the cut, before the process ends anyway. */
+const LAST_FLUSH_LIMIT_MS = 500;
+const FORCED_EXIT_CODE = 1;
+export const SHUTDOWN_CUT_MESSAGE = `退出超时：清理未在 ${SHUTDOWN_LIMIT_MS / 1000} 秒内完成，强制结束`;
 
 /** How the app is started from the command line. */
 export interface AppRunOptions {
@@ -39,12 +46,27 @@ export interface HostRunDependencies {
   readonly print?: (line: string) => void;
   /** Installs the native side of the platform channels on the app's binding; the desktop's by default. */
   readonly nativeSide?: Provider<unknown>;
+  /** Ends the process when cleanup overruns its limit; `process.exit` by default. */
+  readonly exit?: (code: number) => void;
 }
 
 function interfaceAddresses(): string[] {
   return Object.values(os.networkInterfaces())
     .flat()
     .flatMap((info) => (info === undefined ? [] : [info.address]));
+}
+
+/**
+ * Once the end is asked, the process ends within the limit whatever the cleanup
+ * waits on: a pending read (a FIFO where a file should be) would keep it up for good.
+ */
+function shutdownWatchdog(exit: (code: number) => void): () => void {
+  const timer = setTimeout(() => {
+    appLogger.warning(SHUTDOWN_CUT_MESSAGE);
+    const lastFlush = new Promise<void>((resolve) => setTimeout(resolve, LAST_FLUSH_LIMIT_MS).unref());
+    void Promise.race([flushAppLog(), lastFlush]).finally(() => exit(FORCED_EXIT_CODE));
+  }, SHUTDOWN_LIMIT_MS);
+  return () => clearTimeout(timer);
 }
 
 /** Settles on the first SIGINT or SIGTERM; the listeners go with it. */
@@ -70,6 +92,7 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
   const ending = endSignal();
   const container = new ProviderContainer((name, error) => appLogger.error(`释放 ${name} 失败`, error));
   let window: AppWindow | undefined;
+  let stopWatchdog: () => void = () => undefined;
   try {
     // first, so the native side outlives every holder that calls it
     container.read(dependencies.nativeSide ?? desktopNativeSideProvider);
@@ -90,13 +113,18 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
     });
     try {
       appLogger.info(`控制界面已启动：${host.origin}`);
-      print(URL_LINE_PREFIX + host.url);
-      if (options.open) window = await openWindow(host.url);
+      // the window's link is on the browser's command line: it dies within seconds; the
+      // printed one is the same link then, and a person who opens it once the window has
+      // spent it gets the page on how to open the app again
+      const url = host.startUrl(options.open ? OPENED_LINK_LIFETIME_MS : PRINTED_LINK_LIFETIME_MS);
+      print(URL_LINE_PREFIX + url);
+      if (options.open) window = await openWindow(url);
       const reason = await Promise.race([
         ending.received,
         window?.closed.then(() => '窗口已关闭') ?? new Promise<never>(() => undefined),
       ]);
       appLogger.info(`正在退出（${reason}）`);
+      stopWatchdog = shutdownWatchdog(dependencies.exit ?? ((code) => process.exit(code)));
     } finally {
       window?.close();
       await container.dispose();
@@ -107,6 +135,7 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
     // idempotent: also when the server never started
     await container.dispose();
     await flushAppLog();
+    stopWatchdog();
   }
 }
 

@@ -1,28 +1,21 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { SessionWire } from './bridge_protocol.js';
 
 /** 256 bits: far past guessing over a local socket. */
 const SECRET_BYTES = 32;
-/** The query parameter of the opened URL that carries the secret once. */
-export const TOKEN_PARAMETER = 'token';
 
 /**
- * The per-run secret of the control surface. The cookie is named after the port
- * because cookies are not kept apart by port: two runs must not overwrite each other's.
+ * The per-run secret of the control surface. It never goes on a command line
+ * nor in a URL: a start link is exchanged for it once (`StartTokens`), and the
+ * page sends it back on every API request and on the bridge's upgrade.
  */
 export class SessionSecret {
   readonly value: string;
 
   constructor(value: string = randomBytes(SECRET_BYTES).toString('base64url')) {
     this.value = value;
-  }
-
-  cookieName(port: number): string {
-    return `vorlix_${port}`;
-  }
-
-  /** The `Set-Cookie` value that hands the secret to the browser. */
-  setCookie(port: number): string {
-    return `${this.cookieName(port)}=${this.value}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
   /** Whether `candidate` is the secret, in time that does not depend on where they differ. */
@@ -33,19 +26,22 @@ export class SessionSecret {
     return given.length === own.length && timingSafeEqual(given, own);
   }
 
-  /** Whether the request's `Cookie` header carries the secret under this run's name. */
-  inCookieHeader(header: string | undefined, port: number): boolean {
-    return this.matches(cookieValue(header, this.cookieName(port)));
+  /** An API request: the secret in its own header. */
+  inHeaders(headers: IncomingHttpHeaders): boolean {
+    const value = headers[SessionWire.header];
+    return typeof value === 'string' && this.matches(value);
   }
-}
 
-/** The value of one cookie in a `Cookie` header. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const pair of header.split(';')) {
-    const eq = pair.indexOf('=');
-    if (eq < 0) continue;
-    if (pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
+  /** A bridge upgrade: the secret as one of the offered sub-protocols. */
+  inSubprotocols(header: string | undefined): boolean {
+    if (header === undefined) return false;
+    let found = false;
+    for (const offered of header.split(',')) {
+      const name = offered.trim();
+      if (!name.startsWith(SessionWire.secretSubprotocolPrefix)) continue;
+      // every offer is compared, so the time taken does not tell which one was close
+      if (this.matches(name.slice(SessionWire.secretSubprotocolPrefix.length))) found = true;
+    }
+    return found;
   }
-  return undefined;
 }

@@ -61,27 +61,29 @@ export const pickerListing: PickerListing = {
   dir: '/home/user/视频/2026 年春节家庭聚会/原始素材/手机拍摄',
   parent: '/home/user/视频/2026 年春节家庭聚会/原始素材',
   truncated: false,
+  // in the host's order: folders, then pictures and videos, then other files, by name
   entries: [
-    { name: '年夜饭.mp4', path: '/v/年夜饭.mp4', kind: 'video', size: 1_048_576 },
     { name: '放烟花', path: '/v/放烟花', kind: 'folder', size: null },
-    {
-      name: '全家福合影（奶奶八十大寿，二零二六年正月初二，老家院子里）.jpg',
-      path: '/v/a.jpg',
-      kind: 'image',
-      size: 2048,
-    },
-    { name: 'notes.txt', path: '/v/notes.txt', kind: 'file', size: 12 },
-    { name: '拜年歌.mp3', path: '/v/拜年歌.mp3', kind: 'audio', size: 4096 },
     {
       name: 'a_very_long_file_name_without_any_spaces_from_a_camera_DSC_20260210_183001.MOV',
       path: '/v/dsc.mov',
       kind: 'video',
       size: 8192,
     },
+    {
+      name: '全家福合影（奶奶八十大寿，二零二六年正月初二，老家院子里）.jpg',
+      path: '/v/a.jpg',
+      kind: 'image',
+      size: 2048,
+    },
+    { name: '年夜饭.mp4', path: '/v/年夜饭.mp4', kind: 'video', size: 1_048_576 },
+    { name: '拜年歌.mp3', path: '/v/拜年歌.mp3', kind: 'audio', size: 4096 },
+    { name: 'notes.txt', path: '/v/notes.txt', kind: 'file', size: 12 },
   ],
 };
 export const pickerEmpty: PickerListing = { ...pickerListing, entries: [], truncated: false };
 export const pickerTruncated: PickerListing = { ...pickerListing, truncated: true };
+export const pickerMore: PickerListing = { ...pickerListing, truncated: true, nextOffset: 200 };
 
 export const settings: AppSettingsJson = {
   deviceName: '小明的手机（Redmi K70 至尊版）',

@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +27,8 @@ import { runCli, startCli, waitForOutput } from '../support/cli_process.js';
 /** A failed cast must say why within this, not wait at "playing". */
 const FAILURE_LIMIT_MS = 15_000;
 const OVERDUE_GRACE_MS = 2_000;
+/** Long enough into a cast for the TV to have told positions. */
+const MID_PLAY_MS = 3_000;
 /** Four whole casts of the short clip, one after the other. */
 const CASTS_LIMIT_MS = 60_000;
 /** A lab address no host has, given to the TV host as its second address. */
@@ -66,12 +70,12 @@ describeLab('vorlix on the command line', (lab) => {
     expect(tv?.metadata['avTransportControlUrl']).toMatch(/^http:\/\//);
   });
 
-  it('lists it as a table too', async () => {
+  it('lists it in a pipe as one tab-separated line per TV', async () => {
     const result = await runCli(['devices', '--timeout', '2'], dataDir);
     expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^NAME\s+ADDRESS\s+CAN\s+MODEL\n/);
-    expect(result.stdout).toMatch(
-      new RegExp(`\\n${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port} +cast +\\S`),
+    expect(result.stdout).not.toMatch(/^NAME/);
+    expect(result.stdout.split('\n')).toContainEqual(
+      expect.stringMatching(new RegExp(`^${TV_NAME}\t${lab.tvs[2]!.address}:${renderer.port}\tcast\t\\S`)),
     );
   });
 
@@ -325,6 +329,70 @@ describeLab('vorlix on the command line', (lab) => {
     });
   });
 
+  describe('with media behind a password', () => {
+    const USER = 'nas';
+    const PASSWORD = 'pa55:w@rd';
+    const BASIC = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
+    let server: Server;
+    let clip: Buffer;
+    const seen: IncomingHttpHeaders[] = [];
+
+    beforeAll(async () => {
+      clip = await readFile(clipPath);
+      // a NAS that answers only with the credentials: 401 without them, ranges as asked
+      server = createServer((request, response) => {
+        seen.push(request.headers);
+        if (request.headers.authorization !== BASIC) {
+          response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="nas"' }).end();
+          return;
+        }
+        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+        const start = range === null ? 0 : Number(range[1]);
+        const end = range === null || range[2] === '' ? clip.length - 1 : Number(range[2]);
+        const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' };
+        if (range === null) response.writeHead(200, { ...headers, 'Content-Length': clip.length });
+        else
+          response.writeHead(206, {
+            ...headers,
+            'Content-Length': end - start + 1,
+            'Content-Range': `bytes ${start}-${end}/${clip.length}`,
+          });
+        response.end(request.method === 'HEAD' ? undefined : clip.subarray(start, end + 1));
+      });
+      await new Promise<void>((resolve) => server.listen(0, lab.phone.address, resolve));
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    it('plays it through the proxy, which alone sends the credentials, and never prints the password', async () => {
+      const { port } = server.address() as AddressInfo;
+      const url = `http://${USER}:${encodeURIComponent(PASSWORD)}@${lab.phone.address}:${port}/film.mp4`;
+      const result = await runCli(['--verbose', 'cast', url, '--to', TV_NAME], dataDir);
+      expect(result.stderr).toContain('Finished.');
+      expect(result.code).toBe(0);
+      const printed = result.stdout + result.stderr;
+      expect(printed).not.toContain('w@rd');
+      expect(printed).not.toContain(encodeURIComponent(PASSWORD));
+      // the check and the relayed fetches all carried the credentials
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen.every((headers) => headers.authorization === BASIC)).toBe(true);
+    });
+
+    it('names a refused password with the URL masked, and sends nothing to the TV', async () => {
+      const { port } = server.address() as AddressInfo;
+      const url = `http://${USER}:wrong-secret@${lab.phone.address}:${port}/film.mp4`;
+      const result = await runCli(['cast', url, '--to', TV_NAME], dataDir);
+      expect(result.stderr).toContain(
+        `The media URL answered HTTP 401 Unauthorized: http://${USER}:***@${lab.phone.address}:${port}/film.mp4`,
+      );
+      expect(result.stderr).not.toContain('wrong-secret');
+      expect(result.stderr).not.toContain('Casting');
+      expect(result.code).toBe(1);
+    });
+  });
+
   describe('with a TV remembered from the last cast', () => {
     let memoryDir: string;
     const record = () => path.join(memoryDir, REMEMBERED_TV_FILE_NAME);
@@ -406,15 +474,18 @@ describeLab('vorlix on the command line', (lab) => {
   it(
     'tells the cause when the TV stops answering mid-cast',
     async () => {
+      const longClip = (await makeMp4Clip({ seconds: 30 })).path;
       // a group, so that an overdue run can be ended with the app process the bin started
-      const started = startCli(['cast', clipPath, '--to', TV_NAME], dataDir, { group: true });
+      const started = startCli(['cast', longClip, '--to', TV_NAME], dataDir, { group: true });
       await waitForOutput(started, /state: playing/, 15_000);
+      // mid-play: the TV has told positions, so its silence cannot pass for a refusal
+      await new Promise((resolve) => setTimeout(resolve, MID_PLAY_MS));
       process.kill(renderer.process.pid, 'SIGKILL');
       // a run that waits on past the limit has failed; it is ended so the verdict comes quickly
       const overdue = setTimeout(() => void started.stop(), FAILURE_LIMIT_MS + OVERDUE_GRACE_MS);
       try {
         const { value: result, ms } = await timed(started.done);
-        expect(result.stderr).toMatch(/Cast failed: .*\S/);
+        expect(result.stderr).toContain('Cast failed: the TV stopped answering');
         expect(result.stderr).not.toContain('Finished.');
         expect(result.code).toBe(1);
         expect(ms).toBeLessThan(FAILURE_LIMIT_MS);

@@ -218,15 +218,20 @@ describeLab('discovery of every TV in the lab', (lab) => {
     );
 
     it(
-      'shows what each can do in the table',
+      'shows what each can do, one line per TV as it answers, the last line for an address holding',
       async () => {
         const result = await runDevices(['--timeout', '6'], dataDir);
         expect(result.code).toBe(0);
-        expect(result.stdout).toMatch(
-          new RegExp(`\\n${RECEIVER_TV.friendlyName} +${receiverTv.address}:\\d+ +cast, mirror +Vorlix`),
+        const lastLine = new Map<string, string>();
+        for (const line of result.stdout.trim().split('\n')) {
+          const address = line.split('\t')[1]?.split(':')[0];
+          if (address !== undefined) lastLine.set(address, line);
+        }
+        expect(lastLine.get(receiverTv.address)).toMatch(
+          new RegExp(`^${RECEIVER_TV.friendlyName}\t${receiverTv.address}:\\d+\tcast, mirror\tVorlix`),
         );
-        expect(result.stdout).toMatch(
-          new RegExp(`\\n${ONLY_MIRROR_TXT.fn} +${mirrorOnlyTv.address}:${MIRROR_PORT} +mirror\\n`),
+        expect(lastLine.get(mirrorOnlyTv.address)).toBe(
+          `${ONLY_MIRROR_TXT.fn}\t${mirrorOnlyTv.address}:${MIRROR_PORT}\tmirror\t`,
         );
       },
       CLI_RUN_LIMIT_MS + 5_000,

@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 
@@ -15,6 +15,7 @@ import {
 } from '../../src/platform/desktop/mirror_engine_handler.js';
 import { MirrorConfig } from '../../src/platform/mirror/mirror_config.js';
 import { MirrorMethodChannel } from '../../src/platform/mirror/mirror_method_channel.js';
+import { startCli } from '../support/cli_process.js';
 import { isRunning } from '../support/process_alive.js';
 import { recordingLogger } from '../support/recording_logger.js';
 import { tempDir } from '../support/temp_dir.js';
@@ -27,6 +28,8 @@ const FPS_TOLERANCE = 0.3;
 const STREAMING_LIMIT_MS = 10_000;
 const STREAM_FOR_MS = 2_500;
 const POLL_MS = 50;
+/** No capture may survive its owner by more than this. */
+const KILLED_OWNER_LIMIT_MS = 2_000;
 
 /** Moving noise fills the stream up to its bit rate, so a receiver that stops reading is felt within seconds. */
 const NOISE_BITRATE = 2_000_000;
@@ -131,6 +134,37 @@ function receiverDevice(port: number): CastDevice {
     port,
     metadata: { [MetadataKey.supportsMirror]: 'true', [MetadataKey.mirrorPort]: String(port) },
   });
+}
+
+/** A process's parent and state from /proc, or undefined once it is gone. */
+function procStat(
+  pid: number,
+): { readonly ppid: number; readonly state: string; readonly command: string } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    const [state, ppid] = stat.slice(close + 2).split(' ');
+    return { ppid: Number(ppid), state: state!, command: stat.slice(stat.indexOf('(') + 1, close) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the PID names a live process: a zombie has ended, it is only not reaped yet. */
+function alive(pid: number): boolean {
+  const stat = procStat(pid);
+  return stat !== undefined && stat.state !== 'Z';
+}
+
+/** The ffmpeg processes `parent` started. */
+function ffmpegChildren(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      const stat = procStat(pid);
+      return stat?.ppid === parent && stat.command === 'ffmpeg' && stat.state !== 'Z';
+    });
 }
 
 async function until(condition: () => boolean, limitMs: number, what: string): Promise<void> {
@@ -251,5 +285,32 @@ describeLab('the desktop mirror engine', () => {
     expect(engine.runningPid()).toBeUndefined();
     await notifier.stopMirror();
     expect(notifier.state.status).toBe(MirrorStatus.idle);
+  });
+
+  it('leaves no ffmpeg streaming once vorlix mirror is killed with SIGKILL', async () => {
+    const dir = await tempDir();
+    const receiver = await startReceiver(dir);
+    const args = ['mirror', '--to', `${LOOPBACK}:${receiver.port}`, '--display', screen.display];
+    const size = `${SCREEN.width}x${SCREEN.height}`;
+    const started = startCli([...args, '--no-audio', '--size', size, '--fps', String(FPS)], dir);
+    onTestFinished(async () => {
+      await started.stop();
+    });
+    const vorlix = started.child.pid!;
+    await until(() => receiver.bytes() > 0, STREAMING_LIMIT_MS, 'received');
+    const [ffmpeg] = ffmpegChildren(vorlix);
+    expect(ffmpeg).toBeDefined();
+    // one that outlived the run is ended here, whatever the verdict
+    onTestFinished(() => {
+      if (alive(ffmpeg!)) process.kill(ffmpeg!, 'SIGKILL');
+    });
+    // no exit hook of ours runs: only a tie the kernel keeps can end the capture
+    process.kill(vorlix, 'SIGKILL');
+    await started.done;
+    await new Promise((resolve) => setTimeout(resolve, KILLED_OWNER_LIMIT_MS));
+    expect(alive(ffmpeg!)).toBe(false);
+    const received = receiver.bytes();
+    await new Promise((resolve) => setTimeout(resolve, STREAM_FOR_MS));
+    expect(receiver.bytes()).toBe(received);
   });
 });

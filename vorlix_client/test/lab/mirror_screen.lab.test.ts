@@ -28,7 +28,7 @@ import {
   type MirrorDoubleCommand,
   type MirrorDoubleReport,
 } from '../support/mirror_double_protocol.js';
-import { buildUi, launchChromium, startApp } from '../support/app_in_browser.js';
+import { buildUi, launchChromium, openSecondWindow, startApp } from '../support/app_in_browser.js';
 import { sourceNodeArgs } from '../support/source_run.js';
 
 const DOUBLE_APP = fileURLToPath(new URL('../support/mirror_double_app.ts', import.meta.url));
@@ -272,7 +272,9 @@ describeLab('the mirror page in Chromium', () => {
     await mirrorFromHome(first);
     await focusPanel(first).waitFor();
 
-    const second = await openPage(app);
+    const second = await openSecondWindow(first);
+    second.setDefaultTimeout(STEP_LIMIT_MS);
+    await second.getByRole('group', { name: RECEIVER_NAME }).waitFor({ timeout: DISCOVERY_LIMIT_MS });
     // mirroring again from the second window replaces the first session
     await mirrorFromHome(second);
     await focusPanel(second).waitFor();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from 'vorlix-lab';
 
@@ -25,7 +25,7 @@ const APP_STOP_LIMIT_MS = 10_000;
 const OUTPUT_TAIL_CHARS = 64 * 1024;
 
 export interface RunningApp {
-  /** The URL it printed, with the run's secret. */
+  /** The start link it printed: it opens the app once, in one page. */
   readonly url: string;
   /** What it wrote to stdout and stderr so far. */
   output(): string;
@@ -135,4 +135,17 @@ export async function launchChromium({
     await chmod(executablePath, 0o755);
   }
   return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
+}
+
+/**
+ * Another window of the app for a page that already has it open. The start link
+ * opens the app once; a window that the page opens itself gets a copy of the
+ * page's session storage, and with it the secret, as a person's browser does.
+ */
+export async function openSecondWindow(page: Page): Promise<Page> {
+  const opened = page.context().waitForEvent('page');
+  await page.evaluate('void window.open(location.origin + "/", "_blank")');
+  const second = await opened;
+  await second.waitForLoadState();
+  return second;
 }

@@ -33,12 +33,21 @@ class FakeSocket implements SsdpSocket {
   close(): void {
     this.closed = true;
   }
-  deliver(datagram: string | Buffer, sender?: string): void {
+  /**
+   * By default the datagram comes from the host its LOCATION names, as a renderer's
+   * answer does; null stands for a socket that does not say.
+   */
+  deliver(datagram: string | Buffer, sender: string | null | undefined = locationHost(datagram)): void {
     this.listener?.(
       typeof datagram === 'string' ? Buffer.from(datagram, 'latin1') : datagram,
-      sender === undefined ? undefined : { address: sender, port: 1900 },
+      sender === undefined || sender === null ? undefined : { address: sender, port: 1900 },
     );
   }
+}
+
+function locationHost(datagram: string | Buffer): string | undefined {
+  const text = typeof datagram === 'string' ? datagram : datagram.toString('latin1');
+  return /LOCATION: http:\/\/([^:/\r]+)/.exec(text)?.[1];
 }
 
 const answer = (usn: string, location: string) =>
@@ -244,16 +253,61 @@ describe('DlnaDiscoveryProvider', () => {
     expect(events.lists.map((list) => list.map((device) => device.name))).toEqual([['Back']]);
   });
 
-  it('skips a device whose location names a host instead of an address', async () => {
+  it('skips a device whose location names a host instead of an address, without reading it', async () => {
     const events = record(provider.startDiscovery());
     await flush();
-    sockets[0]!.deliver(answer('uuid:named', 'http://tv.local:8080/d.xml'));
-    fetches[0]!.resolve(descriptionXml('Named', 'uuid:named'));
+    sockets[0]!.deliver(answer('uuid:named', 'http://tv.local:8080/d.xml'), '10.1.2.10');
     await flush();
+    expect(fetches).toEqual([]);
     expect(events.lists).toEqual([]);
-    expect(logLines.at(-1)).toMatch(
-      /^WARNING DLNA: failed to fetch description for uuid:named at http:\/\/tv\.local:8080\/d\.xml: ProtocolException\(dlna\): /,
+    expect(logLines.at(-1)).toBe(
+      "WARNING DLNA: not reading the description of uuid:named at http://tv.local:8080/d.xml: the location's host is not the sender 10.1.2.10",
     );
+  });
+
+  it('reads no description an answer or a NOTIFY names away from its sender, and says so once a pass', async () => {
+    const events = record(provider.startDiscovery());
+    await flush();
+    const socket = sockets[0]!;
+    const notify = (usn: string, location: string) =>
+      `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:alive\r\nLOCATION: ${location}\r\nUSN: ${usn}\r\n\r\n`;
+    socket.deliver(answer('uuid:admin', 'http://127.0.0.1:9999/admin/reboot?confirm=1'), '10.1.2.66');
+    socket.deliver(notify('uuid:admin2', 'http://127.0.0.1:9999/admin/reboot?confirm=1'), '10.1.2.66');
+    socket.deliver(answer('uuid:other', 'http://10.1.2.10/d.xml'), '10.1.2.66');
+    socket.deliver(answer('uuid:local', 'http://169.254.0.1/d.xml'), '169.254.0.1');
+    socket.deliver(answer('uuid:group', 'http://239.255.255.250/d.xml'), '239.255.255.250');
+    socket.deliver(answer('uuid:nobody', 'http://10.1.2.10/d.xml'), null);
+    socket.deliver(notify('uuid:tv', 'http://10.1.2.10/d.xml'), '10.1.2.10');
+    await flush();
+    expect(fetches.map((fetch) => fetch.url)).toEqual(['http://10.1.2.10/d.xml']);
+    fetches[0]!.resolve(descriptionXml('TV', 'uuid:tv'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events.lists.map((list) => list.map((device) => device.name))).toEqual([['TV']]);
+    expect(logLines.filter((line) => /not reading|more SSDP/.test(line))).toEqual([
+      "WARNING DLNA: not reading the description of uuid:admin at http://127.0.0.1:9999/admin/reboot?confirm=1: the location's host is not the sender 10.1.2.66",
+      'INFO DLNA: 5 more SSDP answers named a description elsewhere than their sender',
+    ]);
+  });
+
+  it('lists a renderer once per UDN, at the location of its newest description', async () => {
+    const events = record(provider.startDiscovery());
+    await flush();
+    const socket = sockets[0]!;
+    socket.deliver(answer('uuid:tv', 'http://10.1.2.10:49494/description.xml'));
+    fetches[0]!.resolve(descriptionXml('Living Room', 'uuid:tv'));
+    await flush();
+    // the same renderer under a USN and a LOCATION that end in a UTF-8 NEL
+    socket.deliver(answer('uuid:tv\u00c2\u0085', 'http://10.1.2.10:49494/description.xml\u00c2\u0085'));
+    socket.deliver(answer('uuid:tv2', 'http://10.1.2.11/d.xml'));
+    fetches[1]!.resolve(descriptionXml('Living Room', 'uuid:tv'));
+    fetches[2]!.resolve(descriptionXml('Bedroom', 'uuid:tv2'));
+    await flush();
+    const last = events.lists.at(-1)!;
+    expect(last.map((device) => [device.id, device.metadata['descriptionUrl']])).toEqual([
+      // the NEL itself is white space and goes; its lead byte stays
+      ['uuid:tv', 'http://10.1.2.10:49494/description.xml\u00c2'],
+      ['uuid:tv2', 'http://10.1.2.11/d.xml'],
+    ]);
   });
 
   it('puts a socket failure on the stream and closes it', async () => {
@@ -364,11 +418,7 @@ describe('DlnaDiscoveryProvider under a flood of answers', () => {
   });
 
   it.each([
-    [
-      'one LOCATION',
-      (index: number) => answer(`uuid:${index}`, 'http://10.0.2.1/d.xml'),
-      (index: number) => `10.0.2.${index}`,
-    ],
+    ['one LOCATION', (index: number) => answer(`uuid:${index}`, 'http://10.0.2.1/d.xml'), () => '10.0.2.1'],
     [
       'one sender',
       (index: number) => answer(`uuid:${index}`, `http://10.0.2.1/d${index}.xml`),
@@ -376,7 +426,7 @@ describe('DlnaDiscoveryProvider under a flood of answers', () => {
     ],
   ])('reads one description at a time for %s, the others after it', async (_name, datagram, sender) => {
     const { socket } = await started();
-    for (let index = 0; index < 3; index++) socket.deliver(datagram(index), sender(index));
+    for (let index = 0; index < 3; index++) socket.deliver(datagram(index), sender());
     socket.deliver(answer('uuid:other', 'http://10.0.2.9/d.xml'), '10.0.2.9');
     await flush();
     expect(inFlight()).toHaveLength(2);
@@ -392,8 +442,8 @@ describe('DlnaDiscoveryProvider under a flood of answers', () => {
     const { socket } = await started();
     for (let index = 0; index < 300; index++) {
       socket.deliver(
-        answer(`uuid:${index}`, `http://10.0.3.1/d${index}.xml`),
-        `10.0.${index >> 8}.${index & 255}`,
+        answer(`uuid:${index}`, `http://10.0.${index >> 7}.${(index & 127) + 1}/d.xml`),
+        `10.0.${index >> 7}.${(index & 127) + 1}`,
       );
     }
     await flush();

@@ -4,10 +4,12 @@ import { CastProtocol } from '../../core/cast_protocol.js';
 import type { DeviceDiscoveryProvider } from '../../core/discovery_provider.js';
 import { Broadcast, type EventStream } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
+import { printableText } from '../../utils/printable_text.js';
 import { maskUserInfo } from '../../utils/url_user_info.js';
 import { DescriptionFetchQueue, type DescriptionJob } from './description_fetch_queue.js';
 import { fetchDescription, type DescriptionFetcher } from './dlna_description_fetch.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
+import { ssdpLocationRefusal } from './ssdp_location_refusal.js';
 import {
   DEFAULT_SEARCH_MX,
   MEDIA_RENDERER_SEARCH_TARGET,
@@ -52,13 +54,17 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
   private readonly socketFactory: SsdpSocketFactory;
   private readonly descriptionFetcher: DescriptionFetcher;
   private readonly bindAddress: string;
-  /** Device key (the USN's uuid part) to device, in the order first found. */
+  /** Device id (its UDN) to device, in the order first found; a later description replaces it in place. */
   private readonly foundDevices = new Map<string, CastDevice>();
+  /** Answer keys (the USN's uuid part) whose description was read this pass. */
+  private readonly readKeys = new Set<string>();
   /** Keys whose description is waiting or being read, so repeated answers cause one fetch. */
   private readonly fetching = new Set<string>();
   private readonly fetchQueue: DescriptionFetchQueue<PassJob>;
   /** Whether this pass has said that it turned devices away. */
   private capWarned = false;
+  /** Answers this pass did not follow because of where they pointed; the first is logged. */
+  private refusedLocations = 0;
   private socket: SsdpSocket | undefined;
   private repeatTimer: NodeJS.Timeout | undefined;
   private timeoutTimer: NodeJS.Timeout | undefined;
@@ -79,8 +85,10 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
   startDiscovery(): EventStream<DeviceList> {
     this.stopDiscovery();
     this.foundDevices.clear();
+    this.readKeys.clear();
     this.fetching.clear();
     this.capWarned = false;
+    this.refusedLocations = 0;
     const results = new Broadcast<DeviceList>((error) =>
       CastLogger.error(`DLNA: discovery listener failed: ${errorText(error)}`),
     );
@@ -132,6 +140,7 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       this.timeoutTimer = setTimeout(() => {
         this.timeoutTimer = undefined;
         CastLogger.info('DLNA: discovery timeout reached, closing');
+        this.reportRefusals();
         this.results?.close();
       }, SSDP_DISCOVERY_PASS_MS);
     } catch (error) {
@@ -151,8 +160,13 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       if (location === undefined) return;
       const key = SsdpMessage.extractUuid(response.usn);
       if (key === undefined) return;
-      if (this.foundDevices.has(key) || this.fetching.has(key)) return;
-      if (this.foundDevices.size + this.fetching.size >= MAX_DEVICES_PER_PASS) {
+      if (this.readKeys.has(key) || this.fetching.has(key)) return;
+      const refusal = ssdpLocationRefusal(location, sender?.address);
+      if (refusal !== undefined) {
+        this.refuseLocation(key, location, refusal);
+        return;
+      }
+      if (this.readKeys.size + this.fetching.size >= MAX_DEVICES_PER_PASS) {
         this.warnCapOnce();
         return;
       }
@@ -161,6 +175,21 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       this.fetchQueue.add({ pass, key, location, sender: sender?.address });
     } catch (error) {
       CastLogger.debug(`DLNA: unreadable SSDP datagram: ${errorText(error)}`);
+    }
+  }
+
+  /** One line a pass, however many answers a host sends: the rest are counted. */
+  private refuseLocation(key: string, location: string, refusal: string): void {
+    if (this.refusedLocations++ > 0) return;
+    CastLogger.warning(
+      `DLNA: not reading the description of ${printableText(key)} at ${printableText(maskUserInfo(location))}: ${refusal}`,
+    );
+  }
+
+  private reportRefusals(): void {
+    const unlogged = this.refusedLocations - 1;
+    if (unlogged > 0) {
+      CastLogger.info(`DLNA: ${unlogged} more SSDP answers named a description elsewhere than their sender`);
     }
   }
 
@@ -180,7 +209,10 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       if (pass !== this.pass) return;
       const device = DlnaDeviceDescription.parse(text, location).toCastDevice();
       CastLogger.info(`DLNA: found device "${device.name}" at ${device.address}:${device.port}`);
-      this.foundDevices.set(key, device);
+      this.readKeys.add(key);
+      // one device per UDN: answers under other USNs (or a LOCATION spelled apart) name the same
+      // renderer, and the newest description says where it is now
+      this.foundDevices.set(device.id === '' ? key : device.id, device);
       const results = this.results;
       if (results && !results.isClosed) results.add(Object.freeze([...this.foundDevices.values()]));
     } catch (error) {

@@ -129,8 +129,8 @@ describe('DlnaHttpClient.sendAction', () => {
       .catch(() => undefined);
     expect(server.received[0]!.body).toBe(body);
     expect(logLines.join('\n')).not.toContain('secret');
-    expect(logLines).toContain('DEBUG DLNA: SOAP error body: <e>http://***@10.0.0.1/a.mp4</e>');
-    expect(logLines[0]).toContain('http://***@10.0.0.1/a.mp4');
+    expect(logLines).toContain('DEBUG DLNA: SOAP error body: <e>http://user:***@10.0.0.1/a.mp4</e>');
+    expect(logLines[0]).toContain('http://user:***@10.0.0.1/a.mp4');
   });
 
   it('resends once when the renderer drops a kept-alive connection', async () => {

@@ -18,6 +18,7 @@ import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import type { SubtitleCue } from '../../core/subtitle_cue.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
+import { MediaProxy } from '../../core/media_proxy.js';
 import { DlnaSession, type SessionMediaProxy } from './dlna_session.js';
 import type { SessionSoapClient } from './session_soap_client.js';
 
@@ -150,11 +151,19 @@ class FakeProxy implements SessionMediaProxy {
     this.registered.push({ target: url, contentType: options?.contentType });
     return `http://10.0.0.1:5000/ts-stream/hls${this.next++}`;
   }
+  registerRemote(url: string) {
+    this.registered.push({ target: url, contentType: undefined });
+    return `http://10.0.0.1:5000/stream/remote${this.next++}`;
+  }
   probeHlsDuration(_url: string) {
     return Promise.resolve(this.hlsDurationMs);
   }
   setRouteProtocolInfo(routeUrl: string, protocolInfo: string) {
     this.routeProtocolInfo.set(routeUrl, protocolInfo);
+  }
+  readonly unregistered: string[] = [];
+  unregister(routeUrls: Iterable<string>) {
+    this.unregistered.push(...routeUrls);
   }
 }
 
@@ -391,9 +400,9 @@ describe('DlnaSession media typing', () => {
     expect(soap.last('SetAVTransportURI')!.url).toBe(controlUrl);
     const text = log.join('\n');
     expect(text).not.toMatch(/secret|tvpass/);
-    expect(log).toContain('DEBUG DLNA: proxy URL = http://***@10.0.0.9/clip.mp4');
+    expect(log).toContain('DEBUG DLNA: proxy URL = http://user:***@10.0.0.9/clip.mp4');
     expect(log).toContain(
-      'DEBUG DLNA: SetAVTransportURI → http://***@10.0.0.2:49494/upnp/control/rendertransport1',
+      'DEBUG DLNA: SetAVTransportURI → http://admin:***@10.0.0.2:49494/upnp/control/rendertransport1',
     );
     await session.disconnect();
   });
@@ -634,6 +643,31 @@ describe('DlnaSession polling', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(soap.actions().length).toBe(pollsAtStop);
     expect(states).toEqual(['loading', 'playing', 'paused', 'idle']);
+    await session.disconnect();
+  });
+
+  it('sees the end of the media within a tenth of a second, not a whole poll later', async () => {
+    vi.useFakeTimers();
+    const { session, soap } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    soap.trackDuration = '0:00:10';
+    soap.relTime = '0:00:05';
+    await vi.advanceTimersByTimeAsync(1_000);
+    const polls = () => soap.actions().filter((action) => action === 'GetTransportInfo').length;
+    const farFromEnd = polls();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(polls()).toBe(farFromEnd);
+
+    soap.relTime = '0:00:09';
+    await vi.advanceTimersByTimeAsync(100);
+    // the poll that found the end near asks only what tells the end
+    expect(soap.actions().at(-1)).toBe('GetTransportInfo');
+    soap.transportState = 'STOPPED';
+    await vi.advanceTimersByTimeAsync(150);
+    expect(session.state).toBe('idle');
+    const pollsAtStop = soap.actions().length;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(soap.actions().length).toBe(pollsAtStop);
     await session.disconnect();
   });
 
@@ -904,6 +938,48 @@ describe('DlnaSession reloads', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(soap.sent).toHaveLength(sent);
     expect(session.state).toBe('idle');
+    await session.disconnect();
+  });
+});
+
+describe('DlnaSession routes of earlier media', () => {
+  /** Whether the proxy still serves a route: 404 once it is gone. */
+  async function status(url: string): Promise<number> {
+    const response = await fetch(url, { headers: { range: 'bytes=0-0' } });
+    await response.body?.cancel();
+    return response.status;
+  }
+
+  it('serves only the current media once the TV has the next one', async () => {
+    const proxy = new MediaProxy({ localAddressFor: () => Promise.resolve('127.0.0.1') });
+    const soap = new ScriptedRenderer();
+    const session = DlnaSession.fromDevice(renderer(), { soapClient: soap, proxy });
+    await session.connect();
+    const uriOf = () => /<CurrentURI>([^<]+)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)![1]!;
+    try {
+      await session.loadMedia({ type: 'mp4', url: mediaFile });
+      const first = uriOf();
+      expect(await status(first)).toBe(206);
+      await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'second' });
+      const second = uriOf();
+      expect(await status(first)).toBe(404);
+      expect(await status(second)).toBe(206);
+    } finally {
+      await session.disconnect();
+    }
+  });
+
+  it('keeps the playing media when a new load fails before the TV takes it, and drops the failed one', async () => {
+    const { session, soap, proxy } = await connectedSession();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    const playing = /<CurrentURI>([^<]+)<\/CurrentURI>/.exec(soap.last('SetAVTransportURI')!.body)![1]!;
+    soap.failures.set('SetAVTransportURI', new UpnpFault(714));
+    await expect(session.loadMedia({ type: 'mp4', url: mediaFile })).rejects.toThrow();
+    expect(proxy.unregistered).toHaveLength(1);
+    expect(proxy.unregistered).not.toContain(playing);
+    soap.failures.clear();
+    await session.loadMedia({ type: 'mp4', url: mediaFile });
+    expect(proxy.unregistered).toContain(playing);
     await session.disconnect();
   });
 });
@@ -1181,6 +1257,12 @@ describe('DlnaSession failures after the load', () => {
     vi.useFakeTimers();
     const { session, soap } = await connectedSession();
     const failures = track<CastException>(session.failureStream);
+    // a listener told idle must already know the cast failed rather than ended
+    const order: string[] = [];
+    session.failureStream.listen(() => order.push('failure'));
+    session.stateStream.listen((state) => {
+      if (state === 'idle') order.push('idle');
+    });
     await session.loadMedia({ type: 'mp4', url: mediaFile });
     soap.failures.set('GetPositionInfo', new Error('ECONNREFUSED'));
     await vi.advanceTimersByTimeAsync(5_000);
@@ -1196,6 +1278,7 @@ describe('DlnaSession failures after the load', () => {
       [OndrelErrorCode.rendererGone, 'the TV stopped answering'],
     ]);
     expect(session.state).toBe('idle');
+    expect(order).toEqual(['failure', 'idle']);
     const sent = soap.sent.length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(soap.sent).toHaveLength(sent);

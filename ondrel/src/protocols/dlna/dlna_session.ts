@@ -26,6 +26,7 @@ import {
   RENDERING_CONTROL_SERVICE,
 } from './dlna_controller.js';
 import { DlnaDeviceDescription } from './dlna_device.js';
+import { EndOfMediaWatch } from './end_of_media_watch.js';
 import {
   hasStartedByItself,
   isLostAnswer,
@@ -39,6 +40,7 @@ import { DlnaLoadPlanner } from './dlna_load_planner.js';
 import { DlnaSubtitleDelivery } from './dlna_subtitle_delivery.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
+import { MediaRouteRecorder } from './media_route_recorder.js';
 import { pipedRestartUrl } from './piped_restart_url.js';
 import { rendererVolume, reportedDuration, sessionVolume } from './renderer_readings.js';
 import { RendererSilenceClock } from './renderer_silence_clock.js';
@@ -63,11 +65,13 @@ export type SessionMediaProxy = Pick<
   | 'stop'
   | 'registerFile'
   | 'registerHlsAsStream'
+  | 'registerRemote'
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
   | 'registerSubtitle'
   | 'setRouteCaption'
+  | 'unregister'
 >;
 
 export interface DlnaSessionOptions {
@@ -97,6 +101,9 @@ export class DlnaSession extends CastSession {
   private title: string | undefined;
   private seekOffsetMs = 0;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** A quick poll near the end of the media, beside the regular ones. */
+  private endPollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly endWatch: EndOfMediaWatch;
   private polling = false;
   /** Loads and piped restarts; polls that overlap one are discarded. */
   private readonly transportChanges = new TransportChangeGuard();
@@ -109,6 +116,8 @@ export class DlnaSession extends CastSession {
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
   private readonly subtitles: DlnaSubtitleDelivery;
+  /** What each load registers; the routes of the media before go once the TV has the new one. */
+  private readonly routes: MediaRouteRecorder;
 
   constructor(
     device: CastDevice,
@@ -128,13 +137,15 @@ export class DlnaSession extends CastSession {
     });
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
+    this.routes = new MediaRouteRecorder(this.proxy);
     this.subtitles = new DlnaSubtitleDelivery(
-      this.proxy,
+      this.routes,
       options.subtitleRoutes ?? new MemoryTvSubtitleRoutes(),
       device.id,
     );
+    this.endWatch = new EndOfMediaWatch(this.now);
     this.planner = new DlnaLoadPlanner(
-      this.proxy,
+      this.routes,
       new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
     );
   }
@@ -287,7 +298,22 @@ export class DlnaSession extends CastSession {
     media = await this.planner.typedMedia(media);
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
-    const transformed = await this.transformer.transform(media, this.proxy);
+    this.routes.begin();
+    try {
+      await this.giveTvNewMedia(media, reloading);
+    } catch (error) {
+      this.routes.discard();
+      throw error;
+    }
+    this.routes.commit();
+    await this.playNewUri();
+    this.stateMachine.transitionTo(SessionState.playing);
+    this.startPolling();
+  }
+
+  /** Registers the media's routes and sets its URI on the TV. */
+  private async giveTvNewMedia(media: CastMedia, reloading: boolean): Promise<void> {
+    const transformed = await this.transformer.transform(media, this.routes);
     const plan = await this.planner.plan(media, transformed.url, transformed.type);
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
@@ -327,10 +353,6 @@ export class DlnaSession extends CastSession {
     this.title = title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
-
-    await this.playNewUri();
-    this.stateMachine.transitionTo(SessionState.playing);
-    this.startPolling();
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -451,12 +473,15 @@ export class DlnaSession extends CastSession {
   private startPolling(): void {
     this.stopPolling();
     this.silence.answered();
+    this.endWatch.restart();
     this.pollTimer = setInterval(() => void this.poll(), this.pollIntervalMs);
   }
 
   private stopPolling(): void {
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    clearTimeout(this.endPollTimer);
+    this.endPollTimer = undefined;
   }
 
   private async poll(): Promise<void> {
@@ -486,7 +511,18 @@ export class DlnaSession extends CastSession {
       if (stale()) return;
       this.silence.answered();
       this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
-      await this.pollVolume();
+      const quickPoll = this.endWatch.quickPollAfter({
+        playing: this.state === SessionState.playing && this.pollTimer !== undefined,
+        positionMs: info.position + this.seekOffsetMs,
+        durationMs: duration,
+      });
+      if (quickPoll === undefined) {
+        await this.pollVolume();
+      } else {
+        // the volume can wait for the regular poll: only the TV's end matters now
+        clearTimeout(this.endPollTimer);
+        this.endPollTimer = setTimeout(() => void this.poll(), quickPoll);
+      }
     } catch (error) {
       if (stale()) return;
       CastLogger.debug(`DLNA: polling failed: ${maskUserInfo(errorText(error))}`);
@@ -570,8 +606,9 @@ export class DlnaSession extends CastSession {
     this.stopPolling();
     // a poll in flight must not bring the state back from idle
     this.transportChanges.invalidate();
-    this.changeStateIfAllowed(SessionState.idle);
+    // the reason goes first, so whoever sees the idle state already knows it is no ending
     this.reportFailure(failure);
+    this.changeStateIfAllowed(SessionState.idle);
   }
 
   /** Renderer-driven changes never throw: an illegal one is simply not made. */

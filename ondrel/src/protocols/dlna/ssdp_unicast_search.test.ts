@@ -65,6 +65,8 @@ describe('unicastSearch', () => {
     expect(found).toEqual({
       location: 'http://127.0.0.1:49494/first.xml',
       usn: 'uuid:tv::urn:schemas-upnp-org:device:MediaRenderer:1',
+      // who answered, for the caller to hold the location against
+      sender: { address: LOOPBACK, port: device.port },
     });
     expect(device.searches[0]).toBe(
       'M-SEARCH * HTTP/1.1\r\n' +
@@ -122,16 +124,19 @@ describe('unicastSearch', () => {
 
   it('asks with the given MX and lets every answer be heard, with a location or not', async () => {
     const device = await startDevice([answer(undefined), answer('http://127.0.0.1:1/d.xml')]);
-    const heard: (string | undefined)[] = [];
+    const heard: string[] = [];
     const found = await unicastSearch(LOOPBACK, {
       port: device.port,
       mx: 1,
       repeatDelayMs: 50,
       limitMs: 2_000,
-      onAnswer: (reply) => heard.push(reply.location),
+      onAnswer: (reply, sender) => heard.push(`${reply.location} from ${sender?.address}:${sender?.port}`),
     });
     expect(found?.location).toBe('http://127.0.0.1:1/d.xml');
-    expect(heard).toEqual([undefined, 'http://127.0.0.1:1/d.xml']);
+    expect(heard).toEqual([
+      `undefined from ${LOOPBACK}:${device.port}`,
+      `http://127.0.0.1:1/d.xml from ${LOOPBACK}:${device.port}`,
+    ]);
     expect(device.searches[0]).toContain('\r\nMX: 1\r\n\r\n');
     expect(Buffer.byteLength(device.searches[0]!, 'latin1')).toBe(129);
   });

@@ -14,7 +14,7 @@ import {
   SsdpMessage,
   type SsdpResponse,
 } from './ssdp_discovery.js';
-import { ANY_IPV4_ADDRESS, bindUdpSocket, type SsdpSocketFactory } from './ssdp_socket.js';
+import { ANY_IPV4_ADDRESS, bindUdpSocket, type SsdpSender, type SsdpSocketFactory } from './ssdp_socket.js';
 
 /** The search goes out twice, as the multicast one does, since UDP may drop a datagram. */
 export const UNICAST_REPEAT_DELAY_MS = 300;
@@ -33,8 +33,11 @@ export interface UnicastSearchOptions {
   readonly repeatDelayMs?: number;
   /** Seconds the device may wait before answering; the multicast search's 3 by default. */
   readonly mx?: number;
-  /** Hears every answer that arrives while the search listens, with a location or not. */
-  readonly onAnswer?: (answer: SsdpResponse) => void;
+  /**
+   * Hears every answer that arrives while the search listens, with a location or
+   * not, and the address it came from when the socket says.
+   */
+  readonly onAnswer?: (answer: SsdpResponse, sender: SsdpSender | undefined) => void;
   /**
    * Keeps the search listening past its first answer until this aborts or the
    * limit passes, for a caller that weighs the answers itself through `onAnswer`.
@@ -42,8 +45,11 @@ export interface UnicastSearchOptions {
   readonly until?: AbortSignal;
 }
 
-/** An answer that says where the device's description is. */
-export type UnicastSearchAnswer = SsdpResponse & { readonly location: string };
+/** An answer that says where the device's description is, and who sent it when the socket says. */
+export type UnicastSearchAnswer = SsdpResponse & {
+  readonly location: string;
+  readonly sender?: SsdpSender;
+};
 
 /**
  * Asks one address directly whether it is a media renderer: for a TV that does
@@ -81,18 +87,18 @@ export async function unicastSearch(
     }
     return await new Promise<UnicastSearchAnswer | undefined>((resolve, reject) => {
       let first: UnicastSearchAnswer | undefined;
-      socket.onDatagram((bytes) => {
+      socket.onDatagram((bytes, sender) => {
         if (finished) return;
         // SSDP is ASCII; one character per byte never fails on stray bytes
         const answer = SsdpMessage.parseResponse(bytes.toString('latin1'));
         try {
-          options.onAnswer?.(answer);
+          options.onAnswer?.(answer, sender);
         } catch (error) {
           // a datagram handler must never throw into the socket's event
           CastLogger.warning(`DLNA: unicast answer listener failed: ${errorText(error)}`);
         }
         if (answer.location === undefined || first !== undefined) return;
-        first = { ...answer, location: answer.location };
+        first = { ...answer, location: answer.location, ...(sender && { sender }) };
         if (until === undefined) resolve(first);
       });
       limitTimer = setTimeout(() => resolve(first), limitMs);

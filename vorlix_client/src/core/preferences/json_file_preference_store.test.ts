@@ -9,6 +9,7 @@ import { recordingLogger } from '../../../test/support/recording_logger.js';
 import { tempDir } from '../../../test/support/temp_dir.js';
 import {
   JsonFilePreferenceStore,
+  PREFERENCES_CAP_BYTES,
   PREFERENCES_FILE_NAME,
   type PreferenceFileWriter,
 } from './json_file_preference_store.js';
@@ -197,6 +198,8 @@ describe('JsonFilePreferenceStore: a file it cannot read', () => {
     ['a JSON string', '"Vorlix"'],
     ['JSON null', 'null'],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+    // valid JSON, but far larger than anything this app writes: it is not read whole
+    ['a file over 1 MiB', `{"device_name":"${'x'.repeat(PREFERENCES_CAP_BYTES)}"}`],
   ])('sets aside %s, warns once and starts empty', async (_case, content) => {
     const { open, file, dir, log, stored } = await setup();
     await writeFile(file, content);

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 
 import { decodeUtf8Strict, errorText, InvalidArgumentError } from 'ondrel';
@@ -6,6 +6,7 @@ import writeFileAtomic from 'write-file-atomic';
 
 import { isJsonObject, jsonKind } from '../json_value.js';
 import { appLogger, type AppLogger } from '../utils/app_logger.js';
+import { readFileCapped } from '../utils/read_file_capped.js';
 import type { PreferenceStore } from './preference_store.js';
 import { PreferenceErrorCode, PreferenceStoreError } from './preference_store_error.js';
 
@@ -15,6 +16,8 @@ export const CORRUPT_SUFFIX = '.corrupt-';
 /** The files hold ids and names of this installation and its network: the user alone reads them. */
 const FILE_MODE = 0o600;
 const JSON_INDENT = 2;
+/** A few settings take a few hundred bytes; a file far larger is not one this app wrote. */
+export const PREFERENCES_CAP_BYTES = 1024 * 1024;
 
 export type PreferenceFileWriter = (filePath: string, text: string) => Promise<void>;
 
@@ -164,7 +167,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
   private async _readFile(filePath: string): Promise<Loaded> {
     let bytes: Buffer;
     try {
-      bytes = await readFile(filePath);
+      bytes = await readFileCapped(filePath, PREFERENCES_CAP_BYTES);
     } catch (error) {
       if (isMissing(error)) return { filePath, values: new Map(), readOnly: false };
       return this._setAside(filePath, error);

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -85,6 +85,34 @@ describe('openAppLog', () => {
     await log.file.flush();
     expect(printed).toEqual([]);
     expect(await readFile(log.filePath, 'utf8')).toBe(plainEntry('file only'));
+  });
+});
+
+describe('openAppLog and the files it keeps', () => {
+  it('keeps the folder and the file for the user alone, also ones an earlier run made readable to all', async () => {
+    const logDir = path.join(tmp, 'support', 'vorlix', 'logs');
+    await mkdir(logDir, { recursive: true, mode: 0o755 });
+    await writeFile(path.join(logDir, 'vorlix.log'), 'earlier\n', { mode: 0o644 });
+    const log = await open();
+    log.logger.info('hello');
+    await log.file.flush();
+    expect((await stat(logDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(log.filePath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('moves a link planted at the log aside and writes a file of its own, never through the link', async () => {
+    const logDir = path.join(tmp, 'support', 'vorlix', 'logs');
+    await mkdir(logDir, { recursive: true });
+    const victim = path.join(tmp, 'victim');
+    await writeFile(victim, 'untouched');
+    await symlink(victim, path.join(logDir, 'vorlix.log'));
+    const log = await open();
+    log.logger.info('hello');
+    await log.file.flush();
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+    expect((await lstat(log.filePath)).isFile()).toBe(true);
+    expect(await readFile(log.filePath, 'utf8')).toBe(plainEntry('hello'));
+    expect((await lstat(log.filePath + '.1')).isSymbolicLink()).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@
  * `initLogger` makes the single process-wide logger; the `OpenedLog` it makes
  * owns the file output and its watch on the console.
  */
-import { mkdir, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { formatLogEntry, type StackReduction } from './log_entry_format.js';
 import {
   FileOutput,
   LOG_ROTATE_BYTES,
+  lostEntriesMessage,
   rotateLogFile,
   type FailureReporter,
   type LogOutput,
@@ -26,6 +27,8 @@ import {
 
 export const LOG_DIR_NAME = 'logs';
 export const LOG_FILE_NAME = 'vorlix.log';
+/** The log folder is the user's alone, as the files in it. */
+export const LOG_DIR_MODE = 0o700;
 /** What the cast library's lines carry in this log. */
 export const CAST_LIBRARY_PREFIX = '[ondrel] ';
 
@@ -156,7 +159,9 @@ export async function openAppLog(options: OpenLogOptions = {}): Promise<OpenedLo
     options.fallbackDirectory ?? (() => os.tmpdir()),
   );
   const logDir = path.join(base, LOG_DIR_NAME);
-  await mkdir(logDir, { recursive: true });
+  await mkdir(logDir, { recursive: true, mode: LOG_DIR_MODE });
+  // a folder made by an earlier version kept the default mode
+  await chmod(logDir, LOG_DIR_MODE);
   const filePath = path.join(logDir, LOG_FILE_NAME);
   const streams = options.consoleStreams ?? processConsole();
   const printers = consolePrinters(streams);
@@ -172,6 +177,7 @@ export async function openAppLog(options: OpenLogOptions = {}): Promise<OpenedLo
       (options.openingMessages?.(filePath) ?? []).map((message) =>
         formatLogEntry({ message, time: clock() }),
       ),
+    lostEntries: (count) => formatLogEntry({ message: lostEntriesMessage(count), time: clock() }),
   });
   const outputs: LogOutput[] =
     options.console === false ? [file] : [new ConsoleOutput(options.print ?? printers.print), file];
@@ -191,7 +197,9 @@ export async function openAppLog(options: OpenLogOptions = {}): Promise<OpenedLo
 
 /**
  * The size the file is appended at. A file left over the limit by an earlier
- * run is rotated now, so this run's file opens with this run's start entries.
+ * run is rotated now, so this run's file opens with this run's start entries;
+ * so is anything at the name that is not a plain file (a planted link), which
+ * is moved aside, never followed.
  */
 async function startingSize(
   filePath: string,
@@ -200,7 +208,8 @@ async function startingSize(
 ): Promise<number> {
   let size: number;
   try {
-    size = (await stat(filePath)).size;
+    const info = await lstat(filePath);
+    size = info.isFile() ? info.size : Number.POSITIVE_INFINITY;
   } catch {
     // no file yet (or none readable: opening it reports why)
     return 0;
@@ -211,7 +220,7 @@ async function startingSize(
     return 0;
   } catch (error) {
     reportFailure(error);
-    return size;
+    return Number.isFinite(size) ? size : 0;
   }
 }
 

@@ -35,6 +35,18 @@ describe('formatLogEntry', () => {
     ]);
   });
 
+  it('masks the password of every URL in the message and the error', () => {
+    const entry = {
+      message: 'Cast failed for http://nas:s3cret@10.0.0.5/film.mkv',
+      error: new Error('fetch http://nas:s3cret@10.0.0.5/film.mkv failed'),
+      time: TIME,
+    };
+    const text = formatLogEntry(entry).join('\n');
+    expect(text).not.toContain('s3cret');
+    expect(text).toContain('│ Cast failed for http://nas:***@10.0.0.5/film.mkv');
+    expect(text).toContain('fetch http://nas:***@10.0.0.5/film.mkv failed');
+  });
+
   it('gives each line of a multi-line message its own content line', () => {
     expect(formatLogEntry({ message: 'first\nsecond\n\nfourth', time: TIME })).toEqual([
       TOP,

@@ -1,4 +1,4 @@
-import { errorText } from 'ondrel';
+import { errorText, maskUserInfo } from 'ondrel';
 
 /** Width of a frame line, corner included. */
 const FRAME_WIDTH = 120;
@@ -29,11 +29,11 @@ export interface StackReduction {
   readonly machineryLocations?: readonly string[];
 }
 
-/** The lines of one framed entry; the same lines go to the console and the file. */
+/** The lines of one framed entry; the same lines go to the console and the file, passwords of URLs masked. */
 export function formatLogEntry(entry: LogEntry, reduction: StackReduction = {}): string[] {
   const lines = [TOP_LINE];
   if (entry.error !== undefined && entry.error !== null) {
-    for (const line of errorText(entry.error).split('\n')) lines.push(CONTENT_PREFIX + line);
+    for (const line of maskUserInfo(errorText(entry.error)).split('\n')) lines.push(CONTENT_PREFIX + line);
     lines.push(MID_LINE);
     const frames = reduceStackTrace(entry.stack ?? '', reduction);
     if (frames.length > 0) {
@@ -42,7 +42,7 @@ export function formatLogEntry(entry: LogEntry, reduction: StackReduction = {}):
     }
   }
   lines.push(CONTENT_PREFIX + formatLocalTime(entry.time), MID_LINE);
-  for (const line of entry.message.split('\n')) lines.push(CONTENT_PREFIX + line);
+  for (const line of maskUserInfo(entry.message).split('\n')) lines.push(CONTENT_PREFIX + line);
   lines.push(BOTTOM_LINE);
   return lines;
 }

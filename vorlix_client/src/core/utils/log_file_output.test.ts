@@ -1,12 +1,18 @@
-import { WriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream, WriteStream } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { entryFileText } from './log_entry_format.js';
-import { FileOutput, type FileOutputOptions } from './log_file_output.js';
+import {
+  FileOutput,
+  lostEntriesMessage,
+  openLogStream,
+  type FileOutputOptions,
+  type LogStreamOpener,
+} from './log_file_output.js';
 
 /** Two entries of the same size as every test entry. */
 const OPENING: readonly (readonly string[])[] = [
@@ -131,5 +137,86 @@ describe('FileOutput writes', () => {
     }
     await file.flush();
     expect(await read('vorlix.log')).toBe(entriesText(0, 2));
+  });
+});
+
+describe('FileOutput after a failure', () => {
+  const RETRY_MS = 150;
+  const afterRetry = () => new Promise((resolve) => setTimeout(resolve, RETRY_MS * 3));
+
+  it('tries the file again after a full disk and says in one line how many entries were lost', async () => {
+    // the first stream writes to a device that is always full, the later ones to the file
+    let opens = 0;
+    const openStream: LogStreamOpener = (filePath) =>
+      opens++ === 0 ? createWriteStream('/dev/full', { flags: 'a' }) : openLogStream(filePath);
+    const failures: unknown[] = [];
+    const file = open({ openStream, retryAfterMs: RETRY_MS, failures });
+    for (let i = 0; i < 3; i += 1) file.write(entry(i));
+    await file.flush();
+    // the stream tells of its failure after the writes' own answers
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { interval: 5 });
+    file.write(entry(3));
+    expect(failures[0]).toMatchObject({ code: 'ENOSPC' });
+    await afterRetry();
+    file.write(entry(4));
+    await file.flush();
+    expect(await read('vorlix.log')).toBe(entryFileText([lostEntriesMessage(4)]) + entriesText(4, 5));
+    expect(failures).toHaveLength(1);
+  });
+
+  it('keeps counting while the file stays unwritable, and is told of it once', async () => {
+    const missing = path.join(tmp, 'later', 'vorlix.log');
+    const failures: unknown[] = [];
+    const file = FileOutput.append(missing, {
+      reportFailure: (e) => failures.push(e),
+      retryAfterMs: RETRY_MS,
+    });
+    files.push(file);
+    file.write(entry(0));
+    await file.flush();
+    await afterRetry();
+    file.write(entry(1));
+    await afterRetry();
+    expect(failures).toHaveLength(1);
+    await mkdir(path.dirname(missing));
+    await afterRetry();
+    file.write(entry(2));
+    await file.flush();
+    // the notices of the failed tries were lost too: each is counted
+    const text = await readFile(missing, 'utf8');
+    expect(text.endsWith(entriesText(2, 3))).toBe(true);
+    expect(text).toMatch(/丢失了 \d+ 条记录/);
+    expect(Number(/丢失了 (\d+) 条/.exec(text)?.[1])).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('FileOutput and links', () => {
+  it('never writes through a link planted at the file or at the rotated name', async () => {
+    const victim = path.join(tmp, 'victim');
+    await writeFile(victim, 'untouched');
+    await symlink(victim, logPath);
+    const failures: unknown[] = [];
+    const planted = open({ failures });
+    planted.write(entry(0));
+    await planted.flush();
+    expect(failures[0]).toMatchObject({ code: 'ELOOP' });
+    await planted.close();
+    await rm(logPath);
+
+    await symlink(victim, logPath + '.1');
+    const file = open({ rotateAtBytes: 3 * ENTRY_BYTES });
+    for (let i = 0; i < 4; i += 1) file.write(entry(i));
+    await file.flush();
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+    expect((await lstat(logPath + '.1')).isFile()).toBe(true);
+    expect(await read('vorlix.log.1')).toBe(entriesText(0, 4));
+  });
+
+  it("makes the file its user's alone, also one an earlier run left readable to all", async () => {
+    await writeFile(logPath, '', { mode: 0o644 });
+    const file = open();
+    file.write(entry(0));
+    await file.flush();
+    expect((await stat(logPath)).mode & 0o777).toBe(0o600);
   });
 });

@@ -5,7 +5,7 @@
  *
  * `FileOutput` owns the append stream it has open at any time.
  */
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { close, constants, createWriteStream, fchmod, open, write, writev, type WriteStream } from 'node:fs';
 import { rename } from 'node:fs/promises';
 
 import { entryFileText } from './log_entry_format.js';
@@ -14,6 +14,36 @@ import { entryFileText } from './log_entry_format.js';
 export const LOG_ROTATE_BYTES = 8 * 1024 * 1024;
 /** What the previous file is renamed to: `vorlix.log` → `vorlix.log.1`. */
 export const ROTATED_SUFFIX = '.1';
+/** The log holds cast paths, device ids and the update URL: the user alone reads it. */
+export const LOG_FILE_MODE = 0o600;
+/** Appending, and never through a link planted at the file's name. */
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
+/** After a failed write (a full disk), the file is tried again this much later. */
+export const LOG_RETRY_MS = 10_000;
+
+/** The one line the file gets, once it can be written again, about the entries that never reached it. */
+export function lostEntriesMessage(count: number): string {
+  return `日志文件曾无法写入，丢失了 ${count} 条记录`;
+}
+
+/** Opens the append stream on the file. */
+export type LogStreamOpener = (filePath: string) => WriteStream;
+
+/** The stream's own file calls, but its open takes flags that its options cannot name. */
+const NO_FOLLOW_FS = {
+  open: (filePath: string, _flags: unknown, mode: number, done: (error: Error | null, fd?: number) => void) =>
+    open(filePath, APPEND_FLAGS, mode, done),
+  write,
+  writev,
+  close,
+};
+
+export const openLogStream: LogStreamOpener = (filePath) => {
+  const stream = createWriteStream(filePath, { fs: NO_FOLLOW_FS, mode: LOG_FILE_MODE, encoding: 'utf8' });
+  // a file made by an earlier version, or by hand, is made the user's alone as well
+  stream.once('open', (fd: number) => fchmod(fd, LOG_FILE_MODE, () => undefined));
+  return stream;
+};
 
 /** One destination of entries. A throw here is caught by the logger. */
 export interface LogOutput {
@@ -31,12 +61,22 @@ export interface FileOutputOptions {
   readonly rotateAtBytes?: number;
   /** The framed entries a new file starts with after a rotation. */
   readonly openingEntries?: () => readonly (readonly string[])[];
+  /** The framed entry saying how many entries were lost while the file could not be written. */
+  readonly lostEntries?: (count: number) => readonly string[];
+  readonly retryAfterMs?: number;
+  readonly openStream?: LogStreamOpener;
 }
 
 export class FileOutput implements LogOutput {
   private stream: WriteStream | undefined;
   private size: number;
+  /** The stream failed; entries are counted, not written, until the retry opens a new one. */
   private failed = false;
+  /** Entries that never reached the file since it last could be written. */
+  private lost = 0;
+  /** The failure was reported; the next is reported only after the file took entries again. */
+  private told = false;
+  private retry: NodeJS.Timeout | undefined;
   private lastWrite: Promise<void> = Promise.resolve();
   /** Set while the old file is finished and renamed; entries wait in `held` meanwhile. */
   private rotation: Promise<void> | undefined;
@@ -65,7 +105,11 @@ export class FileOutput implements LogOutput {
   }
 
   write(lines: readonly string[]): void {
-    if (this.failed || this.closed) return;
+    if (this.closed) return;
+    if (this.failed) {
+      this.lost += 1;
+      return;
+    }
     this.pending.push(entryFileText(lines));
     this.pendingWrite ??= setImmediate(() => this.writePending());
   }
@@ -79,6 +123,8 @@ export class FileOutput implements LogOutput {
 
   close(): Promise<void> {
     this.writePending();
+    if (this.retry !== undefined) clearTimeout(this.retry);
+    this.retry = undefined;
     this.closed ??= this.finish();
     return this.closed;
   }
@@ -91,8 +137,8 @@ export class FileOutput implements LogOutput {
     // entry by entry, so a rotation still comes after the entry that passes the limit;
     // the stream gathers what follows its first write into one
     for (const text of texts) {
-      if (this.failed) return;
-      if (this.rotation) this.held.push(text);
+      if (this.failed) this.lost += 1;
+      else if (this.rotation) this.held.push(text);
       else this.writeText(text);
     }
   }
@@ -105,23 +151,53 @@ export class FileOutput implements LogOutput {
   }
 
   private openStream(): WriteStream {
-    const stream = createWriteStream(this.filePath, { flags: 'a', encoding: 'utf8' });
+    const stream = (this.options.openStream ?? openLogStream)(this.filePath);
     stream.on('error', (error) => {
-      // told once; the file output is dead after its first error
-      if (this.failed) return;
+      if (this.failed || this.stream !== stream) return;
+      // told once for each time the file stops taking entries; tried again later
       this.failed = true;
+      this.lost += this.held.length;
       this.held.length = 0;
-      this.options.reportFailure(error);
+      if (!this.told) this.options.reportFailure(error);
+      this.told = true;
+      this.scheduleRetry();
     });
     return stream;
   }
 
-  private writeText(text: string, mayRotate = true): void {
+  private scheduleRetry(): void {
+    if (this.closed || this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.closed) return;
+      if (this.rotation) return this.scheduleRetry();
+      this.stream?.destroy();
+      this.failed = false;
+      this.stream = this.openStream();
+      const lost = this.lost;
+      this.writeText(
+        entryFileText(this.options.lostEntries?.(lost) ?? [lostEntriesMessage(lost)]),
+        false,
+        () => {
+          // what the line told is no longer lost; entries lost since stay counted
+          this.lost -= lost;
+          this.told = false;
+        },
+      );
+    }, this.options.retryAfterMs ?? LOG_RETRY_MS);
+    // a log that cannot be written never keeps the app up
+    this.retry.unref();
+  }
+
+  private writeText(text: string, mayRotate = true, written?: () => void): void {
     const stream = this.stream;
     if (!stream || this.failed) return;
     this.size += Buffer.byteLength(text, 'utf8');
     this.lastWrite = new Promise((resolve) => {
-      stream.write(text, () => {
+      stream.write(text, (error) => {
+        // an entry the stream could not write is lost, and told about once the file takes entries again
+        if (error) this.lost += 1;
+        else written?.();
         resolve();
       });
     });

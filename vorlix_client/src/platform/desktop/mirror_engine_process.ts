@@ -1,9 +1,12 @@
 /**
  * One running ffmpeg of a mirror session. The object owns the child process:
  * it reads its progress and stderr, ends it on `stop()`, and kills it when
- * this process exits, so no ffmpeg outlives the app.
+ * this process exits; on Linux the kernel kills it too when this process dies
+ * without running any exit hook (SIGKILL, a crash), so no ffmpeg outlives the app.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+
+import { tiedToOwner } from 'ondrel';
 
 import type { MirrorStatsFields } from '../mirror/mirror_stats.js';
 import { FfmpegProgressParser } from './ffmpeg_progress_parser.js';
@@ -22,8 +25,11 @@ export type FfmpegSpawner = (
   env: NodeJS.ProcessEnv,
 ) => ChildProcessWithoutNullStreams;
 
-export const spawnFfmpeg: FfmpegSpawner = (command, args, env) =>
-  spawn(command, args, { stdio: 'pipe', env });
+/** ffmpeg tied to this process, so that a capture never goes on streaming the screen after we died. */
+export const spawnFfmpeg: FfmpegSpawner = (command, args, env) => {
+  const tied = tiedToOwner({ command, args });
+  return spawn(tied.command, tied.args, { stdio: 'pipe', env });
+};
 
 /** Where the hook that kills a running child at exit goes: the process itself, or a stand-in in tests. */
 export interface ExitHookHost {

@@ -9,6 +9,7 @@ import {
   errorText,
   fetchDescription,
   SSDP_PORT,
+  ssdpLocationRefusal,
   unicastSearch,
   UNICAST_REPEAT_DELAY_MS,
   UNICAST_SEARCH_LIMIT_MS,
@@ -116,6 +117,7 @@ export class DiscoveryService implements SsdpDiscovery {
     this._log.info(`单播 M-SEARCH → ${ip}:${this._ssdpPort}`);
     const done = new AbortController();
     let found: CastDevice | undefined;
+    let refusalLogged = false;
     // the first finished fetch wins; later ones find the completion closed
     const complete = (device: CastDevice | undefined) => {
       if (done.signal.aborted) return;
@@ -130,10 +132,18 @@ export class DiscoveryService implements SsdpDiscovery {
         repeatDelayMs: this._unicastRepeatDelayMs,
         socketFactory: this._bind,
         until: done.signal,
-        onAnswer: (answer) => {
+        onAnswer: (answer, sender) => {
           const location = answer.location;
           this._log.info(`单播 M-SEARCH 收到响应：location=${location ?? 'null'}`);
           if (location === undefined || done.signal.aborted) return;
+          // a TV with several addresses may answer from another one than asked, but only
+          // with a description of its own
+          const refusal = ssdpLocationRefusal(location, sender?.address);
+          if (refusal !== undefined) {
+            if (!refusalLogged) this._log.warning(`单播 M-SEARCH 响应被忽略（${refusal}）：${location}`);
+            refusalLogged = true;
+            return;
+          }
           this._fetchDeviceDescription(location).then(complete, (error: unknown) => {
             this._log.error(`单播 M-SEARCH 描述获取失败：${errorText(error)}`);
             complete(undefined);

@@ -44,6 +44,11 @@ export interface MdnsClient {
   start(interfaces?: InterfaceChooser): Promise<void>;
   /** Fails (as an error on the stream) before `start`. */
   lookup<T extends MdnsRecordType>(type: T, name: string): EventStream<AnswerOf<T>>;
+  /**
+   * Hears each record a responder withdraws (a TTL-0 goodbye) until the returned
+   * function is called or the client stops; such records are never answers.
+   */
+  onGoodbye(listener: (answer: MdnsAnswer) => void): () => void;
   /** Closes the sockets and ends pending lookups; idempotent. */
   stop(): void;
 }

@@ -22,10 +22,18 @@ class FakeClient implements MdnsClient {
   stopped = 0;
   readonly lookups: string[] = [];
   private readonly open = new Set<Broadcast<MdnsAnswer>>();
+  private readonly goodbyeListeners = new Set<(answer: MdnsAnswer) => void>();
 
   constructor(
     private readonly receivers: readonly Receiver[],
-    private readonly failures: { start?: Error; ptr?: Error } = {},
+    private readonly failures: {
+      start?: Error;
+      ptr?: Error;
+      /** Instances that answer no SRV question. */
+      withoutSrv?: readonly string[];
+      /** Instances whose SRV answers come one a second for ever. */
+      tricklingSrv?: readonly string[];
+    } = {},
   ) {}
 
   start(): Promise<void> {
@@ -44,13 +52,35 @@ class FakeClient implements MdnsClient {
       { type: MdnsRecordType.a, name: r.host, address: r.address },
       ...(r.txt === undefined ? [] : [{ type: MdnsRecordType.txt, name: r.instance, text: r.txt } as const]),
     ]);
+    if (type === MdnsRecordType.srv && this.failures.tricklingSrv?.includes(name)) {
+      let port = 1;
+      const trickle = setInterval(() => {
+        if (answers.isClosed) clearInterval(trickle);
+        else answers.add({ type: MdnsRecordType.srv, name, target: `nowhere-${port}.local`, port: port++ });
+      }, 1_000);
+    }
+    const silent =
+      type === MdnsRecordType.srv &&
+      (this.failures.withoutSrv?.includes(name) === true ||
+        this.failures.tricklingSrv?.includes(name) === true);
     setTimeout(() => {
       if (type === MdnsRecordType.ptr && this.failures.ptr) answers.addError(this.failures.ptr);
+      if (silent) return;
       for (const answer of all) if (answer.type === type && answer.name === name) answers.add(answer);
     }, 10);
     setTimeout(() => answers.close(), CLIENT_LOOKUP_LIMIT_MS);
     // the fake hands out only answers of the asked type
     return answers.stream as unknown as EventStream<AnswerOf<T>>;
+  }
+
+  onGoodbye(listener: (answer: MdnsAnswer) => void): () => void {
+    this.goodbyeListeners.add(listener);
+    return () => this.goodbyeListeners.delete(listener);
+  }
+
+  /** A responder withdrawing a record, as a TTL-0 answer does. */
+  goodbye(answer: MdnsAnswer): void {
+    for (const listener of this.goodbyeListeners) listener(answer);
   }
 
   stop(): void {
@@ -59,7 +89,7 @@ class FakeClient implements MdnsClient {
   }
 }
 
-const PHONE: InterfaceAddress = { interfaceName: 'wlan0', address: '10.0.0.2' };
+const PHONE: InterfaceAddress = { interfaceName: 'wlan0', address: '10.0.0.2', netmask: '255.255.255.0' };
 
 function scanWith(client: FakeClient, interfaces: readonly InterfaceAddress[] = [PHONE]) {
   const lists: (readonly CastDevice[])[] = [];
@@ -116,8 +146,13 @@ describe('MdnsMirrorDiscovery', () => {
     expect(client.stopped).toBeGreaterThan(0);
   });
 
-  it('takes the name and id from TXT and lets TXT replace the mirror port in the metadata only', async () => {
-    const receiver = { ...livingRoom, txt: 'fn=  客厅 \ndeviceid=tv-42\nmirrorPort=9000\nmodel=X1' };
+  it('takes the name and id from TXT, but never the port or what the records and descriptions say', async () => {
+    const receiver = {
+      ...livingRoom,
+      txt:
+        'fn=  客厅 \ndeviceid=tv-42\nmirrorPort=22\nmodel=X1\nsupportsMirror=false\nmanufacturer=Vorlix\n' +
+        'avTransportControlUrl=http://127.0.0.1:9999/admin\nsupportsMediaPush=true',
+    };
     const { discovery, lists } = scanWith(new FakeClient([receiver]));
     await runScan(discovery);
     const device = lists.at(-1)![0]!;
@@ -126,11 +161,115 @@ describe('MdnsMirrorDiscovery', () => {
     expect(device.port).toBe(27183);
     expect(device.metadata).toEqual({
       supportsMirror: 'true',
-      mirrorPort: '9000',
+      mirrorPort: '27183',
       fn: '  客厅',
       deviceid: 'tv-42',
       model: 'X1',
     });
+  });
+
+  it('three bogus PTR records do not hide a real receiver: instances resolve side by side', async () => {
+    const bogus = ['Ghost 1', 'Ghost 2', 'Ghost 3'].map((label) => ({
+      ...livingRoom,
+      instance: `${label}._vorlix._tcp.local`,
+      // a PTR whose SRV never comes
+      host: '',
+    }));
+    const client = new FakeClient([...bogus, livingRoom], {
+      withoutSrv: bogus.map((entry) => entry.instance),
+    });
+    const { discovery, lists } = scanWith(client);
+    const scan = discovery.scanOnce();
+    // its SRV, A and TXT reads, the last ended by 2 s of quiet; one after the other, the three ghosts took 6 s
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(lists.at(-1)?.map((device) => device.name)).toEqual(['Living Room']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await scan;
+    expect(lists.at(-1)?.map((device) => device.name)).toEqual(['Living Room']);
+  });
+
+  it('resolves at most 8 instances at once, each cut off at its own limit', async () => {
+    // nine names whose SRV records trickle in for ever, then the real one
+    const slow = Array.from({ length: 9 }, (_, index) => ({
+      ...livingRoom,
+      instance: `Slow ${index}._vorlix._tcp.local`,
+      host: '',
+    }));
+    const client = new FakeClient([...slow, livingRoom], {
+      tricklingSrv: slow.map((entry) => entry.instance),
+    });
+    const { discovery, lists } = scanWith(client);
+    const scan = discovery.scanOnce();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(client.lookups.filter((lookup) => lookup.startsWith('33 '))).toHaveLength(8);
+    await vi.advanceTimersByTimeAsync(3_850);
+    expect(client.lookups.filter((lookup) => lookup.startsWith('33 '))).toHaveLength(8);
+    // the first eight give up their slots at 4 s; the ninth and the real one start, and
+    // the real one is listed after its TXT read's 2 s of quiet, still in the first round
+    await vi.advanceTimersByTimeAsync(100);
+    expect(client.lookups.filter((lookup) => lookup.startsWith('33 '))).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(1_900);
+    expect(lists).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lists.at(-1)?.map((device) => device.name)).toEqual(['Living Room']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await scan;
+  });
+
+  it.each([
+    ['the unspecified address', '0.0.0.0', 27183],
+    ['loopback beside 127.0.0.1', '127.0.0.2', 27183],
+    ['the limited broadcast', '255.255.255.255', 27183],
+    ["the subnet's broadcast", '10.0.0.255', 27183],
+    ['multicast', '224.0.0.251', 27183],
+    ['link-local', '169.254.7.7', 27183],
+    ['an address off the subnet', '10.0.1.20', 27183],
+    ['SRV port 0', '10.0.0.21', 0],
+  ])('does not list a receiver at %s', async (_name, address, port) => {
+    const odd: Receiver = { instance: 'Odd._vorlix._tcp.local', host: 'odd.local', address, port };
+    const { discovery, lists } = scanWith(new FakeClient([odd, livingRoom]));
+    await runScan(discovery);
+    expect(lists.at(-1)!.map((device) => `${device.name} ${device.address}:${device.port}`)).toEqual([
+      'Living Room 10.0.0.20:27183',
+    ]);
+  });
+
+  it('takes back a receiver whose records say goodbye, whichever record it is', async () => {
+    const bedroom: Receiver = {
+      instance: 'Bedroom._vorlix._tcp.local',
+      host: 'tv-2.local',
+      address: '10.0.0.21',
+      port: 27183,
+    };
+    const den: Receiver = {
+      instance: 'Den._vorlix._tcp.local',
+      host: 'tv-3.local',
+      address: '10.0.0.22',
+      port: 27183,
+    };
+    const client = new FakeClient([livingRoom, bedroom, den]);
+    const { discovery, lists, logger } = scanWith(client);
+    const scan = discovery.scanOnce();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(lists.at(-1)!.map((device) => device.name)).toEqual(['Living Room', 'Bedroom', 'Den']);
+    client.goodbye({
+      type: MdnsRecordType.ptr,
+      name: MIRROR_SERVICE_TYPE,
+      target: 'living room._vorlix._tcp.local',
+    });
+    client.goodbye({ type: MdnsRecordType.a, name: 'tv-2.local', address: '10.0.0.99' });
+    expect(lists.at(-1)!.map((device) => device.name)).toEqual(['Bedroom', 'Den']);
+    client.goodbye({ type: MdnsRecordType.a, name: 'tv-2.local', address: '10.0.0.21' });
+    client.goodbye({
+      type: MdnsRecordType.srv,
+      name: 'Den._vorlix._tcp.local',
+      target: 'tv-3.local',
+      port: 27183,
+    });
+    expect(lists.at(-1)).toEqual([]);
+    expect(logger.lines).toContain('INFO mDNS 镜像发现：接收端已离开 10.0.0.20');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await scan;
   });
 
   it('keeps one device per address, the first seen, and never the phone itself', async () => {

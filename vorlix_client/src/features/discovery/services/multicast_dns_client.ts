@@ -60,6 +60,7 @@ export class MulticastDnsClient implements MdnsClient {
   private _stopped = false;
   private readonly _cache = new Map<string, CachedAnswer>();
   private readonly _pending = new Set<PendingLookup>();
+  private readonly _goodbyeListeners = new Set<(answer: MdnsAnswer) => void>();
 
   constructor(
     private readonly _transport: MdnsTransport = new DgramMdnsTransport(),
@@ -110,9 +111,17 @@ export class MulticastDnsClient implements MdnsClient {
     return stream;
   }
 
+  onGoodbye(listener: (answer: MdnsAnswer) => void): () => void {
+    // each subscription is its own entry, so one listener given twice is removed once per call
+    const entry = (answer: MdnsAnswer) => listener(answer);
+    this._goodbyeListeners.add(entry);
+    return () => this._goodbyeListeners.delete(entry);
+  }
+
   stop(): void {
     if (this._stopped) return;
     this._stopped = true;
+    this._goodbyeListeners.clear();
     for (const pending of [...this._pending]) this._endLookup(pending);
     this._cache.clear();
     this._transport.close();
@@ -148,12 +157,28 @@ export class MulticastDnsClient implements MdnsClient {
     for (const record of records) {
       const answer = toMdnsAnswer(record);
       if (!answer) continue;
-      this._remember(answer, 'ttl' in record && typeof record.ttl === 'number' ? record.ttl : 0);
+      const ttlSeconds = 'ttl' in record && typeof record.ttl === 'number' ? record.ttl : 0;
+      this._remember(answer, ttlSeconds);
+      // a TTL of 0 withdraws the record: it tells who listens, and answers no lookup
+      if (ttlSeconds <= 0) {
+        this._sayGoodbye(answer);
+        continue;
+      }
       for (const pending of this._pending) {
         const identity = answerIdentity(answer);
         if (pending.key !== recordKey(answer.type, answer.name) || pending.seen.has(identity)) continue;
         pending.seen.add(identity);
         pending.answers.add(answer);
+      }
+    }
+  }
+
+  private _sayGoodbye(answer: MdnsAnswer): void {
+    for (const listener of [...this._goodbyeListeners]) {
+      try {
+        listener(answer);
+      } catch {
+        // a listener's failure is its own; the datagram's other records still count
       }
     }
   }

@@ -14,35 +14,34 @@ export interface PickerEntry {
   readonly size: number | null;
 }
 
-/** The host's `/api/files` answer for one folder. */
+/** The host's `/api/files` answer for one page of one folder, in the host's order. */
 export interface PickerListing {
   readonly dir: string;
   readonly parent: string | null;
   readonly entries: readonly PickerEntry[];
   readonly truncated: boolean;
+  /** Where the next page starts; absent or null on the last one. */
+  readonly nextOffset?: number | null;
 }
 
 export interface FilePickerDialogProps {
-  /** no folder: the user's home */
-  readonly listFolder: (dir: string | undefined) => Promise<PickerListing>;
+  /** no folder: the user's home; `offset` asks for a later page of the same folder */
+  readonly listFolder: (dir: string | undefined, offset?: number) => Promise<PickerListing>;
   /** the folder of the last pick, if any */
   readonly startDir?: string | undefined;
   readonly onPick: (file: { readonly name: string; readonly path: string }) => void;
   readonly onCancel: () => void;
 }
 
+/** A folder shown: the pages so far, and whether the next one is on its way or failed. */
 type Listed =
   | { readonly state: 'loading' }
-  | { readonly state: 'ready'; readonly listing: PickerListing }
+  | {
+      readonly state: 'ready';
+      readonly listing: PickerListing;
+      readonly more: 'idle' | 'loading' | 'failed';
+    }
   | { readonly state: 'failed'; readonly message: string; readonly dir: string | undefined };
-
-const KIND_ORDER: Readonly<Record<PickerEntry['kind'], number>> = {
-  folder: 0,
-  video: 1,
-  image: 1,
-  audio: 2,
-  file: 2,
-};
 const KIND_ICONS: Readonly<Record<PickerEntry['kind'], UiIcon>> = {
   folder: UiIcons.folder,
   video: UiIcons.video,
@@ -50,11 +49,6 @@ const KIND_ICONS: Readonly<Record<PickerEntry['kind'], UiIcon>> = {
   audio: UiIcons.audio,
   file: UiIcons.copy,
 };
-
-/** Folders first, then pictures and videos, then any other file; by name within each. */
-function byKind(a: PickerEntry, b: PickerEntry): number {
-  return KIND_ORDER[a.kind] - KIND_ORDER[b.kind] || a.name.localeCompare(b.name);
-}
 
 /** The in-app file browser of the host's file system; it yields a local path, never the bytes. */
 export function FilePickerDialog({
@@ -72,7 +66,7 @@ export function FilePickerDialog({
     const current = () => ticket === request.current && !closed.current;
     listFolder(dir).then(
       (listing) => {
-        if (current()) setListed({ state: 'ready', listing });
+        if (current()) setListed({ state: 'ready', listing, more: 'idle' });
       },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
@@ -83,6 +77,23 @@ export function FilePickerDialog({
   const open = (dir: string | undefined) => {
     setListed({ state: 'loading' });
     load(dir);
+  };
+  // the host pages a big folder in its own order (folders first, then pictures and videos, then
+  // sound, by name): later pages are added below, never sorted in
+  const loadMore = (shown: PickerListing, offset: number) => {
+    const ticket = request.current;
+    const current = () => ticket === request.current && !closed.current;
+    setListed({ state: 'ready', listing: shown, more: 'loading' });
+    listFolder(shown.dir, offset).then(
+      (page) => {
+        if (!current()) return;
+        const listing = { ...page, entries: [...shown.entries, ...page.entries] };
+        setListed({ state: 'ready', listing, more: 'idle' });
+      },
+      () => {
+        if (current()) setListed({ state: 'ready', listing: shown, more: 'failed' });
+      },
+    );
   };
   useEffect(() => {
     closed.current = false;
@@ -113,8 +124,9 @@ export function FilePickerDialog({
       </div>
     );
   } else {
-    const { listing } = listed;
-    const entries = [...listing.entries].sort(byKind);
+    const { listing, more } = listed;
+    const { entries } = listing;
+    const nextOffset = listing.nextOffset ?? null;
     body = (
       <>
         <div className="vx-picker__path">
@@ -157,7 +169,20 @@ export function FilePickerDialog({
             })}
           </ul>
         )}
-        {listing.truncated && <p className="vx-picker__empty">文件太多，只列出了一部分</p>}
+        {nextOffset !== null && (
+          <div className="vx-picker__more">
+            {more === 'loading' ? (
+              <Spinner size={20} label="正在读取更多文件" />
+            ) : (
+              <button type="button" className="vx-text-button" onClick={() => loadMore(listing, nextOffset)}>
+                {more === 'failed' ? '读取失败，重试' : '显示更多'}
+              </button>
+            )}
+          </div>
+        )}
+        {listing.truncated && nextOffset === null && (
+          <p className="vx-picker__empty">文件太多，只列出了一部分</p>
+        )}
       </>
     );
   }

@@ -1,5 +1,14 @@
 /** What the settings read when nothing is stored. */
 export const DEFAULT_DEVICE_NAME = 'Vorlix';
+/** Longest device name kept, in characters: a name for a TV's list, not a text. */
+export const DEVICE_NAME_MAX_CHARS = 64;
+
+/** The name cut to its longest kept form, at whole code points. */
+export function cappedDeviceName(name: string): string {
+  return name.length <= DEVICE_NAME_MAX_CHARS
+    ? name
+    : Array.from(name).slice(0, DEVICE_NAME_MAX_CHARS).join('');
+}
 
 export interface AppSettingsFields {
   readonly deviceName: string;

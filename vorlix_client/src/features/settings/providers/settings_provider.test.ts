@@ -34,6 +34,21 @@ describe('SettingsNotifier', () => {
     expect(nextStart.state.deviceName).toBe('客厅');
   });
 
+  it('keeps at most 64 characters of a name, where it is set and where a longer stored one is loaded', async () => {
+    const prefs = await preferenceDir();
+    const long = '客'.repeat(40) + '😀'.repeat(40);
+    const kept = '客'.repeat(40) + '😀'.repeat(24);
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setDeviceName(long);
+    expect(notifier.state.deviceName).toBe(kept);
+    expect(await prefs.stored()).toEqual({ device_name: kept });
+    await prefs.seed({ device_name: 'x'.repeat(500_000) });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.deviceName).toBe('x'.repeat(64));
+  });
+
   it('loads all three stored values, and lets watchers see them', async () => {
     const prefs = await preferenceDir();
     await prefs.seed({ device_name: '卧室', auto_start: true, default_cast_dir: '/home/me/Videos' });

@@ -3,7 +3,7 @@ import type { PreferenceStore } from '../../../core/preferences/preference_store
 import { notifierProvider } from '../../../core/state/provider_container.js';
 import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
-import { AppSettings, DEFAULT_DEVICE_NAME } from '../models/app_settings.js';
+import { AppSettings, cappedDeviceName, DEFAULT_DEVICE_NAME } from '../models/app_settings.js';
 import { SettingsKey } from '../models/settings_keys.js';
 
 export const SETTINGS_LOAD_FAILED = '读取设置失败';
@@ -27,10 +27,14 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this.loaded = this._load();
   }
 
-  /** Publishes the new name once it is stored; a failed write leaves the record as it was. */
+  /**
+   * Publishes the new name, cut to its longest kept form, once it is stored; a failed
+   * write leaves the record as it was.
+   */
   async setDeviceName(name: string): Promise<void> {
-    await this._store.setString(SettingsKey.deviceName, name);
-    this.state = this.state.copyWith({ deviceName: name });
+    const kept = cappedDeviceName(name);
+    await this._store.setString(SettingsKey.deviceName, kept);
+    this.state = this.state.copyWith({ deviceName: kept });
   }
 
   private async _load(): Promise<void> {
@@ -42,7 +46,7 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
         this._store.getString(SettingsKey.defaultCastDir),
       ]);
       this.state = new AppSettings({
-        deviceName: deviceName ?? DEFAULT_DEVICE_NAME,
+        deviceName: deviceName === undefined ? DEFAULT_DEVICE_NAME : cappedDeviceName(deviceName),
         autoStart: autoStart ?? false,
         defaultCastDir,
       });

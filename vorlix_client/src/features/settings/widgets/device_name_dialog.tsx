@@ -1,6 +1,7 @@
 import { type ReactElement, useState } from 'react';
 
 import { ModalDialog } from '../../../widgets/kit/modal_dialog.js';
+import { DEVICE_NAME_MAX_CHARS } from '../models/app_settings.js';
 
 export interface DeviceNameDialogProps {
   readonly current: string;
@@ -30,6 +31,8 @@ export function DeviceNameDialog({ current, onDone }: DeviceNameDialogProps): Re
         aria-label="设备名称"
         placeholder="输入设备名称"
         value={text}
+        // in code units, so a name of emoji may be cut shorter; the host keeps 64 characters
+        maxLength={DEVICE_NAME_MAX_CHARS}
         // the field asks for focus itself, so the dialog leaves it there
         autoFocus
         onChange={(event) => setText(event.target.value)}

@@ -207,6 +207,32 @@ describe('UpdateService.check: the answer', () => {
     expect(log.lines.at(-1)).toBe(`WARNING ${UpdateLog.missingLatest}${shown}`);
   });
 
+  it('takes an answer nested past the stack as one that cannot be read', async () => {
+    const depth = 400_000;
+    const nested = `{"update":true,"latest":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const { service } = await serviceFor(answer(200, nested));
+    const failure = await failureOf(service.check());
+    expect(failure.code).toBe(UpdateCheckFailure.parse);
+    expect(failure.message).toMatch(/^响应解析失败：RangeError: /);
+  });
+
+  it.each([
+    [
+      '"latest"',
+      { update: true, latest: 'x'.repeat(1024 * 1024) },
+      `WARNING ${UpdateLog.missingLatest}"${'x'.repeat(199)}…`,
+    ],
+    [
+      'a version',
+      { update: true, latest: latest('9'.repeat(1024 * 1024)) },
+      `INFO ${UpdateLog.found}${'9'.repeat(200)}…（强制更新=false）`,
+    ],
+  ])('logs at most 200 characters of a long %s the server sent', async (_case, body, line) => {
+    const { service, log } = await serviceFor(answer(200, body), { answerCapBytes: 4 * 1024 * 1024 });
+    await service.check().catch(() => undefined);
+    expect(log.lines.at(-1)).toBe(line);
+  });
+
   it.each([
     ['500', answer(500, { error: 'boom' }), UpdateCheckFailure.httpStatus, /^服务器返回 HTTP 500$/],
     ['a redirect', answer(302, ''), UpdateCheckFailure.httpStatus, /^服务器返回 HTTP 302$/],

@@ -4,6 +4,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import { appVersion } from '../../../core/package_version.js';
 import type { PreferenceStore } from '../../../core/preferences/preference_store.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
+import { logExcerpt } from '../../../core/utils/log_excerpt.js';
 import { isJsonObject, jsonKind } from '../../../core/json_value.js';
 import { isJsonYes } from '../models/json_text.js';
 import { UpdateInfo } from '../models/update_info.js';
@@ -114,7 +115,16 @@ export class UpdateService {
         UpdateMessage.httpStatus + String(answer.statusCode),
       );
     }
-    return this.parseResponse(decodeAnswer(answer.body), currentVersion);
+    const json = decodeAnswer(answer.body);
+    try {
+      return this.parseResponse(json, currentVersion);
+    } catch (error) {
+      if (error instanceof UpdateCheckException) throw error;
+      // an answer the reading itself chokes on (nested past the stack) is an answer that cannot be read
+      throw new UpdateCheckException(UpdateCheckFailure.parse, UpdateMessage.parse + errorText(error), {
+        cause: error,
+      });
+    }
   }
 
   /** The info when "update" says yes and the version is higher than `currentVersion`. */
@@ -125,16 +135,18 @@ export class UpdateService {
     }
     const latest = json['latest'];
     if (!isJsonObject(latest)) {
-      this._log.warning(UpdateLog.missingLatest + (latest === undefined ? 'null' : JSON.stringify(latest)));
+      this._log.warning(
+        UpdateLog.missingLatest + (latest === undefined ? 'null' : logExcerpt(JSON.stringify(latest))),
+      );
       throw new UpdateCheckException(UpdateCheckFailure.missingLatest, UpdateMessage.missingLatest);
     }
     const info = UpdateInfo.fromJson(latest);
     // the server's flag alone never offers an update: the version must be higher too
     if (compareVersion(info.version, currentVersion) > 0) {
-      this._log.info(`${UpdateLog.found}${info.version}（强制更新=${info.forceUpdate}）`);
+      this._log.info(`${UpdateLog.found}${logExcerpt(info.version)}（强制更新=${info.forceUpdate}）`);
       return info;
     }
-    this._log.info(`${UpdateLog.notHigher}${info.version} <= ${currentVersion}`);
+    this._log.info(`${UpdateLog.notHigher}${logExcerpt(info.version)} <= ${currentVersion}`);
     return undefined;
   }
 
