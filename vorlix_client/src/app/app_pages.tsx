@@ -35,11 +35,13 @@ export function PlayerPageSlot({
   player,
   wiring,
   pickAndCast,
+  pickSubtitleFile,
   onBack,
 }: {
   player: PlayerStateJson;
   wiring: PageWiring;
   pickAndCast: () => Promise<void>;
+  pickSubtitleFile: () => void;
   onBack: () => void;
 }): ReactElement {
   const { link, onFailure } = wiring;
@@ -53,8 +55,10 @@ export function PlayerPageSlot({
       setVolume: (volume) => send(link.call('castPlayer.setVolume', volume)),
       disconnect: () => link.call('castPlayer.disconnect').then(() => undefined),
       pickAndCast,
+      chooseSubtitle: (id) => send(link.call('castPlayer.chooseSubtitle', id)),
+      pickSubtitleFile,
     };
-  }, [link, onFailure, pickAndCast]);
+  }, [link, onFailure, pickAndCast, pickSubtitleFile]);
   return <PlayerPage state={player} actions={actions} onBack={onBack} />;
 }
 

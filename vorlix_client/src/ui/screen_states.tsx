@@ -49,9 +49,11 @@ const playerActions: PlayerPageActions = {
   setVolume: nothing,
   disconnect: nothingAsync,
   pickAndCast: nothingAsync,
+  chooseSubtitle: nothing,
+  pickSubtitleFile: nothing,
 };
-const player = (state: PlayerStateJson) => (
-  <PlayerPage state={state} actions={playerActions} onBack={nothing} />
+const player = (state: PlayerStateJson, subtitleListOpen = false) => (
+  <PlayerPage state={state} actions={playerActions} onBack={nothing} subtitleListOpen={subtitleListOpen} />
 );
 
 const withPicker = (listFolder: () => Promise<PickerListing>) => (
@@ -127,6 +129,8 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'player-playing': () => player(playerSamples.playing),
   'player-paused': () => player(playerSamples.paused),
   'player-error': () => player(playerSamples.error),
+  'player-subtitles': () => player(playerSamples.subtitles, true),
+  'player-subtitle-failed': () => player(playerSamples.subtitleFailed),
   'picker-loading': () => withPicker(never),
   'picker-list': () => withPicker(() => Promise.resolve(pickerListing)),
   'picker-truncated': () => withPicker(() => Promise.resolve(pickerTruncated)),

@@ -1,6 +1,7 @@
 import type { CastDevice, CastDeviceJson, CastSession, SessionState } from 'ondrel';
 
 import { PlayStatus } from './play_status.js';
+import { NO_SUBTITLE_MENU, type SubtitleMenuJson } from './subtitle_menu_state.js';
 
 /** The volume a player shows before the TV has reported one. */
 export const INITIAL_VOLUME = 0.5;
@@ -15,6 +16,7 @@ export interface PlayerStateChanges {
   readonly duration?: number;
   readonly volume?: number;
   readonly errorMessage?: string;
+  readonly subtitles?: SubtitleMenuJson;
   /** Drops the error message whatever `errorMessage` says. */
   readonly clearError?: boolean;
 }
@@ -29,6 +31,7 @@ interface PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  readonly subtitles: SubtitleMenuJson;
 }
 
 /**
@@ -48,6 +51,7 @@ export class PlayerState implements PlayerStateFields {
     duration: 0,
     volume: INITIAL_VOLUME,
     errorMessage: undefined,
+    subtitles: NO_SUBTITLE_MENU,
   });
 
   readonly device: CastDevice | undefined;
@@ -59,6 +63,7 @@ export class PlayerState implements PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  readonly subtitles: SubtitleMenuJson;
 
   private constructor(fields: PlayerStateFields) {
     this.device = fields.device;
@@ -70,6 +75,7 @@ export class PlayerState implements PlayerStateFields {
     this.duration = fields.duration;
     this.volume = fields.volume;
     this.errorMessage = fields.errorMessage;
+    this.subtitles = fields.subtitles;
     Object.freeze(this);
   }
 
@@ -84,6 +90,7 @@ export class PlayerState implements PlayerStateFields {
       duration: changes.duration ?? this.duration,
       volume: changes.volume ?? this.volume,
       errorMessage: changes.clearError === true ? undefined : (changes.errorMessage ?? this.errorMessage),
+      subtitles: changes.subtitles ?? this.subtitles,
     });
   }
 
@@ -99,6 +106,7 @@ export class PlayerState implements PlayerStateFields {
       durationMs: this.duration,
       volume: this.volume,
       errorMessage: this.errorMessage ?? null,
+      subtitles: this.subtitles,
     };
   }
 }
@@ -113,4 +121,5 @@ export interface PlayerStateJson {
   readonly durationMs: number;
   readonly volume: number;
   readonly errorMessage: string | null;
+  readonly subtitles: SubtitleMenuJson;
 }

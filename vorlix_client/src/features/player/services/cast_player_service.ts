@@ -4,21 +4,25 @@ import {
   DiscoveryManager,
   DlnaSession,
   enumText,
+  FileTvSubtitleRoutes,
   SessionState,
   type CastDevice,
   type CastException,
+  type CastMedia,
   type CastMediaType,
   type CastSession,
   type SessionFactory,
   type Subscription,
 } from 'ondrel';
 
+import { applicationSupportPath } from '../../../core/app_paths.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import type { CastKeepAliveControl } from '../../../platform/cast_keepalive.js';
 import { PlayStatus } from '../models/play_status.js';
 import { PlayerState } from '../models/player_state.js';
 import { castFailureMessage, connectFailureMessage } from './cast_failure_text.js';
 import { playStatusForSession } from './play_status_for_session.js';
+import { PlayerSubtitles, type SubtitleMenuChoice } from './player_subtitles.js';
 
 /** How long after a cast the TV has to start playing before the user is told it did not. */
 export const NO_PLAYBACK_CHECK_MS = 12_000;
@@ -50,6 +54,8 @@ export interface CastPlayerServiceOptions {
   readonly createSession?: SessionFactory;
   readonly logger?: AppLogger;
   readonly noPlaybackCheckMs?: number;
+  /** The subtitles of each file cast; found beside or inside it by default. */
+  readonly subtitles?: PlayerSubtitles;
 }
 
 /**
@@ -70,6 +76,9 @@ export class CastPlayerService {
   /** Moves with every connect, disconnect and disposal; an operation that sees it move was overtaken. */
   private _generation = 0;
   private _latestConnect = 0;
+  private readonly _subtitles: PlayerSubtitles;
+  /** What the TV was last given, so a subtitle change can give it again. */
+  private _media: CastMedia | undefined;
 
   constructor(
     private readonly _onState: PlayerStateCallback,
@@ -78,9 +87,15 @@ export class CastPlayerService {
     this._keepAlive = options.keepAlive;
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
+    this._subtitles = options.subtitles ?? new PlayerSubtitles();
     this._castService = new CastService(
       new DiscoveryManager([]),
-      options.createSession ?? ((device) => DlnaSession.fromDevice(device)),
+      options.createSession ??
+        ((device) =>
+          // the subtitle routes a TV broke on stay off for it in the data folder
+          DlnaSession.fromDevice(device, {
+            subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
+          })),
     );
   }
 
@@ -131,11 +146,25 @@ export class CastPlayerService {
       return;
     }
     this._log.info(`投送本地文件：${path}`);
-    const media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
+    let media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
     this._emit(
-      this._state.copyWith({ currentTitle: title, currentSource: path, status: PlayStatus.loading }),
+      this._state.copyWith({
+        currentTitle: title,
+        currentSource: path,
+        status: PlayStatus.loading,
+        subtitles: this._subtitles.clear(),
+      }),
     );
     this._cancelNoPlaybackTimer();
+    if (!isPicture(mimeType)) {
+      const prepared = await this._subtitles.forFile(path);
+      if (session !== this._session) return;
+      if (prepared.subtitle !== undefined) media = castMedia({ ...media, subtitle: prepared.subtitle });
+      // a file with no subtitle found keeps the menu it had at the load
+      if (prepared.menu.tracks.length > 0 || prepared.menu.note !== null)
+        this._emit(this._state.copyWith({ subtitles: prepared.menu }));
+    }
+    this._media = media;
     try {
       await session.loadMedia(media);
       if (session !== this._session) return;
@@ -149,6 +178,30 @@ export class CastPlayerService {
       this._log.error('投送失败', error);
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: castFailureMessage(error) }));
     }
+  }
+
+  /**
+   * Gives the TV the file cast again with another subtitle (or none), at the
+   * position it had reached: a TV reads a pushed file's subtitle only at the load.
+   */
+  async chooseSubtitle(choice: SubtitleMenuChoice): Promise<void> {
+    const session = this._session;
+    const media = this._media;
+    if (!session || media === undefined) return;
+    const prepared = await this._subtitles.choose(choice);
+    if (session !== this._session || media !== this._media) return;
+    const { subtitle: _previous, ...rest } = media;
+    const next = castMedia(prepared.subtitle === undefined ? rest : { ...rest, subtitle: prepared.subtitle });
+    const positionMs = this._state.position;
+    this._media = next;
+    this._emit(this._state.copyWith({ subtitles: prepared.menu }));
+    this._log.info(
+      `更换字幕：${prepared.subtitle?.label ?? '无字幕'}，从 ${Math.round(positionMs / 1000)} 秒处继续`,
+    );
+    await this._command('更换字幕失败', async (current) => {
+      await current.loadMedia(next);
+      if (positionMs > 0) await current.seek(positionMs);
+    });
   }
 
   play(): Promise<void> {

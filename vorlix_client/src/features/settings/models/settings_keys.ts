@@ -4,4 +4,6 @@ export const SettingsKey = Object.freeze({
   autoStart: 'auto_start',
   defaultCastDir: 'default_cast_dir',
   lastDeviceJson: 'last_device_json',
+  /** ISO 639-1 codes, comma separated, most wanted first */
+  subtitleLanguages: 'subtitle_languages',
 });
