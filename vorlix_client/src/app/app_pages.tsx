@@ -79,6 +79,8 @@ export function SettingsPageSlot({
   const actions = useMemo<SettingsPageActions>(
     () => ({
       setDeviceName: (name) => link.call('settings.setDeviceName', name).then(() => undefined),
+      setSubtitleLanguages: (languages) =>
+        link.call('settings.setSubtitleLanguages', languages).then(() => undefined),
       checkUpdate: async () => {
         await link.call('update.checkUpdate', { manual: true });
         // the holder's record goes out before the call's answer

@@ -122,6 +122,11 @@ export interface BridgeCallMap {
   readonly 'lastDevice.read': { readonly args: readonly []; readonly value: CastDeviceJson | null };
   readonly 'receive.start': NoArgs;
   readonly 'settings.setDeviceName': { readonly args: readonly [name: string]; readonly value: null };
+  /** ISO 639-1 codes, most wanted first. */
+  readonly 'settings.setSubtitleLanguages': {
+    readonly args: readonly [languages: readonly string[]];
+    readonly value: null;
+  };
   readonly 'update.checkUpdate': {
     readonly args: readonly [options?: { readonly manual?: boolean }];
     readonly value: null;

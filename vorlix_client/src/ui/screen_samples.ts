@@ -127,6 +127,7 @@ export const settings: AppSettingsJson = {
   deviceName: '小明的手机（Redmi K70 至尊版）',
   autoStart: false,
   defaultCastDir: null,
+  subtitleLanguages: ['zh', 'en'],
 };
 export const updateIdle: UpdateStateJson = { status: 'idle', info: null, errorMessage: null };
 export const updateChecking: UpdateStateJson = { ...updateIdle, status: 'checking' };

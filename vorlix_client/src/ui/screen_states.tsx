@@ -10,6 +10,7 @@ import type { PlayerStateJson } from '../features/player/models/player_state.js'
 import { type PlayerPageActions, PlayerPage } from '../features/player/pages/player_page.js';
 import { FilePickerDialog, type PickerListing } from '../features/player/widgets/file_picker_dialog.js';
 import { type SettingsPageActions, SettingsPage } from '../features/settings/pages/settings_page.js';
+import { SubtitleLanguagesDialog } from '../features/settings/widgets/subtitle_languages_dialog.js';
 import { DeviceNameDialog } from '../features/settings/widgets/device_name_dialog.js';
 import { type LogTailJson, LogViewerDialog } from '../features/settings/widgets/log_viewer_dialog.js';
 import type { UpdateInfoJson } from '../features/update/models/update_info.js';
@@ -65,6 +66,7 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
+  setSubtitleLanguages: nothingAsync,
   checkUpdate: never,
   ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,
@@ -146,6 +148,12 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
     <>
       {settingsPage()}
       <DeviceNameDialog current={settings.deviceName} onDone={nothing} />
+    </>
+  ),
+  'settings-subtitle-languages': () => (
+    <>
+      {settingsPage()}
+      <SubtitleLanguagesDialog current={settings.subtitleLanguages} onDone={nothing} />
     </>
   ),
   'log-loading': () => withLog(never),

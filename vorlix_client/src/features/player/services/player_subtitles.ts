@@ -1,7 +1,8 @@
-import { DEFAULT_SUBTITLE_LANGUAGES, fileSubtitleTrack, type CastSubtitle, type SubtitleTrack } from 'ondrel';
+import { fileSubtitleTrack, type CastSubtitle, type SubtitleTrack } from 'ondrel';
 
 import type { PreferenceStore } from '../../../core/preferences/preference_store.js';
 import { SettingsKey } from '../../settings/models/settings_keys.js';
+import { DEFAULT_SUBTITLE_LANGUAGES, storedLanguages } from '../../settings/models/subtitle_languages.js';
 import {
   subtitleMenu,
   type SubtitleMenuJson,
@@ -45,15 +46,6 @@ function optionOf(track: SubtitleTrack): SubtitleOptionJson {
     language: track.language ?? null,
     pictureBased: track.pictureBased,
   };
-}
-
-/** "zh,en" → ["zh", "en"]; nothing stored, or nothing usable, is the default order. */
-export function storedLanguages(text: string | undefined): readonly string[] {
-  const languages = (text ?? '')
-    .split(',')
-    .map((code) => code.trim().toLowerCase())
-    .filter((code) => /^[a-z]{2}$/.test(code));
-  return languages.length > 0 ? languages : DEFAULT_SUBTITLE_LANGUAGES;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { DEFAULT_SUBTITLE_LANGUAGES } from './subtitle_languages.js';
+
 /** What the settings read when nothing is stored. */
 export const DEFAULT_DEVICE_NAME = 'Vorlix';
 /** Longest device name kept, in characters: a name for a TV's list, not a text. */
@@ -14,12 +16,15 @@ export interface AppSettingsFields {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir?: string | undefined;
+  /** ISO 639-1 codes, most wanted first; Chinese, then English when not given */
+  readonly subtitleLanguages?: readonly string[];
 }
 
 export interface AppSettingsChanges {
   readonly deviceName?: string;
   readonly autoStart?: boolean;
   readonly defaultCastDir?: string;
+  readonly subtitleLanguages?: readonly string[];
 }
 
 /** The user settings kept between runs. */
@@ -29,11 +34,13 @@ export class AppSettings {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | undefined;
+  readonly subtitleLanguages: readonly string[];
 
   constructor(fields: AppSettingsFields) {
     this.deviceName = fields.deviceName;
     this.autoStart = fields.autoStart;
     this.defaultCastDir = fields.defaultCastDir;
+    this.subtitleLanguages = Object.freeze([...(fields.subtitleLanguages ?? DEFAULT_SUBTITLE_LANGUAGES)]);
     Object.freeze(this);
   }
 
@@ -43,6 +50,7 @@ export class AppSettings {
       deviceName: changes.deviceName ?? this.deviceName,
       autoStart: changes.autoStart ?? this.autoStart,
       defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
+      subtitleLanguages: changes.subtitleLanguages ?? this.subtitleLanguages,
     });
   }
 
@@ -52,6 +60,7 @@ export class AppSettings {
       deviceName: this.deviceName,
       autoStart: this.autoStart,
       defaultCastDir: this.defaultCastDir ?? null,
+      subtitleLanguages: this.subtitleLanguages,
     };
   }
 }
@@ -60,4 +69,5 @@ export interface AppSettingsJson {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | null;
+  readonly subtitleLanguages: readonly string[];
 }

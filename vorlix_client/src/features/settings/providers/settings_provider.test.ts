@@ -9,7 +9,12 @@ import { ProviderContainer } from '../../../core/state/provider_container.js';
 import { AppSettings } from '../models/app_settings.js';
 import { SETTINGS_LOAD_FAILED, SettingsNotifier, settingsProvider } from './settings_provider.js';
 
-const DEFAULTS = { deviceName: 'Vorlix', autoStart: false, defaultCastDir: null };
+const DEFAULTS = {
+  deviceName: 'Vorlix',
+  autoStart: false,
+  defaultCastDir: null,
+  subtitleLanguages: ['zh', 'en'],
+};
 
 describe('SettingsNotifier', () => {
   it('publishes the defaults with an empty store, before and after loading', async () => {
@@ -32,6 +37,22 @@ describe('SettingsNotifier', () => {
     const nextStart = new SettingsNotifier({ store: prefs.open() });
     await nextStart.loaded;
     expect(nextStart.state.deviceName).toBe('客厅');
+  });
+
+  it('stores the subtitle languages, loads them on the next start, and reads a damaged value as the default', async () => {
+    const prefs = await preferenceDir();
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setSubtitleLanguages(['en', 'zh']);
+    expect(notifier.state.subtitleLanguages).toEqual(['en', 'zh']);
+    expect(await prefs.stored()).toEqual({ subtitle_languages: 'en,zh' });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.subtitleLanguages).toEqual(['en', 'zh']);
+    await prefs.seed({ subtitle_languages: ',,中文;x' });
+    const damaged = new SettingsNotifier({ store: prefs.open() });
+    await damaged.loaded;
+    expect(damaged.state.subtitleLanguages).toEqual(['zh', 'en']);
   });
 
   it('keeps at most 64 characters of a name, where it is set and where a longer stored one is loaded', async () => {
@@ -59,7 +80,12 @@ describe('SettingsNotifier', () => {
     expect(notifier.state).toBe(AppSettings.initial);
     await notifier.loaded;
     expect(watched.map((settings) => settings.toJson())).toEqual([
-      { deviceName: '卧室', autoStart: true, defaultCastDir: '/home/me/Videos' },
+      {
+        deviceName: '卧室',
+        autoStart: true,
+        defaultCastDir: '/home/me/Videos',
+        subtitleLanguages: ['zh', 'en'],
+      },
     ]);
   });
 
@@ -77,7 +103,12 @@ describe('SettingsNotifier', () => {
     const notifier = new SettingsNotifier({ store: prefs.open() });
     await notifier.setDeviceName('new');
     await notifier.loaded;
-    expect(notifier.state.toJson()).toEqual({ deviceName: 'new', autoStart: true, defaultCastDir: null });
+    expect(notifier.state.toJson()).toEqual({
+      deviceName: 'new',
+      autoStart: true,
+      defaultCastDir: null,
+      subtitleLanguages: ['zh', 'en'],
+    });
   });
 
   it('keeps the defaults and logs when the store cannot be read', async () => {

@@ -5,6 +5,7 @@ import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import { AppSettings, cappedDeviceName, DEFAULT_DEVICE_NAME } from '../models/app_settings.js';
 import { SettingsKey } from '../models/settings_keys.js';
+import { languagesText, storedLanguages } from '../models/subtitle_languages.js';
 
 export const SETTINGS_LOAD_FAILED = '读取设置失败';
 
@@ -37,18 +38,27 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this.state = this.state.copyWith({ deviceName: kept });
   }
 
+  /** Publishes the order once it is stored; the next cast takes its subtitle by it. */
+  async setSubtitleLanguages(languages: readonly string[]): Promise<void> {
+    const kept = storedLanguages(languagesText(languages));
+    await this._store.setString(SettingsKey.subtitleLanguages, languagesText(kept));
+    this.state = this.state.copyWith({ subtitleLanguages: kept });
+  }
+
   private async _load(): Promise<void> {
     try {
       // asked together, before any later write is queued, so a name set meanwhile is not overwritten
-      const [deviceName, autoStart, defaultCastDir] = await Promise.all([
+      const [deviceName, autoStart, defaultCastDir, subtitleLanguages] = await Promise.all([
         this._store.getString(SettingsKey.deviceName),
         this._store.getBool(SettingsKey.autoStart),
         this._store.getString(SettingsKey.defaultCastDir),
+        this._store.getString(SettingsKey.subtitleLanguages),
       ]);
       this.state = new AppSettings({
         deviceName: deviceName === undefined ? DEFAULT_DEVICE_NAME : cappedDeviceName(deviceName),
         autoStart: autoStart ?? false,
         defaultCastDir,
+        subtitleLanguages: storedLanguages(subtitleLanguages),
       });
     } catch (error) {
       // the defaults stay; nothing is written, so nothing stored is lost
