@@ -8,7 +8,23 @@ import {
   type SubtitleRequest,
 } from '../features/player/services/subtitle_choice.js';
 import { findSubtitleTools } from '../features/player/services/subtitle_tools.js';
+import { getApplicationSupportDirectory } from '../core/app_paths.js';
+import { JsonFilePreferenceStore } from '../core/preferences/json_file_preference_store.js';
+import { SettingsKey } from '../features/settings/models/settings_keys.js';
+import { storedLanguages } from '../features/settings/models/subtitle_languages.js';
 import type { CliOutput } from './cli_output.js';
+
+/** The app's own setting, so the terminal takes the same subtitle the app would. */
+async function preferredLanguages(): Promise<readonly string[]> {
+  const store = new JsonFilePreferenceStore({ directory: () => getApplicationSupportDirectory() });
+  try {
+    return storedLanguages(await store.getString(SettingsKey.subtitleLanguages));
+  } catch {
+    return storedLanguages(undefined);
+  } finally {
+    await store.close();
+  }
+}
 
 /**
  * The media with the subtitle asked for, or undefined after telling why it cannot
@@ -25,7 +41,7 @@ export async function withSubtitles(
   for (const note of found.notes) output.err(note);
   let track;
   try {
-    track = chosenTrack(request, found.tracks);
+    track = chosenTrack(request, found.tracks, await preferredLanguages());
   } catch (error) {
     output.err(subtitleProblemText(error));
     return undefined;
@@ -38,7 +54,8 @@ export async function withSubtitles(
   try {
     const subtitle = await loadChosenSubtitle(track, tools);
     const language = subtitle.language === undefined ? '' : ` (${subtitle.language})`;
-    output.err(`Subtitles: ${subtitle.label}${language}, ${subtitle.cues.length} cues`);
+    const count = subtitle.cues.length;
+    output.err(`Subtitles: ${subtitle.label}${language}, ${count} ${count === 1 ? 'cue' : 'cues'}`);
     return castMedia({ ...media, subtitle });
   } catch (error) {
     if (request.kind !== 'auto') {

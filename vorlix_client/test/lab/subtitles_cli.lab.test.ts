@@ -16,6 +16,8 @@ import {
   type SubtitleHabit,
 } from 'vorlix-lab';
 
+import { JsonFilePreferenceStore } from '../../src/core/preferences/json_file_preference_store.js';
+import { SettingsKey } from '../../src/features/settings/models/settings_keys.js';
 import { runCli } from '../support/cli_process.js';
 
 const CUES: readonly SubtitleCue[] = [
@@ -180,6 +182,29 @@ describeLab('subtitles cast from the command line', (lab) => {
       const result = await cast([film, '--to', tvName('lastTextRes'), '--subtitles', 'none'], dataDir);
       expect(result.stderr).not.toContain('Subtitles:');
       expect(await fetchedSubtitles(renderer, since)).toEqual([]);
+    },
+    CASTS_LIMIT_MS,
+  );
+
+  it(
+    'auto takes the preferred languages of the app settings when no sidecar has the bare name',
+    async () => {
+      const tagged = path.join(folder, 'tagged.mp4');
+      await copyFile(film, tagged);
+      await writeFile(path.join(folder, 'tagged.chs.srt'), SRT);
+      await writeFile(path.join(folder, 'tagged.en.srt'), '1\n00:00:00,500 --> 00:00:01,750\nHello\n');
+      const renderer = renderers.get('lastTextRes')!;
+      const chinese = await cast([tagged, '--to', tvName('lastTextRes')], dataDir);
+      expect(chinese.stderr).toContain('Subtitles: tagged.chs.srt (zh), 2 cues');
+      const store = new JsonFilePreferenceStore({ directory: () => Promise.resolve(dataDir) });
+      await store.setString(SettingsKey.subtitleLanguages, 'en,zh');
+      await store.close();
+      const since = await latestRecordMs(renderer);
+      const english = await cast([tagged, '--to', tvName('lastTextRes')], dataDir);
+      expect(english.stderr).toContain('Subtitles: tagged.en.srt (en), 1 cue');
+      expect((await fetchedSubtitles(renderer, since)).map((text) => parseSrt(text))).toEqual([
+        [subtitleCue(500, 1_750, 'Hello')],
+      ]);
     },
     CASTS_LIMIT_MS,
   );
