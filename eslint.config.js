@@ -99,6 +99,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-ui/**',
+      '**/dist-ui.*/**',
       'screenshots/**',
       '.tsbuild/**',
       'coverage/**',

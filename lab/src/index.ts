@@ -1,6 +1,23 @@
 export { createLab, destroyLab, labUnavailableReason, type Lab, type LabHost } from './netns_lab.js';
-export { currentLab, labHost, labSkipReason, LAB_ENV, LAB_SKIP_ENV, type CurrentLab } from './lab_env.js';
-export { describeLab } from './describe_lab.js';
+export {
+  currentLab,
+  labHost,
+  labSkipReason,
+  LAB_ENV,
+  LAB_OFF,
+  LAB_SKIP_ENV,
+  LAB_SWITCH_ENV,
+  type CurrentLab,
+} from './lab_env.js';
+export { describeLab, labSuiteRuns, labSuiteSkipReason, LAB_SKIPPED_MARK } from './describe_lab.js';
+export {
+  labProgramPresent,
+  missingProgramsReason,
+  onPath,
+  LAB_PROGRAMS,
+  SYSTEM_PYTHON,
+  type LabProgram,
+} from './lab_programs.js';
 export { startPeer, startLocalProcess, startTsxPeer, type PeerProcess } from './peer_process.js';
 export { startRenderer, type LabRenderer, type RendererOptions } from './gmediarender.js';
 export { runCommand, type CommandResult } from './run_command.js';

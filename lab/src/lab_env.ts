@@ -1,7 +1,10 @@
 import type { Lab, LabHost } from './netns_lab.js';
 
 /** The test runner hands the lab it made to the test process through this variable. */
-export const LAB_ENV = 'VORLIX_LAB';
+export const LAB_ENV = 'VORLIX_LAB_JSON';
+/** `off` here makes the test runner make no lab and install nothing. */
+export const LAB_SWITCH_ENV = 'VORLIX_LAB';
+export const LAB_OFF = 'off';
 /** Set instead of the lab when none could be made, with the reason. */
 export const LAB_SKIP_ENV = 'VORLIX_LAB_SKIP';
 

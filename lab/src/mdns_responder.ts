@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
+import { SYSTEM_PYTHON } from './lab_programs.js';
 import type { LabHost } from './netns_lab.js';
 import { startPeer, type PeerProcess } from './peer_process.js';
 
@@ -18,8 +19,6 @@ export interface MdnsResponder {
 }
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/mdns_responder.py', import.meta.url));
-// Debian's zeroconf module imports only under the system interpreter
-const SYSTEM_PYTHON = '/usr/bin/python3';
 const READY_LIMIT_MS = 10_000;
 
 /** A real mDNS responder (python3-zeroconf) announcing one mirror receiver from a TV host. */

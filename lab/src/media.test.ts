@@ -13,6 +13,7 @@ import {
   probe,
   serveDirectory,
 } from './media.js';
+import { describeLab } from './describe_lab.js';
 
 let outDir: string;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ afterAll(async () => {
 
 const codecsOf = (streams: readonly { codecName: string }[]) => streams.map((s) => s.codecName).sort();
 
-describe('media made by ffmpeg', () => {
+describeLab('media made by ffmpeg', ['ffmpeg', 'ffprobe'], () => {
   it('makes an H.264 + AAC MP4 of the asked length', async () => {
     const clip = await makeMp4Clip({ seconds: 2, outDir });
     const result = await probe(clip.path);
@@ -85,18 +86,34 @@ describe('media made by ffmpeg', () => {
     expect(audio.streams.map((s) => [s.codecName, s.pid])).toEqual([['aac', 0x100]]);
   });
 
-  it('writes subtitle fixtures with the same cues', async () => {
-    const subs = await makeSubtitles({ outDir });
-    expect(await readFile(subs.srtPath, 'utf8')).toContain('00:00:02,000 --> 00:00:03,250\r\n');
-    expect(await readFile(subs.vttPath, 'utf8')).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=/);
-  });
-
   it('reports what ffprobe could not read', async () => {
     const garbage = join(outDir, 'garbage.ts');
     await writeFile(garbage, Buffer.alloc(1000, 0x55));
     const result = await probe(garbage);
     expect(result.hasErrors).toBe(true);
     expect(result.streams).toEqual([]);
+  });
+
+  it('serves ffmpeg-made segments that ffprobe reads over HTTP', async () => {
+    const vod = await makeVodHls({ segmentSeconds: 1, totalSeconds: 3, outDir });
+    const vodServer = await serveDirectory(vod.dir);
+    try {
+      const result = await probe(`${vodServer.baseUrl}/${vod.playlistName}`);
+      expect(result.hasErrors).toBe(false);
+      expect(codecsOf(result.streams)).toEqual(['aac', 'h264']);
+      expect(vodServer.requestCount(`/${vod.segmentNames[0]!}`)).toBeGreaterThanOrEqual(1);
+    } finally {
+      await vodServer.close();
+      await vodServer.close();
+    }
+  });
+});
+
+describe('subtitle fixtures', () => {
+  it('writes subtitle fixtures with the same cues', async () => {
+    const subs = await makeSubtitles({ outDir });
+    expect(await readFile(subs.srtPath, 'utf8')).toContain('00:00:02,000 --> 00:00:03,250\r\n');
+    expect(await readFile(subs.vttPath, 'utf8')).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=/);
   });
 });
 
@@ -133,19 +150,5 @@ describe('serveDirectory', () => {
     expect((await fetch(`${served.baseUrl}/missing.ts`)).status).toBe(404);
     expect((await fetch(`${served.baseUrl}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(403);
     expect(served.requestCount('/missing.ts')).toBe(1);
-  });
-
-  it('serves ffmpeg-made segments that ffprobe reads over HTTP', async () => {
-    const vod = await makeVodHls({ segmentSeconds: 1, totalSeconds: 3, outDir });
-    const vodServer = await serveDirectory(vod.dir);
-    try {
-      const result = await probe(`${vodServer.baseUrl}/${vod.playlistName}`);
-      expect(result.hasErrors).toBe(false);
-      expect(codecsOf(result.streams)).toEqual(['aac', 'h264']);
-      expect(vodServer.requestCount(`/${vod.segmentNames[0]!}`)).toBeGreaterThanOrEqual(1);
-    } finally {
-      await vodServer.close();
-      await vodServer.close();
-    }
   });
 });

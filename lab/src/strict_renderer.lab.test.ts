@@ -133,7 +133,7 @@ function listen(server: Server, host: string): Promise<string> {
   });
 }
 
-describeLab('the strict renderer', (lab) => {
+describeLab('the strict renderer', ['ffmpeg', 'ffprobe'], (lab) => {
   const tv = lab.tvs[TV_INDEX]!;
   let nextPort = FIRST_PORT;
   let mediaDir = '';

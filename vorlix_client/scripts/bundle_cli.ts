@@ -140,6 +140,7 @@ await bundle({
     'ondrel/printable',
     'dns-packet',
     'env-paths',
+    'get-east-asian-width',
     'write-file-atomic',
     // subtitles in any encoding
     'chardet',

@@ -1,7 +1,10 @@
 /**
  * The two packages as a user gets them: packed (which builds them), installed
- * from the tarballs into an empty folder with npm's cache only, then the
- * installed `vorlix` run and `ondrel` imported and type-checked there.
+ * from the tarballs into an empty folder with npm's cache only (a registry on
+ * loopback describes the locked dependencies, whose tarballs the cache holds), then the
+ * installed `vorlix` run and `ondrel` imported and type-checked there; and
+ * both installed globally into a prefix, as `npm install -g` does, with the
+ * installed `vorlix` run from another folder.
  */
 import { execFile } from 'node:child_process';
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,6 +14,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeLab, startStrictRenderer, type StrictRenderer } from 'vorlix-lab';
+
+import { startApp, type RunningApp } from './support/app_in_browser.js';
+import { startLockRegistry, type LockedPackage, type LockRegistry } from './support/lock_registry.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const TSC = path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -18,6 +25,8 @@ const COMMAND_TIME_LIMIT_MS = 45_000;
 const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 /** Packing builds both packages first; a fresh build takes some seconds. */
 const SETUP_TIME_LIMIT_MS = 90_000;
+/** The lab's TV host for the installed command's scan; the other files take the ones before it. */
+const INSTALLED_CHECK_TV = 16;
 const PACKAGE_FOLDERS = { ondrel: 'ondrel', 'vorlix-client': 'vorlix_client' } as const;
 type PackageName = keyof typeof PACKAGE_FOLDERS;
 
@@ -35,9 +44,7 @@ interface PackedTarball {
   readonly files: readonly { readonly path: string }[];
 }
 
-interface LockEntry {
-  readonly dependencies?: Readonly<Record<string, string>>;
-}
+type LockEntry = LockedPackage;
 
 /** npm as a user runs it: none of the settings an outer `npm test` hands down, no update check. */
 function npmEnv(): NodeJS.ProcessEnv {
@@ -64,8 +71,8 @@ async function readJson<T>(file: string): Promise<T> {
 
 /**
  * The registry packages the two tarballs need, as the repository's lock pins them.
- * `npm ci` stores their tarballs in the cache but not their registry documents, so an
- * offline install finds them through these lock entries.
+ * npm's cache holds their tarballs but not always their registry documents, so the
+ * installs find them through these lock entries, which a registry on loopback serves.
  */
 async function runtimeLockEntries(): Promise<Record<string, LockEntry>> {
   const lock = await readJson<{ packages: Record<string, LockEntry> }>(path.join(REPO, 'package-lock.json'));
@@ -138,6 +145,7 @@ describe('the packed packages', () => {
   let tmp: string;
   let app: string;
   const tarballs = new Map<PackageName, PackedTarball>();
+  let registry: LockRegistry | undefined;
 
   beforeAll(async () => {
     tmp = await mkdtemp(path.join(os.tmpdir(), 'vorlix-pack-'));
@@ -158,23 +166,20 @@ describe('the packed packages', () => {
       path.join(app, 'package.json'),
       JSON.stringify({ name: 'consumer', private: true, type: 'module' }),
     );
-    await writeFile(
-      path.join(app, 'package-lock.json'),
-      JSON.stringify({
-        name: 'consumer',
-        lockfileVersion: 3,
-        requires: true,
-        packages: { '': { name: 'consumer' }, ...(await runtimeLockEntries()) },
-      }),
-    );
     const files = Object.keys(PACKAGE_FOLDERS).map((name) =>
       path.join(tmp, tarballs.get(name as PackageName)!.filename),
     );
-    await runIn(app, 'npm', ['install', '--offline', '--no-audit', '--no-fund', ...files]);
+    registry = await startLockRegistry(await runtimeLockEntries());
+    await runIn(app, 'npm', ['install', '--registry', registry.url, '--no-audit', '--no-fund', ...files]);
   }, SETUP_TIME_LIMIT_MS);
 
   afterAll(async () => {
+    await registry?.close();
     await rm(tmp, { recursive: true, force: true });
+  });
+
+  it("took every package from npm's cache: the registry on loopback only described them", () => {
+    expect(registry?.tarballsAsked).toEqual([]);
   });
 
   it.each([
@@ -187,6 +192,7 @@ describe('the packed packages', () => {
         'dist/vorlix_commands.cjs',
         'dist/start_sequence.js',
         'dist/cli/cast_command.js',
+        'assets/vorlix.svg',
       ],
     ],
   ] as const)('%s ships its built entry and no tests or build state', (name, expected) => {
@@ -264,6 +270,114 @@ describe('the packed packages', () => {
       (error: unknown) => error,
     );
     expect(result).toMatchObject({ stdout: '' });
+  });
+
+  describe('installed globally into a prefix', () => {
+    let prefix: string;
+    let elsewhere: string;
+    /** `vorlix` from the prefix's bin folder, as a shell whose PATH has it finds it. */
+    const vorlix = (args: readonly string[], env: NodeJS.ProcessEnv = {}) =>
+      run(path.join(prefix, 'bin', 'vorlix'), [...args], {
+        cwd: elsewhere,
+        env: {
+          ...npmEnv(),
+          PATH: `${path.join(prefix, 'bin')}${path.delimiter}${process.env['PATH'] ?? ''}`,
+          ...env,
+        },
+        timeout: COMMAND_TIME_LIMIT_MS,
+        encoding: 'utf8',
+      });
+
+    beforeAll(async () => {
+      prefix = path.join(tmp, 'prefix');
+      elsewhere = path.join(tmp, 'elsewhere');
+      await mkdir(elsewhere);
+      const files = Object.keys(PACKAGE_FOLDERS).map((name) =>
+        path.join(tmp, tarballs.get(name as PackageName)!.filename),
+      );
+      await runIn(tmp, 'npm', [
+        'install',
+        '--global',
+        '--prefix',
+        prefix,
+        '--registry',
+        registry!.url,
+        '--no-audit',
+        '--no-fund',
+        ...files,
+      ]);
+    }, SETUP_TIME_LIMIT_MS);
+
+    it('answers --help and --version from another folder', async () => {
+      const { version } = await readJson<Manifest>(path.join(REPO, 'vorlix_client', 'package.json'));
+      expect(await vorlix(['--version'])).toEqual({ stdout: `${version}\n`, stderr: '' });
+      const help = await vorlix(['--help']);
+      expect(help.stdout).toMatch(/^Usage: vorlix \[options\] \[command\]\n/);
+      expect(help.stdout).toContain('desktop-entry [options]');
+    });
+
+    it('writes a desktop entry that starts this install, and --remove takes it away', async () => {
+      const env = { XDG_DATA_HOME: path.join(tmp, 'xdg-data') };
+      const entry = path.join(env.XDG_DATA_HOME, 'applications', 'vorlix.desktop');
+      const icon = path.join(env.XDG_DATA_HOME, 'icons', 'hicolor', 'scalable', 'apps', 'vorlix.svg');
+      expect((await vorlix(['desktop-entry'], env)).stdout).toBe(`Wrote ${entry}\nWrote ${icon}\n`);
+      const text = await readFile(entry, 'utf8');
+      expect(text).toContain(`\nIcon=${icon}\n`);
+      expect(await readFile(icon, 'utf8')).toMatch(/^<svg /);
+      // the Exec line, run as a menu would with --version added, is this install's vorlix
+      const exec = /^Exec=(.*)$/m.exec(text)?.[1]?.split(' ') ?? [];
+      const installedBin = path.join(prefix, 'lib', 'node_modules', 'vorlix-client', 'bin', 'vorlix.cjs');
+      expect(exec).toEqual([process.execPath, installedBin]);
+      const started = await run(exec[0]!, [...exec.slice(1), '--version'], { encoding: 'utf8', env: {} });
+      expect(started.stdout).toMatch(/^\d+\.\d+\.\d+\n$/);
+
+      expect((await vorlix(['desktop-entry', '--remove'], env)).stdout).toBe(
+        `Removed ${entry}\nRemoved ${icon}\n`,
+      );
+      await expect(access(entry)).rejects.toThrow();
+      await expect(access(icon)).rejects.toThrow();
+    });
+
+    // the app and the scan open sockets: only inside the lab
+    describeLab('run on the network', (lab) => {
+      let tv: StrictRenderer | undefined;
+      let app: RunningApp | undefined;
+      afterAll(async () => {
+        await Promise.all([tv?.stop(), app?.stop()]);
+      });
+
+      it('serves its UI from the installed package, started from another folder', async () => {
+        app = await startApp({
+          dirs: { data: path.join(tmp, 'app-data'), home: elsewhere },
+          cwd: elsewhere,
+          nodeArgs: [path.join(prefix, 'bin', 'vorlix'), '--no-open'],
+        });
+        const entry = await fetch(app.url, { redirect: 'manual' });
+        const cookie = entry.headers.get('set-cookie')?.split(';')[0] ?? '';
+        const page = await fetch(new URL(entry.headers.get('location') ?? '/', app.url), {
+          headers: { cookie },
+        });
+        expect(page.status).toBe(200);
+        const html = await page.text();
+        const script = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
+        expect(script).toBeDefined();
+        const code = await fetch(new URL(script!, app.url), { headers: { cookie } });
+        expect(code.status).toBe(200);
+        expect(code.headers.get('content-type')).toMatch(/javascript/);
+        await app.stop();
+        app = undefined;
+      });
+
+      it('lists the TV of the lab with vorlix devices', async () => {
+        tv = await startStrictRenderer(lab.tvs[INSTALLED_CHECK_TV]!, {
+          friendlyName: 'Installed Check TV',
+          uuid: '0c11a7e5-0000-4000-8000-0000000001b5',
+        });
+        const listed = await vorlix(['devices', '--timeout', '4']);
+        expect(listed.stdout).toContain('Installed Check TV');
+        expect(listed.stdout).toContain(lab.tvs[INSTALLED_CHECK_TV]!.address);
+      });
+    });
   });
 
   it('maps the declarations back to sources the package ships', async () => {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeLab, runCommand } from 'vorlix-lab';
 
 import { appVersion } from '../src/core/package_version.js';
+import { DEFAULT_CONSOLE_COLUMNS, fitFrameToColumns } from '../src/core/utils/console_frame_fit.js';
 import { DEFAULT_FEEDBACK_EMAIL, FEEDBACK_EMAIL_ENV, GUIDE_URL_ENV } from '../src/host/app_links.js';
 import { SHUTDOWN_CUT_MESSAGE, SHUTDOWN_LIMIT_MS } from '../src/host/run_host.js';
 import { sourceNodeArgs, vorlixNodeArgs } from './support/source_run.js';
@@ -103,8 +104,10 @@ describeLab('vorlix start', () => {
       '==== Kalvo Vorlix 客户端启动 ====',
       '日志文件：' + logPath,
     ]);
-    // the console gets the same framed entries, and the URL line
-    expect(result.stdout.replace(URL_LINE, '')).toBe(text);
+    // the console gets the same entries, and the URL line; piped, its frames are 80 columns wide
+    const consoleText = fitFrameToColumns(text.slice(0, -1).split('\n'), DEFAULT_CONSOLE_COLUMNS);
+    expect(result.stdout.replace(URL_LINE, '')).toBe(consoleText.join('\n') + '\n');
+    expect(consoleText.every((line) => line.length <= DEFAULT_CONSOLE_COLUMNS)).toBe(true);
   });
 
   it('answers at the printed URL, and SIGTERM ends it with status 0 and its port closed', async () => {
@@ -152,7 +155,12 @@ describeLab('vorlix start', () => {
     let commandLine = '';
     let opened: Awaited<ReturnType<typeof openLink>> | undefined;
     let again = 0;
-    const env = { VORLIX_DATA_DIR: path.join(tmp, 'data'), PATH: `${bin}:${process.env.PATH ?? ''}` };
+    // a display to open on, as far as the app can tell: without one it would not start a browser
+    const env = {
+      VORLIX_DATA_DIR: path.join(tmp, 'data'),
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      DISPLAY: ':97',
+    };
     const result = await run(
       vorlixNodeArgs([]),
       env,

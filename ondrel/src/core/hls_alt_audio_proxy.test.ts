@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeAltAudioHls, probe, runCommand, type AltAudioHls } from 'vorlix-lab';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { describeLab, labSuiteRuns, makeAltAudioHls, probe, runCommand, type AltAudioHls } from 'vorlix-lab';
 
 import {
   captureLog,
@@ -23,6 +23,9 @@ import { TsAltAudioRemuxer } from './ts_alt_audio_remuxer.js';
 
 const VIDEO_PID = 0x100;
 const AUDIO_PID = 0x101;
+/** The ffmpeg-made fixtures exist only where the lab suites that use them run. */
+const FFMPEG_TOOLS = ['ffmpeg', 'ffprobe'] as const;
+const withMedia = labSuiteRuns(FFMPEG_TOOLS);
 
 let scratch: string;
 let media: AltAudioHls;
@@ -31,8 +34,9 @@ let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'hls-alt-audio-test-'));
-  media = await makeAltAudioHls();
   upstream = await startUpstreamDir();
+  if (!withMedia) return;
+  media = await makeAltAudioHls();
   await upstream.copyFrom(media.dir, [
     media.masterName,
     media.video.playlistName,
@@ -72,7 +76,7 @@ const masterWith = (audioLines: readonly string[], variantAttributes = 'BANDWIDT
 const segmentList = (prefix: string, count: number) =>
   mediaPlaylist(Array.from({ length: count }, (_, i) => ({ uri: `${prefix}${i}.ts`, seconds: 2 })));
 
-describe('alternate-audio streaming through HlsStreamHandler', () => {
+describeLab('alternate-audio streaming through HlsStreamHandler', FFMPEG_TOOLS, () => {
   let proxy: HandlerServer;
   beforeEach(async () => {
     proxy = await startHandlerServer();
@@ -260,7 +264,7 @@ describe('alternate-audio streaming through HlsStreamHandler', () => {
   });
 });
 
-describe('HlsAltAudioPlanner.plan', () => {
+describeLab('HlsAltAudioPlanner.plan', FFMPEG_TOOLS, () => {
   let client: Agent;
   beforeEach(() => {
     client = new Agent();
@@ -388,7 +392,7 @@ describe('HlsAltAudioPlanner.plan', () => {
   });
 });
 
-describe('HlsAltAudioSegmentMuxer.muxSegment', () => {
+describeLab('HlsAltAudioSegmentMuxer.muxSegment', FFMPEG_TOOLS, () => {
   let client: Agent;
   beforeEach(() => {
     client = new Agent();

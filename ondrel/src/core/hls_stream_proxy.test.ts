@@ -5,8 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeMasterHls, makeVodHls, probe, type MasterHls, type VodHls } from 'vorlix-lab';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import {
+  describeLab,
+  labSuiteRuns,
+  makeMasterHls,
+  makeVodHls,
+  probe,
+  type MasterHls,
+  type VodHls,
+} from 'vorlix-lab';
 
 import {
   captureLog,
@@ -22,6 +30,9 @@ import { HlsParser } from './hls_parser.js';
 
 const SEGMENT_SECONDS = 2;
 const TOTAL_SECONDS = 10;
+/** The ffmpeg-made fixtures exist only where the lab suites that use them run. */
+const FFMPEG_TOOLS = ['ffmpeg', 'ffprobe'] as const;
+const withMedia = labSuiteRuns(FFMPEG_TOOLS);
 /** Long enough for a handler without back-pressure to pull the whole playlist over loopback. */
 const STALL_MS = 700;
 /** How long a test waits for the origin to see what it expects. */
@@ -38,11 +49,12 @@ let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'hls-stream-test-'));
+  upstream = await startUpstreamDir();
+  if (!withMedia) return;
   [vod, master] = await Promise.all([
     makeVodHls({ segmentSeconds: SEGMENT_SECONDS, totalSeconds: TOTAL_SECONDS }),
     makeMasterHls(),
   ]);
-  upstream = await startUpstreamDir();
   await upstream.copyFrom(vod.dir, [vod.playlistName, ...vod.segmentNames]);
   await upstream.copyFrom(master.dir, [
     master.masterName,
@@ -84,7 +96,7 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${address.port}/gone.m3u8`;
 }
 
-describe('HlsStreamHandler with ffmpeg-made HLS', () => {
+describeLab('HlsStreamHandler with ffmpeg-made HLS', FFMPEG_TOOLS, () => {
   it('streams a VOD playlist as one transport stream ffprobe reads', async () => {
     const answer = await proxy.play(upstream.url(vod.playlistName));
     expect(answer.status).toBe(200);
@@ -161,7 +173,7 @@ describe('HlsStreamHandler with ffmpeg-made HLS', () => {
   });
 });
 
-describe('HlsStreamHandler with hand-written playlists', () => {
+describeLab('HlsStreamHandler with hand-written playlists', FFMPEG_TOOLS, () => {
   it('skips a segment that answers 404 and goes on with the next', async () => {
     const [a, , c] = vod.segmentNames;
     await upstream.write(
@@ -321,7 +333,7 @@ describe('HlsStreamHandler with hand-written playlists', () => {
   });
 });
 
-describe('HlsStreamHandler.probeDuration', () => {
+describeLab('HlsStreamHandler.probeDuration', FFMPEG_TOOLS, () => {
   it('reads the total of a media playlist and of the best variant of a master', async () => {
     await expect(proxy.handler.probeDuration(upstream.url(vod.playlistName))).resolves.toBe(10_000);
     await expect(proxy.handler.probeDuration(upstream.url(master.masterName))).resolves.toBe(4000);
@@ -349,7 +361,7 @@ function fetchesSince(before: ReadonlyMap<string, number>, paths: readonly strin
   return paths.map((path) => (after.get(path) ?? 0) - (before.get(path) ?? 0));
 }
 
-describe('HlsStreamHandler on a HEAD', () => {
+describeLab('HlsStreamHandler on a HEAD', FFMPEG_TOOLS, () => {
   it('answers from what is known and fetches nothing upstream', async () => {
     const before = upstream.served.requestCounts();
     const response = await request(proxy.playUrl(upstream.url(master.masterName), 5000), { method: 'HEAD' });
@@ -362,7 +374,7 @@ describe('HlsStreamHandler on a HEAD', () => {
   });
 });
 
-describe('HlsStreamHandler playlist reuse', () => {
+describeLab('HlsStreamHandler playlist reuse', FFMPEG_TOOLS, () => {
   const best = () => master.variants[0]!;
 
   it('reads a VOD master and its variant once across the probe and the stream', async () => {
@@ -464,7 +476,7 @@ async function handOrigin(answer: (path: string, response: ServerResponse) => vo
   };
 }
 
-describe('HlsStreamHandler reading the next segment ahead', () => {
+describeLab('HlsStreamHandler reading the next segment ahead', FFMPEG_TOOLS, () => {
   it('asks for the next segment while the current one is still coming', async () => {
     const [first, second] = await Promise.all(
       vod.segmentNames.slice(0, 2).map((name) => readFile(join(vod.dir, name))),

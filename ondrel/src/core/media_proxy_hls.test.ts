@@ -2,8 +2,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVodHls, probe, serveDirectory, type ServedDirectory, type VodHls } from 'vorlix-lab';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  describeLab,
+  makeVodHls,
+  probe,
+  serveDirectory,
+  type ServedDirectory,
+  type VodHls,
+} from 'vorlix-lab';
 
 import { captureLog, rawRequest } from '../../test/support/raw_http.js';
 import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
@@ -11,26 +18,27 @@ import type { MediaProxy } from './media_proxy.js';
 
 const SEGMENT_SECONDS = 2;
 const TOTAL_SECONDS = 6;
+const FFMPEG_TOOLS = ['ffmpeg', 'ffprobe'] as const;
 
-let hls: VodHls;
-let origin: ServedDirectory;
-let proxy: MediaProxy;
-let scratch: string;
+describeLab('HLS through the proxy (ffmpeg-made stream)', FFMPEG_TOOLS, () => {
+  let hls: VodHls;
+  let origin: ServedDirectory;
+  let proxy: MediaProxy;
+  let scratch: string;
 
-beforeAll(async () => {
-  hls = await makeVodHls({ segmentSeconds: SEGMENT_SECONDS, totalSeconds: TOTAL_SECONDS });
-  origin = await serveDirectory(hls.dir);
-  scratch = await mkdtemp(join(tmpdir(), 'proxy-hls-'));
-  proxy = await startLoopbackProxy();
-}, 60_000);
+  beforeAll(async () => {
+    hls = await makeVodHls({ segmentSeconds: SEGMENT_SECONDS, totalSeconds: TOTAL_SECONDS });
+    origin = await serveDirectory(hls.dir);
+    scratch = await mkdtemp(join(tmpdir(), 'proxy-hls-'));
+    proxy = await startLoopbackProxy();
+  }, 60_000);
 
-afterAll(async () => {
-  await proxy.stop();
-  await origin.close();
-  await rm(scratch, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await proxy.stop();
+    await origin.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
 
-describe('HLS through the proxy (ffmpeg-made stream)', () => {
   const playlistUrl = () => `${origin.baseUrl}/${hls.playlistName}`;
 
   it('probes the total duration once started', async () => {

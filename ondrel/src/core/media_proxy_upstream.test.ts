@@ -3,14 +3,18 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVodHls, type VodHls } from 'vorlix-lab';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeLab, labSuiteRuns, makeVodHls, type VodHls } from 'vorlix-lab';
 
 import { rawRequest } from '../../test/support/raw_http.js';
 import { startLoopbackProxy } from '../../test/support/loopback_proxy.js';
 import { VORLIX_USER_AGENT } from '../utils/user_agent.js';
 import { createUpstreamClient } from '../utils/upstream_client.js';
 import { MediaProxy } from './media_proxy.js';
+
+/** The ffmpeg-made fixtures exist only where the lab suites that use them run. */
+const FFMPEG_TOOLS = ['ffmpeg', 'ffprobe'] as const;
+const withMedia = labSuiteRuns(FFMPEG_TOOLS);
 
 interface Seen {
   readonly path: string;
@@ -23,7 +27,7 @@ let originUrl: string;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  hls = await makeVodHls({ segmentSeconds: 2, totalSeconds: 4 });
+  if (withMedia) hls = await makeVodHls({ segmentSeconds: 2, totalSeconds: 4 });
   // an origin of our own: it records what each request says about its sender
   origin = createServer((incoming, response) => {
     const path = new URL(incoming.url ?? '/', 'http://placeholder').pathname;
@@ -42,7 +46,7 @@ afterAll(async () => {
   await new Promise((resolve) => origin.close(resolve));
 });
 
-describe('the media proxy upstream', () => {
+describeLab('the media proxy upstream', FFMPEG_TOOLS, () => {
   it('names itself on every fetch and reads a VOD playlist once per run of the proxy', async () => {
     seen.length = 0;
     const playlist = `${originUrl}/${hls.playlistName}`;
@@ -69,7 +73,7 @@ describe('the media proxy upstream', () => {
   }, 30_000);
 });
 
-describe('the media proxy upstream, loaded when first needed', () => {
+describeLab('the media proxy upstream, loaded when first needed', FFMPEG_TOOLS, () => {
   it('is not loaded for a stream or HLS route nobody registered, and answers those 404', async () => {
     let clients = 0;
     const proxy = new MediaProxy({

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
-import { makeSample, type SampleName } from 'vorlix-lab';
 
 import { readFileHead, SNIFF_HEAD_BYTES } from './local_media_type.js';
 import { sniffMediaType } from './media_type_sniffer.js';
@@ -107,13 +107,16 @@ describe('sniffMediaType on small fixtures', () => {
   });
 });
 
+/** Tiny files ffmpeg made once; make_samples.sh beside them says how. */
+const SAMPLES_DIR = new URL('../../test/fixtures/media_samples/', import.meta.url);
+
 describe('sniffMediaType on files made by ffmpeg', () => {
-  const table: [SampleName, string][] = [
+  const table: [string, string][] = [
     ['clip.mp4', 'video/mp4'],
     ['clip.mov', 'video/quicktime'],
     ['clip.mkv', 'video/x-matroska'],
     ['clip.webm', 'video/webm'],
-    ['clip.ts', 'video/mp2t'],
+    ['clip.mpegts', 'video/mp2t'],
     ['clip.mpg', 'video/mpeg'],
     ['clip.avi', 'video/x-msvideo'],
     ['tone.mp3', 'audio/mpeg'],
@@ -127,14 +130,10 @@ describe('sniffMediaType on files made by ffmpeg', () => {
     ['picture.gif', 'image/gif'],
     ['picture.bmp', 'image/bmp'],
   ];
-  it.each(table)(
-    '%s is %s',
-    async (name, expected) => {
-      const path = await makeSample(name);
-      const head = await readFileHead(path);
-      expect(head.length).toBe(Math.min(SNIFF_HEAD_BYTES, (await readFile(path)).length));
-      expect(sniffMediaType(head)).toBe(expected);
-    },
-    60_000,
-  );
+  it.each(table)('%s is %s', async (name, expected) => {
+    const path = fileURLToPath(new URL(name, SAMPLES_DIR));
+    const head = await readFileHead(path);
+    expect(head.length).toBe(Math.min(SNIFF_HEAD_BYTES, (await readFile(path)).length));
+    expect(sniffMediaType(head)).toBe(expected);
+  });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeAltAudioHls, probe, runCommand, type AltAudioHls } from 'vorlix-lab';
+import { describeLab, makeAltAudioHls, probe, runCommand, type AltAudioHls } from 'vorlix-lab';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { concat, packetHeaders, patPacket, pmtPacket, toHex, tsPacket } from '../../test/ts_test_packets.js';
@@ -224,7 +224,7 @@ describe('TsAltAudioRemuxer.mux', () => {
   });
 });
 
-describe('TsAltAudioRemuxer with ffmpeg segments', () => {
+describeLab('TsAltAudioRemuxer with ffmpeg segments', ['ffmpeg', 'ffprobe'], () => {
   let media: AltAudioHls;
   let workDir: string;
   beforeAll(async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probe } from 'vorlix-lab';
+import { describeLab, probe } from 'vorlix-lab';
 
 import {
   DVB_SI_PIDS,
@@ -107,7 +107,7 @@ describe('TsDvbStripper', () => {
   });
 });
 
-describe('TsDvbStripper on ffmpeg transport streams', () => {
+describeLab('TsDvbStripper on ffmpeg transport streams', ['ffmpeg', 'ffprobe'], () => {
   let dir: string;
   let source: Buffer;
 

@@ -14,7 +14,7 @@ const DISCOVERY_LIMIT_MS = 5_000;
 /** The samples are one second long; the renderer reports STOPPED soon after. */
 const END_LIMIT_MS = 15_000;
 
-describeLab('typing media for a real renderer', (lab) => {
+describeLab('typing media for a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let device: CastDevice;
   let log: string[] = [];

@@ -42,7 +42,7 @@ const POLL_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describeLab('DLNA against a real renderer', (lab) => {
+describeLab('DLNA against a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer | undefined;
   let media: ServedDirectory | undefined;
   let mediaDir: string | undefined;

@@ -61,7 +61,7 @@ function answersHttp(url: string): Promise<boolean> {
   });
 }
 
-describeLab('casting to a real renderer', (lab) => {
+describeLab('casting to a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let media: ServedDirectory | undefined;
   let log: string[] = [];

@@ -62,7 +62,7 @@ function waitFor<T>(stream: EventStream<T>, accept: (value: T) => boolean, what:
   });
 }
 
-describeLab('subtitles of an HLS stream, through a seek', (lab) => {
+describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
   let renderer: StrictRenderer;
   let folder: string;
   let served: ServedDirectory;
@@ -81,7 +81,7 @@ describeLab('subtitles of an HLS stream, through a seek', (lab) => {
     );
     served = await serveDirectory(folder, lab.phone.address);
     master = `${served.baseUrl}/master.m3u8`;
-    renderer = await startStrictRenderer(lab.tvs[16]!, {
+    renderer = await startStrictRenderer(lab.tvs[20]!, {
       friendlyName: TV_NAME,
       uuid: TV_UUID,
       port: TV_PORT,

@@ -41,7 +41,7 @@ function firstValue<T>(stream: EventStream<T>, accept: (value: T) => boolean, li
 
 const MUXED_LINE = /^DEBUG HlsAltAudioSegmentMuxer: segment (\d+) muxed/;
 
-describeLab('seeking an alternate-audio HLS cast on a real renderer', (lab) => {
+describeLab('seeking an alternate-audio HLS cast on a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let media: ServedDirectory | undefined;
   const log: string[] = [];

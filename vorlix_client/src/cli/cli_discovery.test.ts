@@ -9,6 +9,7 @@ import {
 } from '../features/discovery/providers/discovery_notifier.js';
 import { SETTLE_MIN_MS, SETTLE_QUIET_MS, withTvScan, type ScanOptions } from './cli_discovery.js';
 import { formatDeviceTable, runDevicesCommand } from './devices_command.js';
+import { captureOutput } from '../../test/support/captured_output.js';
 
 const silent: AppLogger = {
   debug: () => undefined,
@@ -139,15 +140,7 @@ describe('vorlix devices', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function capture() {
-    const out: string[] = [];
-    const err: string[] = [];
-    return {
-      out,
-      err,
-      output: { out: (line: string) => out.push(line), err: (line: string) => err.push(line) },
-    };
-  }
+  const capture = captureOutput;
 
   async function run(...args: Parameters<typeof runDevicesCommand>): Promise<number> {
     const running = runDevicesCommand(...args);

@@ -101,7 +101,7 @@ function ipv4Address(value: string): string {
   return value;
 }
 
-/** `vorlix`, `vorlix devices`, `vorlix cast`, `vorlix mirror`; the action's exit code lands in `exitCode`. */
+/** `vorlix`, `vorlix devices`, `vorlix cast`, `vorlix mirror`, `vorlix desktop-entry`; the action's exit code lands in `exitCode`. */
 export function buildProgram(
   version: string,
   handlers: CliHandlers,
@@ -275,6 +275,20 @@ export function buildProgram(
         );
       },
     );
+
+  program
+    .command('desktop-entry')
+    .description("add Vorlix to the desktop's menu (an XDG desktop entry with its icon)")
+    .option('--remove', 'take the entry and its icon away again', false)
+    .addHelpText(
+      'after',
+      '\nIt writes vorlix.desktop under $XDG_DATA_HOME/applications (default ~/.local/share/applications)\n' +
+        'and its icon under $XDG_DATA_HOME/icons; the entry starts this installed vorlix.',
+    )
+    .action(async (options: { remove: boolean }) => {
+      const { runDesktopEntryCommand } = await import('./desktop_entry_command.js');
+      code = await runDesktopEntryCommand({ remove: options.remove }, handlers.output);
+    });
 
   return { program, exitCode: () => code };
 }

@@ -118,10 +118,12 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
       // spent it gets the page on how to open the app again
       const url = host.startUrl(options.open ? OPENED_LINK_LIFETIME_MS : PRINTED_LINK_LIFETIME_MS);
       print(URL_LINE_PREFIX + url);
-      if (options.open) window = await openWindow(url);
+      // without a window the printed link may be spent before anyone opens it: a fresh one is printed
+      const windowless = windowlessReporter(print, () => host.startUrl(PRINTED_LINK_LIFETIME_MS));
+      if (options.open) window = await openWindow(url, windowless);
       const reason = await Promise.race([
         ending.received,
-        window?.closed.then(() => '窗口已关闭') ?? new Promise<never>(() => undefined),
+        window === undefined ? NEVER : windowClosedForGood(window, windowless),
       ]);
       appLogger.info(`正在退出（${reason}）`);
       stopWatchdog = shutdownWatchdog(dependencies.exit ?? ((code) => process.exit(code)));
@@ -139,17 +141,43 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
   }
 }
 
-async function openWindow(url: string): Promise<AppWindow | undefined> {
+const NEVER = new Promise<never>(() => undefined);
+
+/** The console's line before the fresh link, when the app runs on without a window it owns. */
+export function windowlessHint(reason: string): string {
+  return `No app window: ${reason}. Open this address in a browser (Ctrl-C ends Vorlix):`;
+}
+
+type WindowlessReporter = (reason: string) => void;
+
+function windowlessReporter(print: (line: string) => void, freshUrl: () => string): WindowlessReporter {
+  return (reason) => {
+    appLogger.warning(`无法打开应用窗口：${reason}`);
+    print(windowlessHint(reason));
+    print(URL_LINE_PREFIX + freshUrl());
+  };
+}
+
+async function openWindow(url: string, windowless: WindowlessReporter): Promise<AppWindow | undefined> {
   try {
     const profileDir = path.join(await getApplicationSupportDirectory(), BROWSER_PROFILE_DIR);
-    return await openApp({
+    const opened = await openApp({
       url,
       profileDir,
       openDefault: (target) => launchDetached(folderOpenerCommand(), target),
     });
+    if (opened.kind === 'none') windowless(opened.reason);
+    return opened.kind === 'window' ? opened.window : undefined;
   } catch (error) {
-    // the URL is printed: the user can still open it by hand
-    appLogger.warning(`无法打开应用窗口：${errorText(error)}`);
+    windowless(errorText(error));
     return undefined;
   }
+}
+
+/** Ends the run when a window that was shown closes; a browser that ended at once leaves the app up. */
+async function windowClosedForGood(window: AppWindow, windowless: WindowlessReporter): Promise<string> {
+  const end = await window.closed;
+  if (end.shown) return '窗口已关闭';
+  windowless(`the browser ended at once, ${end.how}`);
+  return NEVER;
 }

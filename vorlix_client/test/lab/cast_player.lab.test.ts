@@ -72,7 +72,7 @@ function waitForRecord(
 const changes = (statuses: readonly PlayStatus[]) =>
   statuses.filter((status, i) => status !== statuses[i - 1]);
 
-describeLab('the cast player against a real renderer', (lab) => {
+describeLab('the cast player against a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let device: CastDevice;
   let clipPath: string;

@@ -42,7 +42,7 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   return { value, ms: Date.now() - startedAt };
 }
 
-describeLab('vorlix on the command line', (lab) => {
+describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
   let renderer: LabRenderer;
   let dataDir: string;
   let clipPath: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
-import { runCli, type CliRun } from '../support/cli_process.js';
+import { runCli, startCli, type CliRun } from '../support/cli_process.js';
 
 const RUN_LIMIT_MS = 20_000;
 /** Far longer than a run that ends on its closed pipe takes, far shorter than the looping log of old. */
@@ -29,7 +29,17 @@ function runClosingStdout(args: readonly string[], dataDir: string, closeWhen?: 
   });
 }
 
-describeLab('vorlix with a closed stdout', (lab) => {
+const POLL_MS = 100;
+
+async function until(condition: () => Promise<boolean>, limitMs = RUN_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+describeLab('vorlix with a closed stdout', ['gmediarender', 'ffmpeg'], (lab) => {
   let dataDir: string;
   let logPath: string;
 
@@ -60,7 +70,16 @@ describeLab('vorlix with a closed stdout', (lab) => {
   });
 
   it('lets the app start with no reader on stdout and keeps its log in the file', async () => {
-    const result = await runClosingStdout([], dataDir);
+    // without a display the app stays up with no window: SIGTERM ends it once it serves
+    const started = startCli([], dataDir, {
+      limitMs: RUN_LIMIT_MS,
+      stdin: 'ignore',
+      closeStdout: 'at-once',
+      endsAt: 'exit',
+    });
+    await until(async () => (await readFile(logPath, 'utf8').catch(() => '')).includes('│ 控制界面已启动：'));
+    started.signal('SIGTERM');
+    const result = await started.done;
     expect([result.code, result.signal]).toEqual([0, null]);
     expect(result.stderr).toBe('');
     const text = await expectSmallLogWithOneGoneLine();

@@ -67,7 +67,7 @@ const quietLogger = (): AppLogger & { lines: string[] } => {
   return { lines, debug: push('DEBUG'), info: push('INFO'), warning: push('WARNING'), error: push('ERROR') };
 };
 
-describeLab('discovery of every TV in the lab', (lab) => {
+describeLab('discovery of every TV in the lab', ['gmediarender', 'zeroconf'], (lab) => {
   const plainTv = lab.tvs[9]!;
   const receiverTv = lab.tvs[10]!;
   const mirrorOnlyTv = lab.tvs[11]!;

@@ -96,7 +96,7 @@ async function pressSlider(page: Page, name: string, share: number): Promise<voi
   await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
 }
 
-describeLab('the home screen in Chromium', () => {
+describeLab('the home screen in Chromium', ['chromium', 'ffmpeg'], () => {
   let lab: Lab | undefined;
   let workDir: string;
   let dataDir: string;

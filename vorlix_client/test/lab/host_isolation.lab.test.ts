@@ -56,7 +56,7 @@ async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate<string[]>('window.vorlixViolations');
 }
 
-describeLab('the control surface beside another local server, in Chromium', () => {
+describeLab('the control surface beside another local server, in Chromium', ['chromium'], () => {
   let workDir: string;
   let uiDir: string;
   let browser: Browser | undefined;

@@ -9,7 +9,7 @@ import { startMdnsGhostAnswerer } from '../support/mdns_ghost_answerer.js';
 
 // TV hosts no other suite takes
 const RECEIVER_TV = 12;
-const GHOST_TV = 3;
+const GHOST_TV = 17;
 const MIRROR_PORT = 27183;
 const SERVICE = '_vorlix._tcp.local';
 const TTL = 4_500;
@@ -17,7 +17,7 @@ const TTL = 4_500;
 const FOUND_WITHIN_MS = 4_000;
 const SCAN_LIMIT_MS = 40_000;
 
-describeLab('mirror discovery beside a hostile mDNS responder', (lab) => {
+describeLab('mirror discovery beside a hostile mDNS responder', ['zeroconf'], (lab) => {
   const peers: { stop(): Promise<void> }[] = [];
   const ghostAddress = lab.tvs[GHOST_TV]!.address;
   let ghost: PeerProcess;

@@ -10,6 +10,7 @@ import {
   makeVodHls,
   serveDirectory,
   type CurrentLab,
+  type LabProgram,
   type LabRenderer,
   type MediaFileKind,
   type ServedDirectory,
@@ -28,8 +29,13 @@ export type StartTv = (lab: CurrentLab) => Promise<LabRenderer>;
  * Every medium the app offers, cast through the real command line to one TV:
  * files play to their end, pictures show until Ctrl-C, HLS plays as one stream.
  */
-export function describeMediaMatrix(label: string, tvName: string, startTv: StartTv): void {
-  describeLab(`every medium on ${label}`, (lab) => {
+export function describeMediaMatrix(
+  label: string,
+  tvName: string,
+  tvPrograms: readonly LabProgram[],
+  startTv: StartTv,
+): void {
+  describeLab(`every medium on ${label}`, ['ffmpeg', 'ffprobe', ...tvPrograms], (lab) => {
     let tv: LabRenderer | undefined;
     let dataDir: string;
     let vod: ServedDirectory | undefined;

@@ -4,6 +4,6 @@ import { describeMediaMatrix } from './media_matrix.js';
 
 const TV_NAME = 'Matrix Lenient TV';
 
-describeMediaMatrix('a lenient renderer (gmediarender)', TV_NAME, (lab) =>
+describeMediaMatrix('a lenient renderer (gmediarender)', TV_NAME, ['gmediarender'], (lab) =>
   startRenderer(lab.tvs[7]!, { friendlyName: TV_NAME, uuid: '0c11a7e5-0000-4000-8000-00000000a7e1' }),
 );

@@ -6,7 +6,7 @@ const TV_NAME = 'Matrix Strict TV';
 
 // every habit of real TVs at once: sink list, HEAD first, starting by itself, the STOPPED blip,
 // a lock while busy, DLNA answer headers wanted and no wrong profile
-describeMediaMatrix('a strict renderer with every habit of real TVs', TV_NAME, (lab) =>
+describeMediaMatrix('a strict renderer with every habit of real TVs', TV_NAME, [], (lab) =>
   startStrictRenderer(lab.tvs[8]!, {
     friendlyName: TV_NAME,
     uuid: '0c11a7e5-0000-4000-8000-00000000a7e2',

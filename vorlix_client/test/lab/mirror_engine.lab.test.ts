@@ -175,7 +175,7 @@ async function until(condition: () => boolean, limitMs: number, what: string): P
   }
 }
 
-describeLab('the desktop mirror engine', () => {
+describeLab('the desktop mirror engine', ['ffmpeg', 'ffprobe', 'xvfb'], () => {
   let screen: XvfbDisplay;
 
   beforeAll(async () => {

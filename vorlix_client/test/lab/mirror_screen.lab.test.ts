@@ -127,7 +127,7 @@ async function statCards(page: Page): Promise<Record<string, string>> {
   return cards;
 }
 
-describeLab('the mirror page in Chromium', () => {
+describeLab('the mirror page in Chromium', ['chromium', 'zeroconf'], () => {
   let lab: Lab | undefined;
   let browser: Browser | undefined;
   let responder: MdnsResponder | undefined;

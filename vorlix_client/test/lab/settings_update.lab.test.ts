@@ -161,7 +161,7 @@ async function expectStaysOpen(page: Page, dialog: Locator): Promise<void> {
   }
 }
 
-describeLab('the settings page in Chromium', () => {
+describeLab('the settings page in Chromium', ['chromium'], () => {
   let workDir: string;
   let uiDir: string;
   let dataDir: string;

@@ -39,7 +39,7 @@ function waitForRecord(notifier: CastPlayerNotifier, accept: (state: PlayerState
   });
 }
 
-describeLab('subtitles cast from the app', (lab) => {
+describeLab('subtitles cast from the app', ['ffmpeg', 'ffprobe'], (lab) => {
   const renderers = new Map<SubtitleHabit, StrictRenderer>();
   let folder: string;
   let film: string;
@@ -58,7 +58,7 @@ describeLab('subtitles cast from the app', (lab) => {
     await writeFile(path.join(folder, 'film.srt'), SRT);
     const started = await Promise.all(
       HABITS.map((subtitleHabit, index) =>
-        startStrictRenderer(lab.tvs[17]!, {
+        startStrictRenderer(lab.tvs[21]!, {
           friendlyName: `App Subtitle TV ${subtitleHabit}`,
           uuid: `0c11a7e5-0000-4000-8000-00000005d${String(index).padStart(3, '0')}`,
           port: FIRST_PORT + index,

@@ -65,7 +65,7 @@ async function cast(args: readonly string[], dataDir: string) {
   return result;
 }
 
-describeLab('subtitles cast from the command line', (lab) => {
+describeLab('subtitles cast from the command line', ['gmediarender', 'ffmpeg', 'ffprobe'], (lab) => {
   const renderers = new Map<SubtitleHabit, StrictRenderer>();
   let lenient: LabRenderer;
   let dataDir: string;
@@ -93,7 +93,7 @@ describeLab('subtitles cast from the command line', (lab) => {
     await rm(path.join(folder, 'track.srt'));
     const started = await Promise.all(
       HABITS.map((subtitleHabit, index) =>
-        startStrictRenderer(lab.tvs[16]!, {
+        startStrictRenderer(lab.tvs[20]!, {
           friendlyName: tvName(subtitleHabit),
           uuid: `0c11a7e5-0000-4000-8000-00000005b${String(index).padStart(3, '0')}`,
           port: FIRST_PORT + index,
@@ -102,7 +102,7 @@ describeLab('subtitles cast from the command line', (lab) => {
       ),
     );
     HABITS.forEach((habit, index) => renderers.set(habit, started[index]!));
-    lenient = await startRenderer(lab.tvs[17]!, {
+    lenient = await startRenderer(lab.tvs[21]!, {
       friendlyName: GMEDIARENDER_NAME,
       uuid: '0c11a7e5-0000-4000-8000-00000005b100',
     });

@@ -33,6 +33,9 @@ export interface RunningApp {
   send(line: string): void;
   /** SIGTERM, then SIGKILL when it has not ended within the limit. */
   stop(): Promise<void>;
+  /** Settles once the app has ended, by itself or stopped. */
+  readonly ended: Promise<void>;
+  running(): boolean;
 }
 
 export interface AppDirs {
@@ -53,6 +56,8 @@ export interface AppStart {
   readonly nodeArgs?: readonly string[];
   /** Sees every output line first; true keeps it out of `output()`. */
   readonly takeLine?: (line: string) => boolean;
+  /** The folder it starts in; the test process's own when absent. */
+  readonly cwd?: string;
 }
 
 /** The app's UI built into `outDir`, as the package build makes it. */
@@ -67,10 +72,12 @@ export async function startApp({
   env = {},
   nodeArgs = vorlixNodeArgs(['--no-open']),
   takeLine,
+  cwd,
 }: AppStart): Promise<RunningApp> {
   const node = [process.execPath, ...nodeArgs];
   const [command, ...args] = namespace === undefined ? node : ['ip', 'netns', 'exec', namespace, ...node];
   const child: ChildProcessWithoutNullStreams = spawn(command!, args, {
+    ...(cwd === undefined ? {} : { cwd }),
     env: {
       ...process.env,
       HOME: dirs.home,
@@ -110,6 +117,8 @@ export async function startApp({
     url,
     output: () => output.toString(),
     send: (line) => child.stdin.write(`${line}\n`),
+    ended: closed,
+    running: () => child.exitCode === null && child.signalCode === null,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       await stopWithGrace((signal) => child.kill(signal), closed, APP_STOP_LIMIT_MS);

@@ -47,9 +47,19 @@ async function open(options: Parameters<typeof openAppLog>[0] = {}): Promise<Ope
 const plainEntry = (message: string) => entryFileText(formatLogEntry({ message, time: TIME }));
 
 describe('openAppLog', () => {
+  it('fits the console copy to the console width and keeps the file frame whole', async () => {
+    const printed: string[] = [];
+    const log = await open({ console: true, print: (line) => printed.push(line), consoleColumns: () => 80 });
+    log.logger.info('entry');
+    await log.file.flush();
+    expect(await readFile(log.filePath, 'utf8')).toBe(plainEntry('entry'));
+    expect(printed[0]).toBe(TOP_LINE.slice(0, 80));
+    expect(printed.every((line) => line.length <= 80)).toBe(true);
+  });
+
   it('creates logs/vorlix.log under a missing support folder and writes entries in call order', async () => {
     const printed: string[] = [];
-    const log = await open({ console: true, print: (line) => printed.push(line) });
+    const log = await open({ console: true, print: (line) => printed.push(line), consoleColumns: () => 120 });
     expect(log.filePath).toBe(path.join(tmp, 'support', 'vorlix', 'logs', 'vorlix.log'));
     const messages = Array.from({ length: 200 }, (_, i) => `entry ${i}`);
     messages.forEach((message, i) => {
@@ -143,7 +153,7 @@ describe('openAppLog with a console that goes away', () => {
 
   it('stops printing, keeps every entry in the file and says so there once', async () => {
     const terminal = closingConsole(1);
-    const log = await open({ console: true, consoleStreams: terminal.streams });
+    const log = await open({ console: true, consoleStreams: terminal.streams, consoleColumns: () => 120 });
     for (let i = 0; i < 50; i += 1) {
       log.logger.info(`entry ${i}`);
       // the failure of a write is known a tick later

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { errorText, InvalidStateError, type CastLogHandler } from 'ondrel';
 
 import { getApplicationSupportDirectory } from '../app_paths.js';
+import { consoleColumns, fitFrameToColumns } from './console_frame_fit.js';
 import { ConsoleStream, processConsole, type ConsoleGone, type ConsoleStreams } from './console_streams.js';
 import { formatLogEntry, type StackReduction } from './log_entry_format.js';
 import {
@@ -42,12 +43,15 @@ export interface AppLogger {
 
 export type ConsolePrinter = (line: string) => void;
 
-/** Each line of an entry printed on its own. */
+/** Each line of an entry printed on its own, the frame fitted to the console's width at that moment. */
 export class ConsoleOutput implements LogOutput {
-  constructor(private readonly print: ConsolePrinter) {}
+  constructor(
+    private readonly print: ConsolePrinter,
+    private readonly columns: () => number = () => consoleColumns(process.stdout),
+  ) {}
 
   write(lines: readonly string[]): void {
-    for (const line of lines) this.print(line);
+    for (const line of fitFrameToColumns(lines, this.columns())) this.print(line);
   }
 }
 
@@ -134,6 +138,8 @@ export interface OpenLogOptions {
   readonly consoleStreams?: ConsoleStreams;
   /** Prints one console line instead of the stdout of `consoleStreams`. */
   readonly print?: ConsolePrinter;
+  /** The console's width when an entry is printed; the process's stdout's by default. */
+  readonly consoleColumns?: () => number;
   readonly clock?: () => Date;
   readonly supportDirectory?: () => Promise<string>;
   readonly fallbackDirectory?: () => string;
@@ -180,7 +186,9 @@ export async function openAppLog(options: OpenLogOptions = {}): Promise<OpenedLo
     lostEntries: (count) => formatLogEntry({ message: lostEntriesMessage(count), time: clock() }),
   });
   const outputs: LogOutput[] =
-    options.console === false ? [file] : [new ConsoleOutput(options.print ?? printers.print), file];
+    options.console === false
+      ? [file]
+      : [new ConsoleOutput(options.print ?? printers.print, options.consoleColumns), file];
   const logger = new FramedLogger({ outputs, reportFailure, clock });
   // the console itself no longer shows it, so the file keeps the one line saying so
   const unwatch = streams.onGone((gone) => logger.warning(consoleGoneMessage(gone)));

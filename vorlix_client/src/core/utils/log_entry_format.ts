@@ -1,7 +1,7 @@
 import { errorText, maskUserInfo } from 'ondrel';
 
 /** Width of a frame line, corner included. */
-const FRAME_WIDTH = 120;
+export const FRAME_WIDTH = 120;
 export const TOP_LINE = '┌' + '─'.repeat(FRAME_WIDTH - 1);
 export const MID_LINE = '├' + '┄'.repeat(FRAME_WIDTH - 1);
 export const BOTTOM_LINE = '└' + '─'.repeat(FRAME_WIDTH - 1);

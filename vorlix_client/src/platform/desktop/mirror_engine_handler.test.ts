@@ -44,6 +44,9 @@ process.stdin.on('data', (data) => {
 });
 `;
 
+/** Stands for the folder of the fake ffmpeg, so the cases do not depend on a real one. */
+const FAKE_FFMPEG_ON_PATH = 'fake-ffmpeg-folder';
+
 async function fakeFfmpegPath(): Promise<string> {
   const dir = await tempDir();
   const file = path.join(dir, 'ffmpeg');
@@ -101,11 +104,11 @@ describe('the desktop mirror engine handler', () => {
       ARGS,
       MirrorStartCode.ffmpegMissing,
     ],
-    ['no DISPLAY is set', { env: { PATH: process.env['PATH'] ?? '' } }, ARGS, MirrorStartCode.noDisplay],
+    ['no DISPLAY is set', { env: { PATH: FAKE_FFMPEG_ON_PATH } }, ARGS, MirrorStartCode.noDisplay],
     [
       'the X server does not answer',
       {
-        env: { PATH: process.env['PATH'] ?? '', DISPLAY: ':0' },
+        env: { PATH: FAKE_FFMPEG_ON_PATH, DISPLAY: ':0' },
         displayAnswers: () => Promise.resolve(false),
       },
       ARGS,
@@ -113,7 +116,9 @@ describe('the desktop mirror engine handler', () => {
     ],
     ['the arguments are bad', {}, { ...ARGS, port: -1 }, MirrorStartCode.badArguments],
   ] as const)('does not start when %s', async (_label, options, args, code) => {
-    const { call, events, handle } = engine(options);
+    const env: Record<string, string> | undefined = 'env' in options ? { ...options.env } : undefined;
+    if (env?.['PATH'] === FAKE_FFMPEG_ON_PATH) env['PATH'] = await fakeFfmpegPath();
+    const { call, events, handle } = engine(env === undefined ? options : { ...options, env });
     expect(await call('startMirror', args)).toBe(code);
     expect(events).toEqual([]);
     expect(handle.runningPid()).toBeUndefined();
