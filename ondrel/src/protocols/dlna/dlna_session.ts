@@ -116,6 +116,7 @@ export class DlnaSession extends CastSession {
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
   private readonly subtitles: DlnaSubtitleDelivery;
+  private readonly sinkTypes: RendererSinkTypes;
   /** What each load registers; the routes of the media before go once the TV has the new one. */
   private readonly routes: MediaRouteRecorder;
 
@@ -138,16 +139,14 @@ export class DlnaSession extends CastSession {
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
     this.routes = new MediaRouteRecorder(this.proxy);
+    this.sinkTypes = new RendererSinkTypes(this.soap, description.connectionManagerControlUrl);
     this.subtitles = new DlnaSubtitleDelivery(
       this.routes,
       options.subtitleRoutes ?? new MemoryTvSubtitleRoutes(),
       device.id,
     );
     this.endWatch = new EndOfMediaWatch(this.now);
-    this.planner = new DlnaLoadPlanner(
-      this.routes,
-      new RendererSinkTypes(this.soap, description.connectionManagerControlUrl),
-    );
+    this.planner = new DlnaLoadPlanner(this.routes, this.sinkTypes);
   }
 
   static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
@@ -330,7 +329,8 @@ export class DlnaSession extends CastSession {
     // a piped stream has no byte length, and a network URL names no local file
     const size = plan.piped ? undefined : await localFileSize(media.url);
     const upnpClass = itemClassFor(media.mimeType);
-    await this.subtitles.prepare(media.subtitle, plan.url);
+    const webVtt = media.subtitle !== undefined && (await this.sinkTypes.prefersWebVtt());
+    await this.subtitles.prepare(media.subtitle, plan.url, { webVtt });
     const title = this.subtitles.title(media.title, media.url, plan.url);
     if (reloading) await this.stopBeforeNewUri();
     await this.subtitles.setUri(

@@ -152,6 +152,19 @@ describe('DlnaSoapBuilder.buildSetAVTransportURI', () => {
       );
     });
 
+    it('gives a TV that lists only WebVTT its text res as WebVTT, the other routes SRT', () => {
+      const didl = metadataOf(
+        DlnaSoapBuilder.buildSetAVTransportURI('http://h/m.mkv', undefined, MP4_INFO, 'Film.mkv', {
+          subtitle: { srtUrl, captionElements: true, textRes: true, vttUrl: 'http://p/subtitle/s.vtt' },
+        }),
+      );
+      expect(didl).toContain(
+        '<res protocolInfo="http-get:*:text/vtt:*">http://p/subtitle/s.vtt</res></item>',
+      );
+      expect(didl).toContain(`<sec:CaptionInfoEx sec:type="srt">${url}</sec:CaptionInfoEx>`);
+      expect(didl).not.toContain('text/srt');
+    });
+
     it.each([
       [false, true, ['text/srt'], ['sec:Caption', 'pv:']],
       [true, false, ['sec:CaptionInfoEx', 'pv:subtitleFileUri'], ['text/srt']],

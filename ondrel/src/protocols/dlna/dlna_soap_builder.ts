@@ -42,10 +42,13 @@ export interface DidlSubtitle {
   readonly captionElements: boolean;
   /** one more res of type text/srt after the media's: some TVs take the last text res */
   readonly textRes: boolean;
+  /** for a TV that lists WebVTT and no SRT: the text res is this WebVTT instead */
+  readonly vttUrl?: string;
 }
 
 const SUBTITLE_TYPE = 'srt';
 const SUBTITLE_RES_PROTOCOL_INFO = 'http-get:*:text/srt:*';
+const WEBVTT_RES_PROTOCOL_INFO = 'http-get:*:text/vtt:*';
 
 /** Request bodies of the actions, as fixed templates without white space between tags. */
 export class DlnaSoapBuilder {
@@ -167,8 +170,13 @@ function buildDidlLite(item: DidlItem): string {
   const subtitleAttributes = captions
     ? ` pv:subtitleFileUri="${srtUrl}" pv:subtitleFileType="${SUBTITLE_TYPE}"`
     : '';
+  const vttUrl = subtitle?.vttUrl;
   const textRes =
-    subtitle?.textRes === true ? `<res protocolInfo="${SUBTITLE_RES_PROTOCOL_INFO}">${srtUrl}</res>` : '';
+    subtitle?.textRes !== true
+      ? ''
+      : vttUrl === undefined
+        ? `<res protocolInfo="${SUBTITLE_RES_PROTOCOL_INFO}">${srtUrl}</res>`
+        : `<res protocolInfo="${WEBVTT_RES_PROTOCOL_INFO}">${escapeXml(vttUrl)}</res>`;
   return (
     `<DIDL-Lite xmlns="${DIDL_LITE_NS}" xmlns:dc="${DUBLIN_CORE_NS}" xmlns:upnp="${UPNP_METADATA_NS}"` +
     ` xmlns:sec="${SAMSUNG_NS}" xmlns:pv="${PACKETVIDEO_NS}">` +

@@ -58,10 +58,10 @@ describe('DlnaSubtitleDelivery', () => {
     expect(delivery.title('Film', '/v/film.MKV', MEDIA_ROUTE)).toBe('Film.mkv');
   });
 
-  it('a restart at T points every route at the subtitle shifted by T', async () => {
+  it('a restart at T points every route at the subtitle shifted by T, WebVTT too', async () => {
     const { proxy, captions } = fakeProxy();
     const delivery = new DlnaSubtitleDelivery(proxy, new FileTvSubtitleRoutes(await dataFolder()), TV);
-    await delivery.prepare(SUBTITLE, MEDIA_ROUTE);
+    await delivery.prepare(SUBTITLE, MEDIA_ROUTE, { webVtt: true });
     let sent: DidlSubtitle | undefined;
     await delivery.setUri(
       (subtitle) => {
@@ -72,6 +72,7 @@ describe('DlnaSubtitleDelivery', () => {
       90_500,
     );
     expect(sent?.srtUrl).toBe(`${SRT_URL}?t=90.500`);
+    expect(sent?.vttUrl).toBe(`${SRT_URL.replace('.srt', '.vtt')}?t=90.500`);
     expect(captions.get(MEDIA_ROUTE)).toBe(`${SRT_URL}?t=90.500`);
   });
 

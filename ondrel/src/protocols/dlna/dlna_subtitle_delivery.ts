@@ -44,6 +44,12 @@ interface Delivery {
   readonly urls: SubtitleUrls;
   readonly off: ReadonlySet<SubtitleRoute>;
   readonly mediaRouteUrl: string;
+  readonly webVtt: boolean;
+}
+
+export interface SubtitleDeliveryOptions {
+  /** the TV lists WebVTT and no SRT: its text res is WebVTT */
+  readonly webVtt?: boolean;
 }
 
 /**
@@ -65,13 +71,17 @@ export class DlnaSubtitleDelivery {
   }
 
   /** Registers the subtitle (none forgets the last one) for the media served at `mediaRouteUrl`. */
-  async prepare(subtitle: CastSubtitle | undefined, mediaRouteUrl: string): Promise<void> {
+  async prepare(
+    subtitle: CastSubtitle | undefined,
+    mediaRouteUrl: string,
+    options: SubtitleDeliveryOptions = {},
+  ): Promise<void> {
     this.delivery = undefined;
     if (subtitle === undefined) return;
     const off = await this.memory.routesOff(this.tvId);
     const urls = this.proxy.registerSubtitle(subtitle.cues);
     if (!off.has(SubtitleRoute.captionHeader)) this.proxy.setRouteCaption(mediaRouteUrl, urls.srtUrl);
-    this.delivery = { urls, off, mediaRouteUrl };
+    this.delivery = { urls, off, mediaRouteUrl, webVtt: options.webVtt === true };
     const offText = off.size === 0 ? '' : `, off for this TV: ${[...off].join(', ')}`;
     CastLogger.info(
       `DLNA: subtitle "${subtitle.label}" (${subtitle.cues.length} cues) at ${urls.srtUrl}${offText}`,
@@ -115,6 +125,11 @@ export class DlnaSubtitleDelivery {
     const captionElements = !delivery.off.has(SubtitleRoute.captionElements);
     const textRes = !delivery.off.has(SubtitleRoute.textRes);
     if (!captionElements && !textRes) return undefined;
-    return { srtUrl: subtitleUrlAt(delivery.urls.srtUrl, offsetMs), captionElements, textRes };
+    return {
+      srtUrl: subtitleUrlAt(delivery.urls.srtUrl, offsetMs),
+      captionElements,
+      textRes,
+      ...(delivery.webVtt ? { vttUrl: subtitleUrlAt(delivery.urls.vttUrl, offsetMs) } : {}),
+    };
   }
 }
