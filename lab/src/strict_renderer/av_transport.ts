@@ -8,7 +8,7 @@ import { decodePicture } from './ffmpeg_tools.js';
 import { startPlayer, type PlaybackOutcome, type Player } from './ffmpeg_player.js';
 import { checkLoad, mediaHeaderLines, mediaRequestHeaders, type AcceptedMedia } from './load_checks.js';
 import { requestMedia } from './media_request.js';
-import { fetchSubtitle } from './subtitle_habit.js';
+import { fetchSubtitle, playedUri } from './subtitle_habit.js';
 import type { RequestLog } from './renderer_request_record.js';
 import { UPNP_ERRORS, UpnpFault } from './soap_envelope.js';
 import type { StrictRendererHabits } from './strict_renderer_options.js';
@@ -92,7 +92,7 @@ export class AvTransport {
     const accepted = await checkLoad(uri, args['CurrentURIMetaData'] ?? '', this.habits, this.log);
     await fetchSubtitle(this.habits.subtitleHabit, accepted.uri, accepted.metadata, this.log);
     this.halt();
-    this.media = accepted;
+    this.media = { ...accepted, uri: playedUri(this.habits.subtitleHabit, accepted.uri, accepted.metadata) };
     this.durationSeconds =
       accepted.didl.durationText === undefined ? undefined : parseUpnpTime(accepted.didl.durationText);
     this.state = 'STOPPED';

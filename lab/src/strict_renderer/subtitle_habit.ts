@@ -1,7 +1,8 @@
 /**
  * Where a TV looks for the subtitle of a pushed file, one habit at a time (each seen
  * in the field): only the CaptionInfo.sec answer header, only the DIDL's last text
- * res, the DIDL only when the title has a dot, or nowhere. What it fetched is recorded
+ * res, the DIDL only when the title has a dot, or nowhere; or the last text res
+ * taken for the media itself. What it fetched is recorded
  * with its body, so a test can check what the TV would have shown.
  */
 import { unescapeXml } from './soap_envelope.js';
@@ -9,7 +10,15 @@ import { bareMimeType } from './media_metadata.js';
 import { requestMedia } from './media_request.js';
 import type { RequestLog } from './renderer_request_record.js';
 
-export const SUBTITLE_HABITS = ['off', 'captionHeader', 'lastTextRes', 'titleWithDot', 'readsNone'] as const;
+export const SUBTITLE_HABITS = [
+  'off',
+  'captionHeader',
+  'lastTextRes',
+  'titleWithDot',
+  'readsNone',
+  // takes the last text res for the media itself, and fails to play it
+  'textResAsMedia',
+] as const;
 export type SubtitleHabit = (typeof SUBTITLE_HABITS)[number];
 
 const CAPTION_REQUEST = 'getcaptionInfo.sec';
@@ -80,6 +89,7 @@ async function findSubtitle(
       return titleOf(metadata).includes('.') ? metadataSubtitle(metadata) : undefined;
     case 'off':
     case 'readsNone':
+    case 'textResAsMedia':
       return undefined;
   }
 }
@@ -98,4 +108,9 @@ export async function fetchSubtitle(
   } catch {
     // recorded by requestMedia
   }
+}
+
+/** What the TV plays for a load: the URI it was given, unless its habit takes the last text res instead. */
+export function playedUri(habit: SubtitleHabit, uri: string, metadata: string): string {
+  return habit === 'textResAsMedia' ? (lastTextRes(metadata) ?? uri) : uri;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   describeLab,
+  makeMp4Clip,
   makeVodHls,
   serveDirectory,
   startStrictRenderer,
@@ -21,6 +22,7 @@ import { parseSrt } from '../../src/core/srt_format.js';
 import { subtitleCue } from '../../src/core/subtitle_cue.js';
 import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
+import { FileTvSubtitleRoutes } from '../../src/protocols/dlna/tv_subtitle_routes.js';
 import type { EventStream } from '../../src/utils/broadcast.js';
 
 const TV_NAME = 'Subtitle Seek TV';
@@ -67,6 +69,7 @@ describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
   let folder: string;
   let served: ServedDirectory;
   let master: string;
+  let confused: StrictRenderer | undefined;
   const services: CastService[] = [];
 
   beforeAll(async () => {
@@ -91,11 +94,12 @@ describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
   afterAll(async () => {
     for (const service of services.splice(0)) await service.dispose();
     await renderer.stop();
+    await confused?.stop();
     await served.close();
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function discoverTv(): Promise<CastDevice> {
+  async function discoverTv(tv: StrictRenderer = renderer): Promise<CastDevice> {
     const discovery = new CastService(
       new DiscoveryManager([new DlnaDiscoveryProvider({ bindAddress: lab.phone.address })]),
       (device) => DlnaSession.fromDevice(device),
@@ -103,10 +107,10 @@ describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
     services.push(discovery);
     const list = await waitFor(
       discovery.startDiscovery(),
-      (devices) => devices.some((device) => device.id === renderer.udn),
+      (devices) => devices.some((device) => device.id === tv.udn),
       'the TV in the device list',
     );
-    return list.find((device) => device.id === renderer.udn)!;
+    return list.find((device) => device.id === tv.udn)!;
   }
 
   async function subtitlesFetched(): Promise<readonly string[]> {
@@ -156,6 +160,59 @@ describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
         subtitleCue(3_000, 4_000, '第三句'),
       ]);
       await session.disconnect();
+    },
+  );
+
+  it(
+    'a TV that takes the subtitle res for the media gets the media again without it, and keeps it off',
+    { timeout: 60_000 },
+    async () => {
+      confused = await startStrictRenderer(lab.tvs[20]!, {
+        friendlyName: 'Subtitle Confused TV',
+        uuid: '0c11a7e5-0000-4000-8000-00000005c002',
+        port: TV_PORT + 1,
+        subtitleHabit: 'textResAsMedia',
+      });
+      const tv = confused;
+      const dataFolder = await mkdtemp(path.join(os.tmpdir(), 'vorlix-subtitle-routes-'));
+      const clip = await makeMp4Clip({ seconds: 10 });
+      const device = await discoverTv(tv);
+      const service = new CastService(new DiscoveryManager([]), (found) =>
+        DlnaSession.fromDevice(found, {
+          proxy: new MediaProxy(),
+          subtitleRoutes: new FileTvSubtitleRoutes(dataFolder),
+        }),
+      );
+      services.push(service);
+      const session = await service.connect(device);
+      await session.loadMedia({
+        url: clip.path,
+        type: 'mp4',
+        title: 'clip.mp4',
+        subtitle: { cues: STREAM_CUES, label: 'x' },
+      });
+      await waitFor(
+        session.positionStream,
+        (position) => position >= 1_000,
+        'the clip playing after the reload',
+      );
+
+      const loads = (await tv.requests()).flatMap((record) =>
+        record.kind === 'soap' && record.action === 'SetAVTransportURI'
+          ? [record.arguments['CurrentURIMetaData'] ?? '']
+          : [],
+      );
+      expect(loads).toHaveLength(2);
+      expect(loads[0]).toContain('text/srt');
+      expect(loads[1]).not.toContain('text/srt');
+      expect(loads[1]).toContain('sec:CaptionInfoEx');
+      const playback = (await tv.requests()).flatMap((record) =>
+        record.kind === 'playback' ? [record.uri] : [],
+      );
+      expect(playback[0]).toMatch(/\/subtitle\/[a-z0-9]+\.srt$/);
+      expect(await new FileTvSubtitleRoutes(dataFolder).routesOff(tv.udn)).toEqual(new Set(['textRes']));
+      await session.disconnect();
+      await rm(dataFolder, { recursive: true, force: true });
     },
   );
 });

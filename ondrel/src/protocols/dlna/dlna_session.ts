@@ -110,6 +110,8 @@ export class DlnaSession extends CastSession {
   private loading = false;
   private currentUrl: string | undefined;
   private currentProtocolInfo: string | undefined;
+  /** What the last load was given, for a load again with other subtitle routes. */
+  private currentMedia: CastMedia | undefined;
   private readonly sourceFailures: SourceFailureWatch;
   private readonly stoppedGrace: StoppedGrace;
   private readonly silence: RendererSilenceClock;
@@ -305,6 +307,7 @@ export class DlnaSession extends CastSession {
       throw error;
     }
     this.routes.commit();
+    this.currentMedia = media;
     await this.playNewUri();
     this.stateMachine.transitionTo(SessionState.playing);
     this.startPolling();
@@ -353,6 +356,22 @@ export class DlnaSession extends CastSession {
     this.title = title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
+  }
+
+  /** The media of the last load once more, for a TV whose subtitle route was just turned off. */
+  private async reloadCurrentMedia(): Promise<void> {
+    const media = this.currentMedia;
+    if (media === undefined) return;
+    try {
+      await this.loadMedia(media);
+    } catch (error) {
+      CastLogger.warning(`DLNA: loading the media again failed: ${maskUserInfo(errorText(error))}`);
+      this.reportFailure(
+        error instanceof CastException
+          ? error
+          : new CastException(errorText(error), { code: OndrelErrorCode.cast, cause: error }),
+      );
+    }
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -495,6 +514,10 @@ export class DlnaSession extends CastSession {
         DlnaSoapBuilder.buildGetPositionInfo(),
       );
       if (stale()) return;
+      if (this.subtitles.takenAsMedia(positionAnswer)) {
+        void this.reloadCurrentMedia();
+        return;
+      }
       const info = DlnaSoapParser.parsePositionInfo(positionAnswer);
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,

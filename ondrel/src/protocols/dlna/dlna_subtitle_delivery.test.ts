@@ -138,6 +138,28 @@ describe('DlnaSubtitleDelivery', () => {
     }
   });
 
+  it('notices once that the TV plays the subtitle res, and leaves that res out from then on', async () => {
+    const folder = await dataFolder();
+    const delivery = new DlnaSubtitleDelivery(fakeProxy().proxy, new FileTvSubtitleRoutes(folder), TV);
+    await delivery.prepare(SUBTITLE, MEDIA_ROUTE);
+    const position = (uri: string) =>
+      `<TrackURI>${uri.replaceAll('&', '&amp;')}</TrackURI><RelTime>0:00:00</RelTime>`;
+    expect(delivery.takenAsMedia(position(MEDIA_ROUTE))).toBe(false);
+    expect(delivery.takenAsMedia(position(`${SRT_URL}?t=1&x=2`))).toBe(true);
+    expect(delivery.takenAsMedia(position(SRT_URL))).toBe(false);
+    // the next load of this session leaves the res out even before the record is written
+    await delivery.prepare(SUBTITLE, MEDIA_ROUTE);
+    let sent: DidlSubtitle | undefined;
+    await delivery.setUri(
+      (subtitle) => {
+        sent = subtitle;
+        return '';
+      },
+      () => Promise.resolve(),
+    );
+    expect(sent).toEqual({ srtUrl: SRT_URL, captionElements: true, textRes: false });
+  });
+
   it('reads a damaged or foreign record as nothing turned off', async () => {
     const folder = await dataFolder();
     await mkdir(path.join(folder, SUBTITLE_ROUTES_FOLDER));

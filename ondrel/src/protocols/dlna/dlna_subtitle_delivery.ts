@@ -4,6 +4,7 @@ import type { MediaProxy } from '../../core/media_proxy.js';
 import { subtitleUrlAt, type SubtitleUrls } from '../../core/subtitle_route.js';
 import { CastLogger } from '../../utils/logger.js';
 import type { DidlSubtitle } from './dlna_soap_builder.js';
+import { extractElement, unescapeXml } from './dlna_xml_text.js';
 import { SubtitleRoute, type TvSubtitleRoutes } from './tv_subtitle_routes.js';
 
 export type SubtitleDeliveryProxy = Pick<MediaProxy, 'registerSubtitle' | 'setRouteCaption'>;
@@ -59,6 +60,8 @@ export interface SubtitleDeliveryOptions {
  */
 export class DlnaSubtitleDelivery {
   private delivery: Delivery | undefined;
+  /** Turned off during this session: holds even before (or without) the memory's write. */
+  private readonly turnedOff = new Set<SubtitleRoute>();
 
   constructor(
     private readonly proxy: SubtitleDeliveryProxy,
@@ -78,7 +81,7 @@ export class DlnaSubtitleDelivery {
   ): Promise<void> {
     this.delivery = undefined;
     if (subtitle === undefined) return;
-    const off = await this.memory.routesOff(this.tvId);
+    const off = new Set([...(await this.memory.routesOff(this.tvId)), ...this.turnedOff]);
     const urls = this.proxy.registerSubtitle(subtitle.cues);
     if (!off.has(SubtitleRoute.captionHeader)) this.proxy.setRouteCaption(mediaRouteUrl, urls.srtUrl);
     this.delivery = { urls, off, mediaRouteUrl, webVtt: options.webVtt === true };
@@ -86,6 +89,26 @@ export class DlnaSubtitleDelivery {
     CastLogger.info(
       `DLNA: subtitle "${subtitle.label}" (${subtitle.cues.length} cues) at ${urls.srtUrl}${offText}`,
     );
+  }
+
+  /**
+   * True once, when the TV reports the subtitle res as what it plays (some TVs
+   * take a text/srt res for the media and fail): that res is turned off for
+   * this TV from now on, and the caller gives it the media again.
+   */
+  takenAsMedia(positionAnswer: string): boolean {
+    const delivery = this.delivery;
+    if (delivery === undefined || delivery.off.has(SubtitleRoute.textRes)) return false;
+    const trackUri = unescapeXml(extractElement(positionAnswer, 'TrackURI') ?? '').trim();
+    const played = trackUri.split('?', 1)[0]!;
+    if (played !== delivery.urls.srtUrl && played !== delivery.urls.vttUrl) return false;
+    CastLogger.warning(
+      'DLNA: the TV took the subtitle res for the media — giving it the media again without that res',
+    );
+    this.turnedOff.add(SubtitleRoute.textRes);
+    this.delivery = { ...delivery, off: new Set([...delivery.off, SubtitleRoute.textRes]) };
+    void this.memory.turnOff(this.tvId, [SubtitleRoute.textRes]);
+    return true;
   }
 
   /** The title the DIDL carries: with a subtitle, one without a dot gets the media's extension. */
@@ -114,6 +137,7 @@ export class DlnaSubtitleDelivery {
       CastLogger.warning(
         `DLNA: the TV refused the URI with subtitle metadata (${errorText(error)}) — sending it without, and no longer to this TV`,
       );
+      for (const route of METADATA_ROUTES) this.turnedOff.add(route);
       const off = new Set([...delivery.off, ...METADATA_ROUTES]);
       this.delivery = { ...delivery, off };
       await this.memory.turnOff(this.tvId, METADATA_ROUTES);
