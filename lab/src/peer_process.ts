@@ -7,6 +7,8 @@ import type { LabHost } from './netns_lab.js';
 /** A process started inside a lab host; its owner stops it by PID. */
 export interface PeerProcess {
   readonly pid: number;
+  /** Whether it has not exited yet. */
+  running(): boolean;
   /** Everything it printed so far (stdout and stderr interleaved). */
   output(): string;
   /** Resolves once the output matches, or rejects after the time limit. */
@@ -44,7 +46,13 @@ function wrapChild(child: ChildProcess, label: string): PeerProcess {
   };
   child.stdout?.on('data', append);
   child.stderr?.on('data', append);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let hasExited = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      hasExited = true;
+      resolve();
+    }),
+  );
   child.once('error', (error) => {
     text += `\n[spawn error] ${error.message}`;
   });
@@ -53,6 +61,7 @@ function wrapChild(child: ChildProcess, label: string): PeerProcess {
 
   return {
     pid,
+    running: () => !hasExited,
     output: () => text,
     waitForOutput(pattern, timeoutMs) {
       return new Promise((resolve, reject) => {
