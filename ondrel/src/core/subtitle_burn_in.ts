@@ -73,8 +73,22 @@ const runFcMatch: FontLookup = (args) =>
     execFile(
       'fc-match',
       args,
-      { timeout: FONT_LOOKUP_TIME_LIMIT_MS, maxBuffer: FONT_LOOKUP_OUTPUT_CAP_BYTES, killSignal: 'SIGKILL' },
-      (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
+      {
+        timeout: FONT_LOOKUP_TIME_LIMIT_MS,
+        maxBuffer: FONT_LOOKUP_OUTPUT_CAP_BYTES,
+        killSignal: 'SIGKILL',
+        encoding: 'utf8',
+      },
+      (error, stdout) => {
+        if (error === null) resolve(stdout);
+        else
+          reject(
+            new CastException(NO_CJK_FONT_MESSAGE, {
+              code: OndrelErrorCode.subtitleUnreadable,
+              cause: error,
+            }),
+          );
+      },
     );
   });
 
@@ -84,7 +98,7 @@ const runFcMatch: FontLookup = (args) =>
  * itself cover Chinese (":lang=zh-cn" in what it was asked is not enough).
  */
 export async function findCjkFont(lookup: FontLookup = runFcMatch): Promise<CjkFont> {
-  let answer = '';
+  let answer: string;
   try {
     answer = await lookup(['-f', '%{family[0]}\t%{file}\t%{lang}\n', 'sans-serif:lang=zh-cn']);
   } catch (error) {
