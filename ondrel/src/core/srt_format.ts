@@ -6,8 +6,8 @@ const CUE_NUMBER_LINE = /^\s*\d+\s*$/;
 /** SRT's own line end: TVs that read subtitles read it, and some read nothing else. */
 const SRT_LINE_END = '\r\n';
 
-/** Splits a text on any line end and on blank-line runs between blocks. */
-function blocksOf(text: string): readonly (readonly string[])[] {
+/** Splits a text on any line end and on blank-line runs between blocks (SRT cues, WebVTT blocks). */
+export function blocksOf(text: string): readonly (readonly string[])[] {
   return text
     .replace(/^\uFEFF/, '')
     .split(/\r\n|\r|\n/)

@@ -1,4 +1,4 @@
-import { parseTimingLine } from './srt_format.js';
+import { blocksOf, parseTimingLine } from './srt_format.js';
 import { orderedCues, subtitleCue, type SubtitleCue } from './subtitle_cue.js';
 import { formatCueTime, parseCueTime } from './subtitle_time.js';
 
@@ -60,18 +60,7 @@ function mapOffsetMs(map: TimestampMap | undefined, base: number | undefined): n
 /** The cues of a WebVTT text; NOTE, STYLE and REGION blocks and cue settings are dropped. */
 export function parseVtt(text: string, options: VttParseOptions = {}): readonly SubtitleCue[] {
   const offsetMs = mapOffsetMs(parseTimestampMap(text), options.mpegtsBase);
-  const blocks = text
-    .replace(/^\uFEFF/, '')
-    .split(/\r\n|\r|\n/)
-    .reduce<string[][]>(
-      (all, line) => {
-        if (line.trim() === '') all.push([]);
-        else all[all.length - 1]!.push(line);
-        return all;
-      },
-      [[]],
-    )
-    .filter((block) => block.length > 0);
+  const blocks = blocksOf(text);
   const cues: SubtitleCue[] = [];
   for (const block of blocks) {
     if (block[0]!.startsWith(VTT_SIGNATURE) || SKIPPED_BLOCKS.test(block[0]!)) continue;

@@ -24,6 +24,7 @@ import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_p
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
 import { FileTvSubtitleRoutes } from '../../src/protocols/dlna/tv_subtitle_routes.js';
 import type { EventStream } from '../../src/utils/broadcast.js';
+import { waitFor as waitForValue } from '../support/stream_wait.js';
 
 const TV_NAME = 'Subtitle Seek TV';
 const TV_UUID = '0c11a7e5-0000-4000-8000-00000005c001';
@@ -49,20 +50,8 @@ const STREAM_CUES = [
   subtitleCue(9_000, 10_000, '第三句'),
 ];
 
-function waitFor<T>(stream: EventStream<T>, accept: (value: T) => boolean, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      subscription.cancel();
-      reject(new Error(`no ${what} within ${LIMIT_MS} ms`));
-    }, LIMIT_MS);
-    const subscription = stream.listen((value) => {
-      if (!accept(value)) return;
-      clearTimeout(timer);
-      subscription.cancel();
-      resolve(value);
-    });
-  });
-}
+const waitFor = <T>(stream: EventStream<T>, accept: (value: T) => boolean, what: string) =>
+  waitForValue(stream, accept, LIMIT_MS, what);
 
 describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
   let renderer: StrictRenderer;

@@ -40,20 +40,26 @@ async function dataFolder(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'subtitle-routes-'));
 }
 
+/** What a load sends with the URI, to a TV that takes it. */
+async function sentBy(delivery: DlnaSubtitleDelivery, offsetMs = 0): Promise<DidlSubtitle | undefined> {
+  let sent: DidlSubtitle | undefined;
+  await delivery.setUri(
+    (subtitle) => {
+      sent = subtitle;
+      return '';
+    },
+    () => Promise.resolve(),
+    offsetMs,
+  );
+  return sent;
+}
+
 describe('DlnaSubtitleDelivery', () => {
   it('delivers by every route at once: caption header, DIDL elements and text res, a title with a dot', async () => {
     const { proxy, captions } = fakeProxy();
     const delivery = new DlnaSubtitleDelivery(proxy, new FileTvSubtitleRoutes(await dataFolder()), TV);
     await delivery.prepare(SUBTITLE, MEDIA_ROUTE);
-    const sent: (DidlSubtitle | undefined)[] = [];
-    await delivery.setUri(
-      (subtitle) => {
-        sent.push(subtitle);
-        return 'body';
-      },
-      () => Promise.resolve(),
-    );
-    expect(sent).toEqual([{ srtUrl: SRT_URL, captionElements: true, textRes: true }]);
+    expect(await sentBy(delivery)).toEqual({ srtUrl: SRT_URL, captionElements: true, textRes: true });
     expect(captions.get(MEDIA_ROUTE)).toBe(SRT_URL);
     expect(delivery.title('Film', '/v/film.MKV', MEDIA_ROUTE)).toBe('Film.mkv');
   });
@@ -62,15 +68,7 @@ describe('DlnaSubtitleDelivery', () => {
     const { proxy, captions } = fakeProxy();
     const delivery = new DlnaSubtitleDelivery(proxy, new FileTvSubtitleRoutes(await dataFolder()), TV);
     await delivery.prepare(SUBTITLE, MEDIA_ROUTE, { webVtt: true });
-    let sent: DidlSubtitle | undefined;
-    await delivery.setUri(
-      (subtitle) => {
-        sent = subtitle;
-        return '';
-      },
-      () => Promise.resolve(),
-      90_500,
-    );
+    const sent = await sentBy(delivery, 90_500);
     expect(sent?.srtUrl).toBe(`${SRT_URL}?t=90.500`);
     expect(sent?.vttUrl).toBe(`${SRT_URL.replace('.srt', '.vtt')}?t=90.500`);
     expect(captions.get(MEDIA_ROUTE)).toBe(`${SRT_URL}?t=90.500`);
@@ -99,15 +97,7 @@ describe('DlnaSubtitleDelivery', () => {
     captions.clear();
     const later = new DlnaSubtitleDelivery(proxy, new FileTvSubtitleRoutes(folder), TV);
     await later.prepare(SUBTITLE, MEDIA_ROUTE);
-    const laterBodies: (DidlSubtitle | undefined)[] = [];
-    await later.setUri(
-      (subtitle) => {
-        laterBodies.push(subtitle);
-        return '';
-      },
-      () => Promise.resolve(),
-    );
-    expect(laterBodies).toEqual([undefined]);
+    expect(await sentBy(later)).toBeUndefined();
     expect(captions.get(MEDIA_ROUTE)).toBe(SRT_URL);
     // another TV is not affected
     expect(await new FileTvSubtitleRoutes(folder).routesOff('uuid:tv-2')).toEqual(new Set());
@@ -149,15 +139,7 @@ describe('DlnaSubtitleDelivery', () => {
     expect(delivery.takenAsMedia(position(SRT_URL))).toBe(false);
     // the next load of this session leaves the res out even before the record is written
     await delivery.prepare(SUBTITLE, MEDIA_ROUTE);
-    let sent: DidlSubtitle | undefined;
-    await delivery.setUri(
-      (subtitle) => {
-        sent = subtitle;
-        return '';
-      },
-      () => Promise.resolve(),
-    );
-    expect(sent).toEqual({ srtUrl: SRT_URL, captionElements: true, textRes: false });
+    expect(await sentBy(delivery)).toEqual({ srtUrl: SRT_URL, captionElements: true, textRes: false });
   });
 
   it('reads a damaged or foreign record as nothing turned off', async () => {
