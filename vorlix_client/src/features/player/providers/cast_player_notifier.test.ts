@@ -480,6 +480,23 @@ describe('CastPlayerNotifier subtitles', () => {
     expect(session.loadedMedia.at(-1)?.subtitle).toBeUndefined();
   });
 
+  it('says once in the log what could not be looked at, and casts without', async () => {
+    const log = recordingLogger();
+    const missing = 'Subtitles inside a video need ffmpeg and ffprobe';
+    const { notifier, connected } = harness(
+      new PlayerSubtitles({
+        findTools: NO_TOOLS,
+        find: () => Promise.resolve({ tracks: [], notes: [missing] }),
+        logger: log,
+      }),
+    );
+    const session = await connected();
+    await notifier.castSingleFile('/media/a.mkv', 'a.mkv');
+    await notifier.castSingleFile('/media/b.mkv', 'b.mkv');
+    expect(log.lines.filter((line) => line.includes(missing))).toEqual([`WARNING ${missing}`]);
+    expect(session.loadedMedia.map((media) => media.subtitle)).toEqual([undefined, undefined]);
+  });
+
   it('a picture goes without subtitles and without looking for any', async () => {
     loaded.length = 0;
     const { notifier, connected } = harness(subtitles());

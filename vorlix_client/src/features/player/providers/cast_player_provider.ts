@@ -10,6 +10,7 @@ export const castPlayerProvider = notifierProvider(
   (ref) =>
     new CastPlayerNotifier({
       keepAlive: ref.read(castKeepAliveProvider),
+      // found beside and inside each file cast, the preferred one by the settings' order
       subtitles: new PlayerSubtitles({ store: ref.read(preferenceStoreProvider) }),
     }),
 );

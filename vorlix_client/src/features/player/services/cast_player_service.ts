@@ -54,7 +54,7 @@ export interface CastPlayerServiceOptions {
   readonly createSession?: SessionFactory;
   readonly logger?: AppLogger;
   readonly noPlaybackCheckMs?: number;
-  /** The subtitles of each file cast; found beside or inside it by default. */
+  /** The subtitles of each file cast (the app's holder finds them beside and inside it); none by default. */
   readonly subtitles?: PlayerSubtitles;
 }
 
@@ -87,7 +87,7 @@ export class CastPlayerService {
     this._keepAlive = options.keepAlive;
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
-    this._subtitles = options.subtitles ?? new PlayerSubtitles();
+    this._subtitles = options.subtitles ?? PlayerSubtitles.none();
     this._castService = new CastService(
       new DiscoveryManager([]),
       options.createSession ??

@@ -1,6 +1,7 @@
 import { fileSubtitleTrack, type CastSubtitle, type SubtitleTrack } from 'ondrel';
 
 import type { PreferenceStore } from '../../../core/preferences/preference_store.js';
+import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import { SettingsKey } from '../../settings/models/settings_keys.js';
 import { DEFAULT_SUBTITLE_LANGUAGES, storedLanguages } from '../../settings/models/subtitle_languages.js';
 import {
@@ -37,6 +38,8 @@ export interface PlayerSubtitlesOptions {
   readonly findTools?: () => Promise<SubtitleTools>;
   readonly find?: (mediaUrl: string, tools: SubtitleTools) => Promise<FoundSubtitles>;
   readonly load?: (track: SubtitleTrack, tools: SubtitleTools) => Promise<CastSubtitle>;
+  /** hears once each thing that could not be looked at (no ffprobe, an unreadable playlist) */
+  readonly logger?: Pick<AppLogger, 'warning'>;
 }
 
 function optionOf(track: SubtitleTrack): SubtitleOptionJson {
@@ -56,9 +59,18 @@ function optionOf(track: SubtitleTrack): SubtitleOptionJson {
 export class PlayerSubtitles {
   private tracks: readonly SubtitleTrack[] = [];
   private tools: Promise<SubtitleTools> | undefined;
+  private readonly notesSaid = new Set<string>();
   private readonly findTools: () => Promise<SubtitleTools>;
   private readonly find: NonNullable<PlayerSubtitlesOptions['find']>;
   private readonly load: NonNullable<PlayerSubtitlesOptions['load']>;
+
+  /** Looks for nothing: a cast without subtitles. */
+  static none(): PlayerSubtitles {
+    return new PlayerSubtitles({
+      findTools: () => Promise.resolve({}),
+      find: () => Promise.resolve({ tracks: [], notes: [] }),
+    });
+  }
 
   constructor(private readonly options: PlayerSubtitlesOptions = {}) {
     this.findTools = options.findTools ?? (() => findSubtitleTools());
@@ -70,6 +82,11 @@ export class PlayerSubtitles {
   async forFile(mediaUrl: string): Promise<PreparedSubtitles> {
     const tools = await this.toolsOnce();
     const found = await this.find(mediaUrl, tools);
+    for (const note of found.notes) {
+      if (this.notesSaid.has(note)) continue;
+      this.notesSaid.add(note);
+      (this.options.logger ?? appLogger).warning(note);
+    }
     this.tracks = found.tracks;
     const track = chosenTrack({ kind: 'auto' }, this.tracks, await this.languages());
     return this.prepared(track, tools);
