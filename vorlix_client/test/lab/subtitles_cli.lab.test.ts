@@ -6,6 +6,7 @@ import iconv from 'iconv-lite';
 import { parseSrt, subtitleCue, type SubtitleCue } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  ALL_HABITS,
   describeLab,
   makeMp4Clip,
   runCommand,
@@ -31,6 +32,7 @@ const ASS =
   'Dialogue: 0,0:00:02.00,0:00:03.25,Default,,0,0,0,,第二句{\\i1}字幕\n';
 const GMEDIARENDER_NAME = 'Subtitle Lenient TV';
 const HABITS: readonly SubtitleHabit[] = ['captionHeader', 'lastTextRes', 'titleWithDot', 'readsNone', 'off'];
+const STRICTEST_NAME = 'Subtitle Strictest TV';
 const FIRST_PORT = 49_710;
 const MUX_SHIFT_LIMIT_MS = 50;
 /** Four casts of the 4 s clip, one after the other. */
@@ -67,6 +69,7 @@ async function cast(args: readonly string[], dataDir: string) {
 
 describeLab('subtitles cast from the command line', ['gmediarender', 'ffmpeg', 'ffprobe'], (lab) => {
   const renderers = new Map<SubtitleHabit, StrictRenderer>();
+  let strictest: StrictRenderer;
   let lenient: LabRenderer;
   let dataDir: string;
   let folder: string;
@@ -102,13 +105,21 @@ describeLab('subtitles cast from the command line', ['gmediarender', 'ffmpeg', '
       ),
     );
     HABITS.forEach((habit, index) => renderers.set(habit, started[index]!));
+    // every habit of real TVs, and the subtitle read from the last text res
+    strictest = await startStrictRenderer(lab.tvs[20]!, {
+      ...ALL_HABITS,
+      friendlyName: STRICTEST_NAME,
+      uuid: '0c11a7e5-0000-4000-8000-00000005b0ff',
+      port: FIRST_PORT + HABITS.length,
+      subtitleHabit: 'lastTextRes',
+    });
     lenient = await startRenderer(lab.tvs[21]!, {
       friendlyName: GMEDIARENDER_NAME,
       uuid: '0c11a7e5-0000-4000-8000-00000005b100',
     });
   });
   afterAll(async () => {
-    await Promise.all([...renderers.values()].map((renderer) => renderer.stop()));
+    await Promise.all([...renderers.values(), strictest].map((renderer) => renderer.stop()));
     await lenient.stop();
     await rm(dataDir, { recursive: true, force: true });
     await rm(folder, { recursive: true, force: true });
@@ -134,6 +145,12 @@ describeLab('subtitles cast from the command line', ['gmediarender', 'ffmpeg', '
       );
     },
   );
+
+  it('a TV with every habit of real TVs plays the file to its end and reads the subtitle too', async () => {
+    const since = await latestRecordMs(strictest);
+    await cast([film, '--to', STRICTEST_NAME], dataDir);
+    expect((await fetchedSubtitles(strictest, since)).map((text) => parseSrt(text))).toEqual([CUES]);
+  });
 
   it.each([
     ['a GBK SRT', 'picked.gbk.srt'],
