@@ -19,12 +19,12 @@ import {
   LAB_PROGRAMS,
   LAB_SKIP_ENV,
   LAB_SWITCH_ENV,
+  LAB_TV_COUNT,
   type Lab,
 } from 'vorlix-lab';
 
-// one TV host per test file that starts a renderer, so files can run side by side
-const TV_HOSTS = 22;
-const LAB_HOSTS = ['phone', ...Array.from({ length: TV_HOSTS }, (_, index) => `tv${index + 1}`)];
+// a TV host for every one a suite takes, so files can run side by side
+const LAB_HOSTS = ['phone', ...Array.from({ length: LAB_TV_COUNT }, (_, index) => `tv${index + 1}`)];
 
 async function main(): Promise<number> {
   const vitestArgs = ['vitest', 'run', ...process.argv.slice(2)];

@@ -2,6 +2,7 @@ import { describe } from 'vitest';
 
 import { currentLab, labSkipReason, type CurrentLab } from './lab_env.js';
 import { missingProgramsReason, type LabProgram } from './lab_programs.js';
+import { LAB_TV_COUNT } from './lab_tv_hosts.js';
 
 /** Opens the reason in a skipped suite's name; the run's summary lists these. */
 export const LAB_SKIPPED_MARK = '[lab skipped: ';
@@ -9,7 +10,7 @@ export const LAB_SKIPPED_MARK = '[lab skipped: ';
 /** Stands in while a skipped suite is collected; its tests never run. */
 const placeholderHost = (name: string) => ({ name, namespace: '', address: '0.0.0.0' });
 /** As many as the test runner makes; a skipped suite may name any of them. */
-const PLACEHOLDER_TVS = 22;
+const PLACEHOLDER_TVS = LAB_TV_COUNT;
 const PLACEHOLDER_LAB: CurrentLab = {
   prefix: '',
   switchNamespace: '',

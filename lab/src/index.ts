@@ -9,6 +9,7 @@ export {
   LAB_SWITCH_ENV,
   type CurrentLab,
 } from './lab_env.js';
+export { LAB_TV, LAB_TV_COUNT } from './lab_tv_hosts.js';
 export { describeLab, labSuiteRuns, labSuiteSkipReason, LAB_SKIPPED_MARK } from './describe_lab.js';
 export {
   labProgramPresent,
@@ -52,6 +53,7 @@ export { startStrictRenderer, type StrictRenderer, type StrictRendererOptions } 
 export {
   ALL_HABITS,
   DEFAULT_HABITS,
+  CODEC_NAMING_SINK_LIST,
   DEFAULT_SINK_LIST,
   type StrictRendererHabits,
 } from './strict_renderer/strict_renderer_options.js';
@@ -71,6 +73,8 @@ export {
   type SsdpAnswerer,
   type SsdpAnswererConfig,
 } from './ssdp_answerer.js';
+export { descendantsNamed, isLive } from './process_tree.js';
+export { makeCodecClip, codecClipArgs, type CodecClipName } from './codec_clips.js';
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
 export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';

@@ -13,6 +13,7 @@ import { makeMp4Clip, serveDirectory, type ServedDirectory } from './media.js';
 import { runCommand } from './run_command.js';
 import { startStrictRenderer, type StrictRenderer, type StrictRendererOptions } from './strict_renderer.js';
 import type { MediaRecord, PlaybackRecord, SoapRecord } from './strict_renderer/renderer_request_record.js';
+import { LAB_TV } from './lab_tv_hosts.js';
 
 const CLIP_SECONDS = 3;
 const MP4_INFO = 'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0';
@@ -26,7 +27,7 @@ const POLL_MS = 100;
 const SOAP_LIMIT_MS = 20_000;
 /** Each renderer in this file gets its own port on the one TV host the file uses. */
 const FIRST_PORT = 49_610;
-const TV_INDEX = 3;
+const TV_INDEX = LAB_TV.strictRenderer;
 const SSDP_GROUP = '239.255.255.250';
 const SSDP_PORT = 1900;
 

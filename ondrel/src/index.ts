@@ -190,3 +190,61 @@ export {
   SUBTITLE_ROUTES_FOLDER,
   type TvSubtitleRoutes,
 } from './protocols/dlna/tv_subtitle_routes.js';
+export { tvSinkList } from './protocols/dlna/tv_sink_list.js';
+export { ConversionNoticeKind, type ConversionNotice } from './protocols/dlna/dlna_conversion_step.js';
+export {
+  MediaConversion,
+  type ConversionDecision,
+  type ConversionQuery,
+  type MediaConversionOptions,
+} from './core/conversion/media_conversion.js';
+export {
+  ConversionSetting,
+  ConversionTier,
+  codecName,
+  containerName,
+  describePlan,
+  fallbackPlan,
+  mediaSignature,
+  planConversion,
+  type ConversionPlan,
+  type PlanInput,
+  type StreamDecision,
+} from './core/conversion/conversion_plan.js';
+export {
+  StreamKind,
+  ProbeError,
+  mainAudio,
+  mainVideo,
+  parseProbeJson,
+  subtitleTracks,
+  type MediaProbe,
+  type ProbedStream,
+} from './core/conversion/media_probe.js';
+export { MediaProber, PROBE_TIME_LIMIT_MS, type MediaProberOptions } from './core/conversion/media_prober.js';
+export {
+  DEFAULT_TV_CODECS,
+  SAFE_TV_CODECS,
+  tvCodecSupport,
+  type TvCodecSupport,
+} from './core/conversion/tv_codec_support.js';
+export {
+  FileTvPlayHistory,
+  PLAY_HISTORY_FOLDER,
+  type PlayOutcome,
+  type TvPlayHistory,
+  type TvPlayRecord,
+} from './core/conversion/tv_play_history.js';
+export {
+  FFMPEG_DIR_VARIABLE,
+  FFMPEG_MISSING_ADVICE,
+  canConvert,
+  findFfmpegTools,
+  type FfmpegTools,
+} from './core/conversion/ffmpeg_tools.js';
+export {
+  conversionArguments,
+  type ConversionArgumentsInput,
+} from './core/conversion/conversion_arguments.js';
+export type { ConversionSource } from './core/conversion/conversion_request.js';
+export { chooseVideoEncoder, H264Encoder, type EncoderChoice } from './core/conversion/video_encoder.js';

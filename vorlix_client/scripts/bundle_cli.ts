@@ -29,6 +29,7 @@ const COMMAND_SIDE = new Set(
     'cli/devices_command.js',
     'cli/cast_command.js',
     'cli/mirror_command.js',
+    'cli/probe_command.js',
     'platform/mirror/mirror_config.js',
     // the log the commands write is the one flushed at their end
     'core/utils/app_logger.js',

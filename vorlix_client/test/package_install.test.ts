@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeLab, startStrictRenderer, type StrictRenderer } from 'vorlix-lab';
+import { LAB_TV, describeLab, startStrictRenderer, type StrictRenderer } from 'vorlix-lab';
 
 import { startApp, type RunningApp } from './support/app_in_browser.js';
 import { startLockRegistry, type LockedPackage, type LockRegistry } from './support/lock_registry.js';
@@ -26,7 +26,7 @@ const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 /** Packing builds both packages first; a fresh build takes some seconds. */
 const SETUP_TIME_LIMIT_MS = 90_000;
 /** The lab's TV host for the installed command's scan; the other files take the ones before it. */
-const INSTALLED_CHECK_TV = 16;
+const INSTALLED_CHECK_TV = LAB_TV.packageInstall;
 const PACKAGE_FOLDERS = { ondrel: 'ondrel', 'vorlix-client': 'vorlix_client' } as const;
 type PackageName = keyof typeof PACKAGE_FOLDERS;
 

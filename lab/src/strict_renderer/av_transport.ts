@@ -224,11 +224,19 @@ export class AvTransport {
       uri: media.uri,
       fromSeconds,
       headers: mediaHeaderLines(this.habits),
+      codecTable: this.habits.codecTable,
       onStarted: () => {
         if (generation === this.generation) this.state = 'PLAYING';
       },
       onEnd: (outcome, detail) => {
-        this.log.add({ kind: 'playback', uri: media.uri, fromSeconds, outcome, detail });
+        this.log.add({
+          kind: 'playback',
+          uri: media.uri,
+          fromSeconds,
+          outcome,
+          detail,
+          streams: player.streams(),
+        });
         if (generation !== this.generation) return;
         this.durationSeconds ??= player.durationSeconds();
         this.player = undefined;

@@ -5,6 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
+import { arrivedStreams, streamNames, undecodable } from './codec_table.js';
+
 export type PlaybackOutcome = 'ended' | 'failed' | 'stopped';
 
 export interface PlayerOptions {
@@ -16,6 +18,8 @@ export interface PlayerOptions {
   readonly onStarted: () => void;
   /** Called once, when the child has gone. */
   readonly onEnd: (outcome: PlaybackOutcome, detail: string) => void;
+  /** The codec habit: streams outside the table fail before playback shows. */
+  readonly codecTable?: boolean;
 }
 
 export interface Player {
@@ -23,6 +27,8 @@ export interface Player {
   position(): number;
   /** The input's duration as ffmpeg printed it, if it did. */
   durationSeconds(): number | undefined;
+  /** The streams that arrived ("video:h264:yuv420p:1080p", "audio:aac"), once ffmpeg named them. */
+  streams(): readonly string[];
   stop(): void;
 }
 
@@ -60,6 +66,16 @@ export function startPlayer(options: PlayerOptions): Player {
   let log = '';
   let duration: number | undefined;
   let progressCarry = '';
+  let arrived: readonly string[] = [];
+  /** with the codec habit on, playback shows only once the streams are judged decodable */
+  let judged = options.codecTable !== true;
+  let progressSeen = false;
+  let refusal: string | undefined;
+  const showStart = () => {
+    if (started || stopping || !judged || !progressSeen) return;
+    started = true;
+    options.onStarted();
+  };
 
   const finish = (outcome: PlaybackOutcome, detail: string) => {
     if (ended) return;
@@ -74,9 +90,9 @@ export function startPlayer(options: PlayerOptions): Player {
     for (const line of lines) {
       const [key, value] = line.trim().split('=', 2);
       if (key === 'out_time_us' && value !== undefined && /^\d+$/.test(value)) playedUs = Number(value);
-      if (key === 'progress' && !started && !stopping) {
-        started = true;
-        options.onStarted();
+      if (key === 'progress') {
+        progressSeen = true;
+        showStart();
       }
     }
   });
@@ -84,10 +100,24 @@ export function startPlayer(options: PlayerOptions): Player {
   child.stderr?.on('data', (chunk: string) => {
     log = (log + chunk).slice(-LOG_TAIL_CHARS);
     duration ??= parseFfmpegDuration(log);
+    if (arrived.length > 0) return;
+    const streams = arrivedStreams(log);
+    if (streams === undefined) return;
+    arrived = streamNames(streams);
+    if (options.codecTable !== true) return;
+    refusal = undecodable(streams);
+    if (refusal === undefined) {
+      judged = true;
+      showStart();
+    } else {
+      // as such TVs do: nothing shows, the transport goes STOPPED with ERROR_OCCURRED
+      child.kill('SIGKILL');
+    }
   });
   child.once('error', (error) => finish('failed', `could not run ffmpeg: ${error.message}`));
   child.once('exit', (code, signal) => {
-    if (stopping) finish('stopped', '');
+    if (refusal !== undefined) finish('failed', `${refusal} (${arrived.join(', ')})`);
+    else if (stopping) finish('stopped', '');
     else if (code === 0) finish('ended', '');
     else
       finish(
@@ -99,6 +129,7 @@ export function startPlayer(options: PlayerOptions): Player {
   return {
     position: () => options.fromSeconds + playedUs / MICROSECONDS,
     durationSeconds: () => duration,
+    streams: () => arrived,
     stop() {
       if (stopping || ended) return;
       stopping = true;

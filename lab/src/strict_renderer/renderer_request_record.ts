@@ -42,6 +42,8 @@ export interface PlaybackRecord {
   readonly fromSeconds: number;
   readonly outcome: 'ended' | 'failed' | 'stopped';
   readonly detail: string;
+  /** what arrived, as the player's ffmpeg named it ("video:h264:yuv420p:1080p", "audio:aac") */
+  readonly streams?: readonly string[];
 }
 
 /** Any other HTTP request to the renderer (description, service descriptions, unknown paths). */

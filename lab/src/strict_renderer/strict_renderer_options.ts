@@ -27,6 +27,11 @@ export interface StrictRendererHabits {
   readonly ssdpAnswerDelayMs: number;
   /** Where it looks for a pushed file's subtitle, if anywhere ('off': it does not look). */
   readonly subtitleHabit: SubtitleHabit;
+  /**
+   * Decodes only H.264 8-bit 4:2:0 up to 1080p with AAC, AC-3 or MP3, judged from the
+   * bytes it received; anything else goes TRANSITIONING, then STOPPED with ERROR_OCCURRED.
+   */
+  readonly codecTable: boolean;
 }
 
 export interface StrictRendererIdentity {
@@ -61,6 +66,21 @@ export const DEFAULT_SINK_LIST: readonly string[] = [
   'http-get:*:image/gif:*',
 ];
 
+/**
+ * A TV that names its codecs: H.264 up to HD with AAC, AC-3 or MP3 in MP4 and
+ * MPEG-TS; Matroska and AVI by MIME type only.
+ */
+export const CODEC_NAMING_SINK_LIST: readonly string[] = [
+  'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC',
+  'http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_HD_AC3_ISO',
+  'http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_HP_HD_AAC_ISO',
+  'http-get:*:video/x-matroska:*',
+  'http-get:*:video/x-msvideo:*',
+  'http-get:*:audio/mpeg:DLNA.ORG_PN=MP3',
+  'http-get:*:audio/mp4:DLNA.ORG_PN=AAC_ISO',
+  'http-get:*:image/jpeg:DLNA.ORG_PN=JPEG_LRG',
+];
+
 export const DEFAULT_MANUFACTURER = 'Lab Strict';
 export const DEFAULT_MODEL_NAME = 'Strict Renderer';
 export const DEFAULT_STRICT_PORT = 49600;
@@ -77,6 +97,7 @@ export const DEFAULT_HABITS: StrictRendererHabits = {
   roundVolumeWhilePlaying: false,
   ssdpAnswerDelayMs: 0,
   subtitleHabit: 'off',
+  codecTable: false,
 };
 
 /** Every habit on, with the timings real TVs show. */
@@ -92,6 +113,8 @@ export const ALL_HABITS: StrictRendererHabits = {
   roundVolumeWhilePlaying: true,
   ssdpAnswerDelayMs: 2_000,
   subtitleHabit: 'off',
+  // left off: it fails every fixture that is not H.264 4:2:0, which the other habits' tests do not mean
+  codecTable: false,
 };
 
 const BOOLEAN_KEYS = [
@@ -102,6 +125,7 @@ const BOOLEAN_KEYS = [
   'wantContentFeatures',
   'refuseWrongPn',
   'roundVolumeWhilePlaying',
+  'codecTable',
 ] as const;
 const NUMBER_KEYS = ['stoppedBlipMs', 'ssdpAnswerDelayMs', 'port'] as const;
 const STRING_KEYS = ['friendlyName', 'uuid', 'manufacturer', 'modelName', 'address'] as const;

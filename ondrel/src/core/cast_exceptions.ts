@@ -42,6 +42,10 @@ export const OndrelErrorCode = Object.freeze({
   socket: 'ONDREL_SOCKET',
   /** A subtitle that cannot be read as text: unknown encoding, no cues, or a picture-based track. */
   subtitleUnreadable: 'ONDREL_SUBTITLE_UNREADABLE',
+  /** ffprobe could not say what a file holds (missing, too slow, unreadable answer). */
+  probeFailed: 'ONDREL_PROBE_FAILED',
+  /** ffmpeg or ffprobe is not installed where the library looks. */
+  ffmpegMissing: 'ONDREL_FFMPEG_MISSING',
 });
 export type OndrelErrorCode = (typeof OndrelErrorCode)[keyof typeof OndrelErrorCode];
 

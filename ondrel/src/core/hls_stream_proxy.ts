@@ -16,6 +16,7 @@ import { decodedBody, IDENTITY_REQUEST_HEADERS } from './content_decoding.js';
 import { loggedErrorText, summarizeUrl } from './proxy_log.js';
 import type { ProxyTimers } from './proxy_timers.js';
 import { DEFAULT_READ_DEADLINES, withinDeadline, type ReadDeadlines } from './read_deadline.js';
+import { seekRangeHeaders } from './time_seek_range.js';
 
 const STATUS_OK = 200;
 const FIRST_NON_SUCCESS_STATUS = 300;
@@ -38,7 +39,6 @@ export interface StreamAnswerOptions {
   readonly onFailure?: (error: unknown) => void;
 }
 
-const seconds3 = (ms: number) => (ms / MS_PER_SECOND).toFixed(3);
 const seconds1 = (ms: number) => (ms / MS_PER_SECOND).toFixed(1);
 
 /** Where the walk starts: the segment that holds the time, a boundary belonging to the later one. */
@@ -83,15 +83,6 @@ function stackFrames(error: unknown): string {
   const lines = error.stack.split('\n');
   const first = lines.findIndex((line) => V8_FRAME.test(line));
   return first < 0 ? '' : lines.slice(first).join('\n');
-}
-
-/** The range the answer covers, for a stream whose total is known. */
-function seekRangeHeaders(startMs: number, totalMs: number | undefined): Record<string, string> {
-  if (totalMs === undefined) return {};
-  return {
-    'TimeSeekRange.dlna.org': `npt=${seconds3(startMs)}-${seconds3(totalMs)}/${seconds3(totalMs)}`,
-    'X-Seek-Range': `npt=${seconds3(startMs)}-${seconds3(totalMs)}`,
-  };
 }
 
 function answerBadGateway(answer: ServerResponse): void {

@@ -54,6 +54,8 @@ import { parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
 import type { UpstreamSide } from './proxy_upstream.js';
 import type { SubtitleCue } from './subtitle_cue.js';
 import { SUBTITLE_PREFIX, SubtitleRoutes, type SubtitleUrls } from './subtitle_route.js';
+import { answerConversionRequest, type ConversionSource } from './conversion/conversion_request.js';
+import { FfmpegProcesses, type FfmpegSpawn } from './conversion/ffmpeg_processes.js';
 
 /** The local address that faces a TV, or undefined when there is none. */
 export type LocalAddressLookup = (targetDeviceIp: string) => Promise<string | undefined>;
@@ -71,6 +73,10 @@ export interface MediaProxyOptions {
   readonly connectionLimits?: ConnectionLimits;
   /** how long each whole-body read of an upstream may take */
   readonly readDeadlines?: ReadDeadlines;
+  /** ffmpeg processes of conversion routes running at once; MAX_CONVERSIONS by default */
+  readonly conversionLimit?: number;
+  /** how conversion routes start ffmpeg; node:child_process's spawn by default */
+  readonly spawnFfmpeg?: FfmpegSpawn;
 }
 
 const ALL_INTERFACES = '0.0.0.0';
@@ -78,12 +84,15 @@ const MS_PER_SECOND = 1000;
 /** Beyond this many open connections a new one is closed at once: each one holds buffers and descriptors. */
 export const MAX_OPEN_CONNECTIONS = 256;
 const TS_STREAM_CONTENT_TYPE = 'video/mp2t';
+/** Each conversion takes a few cores; a TV needs one, two while it seeks. */
+export const MAX_CONVERSIONS = 3;
 
 const TS_STREAM_PREFIX = '/ts-stream/';
 const ALT_AUDIO_PREFIX = '/alt-audio/';
 const STREAM_PREFIX = '/stream/';
 const SYNTHETIC_PREFIX = '/synthetic/';
 const FILE_PREFIX = '/file/';
+const CONVERT_PREFIX = '/convert/';
 
 const defaultLocalAddress: LocalAddressLookup = (targetDeviceIp) =>
   NetworkUtils.getLocalIpAddress({ targetDeviceIp });
@@ -136,6 +145,7 @@ export class MediaProxy {
   private readonly _createHttpClient: (() => Agent) | undefined;
   private readonly _random: RandomIndex;
   private readonly _context: ProxyContext;
+  private readonly _ffmpeg: FfmpegProcesses;
   private readonly _sourceFailures = new Broadcast<ProxySourceFailure>((error) => {
     CastLogger.error(`MediaProxy: source-failure listener failed: ${errorText(error)}`);
   });
@@ -147,6 +157,7 @@ export class MediaProxy {
     this._timers = options.timers ?? systemTimers;
     this._connectionLimits = options.connectionLimits;
     this._readDeadlines = options.readDeadlines ?? DEFAULT_READ_DEADLINES;
+    this._ffmpeg = new FfmpegProcesses(options.conversionLimit ?? MAX_CONVERSIONS, options.spawnFfmpeg);
     const readDeadlines = this._readDeadlines;
     const routes = this._routes;
     const synthetic = this._syntheticContents;
@@ -188,6 +199,11 @@ export class MediaProxy {
   /** Connections open on the server now, raw answers included. */
   get openConnections(): number {
     return this._connectionWatch?.size ?? 0;
+  }
+
+  /** The PIDs of the ffmpeg processes conversion routes run now. */
+  get conversionPids(): readonly number[] {
+    return this._ffmpeg.pids;
   }
 
   get isStarted(): boolean {
@@ -256,6 +272,7 @@ export class MediaProxy {
     this._connectionWatch = undefined;
     this._refusals?.stop();
     this._refusals = undefined;
+    this._ffmpeg.endAll();
     this._upstreamSide = undefined;
     upstreamSide?.hlsHandler.close();
     upstreamSide?.networkHlsHandler.close();
@@ -336,6 +353,21 @@ export class MediaProxy {
     const target = this._originCredentials.take(url);
     this._routes.set(token, proxyRoute({ type: RouteType.hlsStream, target, headers: {}, contentType }));
     return `${baseUrl}${TS_STREAM_PREFIX}${token}`;
+  }
+
+  /**
+   * A stream ffmpeg makes afresh for each request of the TV, as baseUrl + "/convert/"
+   * + token + ".ts"; time seeks start it where the TV asks.
+   */
+  registerConversion(source: ConversionSource): string {
+    const baseUrl = this._requireBaseUrl();
+    checkedContentType(source.contentType);
+    const key = `${this._token()}.ts`;
+    this._routes.set(
+      key,
+      proxyRoute({ type: RouteType.conversion, target: source.ffmpeg, headers: {}, conversion: source }),
+    );
+    return `${baseUrl}${CONVERT_PREFIX}${key}`;
   }
 
   /**
@@ -534,6 +566,8 @@ export class MediaProxy {
       const token = streamToken(path);
       const found = await this._upstreamRoute(request, token, RouteType.remote);
       if (found !== undefined) await found.side.handleStreamRequest(this._context, request, token);
+    } else if (path.startsWith(CONVERT_PREFIX)) {
+      await this._handleConversionRequest(request, path.slice(CONVERT_PREFIX.length));
     } else if (path.startsWith(SYNTHETIC_PREFIX)) {
       await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
     } else if (path.startsWith(SUBTITLE_PREFIX)) {
@@ -613,6 +647,22 @@ export class MediaProxy {
     if (failure !== undefined) this._context.reportSourceFailure({ token: key, reason: failure });
   }
 
+  private async _handleConversionRequest(request: ProxyRequest, key: string): Promise<void> {
+    const route = this._routes.get(key);
+    const source = route?.type === RouteType.conversion ? route.conversion : undefined;
+    if (source === undefined) {
+      request.response.statusCode = 404;
+      request.response.end();
+      return;
+    }
+    await answerConversionRequest(request, {
+      source,
+      protocolInfo: route?.protocolInfo,
+      processes: this._ffmpeg,
+      onFailure: (reason) => this._context.reportSourceFailure({ token: key, reason }),
+    });
+  }
+
   /**
    * No route carries an alternate-audio plan: every request here is a 404, counted
    * with the other refusals rather than logged, so a flood of them cannot fill the log.
@@ -635,6 +685,7 @@ function routeKeyOfPath(path: string): string | undefined {
   if (path.startsWith(TS_STREAM_PREFIX)) return path.slice(TS_STREAM_PREFIX.length);
   if (path.startsWith(STREAM_PREFIX)) return streamToken(path);
   if (path.startsWith(SYNTHETIC_PREFIX)) return path.slice(SYNTHETIC_PREFIX.length);
+  if (path.startsWith(CONVERT_PREFIX)) return path.slice(CONVERT_PREFIX.length);
   if (path.startsWith(FILE_PREFIX)) return path.slice(FILE_PREFIX.length);
   return undefined;
 }

@@ -1,9 +1,16 @@
 import { randomInt } from 'node:crypto';
 
 import { defineEnum, type MemberOf } from '../utils/enum_text.js';
+import type { ConversionSource } from './conversion/conversion_request.js';
 import type { MediaSource } from './media_source.js';
 
-export const RouteType = defineEnum('_RouteType', ['localFile', 'hlsStream', 'remote', 'source']);
+export const RouteType = defineEnum('_RouteType', [
+  'localFile',
+  'hlsStream',
+  'remote',
+  'source',
+  'conversion',
+]);
 export type RouteType = MemberOf<typeof RouteType>;
 
 /** One registered item, reachable under its key. */
@@ -14,6 +21,8 @@ export interface ProxyRoute {
   /** extra request headers for every upstream fetch of this route */
   readonly headers: Readonly<Record<string, string>>;
   readonly source?: MediaSource;
+  /** what a conversion route runs for each request */
+  readonly conversion?: ConversionSource;
   /** the Content-Type file answers carry instead of the extension table's */
   readonly contentType?: string;
   /** what the session announced to the TV for this route */

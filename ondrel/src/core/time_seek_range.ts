@@ -32,3 +32,14 @@ export function parseTimeSeekRange(value: string | undefined): number {
   if (!(seconds > 0)) return 0;
   return secondsToMs(seconds);
 }
+
+const seconds3 = (ms: number) => (ms / MS_PER_SECOND).toFixed(3);
+
+/** The range a time-seekable answer covers, for a stream whose total is known. */
+export function seekRangeHeaders(startMs: number, totalMs: number | undefined): Record<string, string> {
+  if (totalMs === undefined) return {};
+  return {
+    'TimeSeekRange.dlna.org': `npt=${seconds3(startMs)}-${seconds3(totalMs)}/${seconds3(totalMs)}`,
+    'X-Seek-Range': `npt=${seconds3(startMs)}-${seconds3(totalMs)}`,
+  };
+}

@@ -1,16 +1,22 @@
-import { describeLab, makeSample, startRenderer, type LabRenderer, type SampleName } from 'vorlix-lab';
+import {
+  LAB_TV,
+  describeLab,
+  makeSample,
+  startRenderer,
+  type LabRenderer,
+  type SampleName,
+} from 'vorlix-lab';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 
 import { CastDevice } from '../../src/core/cast_device.js';
 import { CastService } from '../../src/core/cast_service.js';
 import { DiscoveryManager } from '../../src/core/discovery_manager.js';
-import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
 import { CastLogger } from '../../src/utils/logger.js';
+import { discoverLabRenderer } from '../support/discover_lab_renderer.js';
 
 const RENDERER_UUID = '6b1f3c2e-0000-4000-8000-7e91a6000001';
 const RENDERER_NAME = 'Vorlix Lab Typing TV';
-const DISCOVERY_LIMIT_MS = 5_000;
 /** The samples are one second long; the renderer reports STOPPED soon after. */
 const END_LIMIT_MS = 15_000;
 
@@ -21,22 +27,13 @@ describeLab('typing media for a real renderer', ['gmediarender', 'ffmpeg'], (lab
   const services: CastService[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[13]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
-    const discovery = new CastService(
-      new DiscoveryManager([new DlnaDiscoveryProvider({ bindAddress: lab.phone.address })]),
-      (found) => DlnaSession.fromDevice(found),
-    );
-    services.push(discovery);
-    device = await new Promise<CastDevice>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('renderer not discovered')), DISCOVERY_LIMIT_MS);
-      const subscription = discovery.startDiscovery().listen((devices) => {
-        const found = devices.find((candidate) => candidate.id === renderer.udn);
-        if (found === undefined) return;
-        clearTimeout(timer);
-        subscription.cancel();
-        resolve(found);
-      });
+    renderer = await startRenderer(lab.tvs[LAB_TV.dlnaMediaTyping]!, {
+      friendlyName: RENDERER_NAME,
+      uuid: RENDERER_UUID,
     });
+    const found = await discoverLabRenderer(lab.phone.address, renderer.udn);
+    services.push(found.discovery);
+    device = found.device;
   }, 30_000);
   afterAll(async () => {
     for (const service of services.splice(0)) await service.dispose();

@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import {
+  LAB_TV,
   describeLab,
   makeMp4Clip,
   serveDirectory,
@@ -53,7 +54,7 @@ describeLab('DLNA against a real renderer', ['gmediarender', 'ffmpeg'], (lab) =>
     const clip = await makeMp4Clip({ seconds: CLIP_SECONDS, outDir: mediaDir });
     clipPath = clip.path;
     media = await serveDirectory(dirname(clip.path), lab.phone.address);
-    renderer = await startRenderer(lab.tvs[0]!, {
+    renderer = await startRenderer(lab.tvs[LAB_TV.dlnaRenderer]!, {
       friendlyName: FRIENDLY_NAME,
       uuid: RENDERER_UUID,
       port: RENDERER_PORT,
@@ -117,9 +118,9 @@ describeLab('DLNA against a real renderer', ['gmediarender', 'ffmpeg'], (lab) =>
       expect(list.filter((device) => device.id === udn)).toHaveLength(1);
     }
     const device = lists.at(-1)!.find((found) => found.id === udn)!;
-    const origin = `http://${lab.tvs[0]!.address}:${RENDERER_PORT}/`;
+    const origin = `http://${lab.tvs[LAB_TV.dlnaRenderer]!.address}:${RENDERER_PORT}/`;
     expect(device.name).toBe(FRIENDLY_NAME);
-    expect([device.address, device.port]).toEqual([lab.tvs[0]!.address, RENDERER_PORT]);
+    expect([device.address, device.port]).toEqual([lab.tvs[LAB_TV.dlnaRenderer]!.address, RENDERER_PORT]);
     expect(device.metadata['avTransportControlUrl']).toMatch(new RegExp(`^${origin}.+`));
     expect(device.metadata['renderingControlUrl']).toMatch(new RegExp(`^${origin}.+`));
   });

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 
 import {
+  LAB_TV,
   describeLab,
   makeMp4Clip,
   makeVodHls,
@@ -49,7 +50,10 @@ describeLab('casting to a real renderer', ['gmediarender', 'ffmpeg'], (lab) => {
   // gmediarender has been seen to die on a loaded machine while it starts playing (its port then refuses):
   // each case gets a renderer of its own, so a retry never meets the dead one
   beforeEach(async () => {
-    renderer = await startRenderer(lab.tvs[1]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[LAB_TV.dlnaSession]!, {
+      friendlyName: RENDERER_NAME,
+      uuid: RENDERER_UUID,
+    });
   });
   afterEach(async () => {
     await renderer.stop();

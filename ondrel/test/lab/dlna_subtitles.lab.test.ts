@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   describeLab,
+  LAB_TV,
   makeMp4Clip,
   makeVodHls,
   serveDirectory,
@@ -73,7 +74,7 @@ describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
     );
     served = await serveDirectory(folder, lab.phone.address);
     master = `${served.baseUrl}/master.m3u8`;
-    renderer = await startStrictRenderer(lab.tvs[20]!, {
+    renderer = await startStrictRenderer(lab.tvs[LAB_TV.subtitleSeek]!, {
       friendlyName: TV_NAME,
       uuid: TV_UUID,
       port: TV_PORT,
@@ -156,7 +157,7 @@ describeLab('subtitles of an HLS stream, through a seek', ['ffmpeg'], (lab) => {
     'a TV that takes the subtitle res for the media gets the media again without it, and keeps it off',
     { timeout: 60_000 },
     async () => {
-      confused = await startStrictRenderer(lab.tvs[20]!, {
+      confused = await startStrictRenderer(lab.tvs[LAB_TV.subtitleSeek]!, {
         friendlyName: 'Subtitle Confused TV',
         uuid: '0c11a7e5-0000-4000-8000-00000005c002',
         port: TV_PORT + 1,

@@ -1,4 +1,5 @@
 import {
+  LAB_TV,
   describeLab,
   makeAltAudioHls,
   serveDirectory,
@@ -47,7 +48,10 @@ describeLab('seeking an alternate-audio HLS cast on a real renderer', ['gmediare
   const log: string[] = [];
 
   beforeAll(async () => {
-    renderer = await startRenderer(lab.tvs[5]!, { friendlyName: RENDERER_NAME, uuid: RENDERER_UUID });
+    renderer = await startRenderer(lab.tvs[LAB_TV.hlsAltAudioSeek]!, {
+      friendlyName: RENDERER_NAME,
+      uuid: RENDERER_UUID,
+    });
   });
   afterAll(async () => {
     await renderer.stop();

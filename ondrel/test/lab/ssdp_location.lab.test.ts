@@ -3,13 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { afterEach, expect, it } from 'vitest';
-import { describeLab, startSsdpAnswerer, type SsdpAnswerer } from 'vorlix-lab';
+import { LAB_TV, describeLab, startSsdpAnswerer, type SsdpAnswerer } from 'vorlix-lab';
 
 import type { CastDevice } from '../../src/core/cast_device.js';
 import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 
 // a TV host no other suite takes
-const ANSWERER_TV = 14;
+const ANSWERER_TV = LAB_TV.ssdpAnswerer;
 const WAIT_LIMIT_MS = 8_000;
 /** Past the second search's answers and any read they would start. */
 const SETTLE_MS = 1_000;

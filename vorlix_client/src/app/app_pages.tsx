@@ -81,6 +81,8 @@ export function SettingsPageSlot({
       setDeviceName: (name) => link.call('settings.setDeviceName', name).then(() => undefined),
       setSubtitleLanguages: (languages) =>
         link.call('settings.setSubtitleLanguages', languages).then(() => undefined),
+      setConversion: (choice) => link.call('settings.setConversion', choice).then(() => undefined),
+      clearTvRecords: () => link.call('settings.clearTvRecords'),
       checkUpdate: async () => {
         await link.call('update.checkUpdate', { manual: true });
         // the holder's record goes out before the call's answer

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 
 import {
   CastService,
+  ConversionSetting,
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
@@ -16,6 +17,7 @@ import { AUTO_SUBTITLES, type SubtitleRequest } from '../features/player/service
 import { applicationSupportPath } from '../core/app_paths.js';
 import { castErrorText } from './cast_error_text.js';
 import { withSubtitles } from './cast_subtitles.js';
+import { castConversion, followConversionNotices } from './cast_conversion.js';
 import {
   castMediaFor,
   CastTargetError,
@@ -53,6 +55,8 @@ export interface CastCommandOptions {
   readonly timeoutMs: number;
   /** auto (the default): a same-name file beside the video, else the preferred languages */
   readonly subtitles?: SubtitleRequest;
+  /** auto by default: convert what the TV cannot take as it is */
+  readonly transcode?: ConversionSetting;
 }
 
 export interface CastCommandIo {
@@ -122,9 +126,14 @@ async function castAndFollow(
   if (device === undefined) return EXIT_FAILED;
 
   const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
+  // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
+  const conversion = options.wait
+    ? await castConversion(options.transcode ?? ConversionSetting.auto, output)
+    : undefined;
   const service = new CastService(new DiscoveryManager([]), (tv) =>
     DlnaSession.fromDevice(tv, {
       transformer,
+      ...(conversion === undefined ? {} : { conversion }),
       subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
     }),
   );
@@ -133,6 +142,7 @@ async function castAndFollow(
     const session = await service.connect(device);
     // subscribed before the load, so a failure during the TV's first fetch is not missed
     const watch = new PlaybackWatch(session);
+    const notices = followConversionNotices(session, output);
     // outside a terminal every state counts, the load's own ones too
     if (!io.terminal) printStateChanges(watch, output);
     output.err(`Casting ${media.title ?? media.url} to ${device.name} (${device.address})…`);
@@ -156,6 +166,7 @@ async function castAndFollow(
     }
     const ending = await follow(session, watch, media, io, interruption.promise);
     watch.dispose();
+    notices?.cancel();
     return endingCode(ending, device, output);
   } catch (error) {
     output.err(`Cast failed: ${castErrorText(error)}`);

@@ -4,6 +4,7 @@ import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
 import { subtitleRequestOf } from './subtitle_option.js';
+import { transcodeSetting, TRANSCODE_CHOICES } from './transcode_option.js';
 import { VERSION_OPTION } from './version_query.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
@@ -184,6 +185,11 @@ export function buildProgram(
     .addOption(
       new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
     )
+    .addOption(
+      new Option('--transcode <when>', 'convert what the TV cannot play as it is')
+        .choices(TRANSCODE_CHOICES)
+        .default('auto'),
+    )
     .addHelpText(
       'after',
       '\nWhile it plays: space pause/play, ←/→ seek 10 s, +/- volume, q stop and quit.\n' +
@@ -199,6 +205,7 @@ export function buildProgram(
           timeout: number;
           subtitles: string;
           subtitleTrack?: string;
+          transcode: string;
         },
         command: Command,
       ) => {
@@ -210,6 +217,7 @@ export function buildProgram(
             wait: options.wait,
             timeoutMs: options.timeout * 1000,
             subtitles: subtitleRequestOf(options.subtitles, options.subtitleTrack),
+            transcode: transcodeSetting(options.transcode),
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.title === undefined ? {} : { title: options.title }),
           },
@@ -220,6 +228,39 @@ export function buildProgram(
             terminalColumns: handlers.terminalColumns,
             onInterrupt: handlers.onInterrupt,
           },
+        );
+      },
+    );
+
+  program
+    .command('probe')
+    .description('show what a file holds, what a TV takes and how it would be sent (why it will not play)')
+    .argument('<file|url>', 'a local video or a media URL')
+    .option('--to <name|ip|id>', 'the TV to judge it for (default: what nearly every TV decodes)')
+    .addOption(
+      new Option('--transcode <when>', 'the conversion setting to plan with')
+        .choices(TRANSCODE_CHOICES)
+        .default('auto'),
+    )
+    .addOption(
+      new Option('-t, --timeout <seconds>', 'how long to look for the TV').argParser(seconds).default(4),
+    )
+    .action(
+      async (
+        target: string,
+        options: { to?: string; transcode: string; timeout: number },
+        command: Command,
+      ) => {
+        await handlers.prepareCommand({ verbose: verboseOf(command) });
+        const { runProbeCommand } = await import('./probe_command.js');
+        code = await runProbeCommand(
+          {
+            target,
+            setting: transcodeSetting(options.transcode),
+            timeoutMs: options.timeout * 1000,
+            ...(options.to === undefined ? {} : { to: options.to }),
+          },
+          { output: handlers.output },
         );
       },
     );

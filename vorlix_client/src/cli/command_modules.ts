@@ -6,6 +6,7 @@
 export { prepareApp } from '../start_sequence.js';
 export { runCastCommand } from './cast_command.js';
 export { runDevicesCommand } from './devices_command.js';
+export { runProbeCommand } from './probe_command.js';
 export { runMirrorCommand } from './mirror_command.js';
 export { MirrorConfig } from '../platform/mirror/mirror_config.js';
 export { flushAppLog } from '../core/utils/app_logger.js';

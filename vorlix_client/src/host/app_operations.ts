@@ -2,6 +2,8 @@ import type { Provider } from '../core/state/provider_container.js';
 import { discoveryProvider } from '../features/discovery/providers/discovery_provider.js';
 import { castPlayerProvider } from '../features/player/providers/cast_player_provider.js';
 import { lastDeviceProvider } from '../features/settings/providers/last_device_provider.js';
+import { conversionProvider } from '../features/player/providers/conversion_provider.js';
+import { CONVERSION_CHOICES } from '../features/settings/models/conversion_choice.js';
 import { settingsProvider } from '../features/settings/providers/settings_provider.js';
 import { updateProvider } from '../features/update/providers/update_provider.js';
 import { appLogger } from '../core/utils/app_logger.js';
@@ -90,6 +92,20 @@ export const appOperations: OperationTable = {
       await container.read(settingsProvider).setSubtitleLanguages(languages);
       return null;
     },
+  },
+  'settings.setConversion': {
+    readArgs: (args) => [
+      memberArgument(argumentsOf(args, 1)[0], CONVERSION_CHOICES, 'the conversion choice'),
+    ],
+    run: async (container, [choice]) => {
+      await container.read(settingsProvider).setConversion(choice);
+      container.read(conversionProvider).useChoice(choice);
+      return null;
+    },
+  },
+  'settings.clearTvRecords': {
+    readArgs: noArgs,
+    run: (container) => container.read(conversionProvider).clearRecords(),
   },
   'update.checkUpdate': {
     readArgs: readCheckOptions,

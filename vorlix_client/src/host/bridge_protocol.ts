@@ -10,6 +10,7 @@ import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js'
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
 import type { PickedFile } from '../features/player/services/pick_and_cast.js';
 import type { AppSettingsJson } from '../features/settings/models/app_settings.js';
+import type { ConversionChoice } from '../features/settings/models/conversion_choice.js';
 import type { UpdateStateJson } from '../features/update/models/update_state.js';
 import type { MirrorConfigFields } from '../platform/mirror/mirror_config.js';
 
@@ -127,6 +128,12 @@ export interface BridgeCallMap {
     readonly args: readonly [languages: readonly string[]];
     readonly value: null;
   };
+  readonly 'settings.setConversion': {
+    readonly args: readonly [choice: ConversionChoice];
+    readonly value: null;
+  };
+  /** Forgets what each TV played or refused; answers how many TVs were forgotten. */
+  readonly 'settings.clearTvRecords': { readonly args: readonly []; readonly value: number };
   readonly 'update.checkUpdate': {
     readonly args: readonly [options?: { readonly manual?: boolean }];
     readonly value: null;

@@ -28,6 +28,7 @@ const idle: PlayerStateJson = {
   volume: 0.5,
   errorMessage: null,
   subtitles: NO_SUBTITLE_MENU,
+  conversionNote: null,
 };
 const STATES = {
   empty: { discovery: { devices: [], isScanning: false }, player: idle },

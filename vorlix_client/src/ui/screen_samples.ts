@@ -32,6 +32,7 @@ export const playerIdle: PlayerStateJson = {
   volume: 0.5,
   errorMessage: null,
   subtitles: NO_SUBTITLE_MENU,
+  conversionNote: null,
 };
 const playing: PlayerStateJson = {
   ...playerIdle,
@@ -128,6 +129,7 @@ export const settings: AppSettingsJson = {
   autoStart: false,
   defaultCastDir: null,
   subtitleLanguages: ['zh', 'en'],
+  conversion: 'auto',
 };
 export const updateIdle: UpdateStateJson = { status: 'idle', info: null, errorMessage: null };
 export const updateChecking: UpdateStateJson = { ...updateIdle, status: 'checking' };

@@ -67,6 +67,8 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
   setSubtitleLanguages: nothingAsync,
+  setConversion: nothingAsync,
+  clearTvRecords: () => Promise.resolve(0),
   checkUpdate: never,
   ownVersion: () => Promise.resolve(VERSION),
   showSnackBar: nothing,
@@ -130,6 +132,8 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'player-loading': () => player(playerSamples.loading),
   'player-playing': () => player(playerSamples.playing),
   'player-paused': () => player(playerSamples.paused),
+  'player-converted': () =>
+    player({ ...playerSamples.playing, conversionNote: '电视无法直接播放，正在转换 HEVC → H.264…' }),
   'player-error': () => player(playerSamples.error),
   'player-subtitles': () => player(playerSamples.subtitles, true),
   'player-subtitle-failed': () => player(playerSamples.subtitleFailed),

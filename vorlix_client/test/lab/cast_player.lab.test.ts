@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { CastLogger, DlnaDeviceDescription, fetchDescription, type CastDevice } from 'ondrel';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { describeLab, labHost, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
+import { LAB_TV, describeLab, labHost, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import { ProviderContainer } from '../../src/core/state/provider_container.js';
 import { flushAppLog, initLogger, logFilePath } from '../../src/core/utils/app_logger.js';
@@ -21,7 +21,7 @@ import {
   waitUntilEnded,
 } from '../support/inhibitor_stand_in.js';
 
-const TV_INDEX = 4;
+const TV_INDEX = LAB_TV.castPlayer;
 const TV_NAME = 'Vorlix Player TV';
 const TV_UUID = '7a1e0c55-0000-4000-8000-00000000b1a7';
 const CLIP_SECONDS = 4;

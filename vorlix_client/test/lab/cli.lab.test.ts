@@ -7,6 +7,7 @@ import path from 'node:path';
 import { CastDevice, unicastSearch } from 'ondrel';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  LAB_TV,
   describeLab,
   makeMp4Clip,
   makeVodHls,
@@ -50,7 +51,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-cli-'));
     clipPath = (await makeMp4Clip({ seconds: 4 })).path;
-    renderer = await startRenderer(lab.tvs[2]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+    renderer = await startRenderer(lab.tvs[LAB_TV.cli]!, { friendlyName: TV_NAME, uuid: TV_UUID });
   });
   afterAll(async () => {
     await renderer.stop();
@@ -66,7 +67,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
       .map((line) => CastDevice.fromJson(JSON.parse(line)));
     const tv = devices.find((device) => device.id === renderer.udn);
     expect(tv?.name).toBe(TV_NAME);
-    expect(tv?.address).toBe(lab.tvs[2]!.address);
+    expect(tv?.address).toBe(lab.tvs[LAB_TV.cli]!.address);
     expect(tv?.metadata['avTransportControlUrl']).toMatch(/^http:\/\//);
   });
 
@@ -75,7 +76,9 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
     expect(result.code).toBe(0);
     expect(result.stdout).not.toMatch(/^NAME/);
     expect(result.stdout.split('\n')).toContainEqual(
-      expect.stringMatching(new RegExp(`^${TV_NAME}\t${lab.tvs[2]!.address}:${renderer.port}\tcast\t\\S`)),
+      expect.stringMatching(
+        new RegExp(`^${TV_NAME}\t${lab.tvs[LAB_TV.cli]!.address}:${renderer.port}\tcast\t\\S`),
+      ),
     );
   });
 
@@ -92,7 +95,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
       .at(-1)!
       .split('\n')
       .filter((line) => line !== '');
-    const row = new RegExp(`^${TV_NAME} +${lab.tvs[2]!.address}:${renderer.port} +cast`);
+    const row = new RegExp(`^${TV_NAME} +${lab.tvs[LAB_TV.cli]!.address}:${renderer.port} +cast`);
     if (columns === 0) {
       expect(table[0]).toMatch(/^NAME\s+ADDRESS\s+CAN\s+MODEL$/);
       expect(table.some((line) => row.test(line))).toBe(true);
@@ -168,7 +171,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
 
     it('plays it through the piped transport stream', async () => {
       const result = await runCli(
-        ['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[2]!.address],
+        ['cast', `${media.baseUrl}/index.m3u8`, '--to', lab.tvs[LAB_TV.cli]!.address],
         dataDir,
       );
       expect(result.stdout).toContain('state: playing');
@@ -227,7 +230,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
   });
 
   it('finds the TV by unicast search of its address', async () => {
-    const answer = await unicastSearch(lab.tvs[2]!.address);
+    const answer = await unicastSearch(lab.tvs[LAB_TV.cli]!.address);
     expect(answer?.location).toBe(renderer.descriptionUrl);
     expect(answer?.usn).toContain(renderer.udn);
   });
@@ -235,7 +238,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
   // the TV answers the multicast search from its first address only, so the second one
   // can be reached by the unicast search alone
   it('casts to an address that the multicast search did not find', async () => {
-    const tv = lab.tvs[2]!;
+    const tv = lab.tvs[LAB_TV.cli]!;
     const secondAddress = `${lab.subnet}.${SECOND_ADDRESS_OCTET}`;
     const inTv = (args: readonly string[]) =>
       runCommand('ip', ['netns', 'exec', tv.namespace, 'ip', ...args]);
@@ -253,7 +256,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
   });
 
   it('lists a TV asked for by an address the multicast search did not reach', async () => {
-    const tv = lab.tvs[2]!;
+    const tv = lab.tvs[LAB_TV.cli]!;
     const secondAddress = `${lab.subnet}.${SECOND_ADDRESS_OCTET}`;
     const inTv = (args: readonly string[]) =>
       runCommand('ip', ['netns', 'exec', tv.namespace, 'ip', ...args]);
@@ -414,14 +417,14 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
           descriptionUrl: renderer.descriptionUrl,
           id: renderer.udn,
           name: TV_NAME,
-          address: lab.tvs[2]!.address,
+          address: lab.tvs[LAB_TV.cli]!.address,
         });
-        for (const to of [['--to', TV_NAME], ['--to', lab.tvs[2]!.address], []]) {
+        for (const to of [['--to', TV_NAME], ['--to', lab.tvs[LAB_TV.cli]!.address], []]) {
           const again = await runCli(['--verbose', 'cast', clipPath, ...to], memoryDir);
           expect(again.stdout).toContain(
-            `CLI: the remembered TV ${TV_NAME} answered at ${lab.tvs[2]!.address}`,
+            `CLI: the remembered TV ${TV_NAME} answered at ${lab.tvs[LAB_TV.cli]!.address}`,
           );
-          expect(again.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[2]!.address})`);
+          expect(again.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[LAB_TV.cli]!.address})`);
           expect(again.code).toBe(0);
         }
       },
@@ -441,11 +444,11 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
       ],
       ['is stored as a corrupt record', () => '{"descriptionUrl": "http://', REMEMBERED_TV_UNREADABLE],
     ])('casts through the search when the remembered TV %s', async (_label, stored, logged) => {
-      const value = stored(lab.tvs[2]!.address);
+      const value = stored(lab.tvs[LAB_TV.cli]!.address);
       await writeFile(record(), typeof value === 'string' ? value : JSON.stringify(value));
       const result = await castToName();
       expect(result.stdout).toContain(logged);
-      expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[2]!.address})`);
+      expect(result.stderr).toContain(`Casting clip.mp4 to ${TV_NAME} (${lab.tvs[LAB_TV.cli]!.address})`);
       expect(result.code).toBe(0);
       // the TV the search found is the one remembered now
       expect(JSON.parse(await readFile(record(), 'utf8'))).toMatchObject({
@@ -492,7 +495,7 @@ describeLab('vorlix on the command line', ['gmediarender', 'ffmpeg'], (lab) => {
       } finally {
         clearTimeout(overdue);
         await renderer.stop();
-        renderer = await startRenderer(lab.tvs[2]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+        renderer = await startRenderer(lab.tvs[LAB_TV.cli]!, { friendlyName: TV_NAME, uuid: TV_UUID });
       }
     },
     FAILURE_LIMIT_MS + 30_000,

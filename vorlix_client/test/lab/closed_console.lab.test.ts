@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
+import { LAB_TV, describeLab, makeMp4Clip, startRenderer, type LabRenderer } from 'vorlix-lab';
 
 import { runCli, startCli, type CliRun } from '../support/cli_process.js';
 
@@ -93,7 +93,10 @@ describeLab('vorlix with a closed stdout', ['gmediarender', 'ffmpeg'], (lab) => 
 
     beforeAll(async () => {
       clipPath = (await makeMp4Clip({ seconds: CLIP_SECONDS })).path;
-      renderer = await startRenderer(lab.tvs[6]!, { friendlyName: TV_NAME, uuid: TV_UUID });
+      renderer = await startRenderer(lab.tvs[LAB_TV.closedConsole]!, {
+        friendlyName: TV_NAME,
+        uuid: TV_UUID,
+      });
     });
     afterAll(async () => {
       await renderer.stop();

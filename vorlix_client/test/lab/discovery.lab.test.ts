@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { CastDevice } from 'ondrel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LAB_TV,
   describeLab,
   startMdnsResponder,
   startRenderer,
@@ -68,9 +69,9 @@ const quietLogger = (): AppLogger & { lines: string[] } => {
 };
 
 describeLab('discovery of every TV in the lab', ['gmediarender', 'zeroconf'], (lab) => {
-  const plainTv = lab.tvs[9]!;
-  const receiverTv = lab.tvs[10]!;
-  const mirrorOnlyTv = lab.tvs[11]!;
+  const plainTv = lab.tvs[LAB_TV.discoveryPlain]!;
+  const receiverTv = lab.tvs[LAB_TV.discoveryReceiver]!;
+  const mirrorOnlyTv = lab.tvs[LAB_TV.discoveryMirrorOnly]!;
   const peers: { stop(): Promise<void> }[] = [];
   let tv: LabRenderer;
   let receiver: LabRenderer;

@@ -1,6 +1,6 @@
 import type { CastDevice } from 'ondrel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeLab, startMdnsResponder, type PeerProcess } from 'vorlix-lab';
+import { LAB_TV, describeLab, startMdnsResponder, type PeerProcess } from 'vorlix-lab';
 
 import { MdnsMirrorDiscovery } from '../../src/features/discovery/services/mdns_mirror_discovery.js';
 import { MulticastDnsClient } from '../../src/features/discovery/services/multicast_dns_client.js';
@@ -8,8 +8,8 @@ import { recordingLogger } from '../support/recording_logger.js';
 import { startMdnsGhostAnswerer } from '../support/mdns_ghost_answerer.js';
 
 // TV hosts no other suite takes
-const RECEIVER_TV = 12;
-const GHOST_TV = 17;
+const RECEIVER_TV = LAB_TV.mdnsReceiver;
+const GHOST_TV = LAB_TV.mdnsGhost;
 const MIRROR_PORT = 27183;
 const SERVICE = '_vorlix._tcp.local';
 const TTL = 4_500;

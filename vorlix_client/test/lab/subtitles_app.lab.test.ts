@@ -6,6 +6,7 @@ import { DlnaDeviceDescription, fetchDescription, parseSrt, subtitleCue, type Ca
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   describeLab,
+  LAB_TV,
   makeMp4Clip,
   runCommand,
   startStrictRenderer,
@@ -58,7 +59,7 @@ describeLab('subtitles cast from the app', ['ffmpeg', 'ffprobe'], (lab) => {
     await writeFile(path.join(folder, 'film.srt'), SRT);
     const started = await Promise.all(
       HABITS.map((subtitleHabit, index) =>
-        startStrictRenderer(lab.tvs[21]!, {
+        startStrictRenderer(lab.tvs[LAB_TV.subtitleApp]!, {
           friendlyName: `App Subtitle TV ${subtitleHabit}`,
           uuid: `0c11a7e5-0000-4000-8000-00000005d${String(index).padStart(3, '0')}`,
           port: FIRST_PORT + index,

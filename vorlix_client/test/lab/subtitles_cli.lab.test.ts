@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   ALL_HABITS,
   describeLab,
+  LAB_TV,
   makeMp4Clip,
   runCommand,
   startRenderer,
@@ -96,7 +97,7 @@ describeLab('subtitles cast from the command line', ['gmediarender', 'ffmpeg', '
     await rm(path.join(folder, 'track.srt'));
     const started = await Promise.all(
       HABITS.map((subtitleHabit, index) =>
-        startStrictRenderer(lab.tvs[20]!, {
+        startStrictRenderer(lab.tvs[LAB_TV.subtitleCli]!, {
           friendlyName: tvName(subtitleHabit),
           uuid: `0c11a7e5-0000-4000-8000-00000005b${String(index).padStart(3, '0')}`,
           port: FIRST_PORT + index,
@@ -106,14 +107,14 @@ describeLab('subtitles cast from the command line', ['gmediarender', 'ffmpeg', '
     );
     HABITS.forEach((habit, index) => renderers.set(habit, started[index]!));
     // every habit of real TVs, and the subtitle read from the last text res
-    strictest = await startStrictRenderer(lab.tvs[20]!, {
+    strictest = await startStrictRenderer(lab.tvs[LAB_TV.subtitleCli]!, {
       ...ALL_HABITS,
       friendlyName: STRICTEST_NAME,
       uuid: '0c11a7e5-0000-4000-8000-00000005b0ff',
       port: FIRST_PORT + HABITS.length,
       subtitleHabit: 'lastTextRes',
     });
-    lenient = await startRenderer(lab.tvs[21]!, {
+    lenient = await startRenderer(lab.tvs[LAB_TV.subtitleCliGmediarender]!, {
       friendlyName: GMEDIARENDER_NAME,
       uuid: '0c11a7e5-0000-4000-8000-00000005b100',
     });

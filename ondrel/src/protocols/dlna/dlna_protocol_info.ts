@@ -2,7 +2,7 @@ import { defineEnum, type MemberOf } from '../../utils/enum_text.js';
 import { canonicalType } from './dlna_type_equivalents.js';
 
 /** How the renderer gets the media: a file it may seek in by bytes, or the piped stream seeked by time. */
-export const MediaDelivery = defineEnum('MediaDelivery', ['file', 'pipedStream']);
+export const MediaDelivery = defineEnum('MediaDelivery', ['file', 'pipedStream', 'convertedStream']);
 export type MediaDelivery = MemberOf<typeof MediaDelivery>;
 
 /** DLNA.ORG_OP: two bits, time seek then byte seek. Pictures are fetched whole. */
@@ -42,11 +42,14 @@ function isPictureType(contentType: string): boolean {
 export function buildProtocolInfo(contentType: string, delivery: MediaDelivery): string {
   const picture = isPictureType(contentType);
   const profile = PROFILE_NAMES[canonicalType(contentType)];
-  const op = delivery === MediaDelivery.pipedStream ? OP_TIME_SEEK : picture ? OP_NONE : OP_BYTE_SEEK;
+  const streamed = delivery !== MediaDelivery.file;
+  const op = streamed ? OP_TIME_SEEK : picture ? OP_NONE : OP_BYTE_SEEK;
+  // DLNA.ORG_CI: 1 when the proxy converted the media
+  const converted = delivery === MediaDelivery.convertedStream ? 1 : 0;
   const fields = [
     ...(profile === undefined ? [] : [`DLNA.ORG_PN=${profile}`]),
     `DLNA.ORG_OP=${op}`,
-    'DLNA.ORG_CI=0',
+    `DLNA.ORG_CI=${converted}`,
     `DLNA.ORG_FLAGS=${flagsText(picture ? PICTURE_FLAGS : AV_FLAGS)}`,
   ];
   return `http-get:*:${contentType}:${fields.join(';')}`;

@@ -3,6 +3,7 @@ import { MetadataKey } from '../../core/cast_device.js';
 import {
   CastException,
   errorText,
+  errorCode,
   InvalidArgumentError,
   InvalidStateError,
   OndrelErrorCode,
@@ -12,6 +13,9 @@ import { CastSession, SessionState } from '../../core/cast_session.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
+import { ConversionTier } from '../../core/conversion/conversion_plan.js';
+import type { ConversionDecision, MediaConversion } from '../../core/conversion/media_conversion.js';
+import { Broadcast, type EventStream } from '../../utils/broadcast.js';
 import { enumText } from '../../utils/enum_text.js';
 import { CastLogger } from '../../utils/logger.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
@@ -36,7 +40,15 @@ import {
   needsStopBeforeNewUri,
   STOPPED_GRACE_MS,
 } from './dlna_renderer_habits.js';
-import { DlnaLoadPlanner } from './dlna_load_planner.js';
+import {
+  ConversionNoticeKind,
+  DlnaConversionStep,
+  isRefusedMedia,
+  STUCK_AT_ZERO_MS,
+  type ConversionNotice,
+  type ConversionProxy,
+} from './dlna_conversion_step.js';
+import { DlnaLoadPlanner, type LoadPlan } from './dlna_load_planner.js';
 import { DlnaSubtitleDelivery } from './dlna_subtitle_delivery.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
@@ -72,7 +84,8 @@ export type SessionMediaProxy = Pick<
   | 'registerSubtitle'
   | 'setRouteCaption'
   | 'unregister'
->;
+> &
+  Partial<ConversionProxy>;
 
 export interface DlnaSessionOptions {
   readonly proxy?: SessionMediaProxy;
@@ -81,6 +94,8 @@ export interface DlnaSessionOptions {
   readonly pollIntervalMs?: number;
   /** Milliseconds of wall time; Date.now by default. */
   readonly now?: () => number;
+  /** Converts what the TV cannot take as it is; without it every file goes as it is. */
+  readonly conversion?: MediaConversion;
   /** Which subtitle routes each TV broke on; kept in memory for the session's life by default. */
   readonly subtitleRoutes?: TvSubtitleRoutes;
 }
@@ -110,15 +125,24 @@ export class DlnaSession extends CastSession {
   private loading = false;
   private currentUrl: string | undefined;
   private currentProtocolInfo: string | undefined;
-  /** What the last load was given, for a load again with other subtitle routes. */
-  private currentMedia: CastMedia | undefined;
   private readonly sourceFailures: SourceFailureWatch;
   private readonly stoppedGrace: StoppedGrace;
   private readonly silence: RendererSilenceClock;
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
+  private readonly conversionStep: DlnaConversionStep | undefined;
   private readonly subtitles: DlnaSubtitleDelivery;
   private readonly sinkTypes: RendererSinkTypes;
+  /** the media of the last load and how it went out, for the one fallback */
+  private loaded:
+    { readonly media: CastMedia; readonly decision: ConversionDecision | undefined } | undefined;
+  private fellBack = false;
+  private playedNoted = false;
+  /** since when the TV says PLAYING with its position at 0; undefined otherwise */
+  private zeroSince: number | undefined;
+  private readonly conversionNotices = new Broadcast<ConversionNotice>((error) => {
+    CastLogger.error(`DLNA: conversion-notice listener failed: ${errorText(error)}`);
+  });
   /** What each load registers; the routes of the media before go once the TV has the new one. */
   private readonly routes: MediaRouteRecorder;
 
@@ -141,14 +165,29 @@ export class DlnaSession extends CastSession {
     this.stoppedGrace = new StoppedGrace(this.now);
     this.silence = new RendererSilenceClock(this.now);
     this.routes = new MediaRouteRecorder(this.proxy);
-    this.sinkTypes = new RendererSinkTypes(this.soap, description.connectionManagerControlUrl);
+    this.endWatch = new EndOfMediaWatch(this.now);
+    const sinkTypes = new RendererSinkTypes(this.soap, description.connectionManagerControlUrl);
+    this.sinkTypes = sinkTypes;
     this.subtitles = new DlnaSubtitleDelivery(
       this.routes,
       options.subtitleRoutes ?? new MemoryTvSubtitleRoutes(),
       device.id,
     );
-    this.endWatch = new EndOfMediaWatch(this.now);
-    this.planner = new DlnaLoadPlanner(this.routes, this.sinkTypes);
+    this.planner = new DlnaLoadPlanner(this.routes, sinkTypes);
+    this.conversionStep =
+      options.conversion === undefined ? undefined : this.conversionStepOf(options.conversion, sinkTypes);
+  }
+
+  /** Conversion routes are registered through the recorder, so they go with their media. */
+  private conversionStepOf(conversion: MediaConversion, sinkTypes: RendererSinkTypes): DlnaConversionStep {
+    if (this.proxy.registerConversion === undefined)
+      throw new InvalidArgumentError('converting needs a proxy with conversion routes');
+    return new DlnaConversionStep(conversion, this.routes, sinkTypes, this.device.id);
+  }
+
+  /** A load that goes out converted, or a cast tried once more converted after the TV showed nothing. */
+  get conversionStream(): EventStream<ConversionNotice> {
+    return this.conversionNotices.stream;
   }
 
   static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
@@ -291,37 +330,87 @@ export class DlnaSession extends CastSession {
     if (held !== undefined) await this.endWithSourceFailure(held);
   }
 
-  private async load(media: CastMedia): Promise<void> {
+  /**
+   * Typed media, or undefined when its type is not in the TV's list but a
+   * conversion may still make it playable (the refusal is thrown otherwise).
+   */
+  private async typedOrConvertible(media: CastMedia): Promise<CastMedia | undefined> {
+    try {
+      return await this.planner.typedMedia(media);
+    } catch (error) {
+      if (
+        this.conversionStep?.conversion.available !== true ||
+        errorCode(error) !== OndrelErrorCode.mediaTypeUnsupported
+      )
+        throw error;
+      return undefined;
+    }
+  }
+
+  /** `forced`: the fallback's decision, which skips judging the media again. */
+  private async load(original: CastMedia, forced?: ConversionDecision): Promise<void> {
     const reloading = needsStopBeforeNewUri(this.state);
     CastLogger.info(`DLNA: loadMedia called, state=${enumText(SessionState, this.state)}`);
-    this.stateMachine.transitionTo(SessionState.loading);
+    // a fallback after a refused URI is still the same load
+    if (this.state !== SessionState.loading) this.stateMachine.transitionTo(SessionState.loading);
     this.sourceFailures.forget();
-    media = await this.planner.typedMedia(media);
+    const typed = forced === undefined ? await this.typedOrConvertible(original) : original;
+    const decision = forced ?? (await this.conversionStep?.decide(typed ?? original, typed !== undefined));
+    // nothing converts it after all: the TV's refusal of its type stands
+    if (typed === undefined && (decision === undefined || decision.plan.tier === 'direct'))
+      await this.planner.typedMedia(original);
+    const media = typed ?? original;
     await this.proxy.start(this.device.address);
     this.sourceFailures.start();
     this.routes.begin();
     try {
-      await this.giveTvNewMedia(media, reloading);
+      await this.giveTvNewMedia(media, reloading, decision, forced !== undefined);
     } catch (error) {
       this.routes.discard();
-      throw error;
+      const next = isRefusedMedia(error) ? this.nextTier() : undefined;
+      if (next === undefined) throw error;
+      await this.announceFallback(next);
+      await this.load(original, next);
+      return;
     }
     this.routes.commit();
-    this.currentMedia = media;
     await this.playNewUri();
     this.stateMachine.transitionTo(SessionState.playing);
     this.startPolling();
   }
 
-  /** Registers the media's routes and sets its URI on the TV. */
-  private async giveTvNewMedia(media: CastMedia, reloading: boolean): Promise<void> {
-    const transformed = await this.transformer.transform(media, this.routes);
-    const plan = await this.planner.plan(media, transformed.url, transformed.type);
+  /** Registers the media's routes (converted when the decision says so) and sets its URI on the TV. */
+  private async giveTvNewMedia(
+    media: CastMedia,
+    reloading: boolean,
+    decision: ConversionDecision | undefined,
+    fallingBack: boolean,
+  ): Promise<void> {
+    let plan: LoadPlan;
+    let followed: string[];
+    let effectiveType: string;
+    const converted = decision !== undefined && decision.plan.tier !== ConversionTier.direct;
+    if (converted) {
+      plan = await this.conversionStep!.loadPlan(decision);
+      followed = [plan.url];
+      effectiveType = `converted (${decision.plan.summary})`;
+      if (!fallingBack)
+        this.conversionNotices.add(this.conversionStep!.noticeOf(decision, ConversionNoticeKind.converting));
+    } else {
+      const transformed = await this.transformer.transform(media, this.routes);
+      plan = await this.planner.plan(media, transformed.url, transformed.type);
+      followed = [transformed.url, plan.url];
+      effectiveType = transformed.type;
+    }
+    // known before the URI goes out, so a refusal of it finds what to fall back from
+    this.loaded = { media, decision };
+    this.playedNoted = false;
+    this.zeroSince = undefined;
     this.currentUrl = plan.url;
     this.currentProtocolInfo = plan.protocolInfo;
-    this.sourceFailures.follow([transformed.url, plan.url]);
+    this.sourceFailures.follow(followed);
 
-    CastLogger.info(`DLNA: loading media, effectiveType=${transformed.type}`);
+    CastLogger.info(`DLNA: loading media, effectiveType=${effectiveType}`);
     CastLogger.debug(`DLNA: proxy URL = ${maskUserInfo(plan.url)}`);
     CastLogger.debug(`DLNA: protocolInfo=${plan.protocolInfo}`);
     if (plan.piped) {
@@ -331,7 +420,7 @@ export class DlnaSession extends CastSession {
     }
     // a piped stream has no byte length, and a network URL names no local file
     const size = plan.piped ? undefined : await localFileSize(media.url);
-    const upnpClass = itemClassFor(media.mimeType);
+    const upnpClass = converted ? VIDEO_ITEM : itemClassFor(media.mimeType);
     const webVtt = media.subtitle !== undefined && (await this.sinkTypes.prefersWebVtt());
     await this.subtitles.prepare(media.subtitle, plan.url, { webVtt });
     const title = this.subtitles.title(media.title, media.url, plan.url);
@@ -340,7 +429,8 @@ export class DlnaSession extends CastSession {
       (subtitle) =>
         DlnaSoapBuilder.buildSetAVTransportURI(
           plan.url,
-          durationText(plan.probedDurationMs),
+          // a file sent as it is: the TV tells its own length once it plays; the DIDL has the probe's
+          durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
           plan.protocolInfo,
           title,
           {
@@ -356,22 +446,6 @@ export class DlnaSession extends CastSession {
     this.title = title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
-  }
-
-  /** The media of the last load once more, for a TV whose subtitle route was just turned off. */
-  private async reloadCurrentMedia(): Promise<void> {
-    const media = this.currentMedia;
-    if (media === undefined) return;
-    try {
-      await this.loadMedia(media);
-    } catch (error) {
-      CastLogger.warning(`DLNA: loading the media again failed: ${maskUserInfo(errorText(error))}`);
-      this.reportFailure(
-        error instanceof CastException
-          ? error
-          : new CastException(errorText(error), { code: OndrelErrorCode.cast, cause: error }),
-      );
-    }
   }
 
   private async restartPipedStream(positionMs: number): Promise<void> {
@@ -398,6 +472,22 @@ export class DlnaSession extends CastSession {
       positionMs,
     );
     await this.playNewUri();
+  }
+
+  /** The media of the last load once more, for a TV whose subtitle route was just turned off. */
+  private async reloadCurrentMedia(): Promise<void> {
+    const media = this.loaded?.media;
+    if (media === undefined) return;
+    try {
+      await this.loadMedia(media);
+    } catch (error) {
+      CastLogger.warning(`DLNA: loading the media again failed: ${maskUserInfo(errorText(error))}`);
+      this.reportFailure(
+        error instanceof CastException
+          ? error
+          : new CastException(errorText(error), { code: OndrelErrorCode.cast, cause: error }),
+      );
+    }
   }
 
   /** A reload's courtesy Stop: a TV that refuses it may still take the new URI. */
@@ -522,7 +612,7 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,
       );
-      if (info.position > 0) this.stoppedGrace.playbackShown();
+      if (info.position > 0) this.playbackSeen();
       this.updatePosition(info.position + this.seekOffsetMs);
       const duration = reportedDuration(info.duration, this.probedDurationMs);
       if (duration !== undefined) this.updateDuration(duration);
@@ -533,7 +623,14 @@ export class DlnaSession extends CastSession {
       CastLogger.debug(`DLNA: GetTransportInfo response: ${maskUserInfo(transportAnswer)}`);
       if (stale()) return;
       this.silence.answered();
-      this.handleTransportState(DlnaSoapParser.parseTransportInfo(transportAnswer));
+      const transportState = DlnaSoapParser.parseTransportInfo(transportAnswer);
+      if (
+        this.showsNothing(transportState, info.position, DlnaSoapParser.parseTransportStatus(transportAnswer))
+      ) {
+        await this.cannotDecode();
+        return;
+      }
+      this.handleTransportState(transportState);
       const quickPoll = this.endWatch.quickPollAfter({
         playing: this.state === SessionState.playing && this.pollTimer !== undefined,
         positionMs: info.position + this.seekOffsetMs,
@@ -600,10 +697,92 @@ export class DlnaSession extends CastSession {
           break;
         }
         CastLogger.info('DLNA: device reported STOPPED, transitioning to idle');
+        if (!this.stoppedGrace.shown && !this.isPicture()) {
+          CastLogger.warning('DLNA: the TV stopped without ever playing the media');
+          void this.cannotDecode();
+          break;
+        }
         if (this.changeStateIfAllowed(SessionState.idle)) this.stopPolling();
         break;
       default:
         break;
+    }
+  }
+
+  /** The TV played the current media: a direct cast's kind is kept as one this TV plays. */
+  private playbackSeen(): void {
+    this.stoppedGrace.playbackShown();
+    this.zeroSince = undefined;
+    const decision = this.loaded?.decision;
+    if (this.playedNoted || decision === undefined) return;
+    this.playedNoted = true;
+    void this.conversionStep?.note(decision, 'played');
+  }
+
+  private isPicture(): boolean {
+    return (this.loaded?.media.mimeType ?? '').toLowerCase().startsWith('image/');
+  }
+
+  /**
+   * The signs of a TV that cannot decode what it was given: ERROR_OCCURRED before
+   * it ever played, or PLAYING with the position stuck at 0 (only where a fallback
+   * is left to try: a slow start is not a failure).
+   */
+  private showsNothing(transportState: string, positionMs: number, status: string | undefined): boolean {
+    if (this.stoppedGrace.shown || this.isPicture()) return false;
+    if (status === 'ERROR_OCCURRED') {
+      CastLogger.warning(`DLNA: the TV reports ERROR_OCCURRED (${transportState}) before it played`);
+      return true;
+    }
+    if (transportState !== 'PLAYING' || positionMs > 0 || this.nextTier() === undefined) {
+      this.zeroSince = undefined;
+      return false;
+    }
+    this.zeroSince ??= this.now();
+    if (this.now() - this.zeroSince < STUCK_AT_ZERO_MS) return false;
+    CastLogger.warning(`DLNA: PLAYING with the position at 0 for ${STUCK_AT_ZERO_MS / MS_PER_SECOND}s`);
+    return true;
+  }
+
+  /** The conversion to try once after the TV showed nothing, if any is left. */
+  private nextTier(): ConversionDecision | undefined {
+    const decision = this.loaded?.decision;
+    if (this.fellBack || decision === undefined || this.conversionStep === undefined) return undefined;
+    return this.conversionStep.conversion.fallback(decision);
+  }
+
+  private async announceFallback(next: ConversionDecision): Promise<void> {
+    this.fellBack = true;
+    const failed = this.loaded?.decision;
+    CastLogger.warning(`DLNA: the TV could not play it as it is; converting ${next.plan.summary}`);
+    this.conversionNotices.add(this.conversionStep!.noticeOf(next, ConversionNoticeKind.fallback));
+    if (failed !== undefined) await this.conversionStep!.note(failed, 'refused');
+  }
+
+  /** The TV showed nothing: the next tier once, else the cast ends as one that never played. Never rejects. */
+  private async cannotDecode(): Promise<void> {
+    const next = this.nextTier();
+    const media = this.loaded?.media;
+    if (next === undefined || media === undefined) {
+      this.endCast(
+        new CastException(`${this.device.name} stopped without playing; it may not support this media`, {
+          code: OndrelErrorCode.noPlayback,
+        }),
+      );
+      return;
+    }
+    this.stopPolling();
+    try {
+      await this.announceFallback(next);
+      await this.changingTransport(() => this.load(media, next));
+      this.startPolling();
+    } catch (error) {
+      CastLogger.warning(`DLNA: the converted cast failed too: ${maskUserInfo(errorText(error))}`);
+      this.endCast(
+        error instanceof CastException
+          ? error
+          : new CastException(`the converted cast failed: ${errorText(error)}`, { cause: error }),
+      );
     }
   }
 

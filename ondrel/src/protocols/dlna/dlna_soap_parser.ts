@@ -36,6 +36,11 @@ export class DlnaSoapParser {
     return extractElement(answer, 'CurrentTransportState') ?? UNKNOWN_TRANSPORT_STATE;
   }
 
+  /** TransportStatus: OK, or ERROR_OCCURRED when the TV failed to play; undefined when not said. */
+  static parseTransportStatus(answer: string): string | undefined {
+    return extractElement(answer, 'CurrentTransportStatus');
+  }
+
   /** On the renderer's scale, usually 0 to 100. */
   static parseVolume(answer: string): number {
     return parseInteger(extractElement(answer, 'CurrentVolume') ?? '');

@@ -1,3 +1,5 @@
+import { InvalidStateError } from '../../core/cast_exceptions.js';
+import type { ConversionSource } from '../../core/conversion/conversion_request.js';
 import type { MediaProxy } from '../../core/media_proxy.js';
 
 /** The proxy operations a load uses, and the one that takes routes back. */
@@ -11,7 +13,8 @@ export type RecordedProxy = Pick<
   | 'registerSubtitle'
   | 'setRouteCaption'
   | 'unregister'
->;
+> &
+  Partial<Pick<MediaProxy, 'registerConversion'>>;
 
 /**
  * The routes of the media on the TV. A load registers through it (its
@@ -36,6 +39,12 @@ export class MediaRouteRecorder implements Omit<RecordedProxy, 'unregister'> {
 
   registerRemote(...args: Parameters<MediaProxy['registerRemote']>): string {
     return this.recorded(this.proxy.registerRemote(...args));
+  }
+
+  registerConversion(source: ConversionSource): string {
+    const register = this.proxy.registerConversion;
+    if (register === undefined) throw new InvalidStateError('this proxy has no conversion routes');
+    return this.recorded(register.call(this.proxy, source));
   }
 
   probeHlsDuration(url: string): Promise<number | undefined> {

@@ -44,6 +44,11 @@ export class RendererSinkTypes {
     return types.includes(WEBVTT_TYPE) && !types.some((type) => SRT_TYPES.has(type));
   }
 
+  /** The TV's sink protocolInfo list; empty when it does not say. */
+  list(): Promise<readonly string[]> {
+    return this.sinks();
+  }
+
   private sinks(): Promise<readonly string[]> {
     this.sinkList ??= this.fetchSinkList();
     return this.sinkList;

@@ -24,6 +24,11 @@ export class StoppedGrace {
     this.playbackSeen = true;
   }
 
+  /** The TV has shown that it plays the current URI. */
+  get shown(): boolean {
+    return this.playbackSeen;
+  }
+
   /** Whether a STOPPED reported now is the blip rather than the end. */
   isBlip(): boolean {
     return isStoppedBlip(this.now() - this.playedAt, this.playbackSeen);

@@ -10,7 +10,7 @@ import {
   type SsdpSocket,
   type SsdpSocketFactory,
 } from 'ondrel';
-import { describeLab, startSsdpAnswerer } from 'vorlix-lab';
+import { LAB_TV, describeLab, startSsdpAnswerer } from 'vorlix-lab';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AppLogger } from '../../../core/utils/app_logger.js';
@@ -19,7 +19,7 @@ import { DiscoveryService, type DiscoveryServiceOptions } from './discovery_serv
 const LOOPBACK = '127.0.0.1';
 const LIMIT_MS = 600;
 // a TV host no other suite takes
-const DESCRIPTION_TV = 15;
+const DESCRIPTION_TV = LAB_TV.discoveryServiceDescription;
 const REPEAT_MS = 50;
 
 const cleanups: (() => unknown)[] = [];

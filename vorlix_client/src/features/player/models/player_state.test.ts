@@ -35,6 +35,13 @@ describe('PlayerState', () => {
     expect(failed.copyWith({ errorMessage: 'other', clearError: true }).errorMessage).toBeUndefined();
   });
 
+  it('keeps the conversion note until a new cast clears it', () => {
+    const converted = PlayerState.initial.copyWith({ conversionNote: '正在转换 HEVC → H.264' });
+    expect(converted.copyWith({ position: 1_000 }).conversionNote).toBe('正在转换 HEVC → H.264');
+    expect(converted.copyWith({ conversionNote: null }).conversionNote).toBeUndefined();
+    expect(converted.toJson().conversionNote).toBe('正在转换 HEVC → H.264');
+  });
+
   it('travels to the UI with the session as its state and times in milliseconds', async () => {
     const session = new FakeCastSession(device);
     await session.connect();
@@ -52,6 +59,7 @@ describe('PlayerState', () => {
       volume: 0.5,
       errorMessage: null,
       subtitles: NO_SUBTITLE_MENU,
+      conversionNote: null,
     });
   });
 

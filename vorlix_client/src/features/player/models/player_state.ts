@@ -19,6 +19,8 @@ export interface PlayerStateChanges {
   readonly subtitles?: SubtitleMenuJson;
   /** Drops the error message whatever `errorMessage` says. */
   readonly clearError?: boolean;
+  /** how the current cast is converted; null drops it */
+  readonly conversionNote?: string | null;
 }
 
 interface PlayerStateFields {
@@ -32,6 +34,7 @@ interface PlayerStateFields {
   readonly volume: number;
   readonly errorMessage: string | undefined;
   readonly subtitles: SubtitleMenuJson;
+  readonly conversionNote: string | undefined;
 }
 
 /**
@@ -52,6 +55,7 @@ export class PlayerState implements PlayerStateFields {
     volume: INITIAL_VOLUME,
     errorMessage: undefined,
     subtitles: NO_SUBTITLE_MENU,
+    conversionNote: undefined,
   });
 
   readonly device: CastDevice | undefined;
@@ -64,6 +68,8 @@ export class PlayerState implements PlayerStateFields {
   readonly volume: number;
   readonly errorMessage: string | undefined;
   readonly subtitles: SubtitleMenuJson;
+  /** how the current cast is converted (shown beside the title), or undefined when it goes as it is */
+  readonly conversionNote: string | undefined;
 
   private constructor(fields: PlayerStateFields) {
     this.device = fields.device;
@@ -76,6 +82,7 @@ export class PlayerState implements PlayerStateFields {
     this.volume = fields.volume;
     this.errorMessage = fields.errorMessage;
     this.subtitles = fields.subtitles;
+    this.conversionNote = fields.conversionNote;
     Object.freeze(this);
   }
 
@@ -91,6 +98,8 @@ export class PlayerState implements PlayerStateFields {
       volume: changes.volume ?? this.volume,
       errorMessage: changes.clearError === true ? undefined : (changes.errorMessage ?? this.errorMessage),
       subtitles: changes.subtitles ?? this.subtitles,
+      conversionNote:
+        changes.conversionNote === null ? undefined : (changes.conversionNote ?? this.conversionNote),
     });
   }
 
@@ -107,6 +116,7 @@ export class PlayerState implements PlayerStateFields {
       volume: this.volume,
       errorMessage: this.errorMessage ?? null,
       subtitles: this.subtitles,
+      conversionNote: this.conversionNote ?? null,
     };
   }
 }
@@ -122,4 +132,5 @@ export interface PlayerStateJson {
   readonly volume: number;
   readonly errorMessage: string | null;
   readonly subtitles: SubtitleMenuJson;
+  readonly conversionNote: string | null;
 }

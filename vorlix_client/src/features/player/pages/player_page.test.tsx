@@ -26,6 +26,7 @@ const IDLE: PlayerStateJson = {
   volume: 0.5,
   errorMessage: null,
   subtitles: NO_SUBTITLE_MENU,
+  conversionNote: null,
 };
 
 const PLAYING: PlayerStateJson = {
@@ -80,6 +81,14 @@ describe('_fmt', () => {
 });
 
 describe('PlayerPage', () => {
+  it('says when and how the cast is converted, and nothing for one sent as it is', () => {
+    const { unmount } = show({ ...PLAYING, conversionNote: '电视无法直接播放，正在转换 HEVC → H.264…' });
+    expect(screen.getByRole('status')).toHaveTextContent('电视无法直接播放，正在转换 HEVC → H.264…');
+    unmount();
+    show(PLAYING);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
   it('without a device reads "投到 · —" and "未播放", and every control but back is inert', () => {
     const { calls } = show(IDLE);
     expect(screen.getByText('投到 · —')).toBeInTheDocument();

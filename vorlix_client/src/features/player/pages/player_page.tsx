@@ -159,6 +159,11 @@ export function PlayerPage({ state, actions, onBack, subtitleListOpen }: PlayerP
       <div className="vx-player__body">
         <p className="vx-player__device">投到 · {state.device?.name ?? '—'}</p>
         <h2 className="vx-player__title">{state.currentTitle ?? '未播放'}</h2>
+        {state.conversionNote !== null && (
+          <p className="vx-player__conversion" role="status">
+            {state.conversionNote}
+          </p>
+        )}
         {state.status === 'error' && state.errorMessage !== null && (
           <div className="vx-player__error" role="alert">
             <UiIcons.error size={20} color={AppColors.error} />

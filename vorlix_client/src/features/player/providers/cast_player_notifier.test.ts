@@ -358,6 +358,7 @@ describe('CastPlayerNotifier disconnecting and disposal', () => {
       volume: 0.5,
       errorMessage: null,
       subtitles: NO_SUBTITLE_MENU,
+      conversionNote: null,
     });
     expect(session.calls.at(-1)).toBe('disconnect');
     expect(keepAlive.calls).toEqual(['start', 'stop']);

@@ -3,6 +3,7 @@ import { notifierProvider } from '../../../core/state/provider_container.js';
 import { castKeepAliveProvider } from '../../../platform/cast_keepalive.js';
 import { PlayerSubtitles } from '../services/player_subtitles.js';
 import { CastPlayerNotifier } from './cast_player_notifier.js';
+import { conversionProvider } from './conversion_provider.js';
 
 /** The app-wide file cast; disposing the container disconnects its session. */
 export const castPlayerProvider = notifierProvider(
@@ -12,5 +13,6 @@ export const castPlayerProvider = notifierProvider(
       keepAlive: ref.read(castKeepAliveProvider),
       // found beside and inside each file cast, the preferred one by the settings' order
       subtitles: new PlayerSubtitles({ store: ref.read(preferenceStoreProvider) }),
+      conversion: ref.read(conversionProvider).conversion,
     }),
 );

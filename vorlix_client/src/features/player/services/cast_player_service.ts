@@ -11,6 +11,7 @@ import {
   type CastMedia,
   type CastMediaType,
   type CastSession,
+  type MediaConversion,
   type SessionFactory,
   type Subscription,
 } from 'ondrel';
@@ -21,6 +22,7 @@ import type { CastKeepAliveControl } from '../../../platform/cast_keepalive.js';
 import { PlayStatus } from '../models/play_status.js';
 import { PlayerState } from '../models/player_state.js';
 import { castFailureMessage, connectFailureMessage } from './cast_failure_text.js';
+import { CONVERSION_UNAVAILABLE_NOTE, conversionNoteText } from './conversion_note_text.js';
 import { playStatusForSession } from './play_status_for_session.js';
 import { PlayerSubtitles, type SubtitleMenuChoice } from './player_subtitles.js';
 
@@ -56,6 +58,8 @@ export interface CastPlayerServiceOptions {
   readonly noPlaybackCheckMs?: number;
   /** The subtitles of each file cast (the app's holder finds them beside and inside it); none by default. */
   readonly subtitles?: PlayerSubtitles;
+  /** Converts what a TV cannot play as it is, for the default DLNA sessions; none by default. */
+  readonly conversion?: () => Promise<MediaConversion>;
 }
 
 /**
@@ -79,6 +83,10 @@ export class CastPlayerService {
   private readonly _subtitles: PlayerSubtitles;
   /** What the TV was last given, so a subtitle change can give it again. */
   private _media: CastMedia | undefined;
+  private readonly _conversionOf: (() => Promise<MediaConversion>) | undefined;
+  /** resolved before each connect, so the session factory (which cannot wait) has it */
+  private _conversion: MediaConversion | undefined;
+  private _unavailableSaid = false;
 
   constructor(
     private readonly _onState: PlayerStateCallback,
@@ -88,12 +96,16 @@ export class CastPlayerService {
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
     this._subtitles = options.subtitles ?? PlayerSubtitles.none();
+    this._conversionOf = options.conversion;
+    const conversionOption = () =>
+      this._conversion?.available === true ? { conversion: this._conversion } : {};
     this._castService = new CastService(
       new DiscoveryManager([]),
       options.createSession ??
         ((device) =>
-          // the subtitle routes a TV broke on stay off for it in the data folder
           DlnaSession.fromDevice(device, {
+            ...conversionOption(),
+            // the subtitle routes a TV broke on stay off for it in the data folder
             subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
           })),
     );
@@ -113,6 +125,7 @@ export class CastPlayerService {
     // a new device starts from a clean record: nothing of the earlier cast applies to it
     this._emit(PlayerState.initial.copyWith({ device, status: PlayStatus.connecting }));
     try {
+      await this._findConversion();
       const session = await this._castService.connect(device);
       if (attempt !== this._generation) {
         this._dropOvertaken(attempt, session);
@@ -153,6 +166,7 @@ export class CastPlayerService {
         currentSource: path,
         status: PlayStatus.loading,
         subtitles: this._subtitles.clear(),
+        conversionNote: this._unavailableNote(),
       }),
     );
     this._cancelNoPlaybackTimer();
@@ -273,7 +287,39 @@ export class CastPlayerService {
       session.durationStream.listen((duration) => this._emit(this._state.copyWith({ duration }))),
       session.volumeStream.listen((volume) => this._emit(this._state.copyWith({ volume }))),
       session.failureStream.listen((failure) => this._onCastFailure(failure)),
+      ...(session instanceof DlnaSession
+        ? [
+            session.conversionStream.listen((notice) =>
+              this._emit(this._state.copyWith({ conversionNote: conversionNoteText(notice) })),
+            ),
+          ]
+        : []),
     ];
+  }
+
+  /** Never fails: without a conversion, casts go as they are. */
+  private async _findConversion(): Promise<void> {
+    if (this._conversionOf === undefined || this._conversion !== undefined) return;
+    try {
+      this._conversion = await this._conversionOf();
+    } catch (error) {
+      this._log.error('转换功能初始化失败', error);
+    }
+  }
+
+  /** Said once per run, at the first cast, when converting was wanted but cannot run; null clears the last note. */
+  private _unavailableNote(): string | null {
+    const conversion = this._conversion;
+    if (
+      conversion === undefined ||
+      conversion.available ||
+      conversion.setting === 'never' ||
+      this._unavailableSaid
+    )
+      return null;
+    this._unavailableSaid = true;
+    this._log.warning(CONVERSION_UNAVAILABLE_NOTE);
+    return CONVERSION_UNAVAILABLE_NOTE;
   }
 
   private _onSessionState(state: SessionState): void {

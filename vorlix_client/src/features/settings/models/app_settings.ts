@@ -1,4 +1,5 @@
 import { DEFAULT_SUBTITLE_LANGUAGES } from './subtitle_languages.js';
+import { DEFAULT_CONVERSION, type ConversionChoice } from './conversion_choice.js';
 
 /** What the settings read when nothing is stored. */
 export const DEFAULT_DEVICE_NAME = 'Vorlix';
@@ -18,6 +19,8 @@ export interface AppSettingsFields {
   readonly defaultCastDir?: string | undefined;
   /** ISO 639-1 codes, most wanted first; Chinese, then English when not given */
   readonly subtitleLanguages?: readonly string[];
+  /** when casts are converted; auto when not given */
+  readonly conversion?: ConversionChoice;
 }
 
 export interface AppSettingsChanges {
@@ -25,6 +28,7 @@ export interface AppSettingsChanges {
   readonly autoStart?: boolean;
   readonly defaultCastDir?: string;
   readonly subtitleLanguages?: readonly string[];
+  readonly conversion?: ConversionChoice;
 }
 
 /** The user settings kept between runs. */
@@ -35,12 +39,14 @@ export class AppSettings {
   readonly autoStart: boolean;
   readonly defaultCastDir: string | undefined;
   readonly subtitleLanguages: readonly string[];
+  readonly conversion: ConversionChoice;
 
   constructor(fields: AppSettingsFields) {
     this.deviceName = fields.deviceName;
     this.autoStart = fields.autoStart;
     this.defaultCastDir = fields.defaultCastDir;
     this.subtitleLanguages = Object.freeze([...(fields.subtitleLanguages ?? DEFAULT_SUBTITLE_LANGUAGES)]);
+    this.conversion = fields.conversion ?? DEFAULT_CONVERSION;
     Object.freeze(this);
   }
 
@@ -51,6 +57,7 @@ export class AppSettings {
       autoStart: changes.autoStart ?? this.autoStart,
       defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
       subtitleLanguages: changes.subtitleLanguages ?? this.subtitleLanguages,
+      conversion: changes.conversion ?? this.conversion,
     });
   }
 
@@ -61,6 +68,7 @@ export class AppSettings {
       autoStart: this.autoStart,
       defaultCastDir: this.defaultCastDir ?? null,
       subtitleLanguages: this.subtitleLanguages,
+      conversion: this.conversion,
     };
   }
 }
@@ -70,4 +78,5 @@ export interface AppSettingsJson {
   readonly autoStart: boolean;
   readonly defaultCastDir: string | null;
   readonly subtitleLanguages: readonly string[];
+  readonly conversion: ConversionChoice;
 }

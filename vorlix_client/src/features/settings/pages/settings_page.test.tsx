@@ -20,6 +20,8 @@ function setup(
   const actions = {
     setDeviceName: vi.fn((_name: string) => Promise.resolve()),
     setSubtitleLanguages: vi.fn((_languages: readonly string[]) => Promise.resolve()),
+    setConversion: vi.fn((_choice: string) => Promise.resolve()),
+    clearTvRecords: vi.fn(() => Promise.resolve(2)),
     checkUpdate: vi.fn(() => Promise.resolve(changes.after ?? IDLE)),
     ownVersion: vi.fn(() => Promise.resolve('1.0.0')),
     readLog: vi.fn(
@@ -36,6 +38,7 @@ function setup(
         autoStart: false,
         defaultCastDir: null,
         subtitleLanguages: ['zh', 'en'],
+        conversion: 'auto',
       }}
       update={changes.update ?? IDLE}
       version={'version' in changes ? changes.version : '1.0.0'}
@@ -62,6 +65,20 @@ describe('SettingsPage', () => {
     expect(screen.getByRole('button', { name: /设备名称/ })).toHaveTextContent('Vorlix');
     expect(screen.getByRole('button', { name: /检查更新/ })).toHaveTextContent('v1.0.0');
     expect(screen.getByRole('button', { name: /问题反馈/ })).toHaveTextContent(EMAIL);
+  });
+
+  it("offers 自动 / 关闭 / 总是 for converting, the current one checked, and clears the TVs' records", async () => {
+    const actions = setup();
+    const group = screen.getByRole('radiogroup', { name: '转换' });
+    const choices = within(group).getAllByRole('radio');
+    expect(choices.map((choice) => choice.textContent)).toEqual(['自动', '关闭', '总是']);
+    expect(within(group).getByRole('radio', { name: '自动' })).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(within(group).getByRole('radio', { name: '总是' }));
+    expect(actions.setConversion.mock.calls).toEqual([['always']]);
+    fireEvent.click(screen.getByRole('button', { name: /清除电视播放记录/ }));
+    await settle();
+    expect(actions.clearTvRecords).toHaveBeenCalledTimes(1);
+    expect(actions.showSnackBar.mock.calls[0]?.[0]).toBe('已清除 2 台电视的播放记录');
   });
 
   it.each([
@@ -233,6 +250,6 @@ describe('SettingsPage subtitle languages', () => {
     fireEvent.click(screen.getByRole('radio', { name: '英文 → 中文' }));
     await settle();
     expect(actions.setSubtitleLanguages).toHaveBeenCalledWith(['en', 'zh']);
-    expect(screen.queryByRole('radiogroup')).not.toBeInTheDocument();
+    expect(screen.queryByRole('radiogroup', { name: '首选字幕语言' })).not.toBeInTheDocument();
   });
 });

@@ -14,6 +14,7 @@ import type { UpdateStateJson } from '../../update/models/update_state.js';
 import { UpdateDialog } from '../../update/widgets/update_dialog.js';
 import type { AppSettingsJson } from '../models/app_settings.js';
 import { languagesLabel } from '../models/subtitle_languages.js';
+import { CONVERSION_CHOICES, CONVERSION_LABELS, type ConversionChoice } from '../models/conversion_choice.js';
 import { DeviceNameDialog } from '../widgets/device_name_dialog.js';
 import { SubtitleLanguagesDialog } from '../widgets/subtitle_languages_dialog.js';
 import { type LogViewerActions, LogViewerDialog } from '../widgets/log_viewer_dialog.js';
@@ -22,6 +23,9 @@ export interface SettingsPageActions extends LogViewerActions {
   readonly setDeviceName: (name: string) => Promise<void>;
   /** the order in which a cast takes the subtitles it finds */
   readonly setSubtitleLanguages: (languages: readonly string[]) => Promise<void>;
+  readonly setConversion: (choice: ConversionChoice) => Promise<void>;
+  /** answers how many TVs were forgotten */
+  readonly clearTvRecords: () => Promise<number>;
   /** a manual check; answers the update record it ended with */
   readonly checkUpdate: () => Promise<UpdateStateJson>;
   /** the app's version name, asked when a found release needs it */
@@ -76,6 +80,37 @@ function Row({
 
 const chevron = <UiIcons.chevronRight size={20} />;
 
+/** 自动 / 关闭 / 总是: when a file the TV cannot play as it is gets converted. */
+function ConversionChoices({
+  current,
+  onChoose,
+}: {
+  current: ConversionChoice;
+  onChoose: (choice: ConversionChoice) => void;
+}): ReactElement {
+  return (
+    <div className="vx-settings__row vx-settings__row--still" role="radiogroup" aria-label="转换">
+      <span className="vx-settings__label">转换</span>
+      <span className="vx-settings__choices">
+        {CONVERSION_CHOICES.map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            role="radio"
+            aria-checked={choice === current}
+            className={
+              choice === current ? 'vx-settings__choice vx-settings__choice--on' : 'vx-settings__choice'
+            }
+            onClick={() => onChoose(choice)}
+          >
+            {CONVERSION_LABELS[choice]}
+          </button>
+        ))}
+      </span>
+    </div>
+  );
+}
+
 /** Device name, run log, manual update check and the feedback address. */
 export function SettingsPage({
   settings,
@@ -118,6 +153,14 @@ export function SettingsPage({
       if (isShown()) await showUpdateDialog(after.info, UpdateRules.isForceUpdate(after.info, current));
     }
   };
+  const clearTvRecords = async () => {
+    const count = await actions.clearTvRecords();
+    if (isShown())
+      actions.showSnackBar(
+        count === 0 ? '没有电视播放记录' : `已清除 ${count} 台电视的播放记录`,
+        SNACK_BAR_MS,
+      );
+  };
   const copyFeedbackEmail = async () => {
     await actions.copyText(feedbackEmail);
     if (shown.current) actions.showSnackBar(`已复制邮箱：${feedbackEmail}。邮件标题请注明「来自投屏反馈」`);
@@ -152,6 +195,16 @@ export function SettingsPage({
             onPress={() => setDialog({ kind: 'subtitleLanguages' })}
           />
         </div>
+        <h2 className="vx-settings__section">投送</h2>
+        <div className="vx-settings__group">
+          <ConversionChoices
+            current={settings.conversion}
+            onChoose={(choice) => void actions.setConversion(choice)}
+          />
+          <hr className="vx-divider" />
+          <Row label="清除电视播放记录" trailing={chevron} onPress={() => void clearTvRecords()} />
+        </div>
+        <p className="vx-settings__note">「自动」只转换电视无法直接播放的文件；转换需要 ffmpeg</p>
         <div className="vx-settings__group">
           <Row label="运行日志" trailing={chevron} onPress={() => setDialog({ kind: 'log' })} />
           <hr className="vx-divider" />

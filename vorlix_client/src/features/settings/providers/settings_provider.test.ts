@@ -14,6 +14,7 @@ const DEFAULTS = {
   autoStart: false,
   defaultCastDir: null,
   subtitleLanguages: ['zh', 'en'],
+  conversion: 'auto',
 };
 
 describe('SettingsNotifier', () => {
@@ -23,6 +24,18 @@ describe('SettingsNotifier', () => {
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
     await notifier.loaded;
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
+  });
+
+  it('stores the conversion choice and loads it on the next start', async () => {
+    const prefs = await preferenceDir();
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setConversion('always');
+    expect(notifier.state.conversion).toBe('always');
+    expect(await prefs.stored()).toEqual({ conversion: 'always' });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.conversion).toBe('always');
   });
 
   it('shows a saved name at once, stores it, and loads it on the next start', async () => {
@@ -70,9 +83,14 @@ describe('SettingsNotifier', () => {
     expect(nextStart.state.deviceName).toBe('x'.repeat(64));
   });
 
-  it('loads all three stored values, and lets watchers see them', async () => {
+  it('loads every stored value, and lets watchers see them', async () => {
     const prefs = await preferenceDir();
-    await prefs.seed({ device_name: '卧室', auto_start: true, default_cast_dir: '/home/me/Videos' });
+    await prefs.seed({
+      device_name: '卧室',
+      auto_start: true,
+      default_cast_dir: '/home/me/Videos',
+      conversion: 'never',
+    });
     const notifier = new SettingsNotifier({ store: prefs.open() });
     const watched: AppSettings[] = [];
     notifier.addListener((next) => watched.push(next));
@@ -85,13 +103,19 @@ describe('SettingsNotifier', () => {
         autoStart: true,
         defaultCastDir: '/home/me/Videos',
         subtitleLanguages: ['zh', 'en'],
+        conversion: 'never',
       },
     ]);
   });
 
   it('reads stored values of the wrong type as absent', async () => {
     const prefs = await preferenceDir();
-    await prefs.seed({ device_name: 42, auto_start: 'true', default_cast_dir: ['/tmp'] });
+    await prefs.seed({
+      device_name: 42,
+      auto_start: 'true',
+      default_cast_dir: ['/tmp'],
+      conversion: 'sometimes',
+    });
     const notifier = new SettingsNotifier({ store: prefs.open() });
     await notifier.loaded;
     expect(notifier.state.toJson()).toEqual(DEFAULTS);
@@ -108,6 +132,7 @@ describe('SettingsNotifier', () => {
       autoStart: true,
       defaultCastDir: null,
       subtitleLanguages: ['zh', 'en'],
+      conversion: 'auto',
     });
   });
 

@@ -4,6 +4,7 @@ import { notifierProvider } from '../../../core/state/provider_container.js';
 import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import { AppSettings, cappedDeviceName, DEFAULT_DEVICE_NAME } from '../models/app_settings.js';
+import { conversionChoice, type ConversionChoice } from '../models/conversion_choice.js';
 import { SettingsKey } from '../models/settings_keys.js';
 import { languagesText, storedLanguages } from '../models/subtitle_languages.js';
 
@@ -45,13 +46,20 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this.state = this.state.copyWith({ subtitleLanguages: kept });
   }
 
+  /** Publishes the choice once it is stored; the next cast uses it. */
+  async setConversion(choice: ConversionChoice): Promise<void> {
+    await this._store.setString(SettingsKey.conversion, choice);
+    this.state = this.state.copyWith({ conversion: choice });
+  }
+
   private async _load(): Promise<void> {
     try {
       // asked together, before any later write is queued, so a name set meanwhile is not overwritten
-      const [deviceName, autoStart, defaultCastDir, subtitleLanguages] = await Promise.all([
+      const [deviceName, autoStart, defaultCastDir, conversion, subtitleLanguages] = await Promise.all([
         this._store.getString(SettingsKey.deviceName),
         this._store.getBool(SettingsKey.autoStart),
         this._store.getString(SettingsKey.defaultCastDir),
+        this._store.getString(SettingsKey.conversion),
         this._store.getString(SettingsKey.subtitleLanguages),
       ]);
       this.state = new AppSettings({
@@ -59,6 +67,7 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
         autoStart: autoStart ?? false,
         defaultCastDir,
         subtitleLanguages: storedLanguages(subtitleLanguages),
+        conversion: conversionChoice(conversion),
       });
     } catch (error) {
       // the defaults stay; nothing is written, so nothing stored is lost

@@ -22,14 +22,14 @@ export function SubtitleLanguagesDialog({ current, onDone }: SubtitleLanguagesDi
   );
   return (
     <ModalDialog title="首选字幕语言" actions={actions} onDismiss={cancel}>
-      <div className="vx-settings__choices" role="radiogroup" aria-label="首选字幕语言">
+      <div className="vx-subtitle-languages" role="radiogroup" aria-label="首选字幕语言">
         {SUBTITLE_LANGUAGE_CHOICES.map((choice) => (
           <button
             key={choice.join(',')}
             type="button"
             role="radio"
             aria-checked={sameOrder(choice, current)}
-            className="vx-settings__choice"
+            className="vx-subtitle-languages__choice"
             onClick={() => onDone(choice)}
           >
             {languagesLabel(choice)}
