@@ -227,6 +227,14 @@ describeLab('subtitles cast from the command line', ['gmediarender', 'ffmpeg', '
     CASTS_LIMIT_MS,
   );
 
+  it('vorlix probe lists the subtitles found: files beside it and the tracks inside, with how to ask for each', async () => {
+    const inside = await runCli(['probe', path.join(folder, 'inside.mkv')], dataDir);
+    expect(inside.code).toBe(0);
+    expect(inside.stdout).toMatch(/ {2}Subtitles:\n {4}\S+ · subrip \(zh\): --subtitle-track 0\n/);
+    const beside = await runCli(['probe', film], dataDir);
+    expect(beside.stdout).toContain('    film.srt: file beside it\n    film.en.srt (en): file beside it\n');
+  });
+
   it('names what it cannot do: a track the video lacks, an unreadable file', async () => {
     const missing = await runCli(['cast', film, '--to', tvName('off'), '--subtitle-track', '3'], dataDir);
     expect(missing.stderr).toContain('No subtitle track 3 in this video.');
