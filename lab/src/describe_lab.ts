@@ -9,15 +9,13 @@ export const LAB_SKIPPED_MARK = '[lab skipped: ';
 
 /** Stands in while a skipped suite is collected; its tests never run. */
 const placeholderHost = (name: string) => ({ name, namespace: '', address: '0.0.0.0' });
-/** As many as the test runner makes; a skipped suite may name any of them. */
-const PLACEHOLDER_TVS = LAB_TV_COUNT;
 const PLACEHOLDER_LAB: CurrentLab = {
   prefix: '',
   switchNamespace: '',
   subnet: '0.0.0',
   hosts: [],
   phone: placeholderHost('phone'),
-  tvs: Array.from({ length: PLACEHOLDER_TVS }, (_, index) => placeholderHost(`tv${index + 1}`)),
+  tvs: Array.from({ length: LAB_TV_COUNT }, (_, index) => placeholderHost(`tv${index + 1}`)),
 };
 
 /**

@@ -78,3 +78,17 @@ export { makeCodecClip, codecClipArgs, type CodecClipName } from './codec_clips.
 export { startMdnsResponder, type MdnsResponder, type MdnsResponderOptions } from './mdns_responder.js';
 export { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.js';
+export { startFakeMediaServer, type FakeMediaServer } from './fake_media_server/fake_media_server.js';
+export {
+  GENTLE_HABITS,
+  type FakeMediaServerConfig,
+  type FakeMediaServerHabits,
+  type FakeTreeNode,
+} from './fake_media_server/fake_media_server_options.js';
+export {
+  startMinidlna,
+  startRygel,
+  startFakeMediaServerIn,
+  type LabMediaServer,
+  type LabMediaServerOptions,
+} from './media_servers.js';

@@ -27,10 +27,16 @@ export const LAB_TV = Object.freeze({
   conversionApp: 19,
   conversionCliStrict: 20,
   conversionCliGmediarender: 21,
-  subtitleCli: 22,
-  subtitleCliGmediarender: 23,
-  subtitleSeek: 24,
-  subtitleApp: 25,
+  mediaServersMinidlna: 22,
+  mediaServersRygel: 23,
+  libraryCliServer: 24,
+  libraryCliHostile: 25,
+  libraryScreenServer: 26,
+  libraryScreenHostile: 27,
+  subtitleCli: 28,
+  subtitleCliGmediarender: 29,
+  subtitleSeek: 30,
+  subtitleApp: 31,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */

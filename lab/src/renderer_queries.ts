@@ -4,6 +4,8 @@ import type { PeerProcess } from './peer_process.js';
 const QUERY_LIMIT_MS = 5_000;
 const READY_POLL_MS = 100;
 const READY_ATTEMPT_MS = 1_000;
+const OK_FROM = 200;
+const OK_BELOW = 300;
 const GET_TRANSPORT_INFO =
   '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
   's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:GetTransportInfo ' +
@@ -43,13 +45,22 @@ export async function waitUntilServing(
   throw new Error(`${peerInfo.label} did not serve ${url} within ${peerInfo.limitMs} ms:\n${peer.output()}`);
 }
 
-async function descriptionServed(url: string, limitMs: number): Promise<boolean> {
+function descriptionServed(url: string, limitMs: number): Promise<boolean> {
+  return answersWithin(url, limitMs, (status) => status >= OK_FROM && status < OK_BELOW);
+}
+
+/** Polls `url` until an answer's status is one `accept` takes; false once the limit passes. */
+export async function answersWithin(
+  url: string,
+  limitMs: number,
+  accept: (status: number) => boolean,
+): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(READY_ATTEMPT_MS) });
       await response.arrayBuffer();
-      if (response.ok) return true;
+      if (accept(response.status)) return true;
     } catch {
       // not listening yet
     }

@@ -6,7 +6,13 @@ export {
   type CastDeviceJson,
   type DeviceMetadata,
 } from './core/cast_device.js';
-export { CastMediaType, castMedia, type CastMedia, type TransformedMedia } from './core/cast_media.js';
+export {
+  CastMediaType,
+  castMedia,
+  type CastMedia,
+  type ServerItemDelivery,
+  type TransformedMedia,
+} from './core/cast_media.js';
 export {
   CastException,
   ProtocolException,
@@ -190,6 +196,47 @@ export {
   SUBTITLE_ROUTES_FOLDER,
   type TvSubtitleRoutes,
 } from './protocols/dlna/tv_subtitle_routes.js';
+export {
+  MediaServer,
+  parseMediaServerDescription,
+  MEDIA_SERVER_SEARCH_TARGET,
+  MEDIA_SERVER_V2_SEARCH_TARGET,
+  type MediaServerFields,
+  type MediaServerJson,
+} from './protocols/dlna/media_server.js';
+export {
+  scanMediaServers,
+  MEDIA_SERVER_SCAN_MS,
+  type MediaServerScanOptions,
+} from './protocols/dlna/media_server_scan.js';
+export {
+  DidlObjectKind,
+  isMediaItem,
+  isPlayableItem,
+  type DidlObject,
+  type DidlResource,
+  type DidlSubtitle,
+} from './protocols/dlna/didl_object.js';
+export { parseDidlLite, MAX_DIDL_OBJECTS } from './protocols/dlna/didl_lite_parser.js';
+export {
+  ContentDirectoryClient,
+  ListingEnd,
+  BROWSE_PAGE_SIZE,
+  BROWSE_TIME_LIMIT_MS,
+  MAX_LISTING_OBJECTS,
+  MAX_LISTING_PAGES,
+  MAX_PATH_DEPTH,
+  LISTING_TIME_LIMIT_MS,
+  type ContentDirectoryCapabilities,
+  type ContentDirectoryClientOptions,
+  type DidlListing,
+  type DidlPage,
+  type ListingOptions,
+} from './protocols/dlna/content_directory_client.js';
+export { ROOT_OBJECT_ID } from './protocols/dlna/content_directory_soap.js';
+export { planServerItem, serverItemDidl, type ServerItemPlan } from './protocols/dlna/server_item_cast.js';
+export { ServerItemTransformer } from './protocols/dlna/server_item_transformer.js';
+export { fetchRendererSinkList } from './protocols/dlna/renderer_sink_list.js';
 export { tvSinkList } from './protocols/dlna/tv_sink_list.js';
 export { ConversionNoticeKind, type ConversionNotice } from './protocols/dlna/dlna_conversion_step.js';
 export {

@@ -29,6 +29,9 @@ const COMMAND_SIDE = new Set(
     'cli/devices_command.js',
     'cli/cast_command.js',
     'cli/mirror_command.js',
+    'cli/servers_command.js',
+    'cli/browse_command.js',
+    'cli/server_cast.js',
     'cli/probe_command.js',
     'platform/mirror/mirror_config.js',
     // the log the commands write is the one flushed at their end

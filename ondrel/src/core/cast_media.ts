@@ -20,6 +20,8 @@ export interface CastMedia {
   readonly mimeType?: string;
   /** Delivered with the media by every route the TV is not known to break on. */
   readonly subtitle?: CastSubtitle;
+  /** A media server's item: fetched by the TV itself with the server's metadata, or relayed by the proxy. */
+  readonly serverItem?: ServerItemDelivery;
 }
 
 /** A subtitle made ready to go with a cast: its cues, and what it is called. */
@@ -28,6 +30,13 @@ export interface CastSubtitle {
   readonly label: string;
   readonly language?: string;
 }
+
+export type ServerItemDelivery =
+  | {
+      readonly direct: true;
+      /** DIDL-Lite naming `url`, given to the TV as it is. */ readonly metadata: string;
+    }
+  | { readonly direct: false };
 
 export function castMedia(fields: CastMedia): CastMedia {
   return Object.freeze({ ...fields });

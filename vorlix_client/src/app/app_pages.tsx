@@ -4,6 +4,8 @@
  */
 import { useMemo, type ReactElement } from 'react';
 
+import type { LibraryStateJson } from '../features/library/models/library_state.js';
+import { LibraryPage, type LibraryPageActions } from '../features/library/pages/library_page.js';
 import { MirrorPage, type MirrorPageActions } from '../features/mirror/pages/mirror_page.js';
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
@@ -17,7 +19,7 @@ import type { OverlayController } from '../widgets/overlay/overlay_controller.js
 import type { HostApi } from './host_api.js';
 import type { HostLink } from './host_link.js';
 
-export const PageIndex = { home: 0, player: 1, settings: 2, mirror: 3 } as const;
+export const PageIndex = { home: 0, player: 1, settings: 2, mirror: 3, library: 4 } as const;
 export type PageIndex = (typeof PageIndex)[keyof typeof PageIndex];
 
 /** What every page's wiring reaches. */
@@ -130,4 +132,43 @@ export function MirrorPageSlot({
     [link],
   );
   return <MirrorPage state={mirror} actions={actions} onBack={onBack} />;
+}
+
+const NO_SERVERS: LibraryStateJson = { servers: [], isScanning: false };
+
+export function LibraryPageSlot({
+  library,
+  visible,
+  wiring,
+  ensureConnected,
+  onCast,
+  onBack,
+}: {
+  library: LibraryStateJson | undefined;
+  visible: boolean;
+  wiring: PageWiring;
+  ensureConnected: () => Promise<boolean>;
+  /** After the TV was given an item: the player shows how it goes. */
+  onCast: () => void;
+  onBack: () => void;
+}): ReactElement {
+  const { link, onFailure, api } = wiring;
+  const actions = useMemo<LibraryPageActions>(
+    () => ({
+      scan: () => link.call('library.scan').then(() => undefined),
+      browse: (serverId, containerId, startingIndex) =>
+        link.call('library.browse', serverId, containerId, startingIndex),
+      canSearch: (serverId) => link.call('library.canSearch', serverId),
+      search: (serverId, text) => link.call('library.search', serverId, text),
+      castItem: async (serverId, objectId) => {
+        await link.call('library.castItem', serverId, objectId);
+        onCast();
+      },
+      ensureConnected,
+      loadPicture: api.picture,
+      onFailure,
+    }),
+    [link, onFailure, ensureConnected, onCast, api],
+  );
+  return <LibraryPage library={library ?? NO_SERVERS} visible={visible} actions={actions} onBack={onBack} />;
 }

@@ -39,6 +39,22 @@ describe('createHostApi', () => {
     );
   });
 
+  it('gives a picture as a data: URL, fetched with the secret, and refuses what is no picture', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const fetcher = vi.fn<FetchLike>(() =>
+      Promise.resolve(new Response(png, { status: 200, headers: { 'Content-Type': 'image/png' } })),
+    );
+    await expect(createHostApi(fetcher, 's3cret').picture('/api/library/art?x=1')).resolves.toBe(
+      'data:image/png;base64,iVBORw==',
+    );
+    expect(fetcher).toHaveBeenCalledWith(
+      '/api/library/art?x=1',
+      expect.objectContaining({ credentials: 'omit', headers: { 'x-vorlix-session': 's3cret' } }),
+    );
+    const { api } = apiAnswering(json(502, { error: { code: 'ART_UNAVAILABLE', message: 'no' } }));
+    await expect(api.picture('/api/library/art?x=2')).rejects.toThrow(/502/);
+  });
+
   it('opens the log folder with a POST', async () => {
     const { api, fetcher } = apiAnswering(json(200, { dir: '/logs' }));
     await expect(api.openLogFolder()).resolves.toBeUndefined();

@@ -18,6 +18,32 @@ export interface HostApi {
   /** no folder: the user's home; `offset` asks for a later page */
   readonly listFolder: (dir: string | undefined, offset?: number) => Promise<PickerListing>;
   readonly openLogFolder: () => Promise<void>;
+  /**
+   * A picture of the host's (a media server's album art) as a data: URL: an image
+   * element cannot send the secret's header, and the page takes images from itself
+   * and data: alone.
+   */
+  readonly picture: (path: string) => Promise<string>;
+}
+
+const IMAGE_TYPE = /^image\/[\w.+-]+$/i;
+
+async function requestPicture(requester: Requester, path: string): Promise<string> {
+  const response = await requester.fetcher(path, {
+    method: 'GET',
+    credentials: 'omit',
+    headers: requester.sessionKey === undefined ? {} : { [SessionWire.header]: requester.sessionKey },
+    signal: AbortSignal.timeout(HOST_API_LIMIT_MS),
+  });
+  const type = (response.headers.get('content-type') ?? '').split(';', 1)[0]!.trim();
+  if (!response.ok || !IMAGE_TYPE.test(type)) {
+    await response.body?.cancel();
+    throw new Error(`HTTP ${response.status} ${type}`);
+  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `data:${type};base64,${btoa(binary)}`;
 }
 
 function failureText(body: unknown, status: number): string {
@@ -65,5 +91,6 @@ export function createHostApi(fetcher: FetchLike, sessionKey?: string): HostApi 
     },
     openLogFolder: () =>
       requestJson<unknown>(requester, '/api/open-log-folder', 'POST').then(() => undefined),
+    picture: (path) => requestPicture(requester, path),
   };
 }

@@ -39,6 +39,7 @@ function setup() {
     readLog: () => Promise.reject(new Error('unused')),
     listFolder,
     openLogFolder: () => Promise.resolve(),
+    picture: () => Promise.reject(new Error('unused')),
   };
   const overlay = new OverlayController();
   const slots = createHostSlots({

@@ -62,6 +62,7 @@ function renderApp(pickFile: AppSlots['pickFile']) {
     readLog: () => never,
     listFolder: () => never,
     openLogFolder: () => Promise.resolve(),
+    picture: () => never,
   };
   render(
     <HostLinkProvider link={link}>

@@ -3,13 +3,21 @@ import './vorlix_app.css';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 
 import { HomePage } from '../features/discovery/pages/home_page.js';
+import { askToConnect } from '../features/library/pages/library_flows.js';
 import type { HomeHost } from '../features/discovery/pages/home_host.js';
 import type { HostInfoJson } from '../host/bridge_protocol.js';
 import { BackHoldContext } from '../widgets/kit/back_hold.js';
 import type { UiLog } from '../widgets/kit/ui_log.js';
 import type { OverlayController } from '../widgets/overlay/overlay_controller.js';
 import { OverlayLayer } from '../widgets/overlay/overlay_layer.js';
-import { MirrorPageSlot, PageIndex, PlayerPageSlot, SettingsPageSlot, type PageWiring } from './app_pages.js';
+import {
+  LibraryPageSlot,
+  MirrorPageSlot,
+  PageIndex,
+  PlayerPageSlot,
+  SettingsPageSlot,
+  type PageWiring,
+} from './app_pages.js';
 import type { AppSlots } from './app_slots.js';
 import { ensureFirewall } from './firewall_gate.js';
 import type { HostApi } from './host_api.js';
@@ -140,6 +148,12 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     }
   }, [pickAndCast, goTo]);
 
+  const ensureConnected = useCallback(
+    () => askToConnect(overlay, link.record('castPlayer')),
+    [overlay, link],
+  );
+  const showPlayer = useCallback(() => goTo(PageIndex.player), [goTo]);
+
   const [info, setInfo] = useState<HostInfoJson | undefined>(undefined);
   useEffect(() => {
     // asked again after a lost link until one answer came
@@ -168,7 +182,7 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     [link],
   );
 
-  const { discovery, castPlayer, mirror, settings, update } = snapshot.records;
+  const { discovery, castPlayer, mirror, settings, update, library } = snapshot.records;
   const ready = discovery !== undefined && castPlayer !== undefined;
   const startUpClaimed = useRef(false);
   useEffect(() => {
@@ -222,6 +236,7 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
             onOpenSettings={() => goTo(PageIndex.settings)}
             onPickFiles={() => void pickFiles().catch(reportFailure)}
             onOpenMirror={() => goTo(PageIndex.mirror)}
+            onOpenLibrary={() => goTo(PageIndex.library)}
             onOpenGuide={slots.openGuide}
             onFlowError={reportFailure}
           />
@@ -248,6 +263,16 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
         </div>
         <div className="vx-app__page" hidden={index !== PageIndex.mirror}>
           {mirror !== undefined && <MirrorPageSlot mirror={mirror} wiring={wiring} onBack={onBack} />}
+        </div>
+        <div className="vx-app__page" hidden={index !== PageIndex.library}>
+          <LibraryPageSlot
+            library={library}
+            visible={index === PageIndex.library}
+            wiring={wiring}
+            ensureConnected={ensureConnected}
+            onCast={showPlayer}
+            onBack={onBack}
+          />
         </div>
         {/* the receive feature's overlay has nothing to show on this platform */}
         <OverlayLayer controller={overlay} />

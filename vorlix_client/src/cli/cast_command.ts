@@ -6,6 +6,7 @@ import {
   DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
+  ServerItemTransformer,
   FileTvSubtitleRoutes,
   type CastDevice,
   type CastException,
@@ -13,8 +14,8 @@ import {
   type CastSession,
 } from 'ondrel';
 
-import { AUTO_SUBTITLES, type SubtitleRequest } from '../features/player/services/subtitle_choice.js';
 import { applicationSupportPath } from '../core/app_paths.js';
+import { AUTO_SUBTITLES, type SubtitleRequest } from '../features/player/services/subtitle_choice.js';
 import { castErrorText } from './cast_error_text.js';
 import { withSubtitles } from './cast_subtitles.js';
 import { castConversion, followConversionNotices } from './cast_conversion.js';
@@ -53,6 +54,8 @@ export interface CastCommandOptions {
   /** Return once the TV plays instead of following playback to the end. */
   readonly wait: boolean;
   readonly timeoutMs: number;
+  /** Media made for the TV once it is found (a media server's item), instead of `target`. */
+  readonly prepareMedia?: (device: CastDevice) => Promise<CastMedia>;
   /** auto (the default): a same-name file beside the video, else the preferred languages */
   readonly subtitles?: SubtitleRequest;
   /** auto by default: convert what the TV cannot take as it is */
@@ -114,10 +117,8 @@ async function castAndFollow(
   interruption: Interruption,
 ): Promise<number> {
   const { output } = io;
-  const checked = await checkedMedia(options, output);
-  if (typeof checked === 'number') return checked;
-  const media = await withSubtitles(checked, options.subtitles ?? AUTO_SUBTITLES, output);
-  if (media === undefined) return EXIT_FAILED;
+  const source = options.prepareMedia ?? (await checkedMedia(options, output));
+  if (typeof source === 'number') return source;
 
   const memory = io.memory ?? new FileTvMemory();
   // nothing is on the TV yet, so an interrupted search just ends
@@ -125,7 +126,20 @@ async function castAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
-  const transformer = new DirectUrlTransformer(new DefaultMediaTransformer());
+  let prepared: CastMedia;
+  try {
+    prepared = typeof source === 'function' ? await source(device) : source;
+  } catch (error) {
+    output.err(`Cast failed: ${castErrorText(error)}`);
+    return EXIT_FAILED;
+  }
+  // a media server's item carries its own metadata; files and URLs get their subtitles here
+  const media =
+    typeof source === 'function'
+      ? prepared
+      : await withSubtitles(prepared, options.subtitles ?? AUTO_SUBTITLES, output);
+  if (media === undefined) return EXIT_FAILED;
+  const transformer = new ServerItemTransformer(new DirectUrlTransformer(new DefaultMediaTransformer()));
   // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
   const conversion = options.wait
     ? await castConversion(options.transcode ?? ConversionSetting.auto, output)

@@ -3,8 +3,8 @@ import { isIP, isIPv4 } from 'node:net';
 import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
-import { subtitleRequestOf } from './subtitle_option.js';
 import { transcodeSetting, TRANSCODE_CHOICES } from './transcode_option.js';
+import { subtitleRequestOf } from './subtitle_option.js';
 import { VERSION_OPTION } from './version_query.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
@@ -167,6 +167,32 @@ export function buildProgram(
     });
 
   program
+    .command('servers')
+    .description('list the media servers (DLNA/UPnP) that answer on this network')
+    .addOption(new Option('-t, --timeout <seconds>', 'how long to listen').argParser(seconds).default(4))
+    .option('--json', 'one JSON object per server and line', false)
+    .action(async (options: { timeout: number; json: boolean }, command: Command) => {
+      await handlers.prepareCommand({ verbose: verboseOf(command) });
+      const { runServersCommand } = await import('./servers_command.js');
+      code = await runServersCommand(
+        { timeoutMs: options.timeout * 1000, json: options.json },
+        handlers.output,
+      );
+    });
+
+  program
+    .command('browse')
+    .description("list a media server's folder, or show one item")
+    .argument('<server>', "the server's name, address or id")
+    .argument('[path]', 'titles from the top, e.g. "Videos/Films"', '')
+    .option('--json', 'one JSON object per entry and line', false)
+    .action(async (server: string, path: string, options: { json: boolean }, command: Command) => {
+      await handlers.prepareCommand({ verbose: verboseOf(command) });
+      const { runBrowseCommand } = await import('./browse_command.js');
+      code = await runBrowseCommand({ server, path, json: options.json }, handlers.output);
+    });
+
+  program
     .command('cast')
     .description('play a file or a stream URL on a TV and control it from here')
     .argument('<file|url>', 'a local video or picture, an HLS (.m3u8) URL or another media URL')
@@ -175,13 +201,14 @@ export function buildProgram(
       'the TV to use (its friendly name, address or id); needed when several answer',
     )
     .option('--title <title>', 'title shown on the TV (default: the file name)')
-    .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
+    .option('--from <server>', "cast a media server's item: <file|url> is then its path of titles")
     .option(
       '--subtitles <auto|none|file>',
       'auto: a subtitle file beside the video with its name, else one in the preferred languages; or a file',
       'auto',
     )
     .option('--subtitle-track <n|lang>', "the video's own subtitle track N (from 0), or a language (zh, en…)")
+    .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
     .addOption(
       new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
     )
@@ -203,17 +230,25 @@ export function buildProgram(
           title?: string;
           wait: boolean;
           timeout: number;
+          transcode: string;
+          from?: string;
           subtitles: string;
           subtitleTrack?: string;
-          transcode: string;
         },
         command: Command,
       ) => {
         await handlers.prepareCommand({ verbose: verboseOf(command) });
         const { runCastCommand } = await import('./cast_command.js');
+        const fromServer =
+          options.from === undefined ? undefined : await serverSource(options.from, target, handlers);
+        if (fromServer === 'failed') {
+          code = 1;
+          return;
+        }
         code = await runCastCommand(
           {
             target,
+            ...(fromServer === undefined ? {} : { prepareMedia: fromServer.prepare }),
             wait: options.wait,
             timeoutMs: options.timeout * 1000,
             subtitles: subtitleRequestOf(options.subtitles, options.subtitleTrack),
@@ -332,6 +367,23 @@ export function buildProgram(
     });
 
   return { program, exitCode: () => code };
+}
+
+/** The server's item for `vorlix cast --from`; its connections close when the process ends. */
+async function serverSource(
+  server: string,
+  path: string,
+  handlers: CliHandlers,
+): Promise<
+  { readonly prepare: NonNullable<import('./cast_command.js').CastCommandOptions['prepareMedia']> } | 'failed'
+> {
+  const { serverItemSource } = await import('./server_cast.js');
+  try {
+    return { prepare: await serverItemSource(server, path, handlers.output) };
+  } catch (error) {
+    handlers.output.err(error instanceof Error ? error.message : String(error));
+    return 'failed';
+  }
 }
 
 function terminalOf(handlers: CliHandlers): { readonly terminal?: NodeJS.ReadStream } {

@@ -10,6 +10,7 @@ import { appLogger } from '../core/utils/app_logger.js';
 import { UI_LOG_LEVELS, type CallArgs } from './bridge_protocol.js';
 import { argumentsOf, memberArgument, noArgs, objectArgument, textArgument } from './call_arguments.js';
 import { CallArgumentsError, type OperationTable } from './call_table.js';
+import { libraryOperations } from './library_operations.js';
 import { mirrorOperations } from './mirror_operations.js';
 import { playerOperations } from './player_operations.js';
 import { startUpLatchProvider } from './start_up_latch.js';
@@ -122,6 +123,7 @@ export const appOperations: OperationTable = {
     },
   },
   ...mirrorOperations,
+  ...libraryOperations,
 };
 
 /**

@@ -6,6 +6,8 @@
 import type { CastDeviceJson, CastMediaType } from 'ondrel';
 
 import type { DiscoveryStateJson } from '../features/discovery/models/discovery_state.js';
+import type { LibraryPageJson } from '../features/library/models/library_entry.js';
+import type { LibraryStateJson } from '../features/library/models/library_state.js';
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
 import type { PickedFile } from '../features/player/services/pick_and_cast.js';
@@ -73,6 +75,8 @@ export interface HolderRecordMap {
   readonly update: UpdateStateJson;
   /** The device connected last, once something has read or saved it. */
   readonly lastDevice: CastDeviceJson | null;
+  /** The media servers found, once the library has been opened. */
+  readonly library: LibraryStateJson;
 }
 
 export type HolderName = keyof HolderRecordMap;
@@ -144,6 +148,21 @@ export interface BridgeCallMap {
     readonly value: null;
   };
   readonly 'mirror.stopMirror': NoArgs;
+  readonly 'library.scan': NoArgs;
+  readonly 'library.browse': {
+    readonly args: readonly [serverId: string, containerId: string, startingIndex: number];
+    readonly value: LibraryPageJson;
+  };
+  readonly 'library.canSearch': { readonly args: readonly [serverId: string]; readonly value: boolean };
+  readonly 'library.search': {
+    readonly args: readonly [serverId: string, text: string];
+    readonly value: LibraryPageJson;
+  };
+  /** The item on the connected TV. */
+  readonly 'library.castItem': {
+    readonly args: readonly [serverId: string, objectId: string];
+    readonly value: null;
+  };
   /** The phone's Android SDK level, or null where the platform has none. */
   readonly 'keepAlive.querySdkInt': { readonly args: readonly []; readonly value: number | null };
 }

@@ -18,6 +18,11 @@ export interface LocalApiOptions {
   readonly homeDir: string;
   /** Shows a folder in the desktop's file manager; settles once the program started. */
   readonly openFolder: (dir: string) => Promise<void>;
+  /** A media server's album art, fetched for the page so it loads images from the host alone. */
+  readonly albumArt?: (
+    serverId: string,
+    url: string,
+  ) => Promise<{ readonly contentType: string; readonly body: Buffer }>;
   /** The guide and feedback addresses the screens show; the built-in ones when absent. */
   readonly links?: AppLinks;
 }
@@ -73,6 +78,29 @@ const ROUTES: Readonly<Record<string, RouteEntry>> = {
         sendJson(response, 200, { dir });
       } catch (error) {
         sendJsonError(response, 500, 'OPENER_FAILED', errorText(error));
+      }
+    },
+  },
+  'library/art': {
+    method: 'GET',
+    run: async (url, options, response) => {
+      const serverId = url.searchParams.get('server');
+      const artUrl = url.searchParams.get('url');
+      if (options.albumArt === undefined || serverId === null || artUrl === null) {
+        sendJsonError(response, 400, 'BAD_REQUEST', 'server and url are needed');
+        return;
+      }
+      try {
+        const art = await options.albumArt(serverId, artUrl);
+        response.writeHead(200, {
+          'Content-Type': art.contentType,
+          'Content-Length': art.body.length,
+          'Cache-Control': 'private, max-age=300',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        response.end(art.body);
+      } catch (error) {
+        sendJsonError(response, 502, 'ART_UNAVAILABLE', errorText(error));
       }
     },
   },

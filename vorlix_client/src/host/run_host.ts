@@ -9,6 +9,7 @@ import { appVersion } from '../core/package_version.js';
 import { ProviderContainer, type Provider } from '../core/state/provider_container.js';
 import { appLogger, flushAppLog, logFilePath } from '../core/utils/app_logger.js';
 import { desktopNativeSideProvider } from '../platform/desktop/desktop_native_side_provider.js';
+import { libraryServiceProvider } from '../features/library/providers/library_provider.js';
 import { appOperations, SCREEN_HOLDERS } from './app_operations.js';
 import { appLinks } from './app_links.js';
 import { openApp, type AppWindow } from './app_window.js';
@@ -110,6 +111,7 @@ export async function runHost(options: AppRunOptions, dependencies: HostRunDepen
       logFilePath,
       homeDir: os.homedir(),
       openFolder: (dir) => launchDetached(folderOpenerCommand(), dir),
+      albumArt: (serverId, url) => container.read(libraryServiceProvider).albumArt(serverId, url),
     });
     try {
       appLogger.info(`控制界面已启动：${host.origin}`);

@@ -62,6 +62,7 @@ mountUi(
     onOpenSettings={() => undefined}
     onPickFiles={() => undefined}
     onOpenMirror={() => undefined}
+    onOpenLibrary={() => undefined}
     onOpenGuide={() => undefined}
     onFlowError={() => undefined}
   />,

@@ -29,7 +29,7 @@ const HTTP_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { 'http:': 80, 'https:': 443 };
 
 /** A URL the description names; one that does not parse is the device's protocol fault. */
-function parseUrl(text: string, base?: URL): URL {
+export function parseUrl(text: string, base?: URL): URL {
   try {
     return new URL(text, base);
   } catch (error) {
@@ -145,7 +145,7 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
  * Hand-scanned: a lazy regex over unclosed blocks rescans the rest of the text
  * from every opening tag, which is quadratic.
  */
-function serviceBlocks(xml: string): string[] {
+export function serviceBlocks(xml: string): string[] {
   const open = new RegExp(SERVICE_OPEN);
   const close = new RegExp(SERVICE_CLOSE);
   const blocks: string[] = [];
@@ -170,7 +170,7 @@ function serviceBlocks(xml: string): string[] {
  * lead back to that host: SOAP posts must not be steered at another machine or a
  * non-HTTP scheme. The port may differ.
  */
-function onDescriptionHost(controlUrl: string, origin: URL): boolean {
+export function onDescriptionHost(controlUrl: string, origin: URL): boolean {
   let url: URL;
   try {
     url = new URL(controlUrl);

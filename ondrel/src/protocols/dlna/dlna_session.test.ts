@@ -13,13 +13,14 @@ import {
 } from '../../core/cast_exceptions.js';
 import type { CastMedia } from '../../core/cast_media.js';
 import type { SessionState } from '../../core/cast_session.js';
-import type { MediaTransformer } from '../../core/media_transformer.js';
+import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import type { SubtitleCue } from '../../core/subtitle_cue.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import { DlnaSession, type SessionMediaProxy } from './dlna_session.js';
+import { ServerItemTransformer } from './server_item_transformer.js';
 import type { SessionSoapClient } from './session_soap_client.js';
 
 const AVT = 'http://10.0.0.2:49494/upnp/control/rendertransport1';
@@ -404,6 +405,38 @@ describe('DlnaSession media typing', () => {
     expect(log).toContain(
       'DEBUG DLNA: SetAVTransportURI → http://admin:***@10.0.0.2:49494/upnp/control/rendertransport1',
     );
+    await session.disconnect();
+  });
+
+  it.each([
+    [
+      "fetched by the TV with the server's metadata",
+      true,
+      'http://10.0.0.9:8200/MediaItems/1.mp4',
+      '<item id="64$1">',
+    ],
+    [
+      'relayed by the proxy with metadata of our own',
+      false,
+      'http://10.0.0.1:5000/stream/remote0',
+      '<item id="0"',
+    ],
+  ])("gives a media server's item %s", async (_name, isDirect, uri, item) => {
+    const { session, soap, proxy } = await connectedSession(
+      renderer(),
+      new ServerItemTransformer(new DefaultMediaTransformer()),
+    );
+    const url = 'http://10.0.0.9:8200/MediaItems/1.mp4';
+    const metadata = '<DIDL-Lite><item id="64$1"><dc:title>clip</dc:title></item></DIDL-Lite>';
+    await session.loadMedia({
+      type: 'mp4',
+      url,
+      mimeType: 'video/mp4',
+      serverItem: isDirect ? { direct: true, metadata } : { direct: false },
+    });
+    expect(sentInfo(soap).uri).toBe(uri);
+    expect(metadataOf(soap.last('SetAVTransportURI')!.body)).toContain(item);
+    expect(proxy.registered).toEqual(isDirect ? [] : [{ target: url, contentType: undefined }]);
     await session.disconnect();
   });
 

@@ -436,6 +436,7 @@ export class DlnaSession extends CastSession {
           {
             ...(size === undefined ? {} : { size }),
             upnpClass,
+            ...serverMetadata(media, plan.url),
             ...(subtitle === undefined ? {} : { subtitle }),
           },
         ),
@@ -831,4 +832,10 @@ function wholeSeconds(ms: number): number {
 
 function durationText(ms: number | undefined): string | undefined {
   return ms === undefined ? undefined : NetworkUtils.formatDuration(ms);
+}
+
+/** A server's own DIDL-Lite goes with its item only when the TV fetches that very URL. */
+function serverMetadata(media: CastMedia, url: string): { readonly metadata?: string } {
+  const item = media.serverItem;
+  return item?.direct === true && url === media.url ? { metadata: item.metadata } : {};
 }

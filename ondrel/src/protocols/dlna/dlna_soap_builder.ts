@@ -31,6 +31,8 @@ export interface SetAVTransportURIOptions {
   /** Byte count of the media, announced in the res element. */
   readonly size?: number;
   readonly upnpClass?: string;
+  /** DIDL-Lite given as it is (a media server's item) instead of the one built here. */
+  readonly metadata?: string;
   readonly subtitle?: DidlSubtitle;
 }
 
@@ -65,15 +67,17 @@ export class DlnaSoapBuilder {
     options: SetAVTransportURIOptions = {},
   ): string {
     const escapedUri = escapeXml(uri);
-    const didl = buildDidlLite({
-      escapedUri,
-      duration,
-      protocolInfo,
-      title,
-      size: options.size,
-      upnpClass: options.upnpClass ?? DEFAULT_UPNP_CLASS,
-      subtitle: options.subtitle,
-    });
+    const didl =
+      options.metadata ??
+      buildDidlLite({
+        escapedUri,
+        duration,
+        protocolInfo,
+        title,
+        size: options.size,
+        upnpClass: options.upnpClass ?? DEFAULT_UPNP_CLASS,
+        subtitle: options.subtitle,
+      });
     return envelope(
       DlnaServiceType.avTransport,
       'SetAVTransportURI',

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 
 import { VorlixIcons } from './vorlix_icons.js';
 
-export const EntryKind = { screen: 'screen', file: 'file' } as const;
+export const EntryKind = { screen: 'screen', file: 'file', library: 'library' } as const;
 export type EntryKind = (typeof EntryKind)[keyof typeof EntryKind];
 
 export interface EntryCardProps {
@@ -18,7 +18,12 @@ const GLYPH_SIZE = 28;
 
 /** One of the home screen's two large entries: cast the screen or cast files. */
 export function EntryCard({ kind, title, subtitle, onPress }: EntryCardProps): ReactElement {
-  const Glyph = kind === EntryKind.screen ? VorlixIcons.screen : VorlixIcons.file;
+  const Glyph =
+    kind === EntryKind.screen
+      ? VorlixIcons.screen
+      : kind === EntryKind.library
+        ? VorlixIcons.server
+        : VorlixIcons.file;
   return (
     <button type="button" className={`vx-entry vx-entry--${kind}`} onClick={onPress}>
       <span className="vx-entry__tile">

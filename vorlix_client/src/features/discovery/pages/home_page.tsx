@@ -26,6 +26,7 @@ export interface HomePageProps {
   readonly onOpenSettings: () => void;
   readonly onPickFiles: () => void;
   readonly onOpenMirror: () => void;
+  readonly onOpenLibrary: () => void;
   readonly onOpenGuide: () => void;
   /** Where a flow's failure to reach the host is told. */
   readonly onFlowError: (error: unknown) => void;
@@ -137,6 +138,12 @@ export function HomePage(props: HomePageProps): ReactElement {
             title="投文件"
             subtitle="选择本地视频、音乐、图片推到电视"
             onPress={run(pickAndCastFiles)}
+          />
+          <EntryCard
+            kind={EntryKind.library}
+            title="媒体库"
+            subtitle="浏览家里的媒体服务器，把片子投到电视"
+            onPress={props.onOpenLibrary}
           />
         </div>
         <section className="vx-home__devices" aria-labelledby="vx-home-devices-title">

@@ -1,4 +1,4 @@
-import type { CastDevice, CastMediaType } from 'ondrel';
+import type { CastDevice, CastMedia, CastMediaType } from 'ondrel';
 
 import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { appLogger } from '../../../core/utils/app_logger.js';
@@ -36,6 +36,11 @@ export class CastPlayerNotifier extends StateNotifier<PlayerState> {
     type: CastMediaType,
   ): Promise<void> {
     return this._service.castLocalFile(path, mimeType, title, type);
+  }
+
+  /** Media made elsewhere (a media server's item); `source` is what the record shows as its origin. */
+  castMedia(media: CastMedia, source: string): Promise<void> {
+    return this._service.castMedia(media, source);
   }
 
   /** Typed by its extension: a picture carries its MIME type, anything untyped goes as mp4. */

@@ -1,10 +1,12 @@
 import {
   castMedia,
   CastService,
+  DefaultMediaTransformer,
   DiscoveryManager,
   DlnaSession,
-  enumText,
+  ServerItemTransformer,
   FileTvSubtitleRoutes,
+  enumText,
   SessionState,
   type CastDevice,
   type CastException,
@@ -56,10 +58,10 @@ export interface CastPlayerServiceOptions {
   readonly createSession?: SessionFactory;
   readonly logger?: AppLogger;
   readonly noPlaybackCheckMs?: number;
-  /** The subtitles of each file cast (the app's holder finds them beside and inside it); none by default. */
-  readonly subtitles?: PlayerSubtitles;
   /** Converts what a TV cannot play as it is, for the default DLNA sessions; none by default. */
   readonly conversion?: () => Promise<MediaConversion>;
+  /** The subtitles of each file cast (the app's holder finds them beside and inside it); none by default. */
+  readonly subtitles?: PlayerSubtitles;
 }
 
 /**
@@ -102,11 +104,13 @@ export class CastPlayerService {
     this._castService = new CastService(
       new DiscoveryManager([]),
       options.createSession ??
+        // a media server's item is fetched by the TV itself, or relayed; files go through the proxy
         ((device) =>
           DlnaSession.fromDevice(device, {
-            ...conversionOption(),
+            transformer: new ServerItemTransformer(new DefaultMediaTransformer()),
             // the subtitle routes a TV broke on stay off for it in the data folder
             subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
+            ...conversionOption(),
           })),
     );
   }
@@ -153,25 +157,35 @@ export class CastPlayerService {
     title: string,
     type: CastMediaType,
   ): Promise<void> {
+    if (this._session) this._log.info(`投送本地文件：${path}`);
+    await this.castMedia(
+      castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) }),
+      path,
+    );
+  }
+
+  /** Media made elsewhere (a media server's item), cast as a local file is; `source` is what the record shows. */
+  async castMedia(given: CastMedia, source: string): Promise<void> {
+    let media = given;
     const session = this._session;
     if (!session) {
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
       return;
     }
-    this._log.info(`投送本地文件：${path}`);
-    let media = castMedia({ url: path, type, title, ...(mimeType === undefined ? {} : { mimeType }) });
+    const { title = '', mimeType } = media;
     this._emit(
       this._state.copyWith({
         currentTitle: title,
-        currentSource: path,
+        currentSource: source,
         status: PlayStatus.loading,
         subtitles: this._subtitles.clear(),
         conversionNote: this._unavailableNote(),
       }),
     );
     this._cancelNoPlaybackTimer();
-    if (!isPicture(mimeType)) {
-      const prepared = await this._subtitles.forFile(path);
+    // a local video: the subtitles beside and inside it (a server's item and a picture go without)
+    if (media.serverItem === undefined && !isPicture(mimeType)) {
+      const prepared = await this._subtitles.forFile(media.url);
       if (session !== this._session) return;
       if (prepared.subtitle !== undefined) media = castMedia({ ...media, subtitle: prepared.subtitle });
       // a file with no subtitle found keeps the menu it had at the load
