@@ -24,11 +24,11 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { currentLab, startPeer, type LabHost, type PeerProcess } from 'vorlix-lab';
 
+import { childLines, stopChild } from './child_lines.js';
 import { aimLine, fmt, RunChecks, type Aim } from './bench_aims.js';
 import { curlDigest } from './bench_peers.js';
 import { median, withSpread } from './bench_stats.js';
@@ -90,14 +90,7 @@ async function startProxyProcess(playlistUrl: string, tv: string, phone: string)
   const child = spawn(process.execPath, [...node, PROXY_SCRIPT, playlistUrl, tv, phone], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const next = async () => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), PROXY_START_LIMIT_MS);
-    const line = await lines.next();
-    clearTimeout(timer);
-    if (line.done === true) throw new Error('the proxy process ended');
-    return line.value;
-  };
+  const next = childLines(child, PROXY_START_LIMIT_MS);
   const first = await next();
   const routeUrl = /^url (\S+)/.exec(first)?.[1];
   if (routeUrl === undefined) throw new Error(`the proxy printed ${first}`);
@@ -107,12 +100,7 @@ async function startProxyProcess(playlistUrl: string, tv: string, phone: string)
       child.stdin.write('cpu\n');
       return JSON.parse(await next()) as CpuReport;
     },
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopChild(child),
   };
 }
 

@@ -4,14 +4,17 @@
  * posts SetAVTransportURI and Play, polls GetTransportInfo until PLAYING
  * (printing "playing"), then serves on, asking once a second as vorlix does,
  * until the renderer stops (exit 0) or SIGINT (exit 130). It skips discovery.
- * Plain JavaScript, so it starts as fast as node does.
+ * Plain JavaScript, so it starts as fast as node does. Given ffmpeg's arguments
+ * (a JSON list), it serves instead what that ffmpeg writes, run once per request,
+ * as MPEG-TS without a length: the least a converting caster does.
  *
- *   node bench/minimal_caster.js <description url> <file> <address>
+ *   node bench/minimal_caster.js <description url> <file> <address> [ffmpeg arguments JSON]
  */
+import { spawn } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-const [descriptionUrl, file, address] = process.argv.slice(2);
+const [descriptionUrl, file, address, ffmpegArgs] = process.argv.slice(2);
 if (descriptionUrl === undefined || file === undefined || address === undefined) {
   process.stderr.write('usage: minimal_caster.js <description url> <file> <address>\n');
   process.exit(2);
@@ -25,13 +28,21 @@ const PLAYBACK_LIMIT_MS = 120_000;
 const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
 
 const size = statSync(file).size;
-const server = createServer((request, response) => {
+const serveFile = (request, response) => {
   response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
   if (request.method === 'HEAD') response.end();
   else createReadStream(file).pipe(response);
-});
+};
+const serveFfmpeg = (request, response) => {
+  response.writeHead(200, { 'Content-Type': 'video/mpeg' });
+  if (request.method === 'HEAD') return response.end();
+  const ffmpeg = spawn('ffmpeg', JSON.parse(ffmpegArgs), { stdio: ['ignore', 'pipe', 'ignore'] });
+  ffmpeg.stdout.pipe(response);
+  response.once('close', () => ffmpeg.kill('SIGKILL'));
+};
+const server = createServer(ffmpegArgs === undefined ? serveFile : serveFfmpeg);
 await new Promise((resolve) => server.listen(0, address, resolve));
-const mediaUrl = `http://${address}:${server.address().port}/clip.mp4`;
+const mediaUrl = `http://${address}:${server.address().port}/clip.${ffmpegArgs === undefined ? 'mp4' : 'ts'}`;
 
 async function soap(controlUrl, action, args) {
   const body =

@@ -19,11 +19,9 @@
  *
  * Needs Xvfb, ffmpeg and a python3 with tkinter. Loopback only. Not a test.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 
-import { startLocalProcess, startXvfb } from 'vorlix-lab';
+import { startXvfb } from 'vorlix-lab';
 
 import { PlatformBinding } from '../vorlix_client/src/platform/channels/platform_binding.js';
 import { installMirrorEngineHandler } from '../vorlix_client/src/platform/desktop/mirror_engine_handler.js';
@@ -34,8 +32,8 @@ import {
 } from '../vorlix_client/src/platform/mirror/mirror_method_channel.js';
 import { median, percentile } from './bench_stats.js';
 import { aimLine } from './bench_aims.js';
+import { ClockReader, cpuSeconds, SCREEN, startPainter } from './painted_clock.js';
 
-const SCREEN = { width: 1280, height: 720 };
 const FPS = 30;
 const DEFAULT_SECONDS = 10;
 const MAX_SECONDS = 120;
@@ -46,36 +44,8 @@ const DELAY_AIM_MS = 250;
 /** How far the statistics' latency may stray from the measured delay, as a fraction of it. */
 const ESTIMATE_BAND = 0.3;
 const P95 = 95;
-/** The painted clock: BITS blocks of BLOCK px, most significant first, in the top-left corner. */
-const BITS = 20;
-const BLOCK = 32;
-const CLOCK_MODULO = 2 ** BITS;
-const STRIP = { width: BITS * BLOCK, height: BLOCK };
-const WHITE_ABOVE = 128;
-/** Tk repaints this often, in ms. */
-const PAINT_EVERY_MS = 4;
 const SETTLE_MS = 1_500;
 const LOOPBACK = '127.0.0.1';
-const CLOCK_TICKS_PER_S = 100;
-
-const PAINTER = `
-import sys, time, tkinter
-root = tkinter.Tk(screenName=sys.argv[1])
-root.geometry('${SCREEN.width}x${SCREEN.height}+0+0')
-root.overrideredirect(True)
-canvas = tkinter.Canvas(root, width=${SCREEN.width}, height=${SCREEN.height}, bg='gray', highlightthickness=0)
-canvas.pack()
-blocks = [canvas.create_rectangle(i * ${BLOCK}, 0, (i + 1) * ${BLOCK}, ${BLOCK}, width=0) for i in range(${BITS})]
-def paint():
-    now = int(time.time() * 1000) % ${CLOCK_MODULO}
-    for i, block in enumerate(blocks):
-        bit = (now >> (${BITS - 1} - i)) & 1
-        canvas.itemconfigure(block, fill='white' if bit else 'black')
-    root.after(${PAINT_EVERY_MS}, paint)
-paint()
-print('painting', flush=True)
-root.mainloop()
-`;
 
 const QUIET_LOG = {
   debug: () => undefined,
@@ -89,61 +59,19 @@ const EDGE_ALLOWANCE = 0.99;
 /** As often as the mirror holder asks for statistics. */
 const STATS_POLL_MS = 500;
 
-function clockNow(): number {
-  return Date.now() % CLOCK_MODULO;
-}
-
-/** The clock painted in one decoded grey frame of the strip. */
-function readClock(frame: Buffer): number {
-  let value = 0;
-  for (let bit = 0; bit < BITS; bit++) {
-    const pixel = frame[Math.floor(BLOCK / 2) * STRIP.width + bit * BLOCK + Math.floor(BLOCK / 2)] ?? 0;
-    value = value * 2 + (pixel > WHITE_ABOVE ? 1 : 0);
-  }
-  return value;
-}
-
-async function cpuSeconds(pid: number): Promise<number> {
-  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]?.split(' ') ?? [];
-  // utime and stime are fields 14 and 15, the 12th and 13th after the command name
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
-}
-
-function decoder(): ChildProcessWithoutNullStreams {
-  return spawn('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-threads', '1'],
-    ...['-probesize', '32', '-analyzeduration', '0', '-f', 'mpegts', '-i', 'pipe:0'],
-    ...['-vf', `crop=${STRIP.width}:${STRIP.height}:0:0`, '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'],
-  ]);
-}
-
 async function main(): Promise<void> {
   const seconds = Math.min(MAX_SECONDS, Number(process.argv[2] ?? DEFAULT_SECONDS) || DEFAULT_SECONDS);
   const screen = await startXvfb(SCREEN);
-  const painter = startLocalProcess('python3', ['-c', PAINTER, screen.display]);
-  const decoding = decoder();
-  const delays: number[] = [];
-  let frames = 0;
-  let counting = false;
+  const painter = await startPainter(screen.display);
+  const reader = new ClockReader();
+  const { delays } = reader;
   let firstByteAt: number | undefined;
-  let pending = Buffer.alloc(0);
-  const frameBytes = STRIP.width * STRIP.height;
-  decoding.stdout.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= frameBytes) {
-      const frame = pending.subarray(0, frameBytes);
-      pending = pending.subarray(frameBytes);
-      if (!counting) continue;
-      frames += 1;
-      delays.push((clockNow() - readClock(frame) + CLOCK_MODULO) % CLOCK_MODULO);
-    }
-  });
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.on('data', (chunk) => {
       firstByteAt ??= performance.now();
-      decoding.stdin.write(chunk);
+      reader.input(chunk);
     });
     socket.on('error', () => undefined);
   });
@@ -153,7 +81,6 @@ async function main(): Promise<void> {
   const binding = new PlatformBinding();
   const engine = installMirrorEngineHandler(binding, { display: screen.display, logger: QUIET_LOG });
   try {
-    await painter.waitForOutput(/painting/, 10_000);
     const config = new MirrorConfig({ fps: FPS, audioEnabled: false });
     const asked = performance.now();
     const code = await binding.invoke(
@@ -167,7 +94,7 @@ async function main(): Promise<void> {
     if (pid === undefined) throw new Error('ffmpeg is not running');
     const cpuBefore = await cpuSeconds(pid);
     const windowStart = performance.now();
-    counting = true;
+    reader.counting = true;
     // the engine's own latency estimate, sampled as the mirror holder polls it
     const estimates: number[] = [];
     const sampler = setInterval(() => {
@@ -178,7 +105,8 @@ async function main(): Promise<void> {
     }, STATS_POLL_MS);
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     clearInterval(sampler);
-    counting = false;
+    reader.counting = false;
+    const { frames } = reader;
     const wall = (performance.now() - windowStart) / 1000;
     const cores = ((await cpuSeconds(pid)) - cpuBefore) / wall;
     const realTime = frames / (FPS * wall);
@@ -229,8 +157,7 @@ async function main(): Promise<void> {
     await engine.dispose();
     for (const socket of sockets) socket.destroy();
     server.close();
-    decoding.stdin.end();
-    decoding.kill('SIGTERM');
+    reader.stop();
     await painter.stop();
     await screen.stop();
   }

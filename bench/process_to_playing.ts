@@ -15,6 +15,8 @@ const EXIT_INTERRUPTED = 130;
 export interface Subject {
   readonly name: string;
   readonly args: readonly string[];
+  /** What its output must say for the run to count (e.g. that it converted). */
+  readonly says?: RegExp;
 }
 
 /**
@@ -31,9 +33,11 @@ export async function timeToPlaying(
   await stopRenderer(renderer);
   await untilState(renderer, (state) => state !== 'PLAYING' && state !== 'TRANSITIONING', EXIT_LIMIT_MS);
   const started = performance.now();
-  const child = spawn(process.execPath, subject.args, { stdio: ['ignore', 'ignore', 'pipe'], env });
+  const child = spawn(process.execPath, subject.args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let errors = '';
+  let output = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const run = { interrupted: false, exitedEarly: false };
   const exited = new Promise<string>((resolve) =>
     child.once('exit', (code, signal) => {
@@ -45,6 +49,11 @@ export async function timeToPlaying(
     await untilState(renderer, (state) => state === 'PLAYING' || run.exitedEarly, PLAYING_LIMIT_MS);
     const seconds = (performance.now() - started) / 1000;
     checks.expect(!run.exitedEarly, `${subject.name} ended before the TV played: ${errors.trim()}`);
+    if (subject.says !== undefined)
+      checks.expect(
+        subject.says.test(output + errors),
+        `${subject.name} did not say ${String(subject.says)}`,
+      );
     return seconds;
   } catch (error) {
     throw new Error(`${subject.name}: ${String(error)}\n${errors}`, { cause: error });

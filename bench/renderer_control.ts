@@ -4,8 +4,7 @@ import type { LabRenderer } from 'vorlix-lab';
 /** How often the renderer's own state is asked while a bench waits for it. */
 export const STATE_POLL_MS = 10;
 const STOP_LIMIT_MS = 10_000;
-/** Where gmediarender takes AVTransport actions. */
-const AV_TRANSPORT_CONTROL_PATH = '/upnp/control/rendertransport1';
+const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const STOP_BODY =
   '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
   's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:Stop ' +
@@ -28,10 +27,26 @@ export async function untilState(
   }
 }
 
+/** Where each renderer takes AVTransport actions, as its description says (gmediarender's and the strict one's differ). */
+const controlUrls = new Map<string, Promise<string>>();
+
+async function avTransportControlUrl(renderer: LabRenderer): Promise<string> {
+  const response = await fetch(renderer.descriptionUrl, { signal: AbortSignal.timeout(STOP_LIMIT_MS) });
+  const description = await response.text();
+  const service = description.split('<service>').find((part) => part.includes(AV_TRANSPORT));
+  const path = /<controlURL>([^<]+)<\/controlURL>/.exec(service ?? '')?.[1];
+  if (path === undefined) throw new Error(`${renderer.descriptionUrl} names no AVTransport control URL`);
+  return new URL(path, renderer.descriptionUrl).href;
+}
+
 /** Every timed run starts from a stopped renderer, whatever the last caster left behind. */
 export async function stopRenderer(renderer: LabRenderer): Promise<void> {
-  const url = `http://${renderer.host.address}:${renderer.port}${AV_TRANSPORT_CONTROL_PATH}`;
-  const response = await fetch(url, {
+  let known = controlUrls.get(renderer.descriptionUrl);
+  if (known === undefined) {
+    known = avTransportControlUrl(renderer);
+    controlUrls.set(renderer.descriptionUrl, known);
+  }
+  const response = await fetch(await known, {
     method: 'POST',
     headers: {
       'Content-Type': 'text/xml; charset=utf-8',

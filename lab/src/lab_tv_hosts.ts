@@ -33,10 +33,15 @@ export const LAB_TV = Object.freeze({
   libraryCliHostile: 25,
   libraryScreenServer: 26,
   libraryScreenHostile: 27,
-  subtitleCli: 28,
-  subtitleCliGmediarender: 29,
-  subtitleSeek: 30,
-  subtitleApp: 31,
+  mirrorDlnaGmediarender: 28,
+  mirrorDlnaStrict: 29,
+  mirrorDlnaRefusing: 30,
+  mirrorDlnaAppRenderer: 31,
+  mirrorDlnaAppReceiver: 32,
+  subtitleCli: 33,
+  subtitleCliGmediarender: 34,
+  subtitleSeek: 35,
+  subtitleApp: 36,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */

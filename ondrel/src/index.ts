@@ -197,6 +197,21 @@ export {
   type TvSubtitleRoutes,
 } from './protocols/dlna/tv_subtitle_routes.js';
 export {
+  TsLiveFanout,
+  MAX_QUEUED_BYTES,
+  pesPts,
+  type LiveStreamReader,
+  type LiveStreamSource,
+  type TsLiveFanoutOptions,
+} from './core/ts_live_fanout.js';
+export type { LiveRegistrationOptions } from './core/media_proxy.js';
+export {
+  DlnaLiveCast,
+  liveProtocolInfo,
+  type DlnaLiveCastListener,
+  type DlnaLiveCastOptions,
+} from './protocols/dlna/dlna_live_cast.js';
+export {
   MediaServer,
   parseMediaServerDescription,
   MEDIA_SERVER_SEARCH_TARGET,

@@ -5,6 +5,7 @@
  */
 import type { ActionArgs, ActionOutputs, ActionTable } from './service_action.js';
 import { decodePicture } from './ffmpeg_tools.js';
+import { isLiveStream, LIVE_INPUT_ARGS } from './live_stream_playback.js';
 import { startPlayer, type PlaybackOutcome, type Player } from './ffmpeg_player.js';
 import { checkLoad, mediaHeaderLines, mediaRequestHeaders, type AcceptedMedia } from './load_checks.js';
 import { requestMedia } from './media_request.js';
@@ -225,6 +226,7 @@ export class AvTransport {
       fromSeconds,
       headers: mediaHeaderLines(this.habits),
       codecTable: this.habits.codecTable,
+      ...(isLiveStream(media) ? { liveInput: LIVE_INPUT_ARGS } : {}),
       onStarted: () => {
         if (generation === this.generation) this.state = 'PLAYING';
       },
@@ -236,6 +238,7 @@ export class AvTransport {
           outcome,
           detail,
           streams: player.streams(),
+          ...player.decoded(),
         });
         if (generation !== this.generation) return;
         this.durationSeconds ??= player.durationSeconds();

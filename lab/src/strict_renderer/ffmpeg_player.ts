@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 import { arrivedStreams, streamNames, undecodable } from './codec_table.js';
+import { PlayerProgress } from './player_progress.js';
 
 export type PlaybackOutcome = 'ended' | 'failed' | 'stopped';
 
@@ -20,6 +21,8 @@ export interface PlayerOptions {
   readonly onEnd: (outcome: PlaybackOutcome, detail: string) => void;
   /** The codec habit: streams outside the table fail before playback shows. */
   readonly codecTable?: boolean;
+  /** Input options in place of `-re`, for a stream that comes at its own pace (a live one). */
+  readonly liveInput?: readonly string[];
 }
 
 export interface Player {
@@ -29,6 +32,8 @@ export interface Player {
   durationSeconds(): number | undefined;
   /** The streams that arrived ("video:h264:yuv420p:1080p", "audio:aac"), once ffmpeg named them. */
   streams(): readonly string[];
+  /** Video frames decoded, the media time they cover, and the wall time over which ffmpeg reported them. */
+  decoded(): { readonly frames: number; readonly mediaMs: number; readonly playedMs: number };
   stop(): void;
 }
 
@@ -36,17 +41,20 @@ const FFMPEG = 'ffmpeg';
 /** A media server that stops sending must not hold the player forever (ffmpeg counts in µs). */
 const READ_TIME_LIMIT_US = 15_000_000;
 const MICROSECONDS = 1_000_000;
+const MICROSECONDS_PER_MS = 1_000;
 /** Only the end of ffmpeg's log is kept, for the failure detail. */
 const LOG_TAIL_CHARS = 4_000;
 const USER_AGENT = 'LabStrict/1.0 UPnP/1.0 DLNADOC/1.50';
 
-export function ffmpegPlayArgs(options: Pick<PlayerOptions, 'uri' | 'fromSeconds' | 'headers'>): string[] {
+export function ffmpegPlayArgs(
+  options: Pick<PlayerOptions, 'uri' | 'fromSeconds' | 'headers' | 'liveInput'>,
+): string[] {
   const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'info', '-user_agent', USER_AGENT];
   args.push('-rw_timeout', String(READ_TIME_LIMIT_US));
   if (options.headers.length > 0)
     args.push('-headers', options.headers.map((line) => `${line}\r\n`).join(''));
   if (options.fromSeconds > 0) args.push('-ss', options.fromSeconds.toFixed(3));
-  args.push('-re', '-i', options.uri, '-f', 'null', '-progress', 'pipe:1', '-');
+  args.push(...(options.liveInput ?? ['-re']), '-i', options.uri, '-f', 'null', '-progress', 'pipe:1', '-');
   return args;
 }
 
@@ -59,13 +67,12 @@ export function parseFfmpegDuration(log: string): number | undefined {
 
 export function startPlayer(options: PlayerOptions): Player {
   const child: ChildProcess = spawn(FFMPEG, ffmpegPlayArgs(options), { stdio: ['ignore', 'pipe', 'pipe'] });
-  let playedUs = 0;
+  const progress = new PlayerProgress();
   let started = false;
   let stopping = false;
   let ended = false;
   let log = '';
   let duration: number | undefined;
-  let progressCarry = '';
   let arrived: readonly string[] = [];
   /** with the codec habit on, playback shows only once the streams are judged decodable */
   let judged = options.codecTable !== true;
@@ -85,16 +92,9 @@ export function startPlayer(options: PlayerOptions): Player {
 
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
-    const lines = (progressCarry + chunk).split('\n');
-    progressCarry = lines.pop() ?? '';
-    for (const line of lines) {
-      const [key, value] = line.trim().split('=', 2);
-      if (key === 'out_time_us' && value !== undefined && /^\d+$/.test(value)) playedUs = Number(value);
-      if (key === 'progress') {
-        progressSeen = true;
-        showStart();
-      }
-    }
+    if (!progress.push(chunk)) return;
+    progressSeen = true;
+    showStart();
   });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
@@ -127,9 +127,14 @@ export function startPlayer(options: PlayerOptions): Player {
   });
 
   return {
-    position: () => options.fromSeconds + playedUs / MICROSECONDS,
+    position: () => options.fromSeconds + progress.outTimeUs / MICROSECONDS,
     durationSeconds: () => duration,
     streams: () => arrived,
+    decoded: () => ({
+      frames: progress.frames,
+      mediaMs: Math.round(progress.outTimeUs / MICROSECONDS_PER_MS),
+      playedMs: progress.reportedForMs,
+    }),
     stop() {
       if (stopping || ended) return;
       stopping = true;

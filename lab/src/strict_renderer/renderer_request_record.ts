@@ -42,6 +42,13 @@ export interface PlaybackRecord {
   readonly fromSeconds: number;
   readonly outcome: 'ended' | 'failed' | 'stopped';
   readonly detail: string;
+  /**
+   * Video frames the player decoded, the media time it played, and the wall time
+   * from its first progress report to its last (ffmpeg runs only).
+   */
+  readonly frames?: number;
+  readonly mediaMs?: number;
+  readonly playedMs?: number;
   /** what arrived, as the player's ffmpeg named it ("video:h264:yuv420p:1080p", "audio:aac") */
   readonly streams?: readonly string[];
 }

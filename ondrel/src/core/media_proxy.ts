@@ -54,6 +54,8 @@ import { parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
 import type { UpstreamSide } from './proxy_upstream.js';
 import type { SubtitleCue } from './subtitle_cue.js';
 import { SUBTITLE_PREFIX, SubtitleRoutes, type SubtitleUrls } from './subtitle_route.js';
+import { answerLiveRequest, type LiveRoute } from './live_stream_route.js';
+import type { LiveStreamSource } from './ts_live_fanout.js';
 import { answerConversionRequest, type ConversionSource } from './conversion/conversion_request.js';
 import { FfmpegProcesses, type FfmpegSpawn } from './conversion/ffmpeg_processes.js';
 
@@ -92,10 +94,22 @@ const ALT_AUDIO_PREFIX = '/alt-audio/';
 const STREAM_PREFIX = '/stream/';
 const SYNTHETIC_PREFIX = '/synthetic/';
 const FILE_PREFIX = '/file/';
+const LIVE_PREFIX = '/live/';
+const LIVE_EXTENSION = '.ts';
 const CONVERT_PREFIX = '/convert/';
 
 const defaultLocalAddress: LocalAddressLookup = (targetDeviceIp) =>
   NetworkUtils.getLocalIpAddress({ targetDeviceIp });
+
+/** What a live stream route answers, and to whom. */
+export interface LiveRegistrationOptions {
+  /** a bare media type: the transport-stream type the TV lists */
+  readonly contentType: string;
+  /** the TV's address: requests from any other are refused */
+  readonly allowedAddress: string;
+  /** the protocolInfo announced to the TV; its fourth field is answered as contentFeatures.dlna.org */
+  readonly protocolInfo?: string;
+}
 
 /** What a registration may say of the answers its route gives. */
 export interface RouteRegistrationOptions {
@@ -125,6 +139,7 @@ export class MediaProxy {
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
   private readonly _relayAllowLists = new Map<string, RelayAllowList>();
   private readonly _subtitles = new SubtitleRoutes();
+  private readonly _liveRoutes = new Map<string, LiveRoute>();
   /** The user info route URLs carried, sent to their own origins only. */
   private readonly _originCredentials = new ProxyOriginCredentials();
   /** What all the routes' allow lists hold together. */
@@ -282,6 +297,7 @@ export class MediaProxy {
     for (const list of this._relayAllowLists.values()) list.release();
     this._relayAllowLists.clear();
     this._subtitles.clear();
+    this._liveRoutes.clear();
     this._originCredentials.clear();
     if (server !== undefined) {
       CastLogger.info('MediaProxy: stopping');
@@ -463,6 +479,26 @@ export class MediaProxy {
     return `${baseUrl}${FILE_PREFIX}${key}`;
   }
 
+  /**
+   * A live stream, as baseUrl + "/live/" + token + ".ts": answered to `allowedAddress`
+   * alone, without a length and without seeking, each request joining the stream as it runs.
+   */
+  registerLive(source: LiveStreamSource, options: LiveRegistrationOptions): string {
+    const baseUrl = this._requireBaseUrl();
+    checkedContentType(options.contentType);
+    if (options.protocolInfo !== undefined) contentFeaturesOf(options.protocolInfo);
+    const key = this._token() + LIVE_EXTENSION;
+    this._liveRoutes.set(key, Object.freeze({ ...options, source }));
+    return `${baseUrl}${LIVE_PREFIX}${key}`;
+  }
+
+  /** Forgets the live route a registerLive URL names; its connections stay with the stream's owner. */
+  unregisterLive(routeUrl: string): void {
+    const baseUrl = this._baseUrl;
+    if (baseUrl === undefined || !routeUrl.startsWith(`${baseUrl}${LIVE_PREFIX}`)) return;
+    this._liveRoutes.delete(routeUrl.slice(baseUrl.length + LIVE_PREFIX.length));
+  }
+
   /** An in-memory text. */
   registerSynthetic(body: string, contentType: string): string {
     const baseUrl = this._requireBaseUrl();
@@ -526,7 +562,10 @@ export class MediaProxy {
     if (path.startsWith(SUBTITLE_PREFIX))
       return this._subtitles.has(path.slice(SUBTITLE_PREFIX.length).split('.')[0]!);
     const key = routeKeyOfPath(path);
-    return key !== undefined && (this._routes.has(key) || this._syntheticContents.has(key));
+    return (
+      key !== undefined &&
+      (this._routes.has(key) || this._syntheticContents.has(key) || this._liveRoutes.has(key))
+    );
   }
 
   private static _answerFailure(response: ServerResponse): void {
@@ -572,6 +611,8 @@ export class MediaProxy {
       await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
     } else if (path.startsWith(SUBTITLE_PREFIX)) {
       this._subtitles.handle(request, path.slice(SUBTITLE_PREFIX.length));
+    } else if (path.startsWith(LIVE_PREFIX)) {
+      this._handleLiveRequest(request, path.slice(LIVE_PREFIX.length));
     } else if (path.startsWith(FILE_PREFIX)) {
       await handleFileRequest(this._context, request, path.slice(FILE_PREFIX.length));
     } else {
@@ -647,6 +688,16 @@ export class MediaProxy {
     if (failure !== undefined) this._context.reportSourceFailure({ token: key, reason: failure });
   }
 
+  private _handleLiveRequest(request: ProxyRequest, key: string): void {
+    const route = this._liveRoutes.get(key);
+    if (route === undefined) {
+      request.response.statusCode = 404;
+      request.response.end();
+      return;
+    }
+    answerLiveRequest(request, route);
+  }
+
   private async _handleConversionRequest(request: ProxyRequest, key: string): Promise<void> {
     const route = this._routes.get(key);
     const source = route?.type === RouteType.conversion ? route.conversion : undefined;
@@ -687,6 +738,7 @@ function routeKeyOfPath(path: string): string | undefined {
   if (path.startsWith(SYNTHETIC_PREFIX)) return path.slice(SYNTHETIC_PREFIX.length);
   if (path.startsWith(CONVERT_PREFIX)) return path.slice(CONVERT_PREFIX.length);
   if (path.startsWith(FILE_PREFIX)) return path.slice(FILE_PREFIX.length);
+  if (path.startsWith(LIVE_PREFIX)) return path.slice(LIVE_PREFIX.length);
   return undefined;
 }
 

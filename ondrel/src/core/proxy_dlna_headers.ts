@@ -3,8 +3,8 @@ import { InvalidArgumentError } from './cast_exceptions.js';
 /** One answer header, in the order it is written. */
 export type AnswerHeader = readonly [name: string, value: string];
 
-/** How the renderer may seek in an answer: by byte ranges, or by time only (the HLS-to-TS stream). */
-export type SeekMode = 'bytes' | 'time';
+/** How the renderer may seek in an answer: by byte ranges, by time only (the HLS-to-TS stream), or not at all (a live stream). */
+export type SeekMode = 'bytes' | 'time' | 'none';
 
 export const TRANSFER_MODE_HEADER = 'transferMode.dlna.org';
 export const CONTENT_FEATURES_HEADER = 'contentFeatures.dlna.org';
@@ -18,6 +18,7 @@ const STREAMING = 'Streaming';
 const INTERACTIVE = 'Interactive';
 const BYTE_SEEK_OPERATIONS = 'DLNA.ORG_OP=01';
 const TIME_SEEK_OPERATIONS = 'DLNA.ORG_OP=10';
+const NO_SEEK_OPERATIONS = 'DLNA.ORG_OP=00';
 const NOT_CONVERTED = 'DLNA.ORG_CI=0';
 /** streaming + background transfer, connection stall, DLNA 1.5 */
 const STREAMING_FLAGS = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
@@ -56,7 +57,8 @@ export function contentFeaturesOf(protocolInfo: string): string {
 
 /** What the answer says of itself when the session announced no protocolInfo for the route. */
 export function defaultContentFeatures(contentType: string, seek: SeekMode): string {
-  const operations = seek === 'time' ? TIME_SEEK_OPERATIONS : BYTE_SEEK_OPERATIONS;
+  const operations =
+    seek === 'time' ? TIME_SEEK_OPERATIONS : seek === 'none' ? NO_SEEK_OPERATIONS : BYTE_SEEK_OPERATIONS;
   const flags = isPicture(contentType) ? INTERACTIVE_FLAGS : STREAMING_FLAGS;
   return `${operations};${NOT_CONVERTED};${flags}`;
 }

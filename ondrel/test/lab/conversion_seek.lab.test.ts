@@ -42,7 +42,7 @@ async function until(
   }
 }
 
-describeLab('seeking in a converted stream', (lab) => {
+describeLab('seeking in a converted stream', ['ffmpeg', 'ffprobe'], (lab) => {
   let renderer: StrictRenderer;
   let device: CastDevice;
   let clip: string;

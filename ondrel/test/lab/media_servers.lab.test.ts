@@ -64,7 +64,7 @@ async function rendererDevice(descriptionUrl: string): Promise<CastDevice> {
   return DlnaDeviceDescription.parse(await fetchDescription(descriptionUrl), descriptionUrl).toCastDevice();
 }
 
-describeLab('media servers in the lab', (lab) => {
+describeLab('media servers in the lab', ['gmediarender', 'ffmpeg', 'ffprobe', 'minidlna', 'rygel'], (lab) => {
   const started: { stop(): Promise<void> }[] = [];
   const clients: ContentDirectoryClient[] = [];
   let workDir = '';

@@ -302,8 +302,17 @@ export function buildProgram(
 
   program
     .command('mirror')
-    .description('mirror this screen to a Vorlix receiver on the TV')
-    .option('--to <ip[:port]>', 'the receiver: its address, and its mirror port when not 27183')
+    .description('mirror this screen to a TV: its Vorlix receiver, or its DLNA renderer')
+    .option(
+      '--to <name|ip[:port]>',
+      "the TV: its name, or the receiver's address and its mirror port when not 27183",
+    )
+    .addOption(
+      new Option('--via <way>', 'receiver or dlna (default: the receiver where the TV has one)').choices([
+        'receiver',
+        'dlna',
+      ]),
+    )
     .addOption(
       new Option('--size <WxH>', 'largest picture size sent').argParser(frameSize).default('1920x1080'),
     )
@@ -321,6 +330,7 @@ export function buildProgram(
           bitrate: number;
           audio: boolean;
           display?: string;
+          via?: string;
         },
         command: Command,
       ) => {
@@ -340,6 +350,7 @@ export function buildProgram(
             }),
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.display === undefined ? {} : { display: options.display }),
+            ...(options.via === undefined ? {} : { via: options.via }),
           },
           {
             output: handlers.output,

@@ -1,8 +1,12 @@
 import { emitKeypressEvents, type Key } from 'node:readline';
 
 import { ProviderContainer } from '../core/state/provider_container.js';
+import { printableText } from 'ondrel';
+
 import { MirrorStatus } from '../features/mirror/models/mirror_status.js';
+import { isMirrorVia, MirrorVia } from '../features/mirror/models/mirror_via.js';
 import type { MirrorState } from '../features/mirror/models/mirror_state.js';
+import { mirrorPortOf } from '../features/mirror/providers/mirror_notifier.js';
 import { mirrorProvider } from '../features/mirror/providers/mirror_provider.js';
 import { mirrorEngineProviderWith } from '../platform/desktop/mirror_engine_provider.js';
 import type { MirrorConfig } from '../platform/mirror/mirror_config.js';
@@ -18,6 +22,8 @@ export interface MirrorCommandOptions {
   readonly config: MirrorConfig;
   /** The X display to capture instead of DISPLAY. */
   readonly display?: string;
+  /** "receiver" or "dlna"; by default the receiver where the TV has one. */
+  readonly via?: string;
 }
 
 type MirrorEnding = 'quit' | 'interrupt' | { readonly failure: string };
@@ -28,7 +34,12 @@ type MirrorEnding = 'quit' | 'interrupt' | { readonly failure: string };
  * container owns the engine, so disposing it leaves no ffmpeg behind.
  */
 export async function runMirrorCommand(options: MirrorCommandOptions, io: CastCommandIo): Promise<number> {
-  const choice = await findMirrorReceiver(options.to);
+  const via = options.via;
+  if (via !== undefined && !isMirrorVia(via)) {
+    io.output.err(`--via takes receiver or dlna, not "${printableText(via)}".`);
+    return EXIT_FAILED;
+  }
+  const choice = await findMirrorReceiver(options.to, via === undefined ? {} : { via });
   if (choice.kind === 'refused') {
     io.output.err(choice.message);
     return EXIT_FAILED;
@@ -51,8 +62,12 @@ export async function runMirrorCommand(options: MirrorCommandOptions, io: CastCo
       view.show(state);
       if (state.status === MirrorStatus.error) fail(state.errorMessage ?? '');
     });
-    io.output.err(`Mirroring the screen to ${choice.device.address}:${choice.device.port}…`);
-    await notifier.startMirror(choice.device, options.config);
+    io.output.err(
+      choice.via === MirrorVia.dlna
+        ? `Mirroring the screen to ${printableText(choice.device.name)} (${choice.device.address}) over DLNA…`
+        : `Mirroring the screen to ${choice.device.address}:${mirrorPortOf(choice.device)}…`,
+    );
+    await notifier.startMirror(choice.device, options.config, choice.via);
     const ending = await Promise.race([interrupted, failed, view.quit]);
     stopListening();
     view.close();

@@ -80,4 +80,53 @@ describe('findMirrorReceiver', () => {
     expect(choice.message).toMatch(message);
     expect(choice.message).toContain(NO_RECEIVER_NAMED);
   });
+
+  describe('with DLNA renderers and receivers at their addresses', () => {
+    const renderer = (name: string, address: string, extra: Record<string, string> = {}) =>
+      new CastDevice({
+        id: `uuid:${name}`,
+        name,
+        protocol: CastProtocol.dlna,
+        address,
+        port: 49494,
+        metadata: { avTransportControlUrl: `http://${address}:49494/avt`, ...extra },
+      });
+    const labTv = renderer('Lab TV', '10.0.0.30');
+    const withReceiver = renderer('Hall TV', '10.0.0.31', {
+      supportsMirror: 'true',
+      mirrorPort: '27183',
+      receiverName: '客厅电视',
+    });
+
+    it.each([
+      ['a renderer with no receiver, by DLNA', 'Lab TV', undefined, 'Lab TV', 'dlna'],
+      ['the receiver, by the name it announces', '客厅电视', undefined, '客厅电视', 'receiver'],
+      [
+        'the receiver at a renderer’s address, by the renderer’s name',
+        'Hall TV',
+        undefined,
+        'Hall TV',
+        'receiver',
+      ],
+      ['the renderer when DLNA is asked for', 'Hall TV', 'dlna', 'Hall TV', 'dlna'],
+      ['a renderer by its address when DLNA is asked for', '10.0.0.30', 'dlna', 'Lab TV', 'dlna'],
+    ] as const)('takes %s', async (_label, to, via, name, way) => {
+      const choice = await findMirrorReceiver(to, {
+        scan: scanFinding([labTv, withReceiver], []),
+        ...(via === undefined ? {} : { via }),
+      });
+      expect(choice.kind === 'chosen' ? [choice.device.name, choice.via] : choice.message).toEqual([
+        name,
+        way,
+      ]);
+    });
+
+    it.each([
+      ['a renderer when the receiver is asked for', 'Lab TV', 'receiver'],
+      ['the receiver’s own name when DLNA is asked for', '客厅电视', 'dlna'],
+    ] as const)('refuses %s', async (_label, to, via) => {
+      const choice = await findMirrorReceiver(to, { scan: scanFinding([labTv, withReceiver], []), via });
+      expect(choice.kind).toBe('refused');
+    });
+  });
 });

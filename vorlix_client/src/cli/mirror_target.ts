@@ -3,11 +3,17 @@ import { isIPv4 } from 'node:net';
 import { CastDevice, CastProtocol, MetadataKey } from 'ondrel';
 
 import { DEFAULT_MIRROR_PORT } from '../features/mirror/providers/mirror_notifier.js';
+import {
+  MirrorVia,
+  mirrorWaysOf,
+  preferredMirrorVia,
+  RECEIVER_NAME_KEY,
+} from '../features/mirror/models/mirror_via.js';
 import { withTvScan } from './cli_discovery.js';
 import { choiceError, chooseDevice, namesExactly } from './device_choice.js';
 
 export type MirrorTargetChoice =
-  | { readonly kind: 'chosen'; readonly device: CastDevice }
+  | { readonly kind: 'chosen'; readonly device: CastDevice; readonly via: MirrorVia }
   | { readonly kind: 'refused'; readonly message: string };
 
 const TARGET_PATTERN = /^(?<address>[^:]+)(?::(?<port>\d+))?$/;
@@ -21,15 +27,19 @@ export const NO_RECEIVER_NAMED =
 export const MIRROR_SEARCH_LIMIT_MS = 6_000;
 
 export interface MirrorSearchOptions {
+  /** Only TVs that take a mirror this way; the receiver first, else DLNA, when not given. */
+  readonly via?: MirrorVia;
   readonly timeoutMs?: number;
   /** The app's scan by default; tests give their own. */
   readonly scan?: typeof withTvScan;
 }
 
 /**
- * The receiver to mirror to: an address given with `--to` is taken as it
- * stands; otherwise the app's scan runs and, as the home screen does, the only
- * receiver that supports mirroring is taken, or the one `--to` names.
+ * The TV to mirror to and how: an address given with `--to` is taken as a
+ * receiver as it stands (unless DLNA is asked for); otherwise the app's scan
+ * runs and, as the home screen does, the only TV that takes a mirror is taken,
+ * or the one `--to` names, by its entry's name or by the name its receiver
+ * announces itself.
  */
 export async function findMirrorReceiver(
   to: string | undefined,
@@ -37,29 +47,57 @@ export async function findMirrorReceiver(
 ): Promise<MirrorTargetChoice> {
   const wanted = to?.trim() ?? '';
   const address = TARGET_PATTERN.exec(wanted)?.groups?.['address'];
-  if (address !== undefined && isIPv4(address)) return chooseMirrorReceiver(wanted);
+  if (address !== undefined && isIPv4(address) && options.via !== MirrorVia.dlna)
+    return chooseMirrorReceiver(wanted);
   const scan = options.scan ?? withTvScan;
-  const receivers = (devices: readonly CastDevice[]) =>
-    devices.filter((device) => device.metadata[MetadataKey.supportsMirror] === 'true');
+  const takers = (devices: readonly CastDevice[]) => mirrorTakers(devices, options.via);
   return scan(
     {
       timeoutMs: options.timeoutMs ?? MIRROR_SEARCH_LIMIT_MS,
       settle: true,
-      ...(wanted === '' ? {} : { until: (devices) => namesExactly(receivers(devices), wanted) }),
+      ...(wanted === '' ? {} : { until: (devices) => namesExactly(takers(devices).flat(), wanted) }),
     },
     (found) => {
-      const choice = chooseDevice(receivers(found.devices), wanted === '' ? undefined : wanted);
-      return Promise.resolve<MirrorTargetChoice>(
-        choice.kind === 'chosen'
-          ? { kind: 'chosen', device: choice.device }
-          : {
-              kind: 'refused',
-              message: `${choiceError(choice)}
+      const [entries, receivers] = takers(found.devices);
+      const query = wanted === '' ? undefined : wanted;
+      let choice = chooseDevice(entries, query);
+      // the receiver's own name, where the list names its entry after the TV's renderer
+      if (choice.kind === 'unknown' && receivers.length > 0) {
+        const byReceiver = chooseDevice(receivers, query);
+        if (byReceiver.kind === 'chosen') choice = byReceiver;
+      }
+      if (choice.kind !== 'chosen') {
+        return Promise.resolve<MirrorTargetChoice>({
+          kind: 'refused',
+          message: `${choiceError(choice)}
 ${NO_RECEIVER_NAMED}`,
-            },
-      );
+        });
+      }
+      const via = options.via ?? preferredMirrorVia(choice.device) ?? MirrorVia.receiver;
+      return Promise.resolve<MirrorTargetChoice>({ kind: 'chosen', device: choice.device, via });
     },
   );
+}
+
+/**
+ * The entries that take a mirror (the way asked for, or any), and those whose
+ * receiver announces another name than the entry's, named as the receiver.
+ */
+function mirrorTakers(
+  devices: readonly CastDevice[],
+  via: MirrorVia | undefined,
+): readonly [readonly CastDevice[], readonly CastDevice[]] {
+  const entries = devices.filter((device) => {
+    const ways = mirrorWaysOf(device);
+    return via === undefined ? ways.length > 0 : ways.includes(via);
+  });
+  const receivers = entries.flatMap((device) => {
+    const announced = device.metadata[RECEIVER_NAME_KEY];
+    if (announced === undefined || announced === device.name || via === MirrorVia.dlna) return [];
+    if (device.metadata[MetadataKey.supportsMirror] !== 'true') return [];
+    return [device.copyWith({ name: announced })];
+  });
+  return [entries, receivers];
 }
 
 /** The receiver an address (with its mirror port) names, without any search. */
@@ -78,6 +116,7 @@ export function chooseMirrorReceiver(to: string | undefined): MirrorTargetChoice
   }
   return {
     kind: 'chosen',
+    via: MirrorVia.receiver,
     device: new CastDevice({
       id: `mirror:${address}:${port}`,
       name: `${address}:${port}`,

@@ -194,6 +194,7 @@ const mirrorIdle: MirrorStateJson = {
     audioEnabled: false,
   },
   errorMessage: null,
+  via: null,
 };
 
 /** The mirror page's records, by state. */
@@ -213,6 +214,28 @@ export const mirrorSamples = {
       latencyMs: 142,
       audioEnabled: true,
     },
+  },
+  dlna: {
+    ...mirrorIdle,
+    status: 'streaming',
+    device: sampleTv,
+    via: 'dlna',
+    stats: {
+      encodeFps: 30,
+      sendFps: 30,
+      bitrateBps: 5_870_000,
+      bitrateMbps: '5.87',
+      droppedFrames: 0,
+      latencyMs: 128,
+      audioEnabled: true,
+    },
+  },
+  'dlna-ended': {
+    ...mirrorIdle,
+    status: 'error',
+    device: sampleTv,
+    via: 'dlna',
+    errorMessage: '电视「客厅电视」停止了播放，镜像已结束',
   },
   error: { ...mirrorIdle, status: 'error', device: sampleTv },
 } as const satisfies Record<string, MirrorStateJson>;

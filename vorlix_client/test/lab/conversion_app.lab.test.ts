@@ -44,7 +44,7 @@ function until(
   });
 }
 
-describeLab('converting from the app', (lab) => {
+describeLab('converting from the app', ['ffmpeg', 'ffprobe'], (lab) => {
   let renderer: StrictRenderer;
   let device: CastDevice;
 

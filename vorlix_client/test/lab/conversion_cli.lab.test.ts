@@ -100,192 +100,196 @@ async function allGone(pids: readonly number[]): Promise<void> {
   );
 }
 
-describeLab('converting what the TV cannot play, from the command line', (lab) => {
-  let namingTv: StrictRenderer;
-  let plainTv: StrictRenderer;
-  let gstreamerTv: LabRenderer;
-  let dataDir: string;
+describeLab(
+  'converting what the TV cannot play, from the command line',
+  ['gmediarender', 'ffmpeg', 'ffprobe'],
+  (lab) => {
+    let namingTv: StrictRenderer;
+    let plainTv: StrictRenderer;
+    let gstreamerTv: LabRenderer;
+    let dataDir: string;
 
-  beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-conversion-'));
-    [namingTv, plainTv, gstreamerTv] = await Promise.all([
-      startStrictRenderer(lab.tvs[TV_HOST]!, { ...NAMING_TV, ...STRICT, sinkList: CODEC_NAMING_SINK_LIST }),
-      startStrictRenderer(lab.tvs[TV_HOST]!, { ...PLAIN_TV, ...STRICT, sinkList: DEFAULT_SINK_LIST }),
-      startRenderer(lab.tvs[GMEDIARENDER_HOST]!, GSTREAMER_TV),
-    ]);
-  }, 60_000);
-  afterAll(async () => {
-    await Promise.all([namingTv.stop(), plainTv.stop(), gstreamerTv.stop()]);
-    await rm(dataDir, { recursive: true, force: true });
-  });
+    beforeAll(async () => {
+      dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-conversion-'));
+      [namingTv, plainTv, gstreamerTv] = await Promise.all([
+        startStrictRenderer(lab.tvs[TV_HOST]!, { ...NAMING_TV, ...STRICT, sinkList: CODEC_NAMING_SINK_LIST }),
+        startStrictRenderer(lab.tvs[TV_HOST]!, { ...PLAIN_TV, ...STRICT, sinkList: DEFAULT_SINK_LIST }),
+        startRenderer(lab.tvs[GMEDIARENDER_HOST]!, GSTREAMER_TV),
+      ]);
+    }, 60_000);
+    afterAll(async () => {
+      await Promise.all([namingTv.stop(), plainTv.stop(), gstreamerTv.stop()]);
+      await rm(dataDir, { recursive: true, force: true });
+    });
 
-  const cast = async (file: string, tv: string, ...extra: string[]) =>
-    runCli(['cast', file, '--to', tv, ...extra], dataDir, { limitMs: CAST_LIMIT_MS });
+    const cast = async (file: string, tv: string, ...extra: string[]) =>
+      runCli(['cast', file, '--to', tv, ...extra], dataDir, { limitMs: CAST_LIMIT_MS });
 
-  describe('on a TV whose sink list names its codecs', () => {
-    it.each([
-      ['hevc_aac.mkv', 'HEVC → H.264', ['video:h264:yuv420p:240p', 'audio:aac']],
-      ['h264_10bit.mkv', 'H.264 → H.264', ['video:h264:yuv420p:240p', 'audio:aac']],
-      ['h264_4k.mp4', 'H.264 → H.264', ['video:h264:yuv420p:1080p', 'audio:aac']],
-      ['vp9_opus.webm', 'VP9 → H.264, Opus → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
-      ['mpeg4_mp3.avi', 'MPEG-4 Part 2 → H.264', ['video:h264:yuv420p:240p', 'audio:mp3']],
-      ['h264_dts.mkv', 'DTS → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
-      ['h264_flac.mkv', 'FLAC → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
-      ['h264_opus.mkv', 'Opus → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
-    ] satisfies [CodecClipName, string, string[]][])(
-      '%s plays to its end converted (%s), with the codecs the plan promised',
-      { timeout: 90_000 },
-      async (name, summary, streams) => {
-        const file = await makeCodecClip(name, CLIP_SECONDS);
-        const run = await cast(file, NAMING_TV.friendlyName);
-        expect(run.stderr).toContain(`Converting ${summary} (`);
+    describe('on a TV whose sink list names its codecs', () => {
+      it.each([
+        ['hevc_aac.mkv', 'HEVC → H.264', ['video:h264:yuv420p:240p', 'audio:aac']],
+        ['h264_10bit.mkv', 'H.264 → H.264', ['video:h264:yuv420p:240p', 'audio:aac']],
+        ['h264_4k.mp4', 'H.264 → H.264', ['video:h264:yuv420p:1080p', 'audio:aac']],
+        ['vp9_opus.webm', 'VP9 → H.264, Opus → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
+        ['mpeg4_mp3.avi', 'MPEG-4 Part 2 → H.264', ['video:h264:yuv420p:240p', 'audio:mp3']],
+        ['h264_dts.mkv', 'DTS → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
+        ['h264_flac.mkv', 'FLAC → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
+        ['h264_opus.mkv', 'Opus → AAC', ['video:h264:yuv420p:240p', 'audio:aac']],
+      ] satisfies [CodecClipName, string, string[]][])(
+        '%s plays to its end converted (%s), with the codecs the plan promised',
+        { timeout: 90_000 },
+        async (name, summary, streams) => {
+          const file = await makeCodecClip(name, CLIP_SECONDS);
+          const run = await cast(file, NAMING_TV.friendlyName);
+          expect(run.stderr).toContain(`Converting ${summary} (`);
+          expect(run.stderr).toContain('Finished.');
+          expect(run.code).toBe(0);
+          const played = await lastPlayback(namingTv);
+          expect(played).toMatchObject({ outcome: 'ended', streams });
+          expect(played.uri).toMatch(/\/convert\/[a-z0-9]+\.ts$/);
+        },
+      );
+
+      it('sends an H.264/AAC MP4 as it is, with no ffmpeg started', { timeout: 60_000 }, async () => {
+        const file = await makeCodecClip('h264_aac.mp4', CLIP_SECONDS);
+        const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
+          limitMs: CAST_LIMIT_MS,
+        });
+        let ffmpegSeen = false;
+        while (cli.child.exitCode === null) {
+          if ((await descendantsNamed(cli.child.pid!, 'ffmpeg')).length > 0) ffmpegSeen = true;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const run = await cli.done;
+        expect(run.code).toBe(0);
+        expect(run.stderr).not.toContain('Converting');
+        expect(ffmpegSeen).toBe(false);
+        const played = await lastPlayback(namingTv);
+        expect(played).toMatchObject({ outcome: 'ended', streams: ['video:h264:yuv420p:240p', 'audio:aac'] });
+        expect(played.uri).toContain('/file/');
+      });
+
+      it(
+        'fails, with its cause, a cast the TV never played when converting is off',
+        { timeout: 60_000 },
+        async () => {
+          const file = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
+          const run = await cast(file, NAMING_TV.friendlyName, '--transcode', 'never');
+          expect(run.stderr).not.toContain('Finished.');
+          expect(run.stderr).toContain(`Cast failed: ${NAMING_TV.friendlyName} stopped without playing`);
+          expect(run.code).toBe(1);
+          expect(await lastPlayback(namingTv)).toMatchObject({ outcome: 'failed' });
+        },
+      );
+    });
+
+    describe('URLs', () => {
+      let served: ServedDirectory;
+      beforeAll(async () => {
+        const folder = path.join(dataDir, 'served');
+        await runCommand('mkdir', ['-p', folder]);
+        const hevc = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
+        await runCommand('cp', [hevc, path.join(folder, 'hevc.mkv')]);
+        // HEVC in MPEG-TS segments, as an HLS VOD playlist
+        await runCommand('ffmpeg', [
+          ...['-hide_banner', '-nostdin', '-v', 'error', '-i', hevc, '-c', 'copy', '-f', 'hls'],
+          ...['-hls_time', '1', '-hls_playlist_type', 'vod', path.join(folder, 'hevc.m3u8')],
+        ]);
+        served = await serveDirectory(folder, lab.phone.address);
+      });
+      afterAll(() => served.close());
+
+      it.each([
+        ['an HLS stream of HEVC', 'hevc.m3u8'],
+        ['a media URL of HEVC, which the TV would fetch itself', 'hevc.mkv'],
+      ])("%s plays converted, with the URL as ffmpeg's input", { timeout: 60_000 }, async (_what, name) => {
+        const run = await cast(`${served.baseUrl}/${name}`, NAMING_TV.friendlyName);
+        expect(run.stderr).toContain('Converting HEVC → H.264 (');
         expect(run.stderr).toContain('Finished.');
         expect(run.code).toBe(0);
         const played = await lastPlayback(namingTv);
-        expect(played).toMatchObject({ outcome: 'ended', streams });
-        expect(played.uri).toMatch(/\/convert\/[a-z0-9]+\.ts$/);
-      },
-    );
-
-    it('sends an H.264/AAC MP4 as it is, with no ffmpeg started', { timeout: 60_000 }, async () => {
-      const file = await makeCodecClip('h264_aac.mp4', CLIP_SECONDS);
-      const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
-        limitMs: CAST_LIMIT_MS,
+        expect(played).toMatchObject({ outcome: 'ended', streams: ['video:h264:yuv420p:240p', 'audio:aac'] });
+        expect(played.uri).toMatch(/\/convert\//);
       });
-      let ffmpegSeen = false;
-      while (cli.child.exitCode === null) {
-        if ((await descendantsNamed(cli.child.pid!, 'ffmpeg')).length > 0) ffmpegSeen = true;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const run = await cli.done;
-      expect(run.code).toBe(0);
-      expect(run.stderr).not.toContain('Converting');
-      expect(ffmpegSeen).toBe(false);
-      const played = await lastPlayback(namingTv);
-      expect(played).toMatchObject({ outcome: 'ended', streams: ['video:h264:yuv420p:240p', 'audio:aac'] });
-      expect(played.uri).toContain('/file/');
     });
 
-    it(
-      'fails, with its cause, a cast the TV never played when converting is off',
-      { timeout: 60_000 },
-      async () => {
-        const file = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
-        const run = await cast(file, NAMING_TV.friendlyName, '--transcode', 'never');
-        expect(run.stderr).not.toContain('Finished.');
-        expect(run.stderr).toContain(`Cast failed: ${NAMING_TV.friendlyName} stopped without playing`);
-        expect(run.code).toBe(1);
-        expect(await lastPlayback(namingTv)).toMatchObject({ outcome: 'failed' });
-      },
-    );
-  });
+    describe('on a TV whose sink list names no codecs', () => {
+      it.each([
+        ['hevc_aac.mkv', 'HEVC → H.264', ['video:h264:yuv420p:240p', 'audio:aac']],
+        ['h264_4k.mp4', 'H.264 → H.264', ['video:h264:yuv420p:1080p', 'audio:aac']],
+      ] satisfies [CodecClipName, string, string[]][])(
+        '%s is tried as it is, then converted once the TV shows nothing, and the TV is remembered',
+        { timeout: 90_000 },
+        async (name, summary, streams) => {
+          const file = await makeCodecClip(name, CLIP_SECONDS);
+          const run = await cast(file, PLAIN_TV.friendlyName);
+          expect(run.stderr).toContain(`The TV could not play it as it is; converting ${summary}…`);
+          expect(run.stderr).toContain('Finished.');
+          expect(run.code).toBe(0);
+          const runs = (await plainTv.requests()).filter((r): r is PlaybackRecord => r.kind === 'playback');
+          expect(runs.at(-2)).toMatchObject({ outcome: 'failed' });
+          expect(runs.at(-2)?.uri).toContain('/file/');
+          expect(runs.at(-1)).toMatchObject({ outcome: 'ended', streams });
+          // what it refused is kept: the next cast of such a file is converted from the start
+          expect(await readdir(path.join(dataDir, 'tv_codecs'))).not.toHaveLength(0);
+          const again = await cast(file, PLAIN_TV.friendlyName);
+          expect(again.stderr).toContain(
+            `Converting ${summary} (this TV could not play such a file as it is before`,
+          );
+          expect(again.code).toBe(0);
+        },
+      );
 
-  describe('URLs', () => {
-    let served: ServedDirectory;
-    beforeAll(async () => {
-      const folder = path.join(dataDir, 'served');
-      await runCommand('mkdir', ['-p', folder]);
-      const hevc = await makeCodecClip('hevc_aac.mkv', CLIP_SECONDS);
-      await runCommand('cp', [hevc, path.join(folder, 'hevc.mkv')]);
-      // HEVC in MPEG-TS segments, as an HLS VOD playlist
-      await runCommand('ffmpeg', [
-        ...['-hide_banner', '-nostdin', '-v', 'error', '-i', hevc, '-c', 'copy', '-f', 'hls'],
-        ...['-hls_time', '1', '-hls_playlist_type', 'vod', path.join(folder, 'hevc.m3u8')],
-      ]);
-      served = await serveDirectory(folder, lab.phone.address);
-    });
-    afterAll(() => served.close());
-
-    it.each([
-      ['an HLS stream of HEVC', 'hevc.m3u8'],
-      ['a media URL of HEVC, which the TV would fetch itself', 'hevc.mkv'],
-    ])("%s plays converted, with the URL as ffmpeg's input", { timeout: 60_000 }, async (_what, name) => {
-      const run = await cast(`${served.baseUrl}/${name}`, NAMING_TV.friendlyName);
-      expect(run.stderr).toContain('Converting HEVC → H.264 (');
-      expect(run.stderr).toContain('Finished.');
-      expect(run.code).toBe(0);
-      const played = await lastPlayback(namingTv);
-      expect(played).toMatchObject({ outcome: 'ended', streams: ['video:h264:yuv420p:240p', 'audio:aac'] });
-      expect(played.uri).toMatch(/\/convert\//);
-    });
-  });
-
-  describe('on a TV whose sink list names no codecs', () => {
-    it.each([
-      ['hevc_aac.mkv', 'HEVC → H.264', ['video:h264:yuv420p:240p', 'audio:aac']],
-      ['h264_4k.mp4', 'H.264 → H.264', ['video:h264:yuv420p:1080p', 'audio:aac']],
-    ] satisfies [CodecClipName, string, string[]][])(
-      '%s is tried as it is, then converted once the TV shows nothing, and the TV is remembered',
-      { timeout: 90_000 },
-      async (name, summary, streams) => {
-        const file = await makeCodecClip(name, CLIP_SECONDS);
+      it('converts DTS from the start: nearly no TV decodes it', { timeout: 60_000 }, async () => {
+        const file = await makeCodecClip('h264_dts.mkv', CLIP_SECONDS);
         const run = await cast(file, PLAIN_TV.friendlyName);
-        expect(run.stderr).toContain(`The TV could not play it as it is; converting ${summary}…`);
-        expect(run.stderr).toContain('Finished.');
+        expect(run.stderr).toContain('Converting DTS → AAC (most TVs cannot decode DTS in a video)…');
         expect(run.code).toBe(0);
-        const runs = (await plainTv.requests()).filter((r): r is PlaybackRecord => r.kind === 'playback');
-        expect(runs.at(-2)).toMatchObject({ outcome: 'failed' });
-        expect(runs.at(-2)?.uri).toContain('/file/');
-        expect(runs.at(-1)).toMatchObject({ outcome: 'ended', streams });
-        // what it refused is kept: the next cast of such a file is converted from the start
-        expect(await readdir(path.join(dataDir, 'tv_codecs'))).not.toHaveLength(0);
-        const again = await cast(file, PLAIN_TV.friendlyName);
-        expect(again.stderr).toContain(
-          `Converting ${summary} (this TV could not play such a file as it is before`,
-        );
-        expect(again.code).toBe(0);
-      },
-    );
-
-    it('converts DTS from the start: nearly no TV decodes it', { timeout: 60_000 }, async () => {
-      const file = await makeCodecClip('h264_dts.mkv', CLIP_SECONDS);
-      const run = await cast(file, PLAIN_TV.friendlyName);
-      expect(run.stderr).toContain('Converting DTS → AAC (most TVs cannot decode DTS in a video)…');
-      expect(run.code).toBe(0);
+      });
     });
-  });
 
-  describe('on gmediarender, whose sink list names no codecs', () => {
-    it.each([
-      ['h264_aac.mp4', false],
-      ['hevc_aac.mkv', false],
-      ['vp9_opus.webm', true],
-    ] satisfies [CodecClipName, boolean][])(
-      '%s plays to its end (converted: %s)',
-      { timeout: 60_000 },
-      async (name, converted) => {
-        const file = await makeCodecClip(name, CLIP_SECONDS);
-        const run = await cast(file, GSTREAMER_TV.friendlyName);
-        expect(run.stderr.includes('Converting')).toBe(converted);
-        expect(run.stderr).toContain('Finished.');
+    describe('on gmediarender, whose sink list names no codecs', () => {
+      it.each([
+        ['h264_aac.mp4', false],
+        ['hevc_aac.mkv', false],
+        ['vp9_opus.webm', true],
+      ] satisfies [CodecClipName, boolean][])(
+        '%s plays to its end (converted: %s)',
+        { timeout: 60_000 },
+        async (name, converted) => {
+          const file = await makeCodecClip(name, CLIP_SECONDS);
+          const run = await cast(file, GSTREAMER_TV.friendlyName);
+          expect(run.stderr.includes('Converting')).toBe(converted);
+          expect(run.stderr).toContain('Finished.');
+          expect(run.code).toBe(0);
+        },
+      );
+    });
+
+    describe('no ffmpeg outlives its cast', () => {
+      it('at the normal end', { timeout: 60_000 }, async () => {
+        const file = await makeCodecClip('hevc_aac.mkv', NORMAL_END_SECONDS);
+        const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
+          limitMs: CAST_LIMIT_MS,
+        });
+        const pids = await conversionsOf(cli);
+        const run = await cli.done;
         expect(run.code).toBe(0);
-      },
-    );
-  });
-
-  describe('no ffmpeg outlives its cast', () => {
-    it('at the normal end', { timeout: 60_000 }, async () => {
-      const file = await makeCodecClip('hevc_aac.mkv', NORMAL_END_SECONDS);
-      const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
-        limitMs: CAST_LIMIT_MS,
+        await allGone(pids);
       });
-      const pids = await conversionsOf(cli);
-      const run = await cli.done;
-      expect(run.code).toBe(0);
-      await allGone(pids);
-    });
 
-    it.each(['SIGINT', 'SIGTERM'] as const)('on %s while it plays', { timeout: 60_000 }, async (signal) => {
-      const file = await makeCodecClip('hevc_aac.mkv', LONG_SECONDS);
-      const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
-        limitMs: CAST_LIMIT_MS,
+      it.each(['SIGINT', 'SIGTERM'] as const)('on %s while it plays', { timeout: 60_000 }, async (signal) => {
+        const file = await makeCodecClip('hevc_aac.mkv', LONG_SECONDS);
+        const cli = startCli(['cast', file, '--to', NAMING_TV.friendlyName], dataDir, {
+          limitMs: CAST_LIMIT_MS,
+        });
+        await waitForOutput(cli, /playing/i, CAST_LIMIT_MS);
+        const pids = await conversionsOf(cli);
+        cli.signal(signal);
+        const run = await cli.done;
+        expect(run.code).not.toBe(0);
+        await allGone(pids);
       });
-      await waitForOutput(cli, /playing/i, CAST_LIMIT_MS);
-      const pids = await conversionsOf(cli);
-      cli.signal(signal);
-      const run = await cli.done;
-      expect(run.code).not.toBe(0);
-      await allGone(pids);
     });
-  });
-});
+  },
+);

@@ -224,7 +224,8 @@ describeLab('discovery of every TV in the lab', ['gmediarender', 'zeroconf'], (l
         const result = await runDevices(['--timeout', '6'], dataDir);
         expect(result.code).toBe(0);
         const lastLine = new Map<string, string>();
-        for (const line of result.stdout.trim().split('\n')) {
+        // only the final newline goes: a line's empty last column ends in a tab
+        for (const line of result.stdout.replace(/\n+$/, '').split('\n')) {
           const address = line.split('\t')[1]?.split(':')[0];
           if (address !== undefined) lastLine.set(address, line);
         }

@@ -31,7 +31,7 @@ const HOSTILE_LIMIT_MS = 40_000;
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 
-describeLab('media servers from the command line', (lab) => {
+describeLab('media servers from the command line', ['gmediarender', 'ffmpeg', 'minidlna'], (lab) => {
   const peers: { stop(): Promise<void> }[] = [];
   let workDir = '';
   let dataDir = '';

@@ -39,7 +39,7 @@ const SCAN_LIMIT_MS = 60_000;
 const SCREENSHOTS = fileURLToPath(new URL('../../../screenshots/', import.meta.url));
 const PHONE = { width: 390, height: 844 } as const;
 
-describeLab('the media library in Chromium', (lab) => {
+describeLab('the media library in Chromium', ['gmediarender', 'ffmpeg', 'chromium', 'minidlna'], (lab) => {
   const peers: { stop(): Promise<void> }[] = [];
   let workDir = '';
   let browser: Browser | undefined;

@@ -9,14 +9,29 @@ import { errorText } from 'ondrel';
 
 import { appLogger, type AppLogger } from '../../core/utils/app_logger.js';
 import type { ChannelValue } from '../channels/channel_value.js';
+import type { MirrorStatsFields } from '../mirror/mirror_stats.js';
 import { notImplemented, type EventSink, type PlatformBinding } from '../channels/platform_binding.js';
 import { MIRROR_CHANNEL, MIRROR_EVENTS_CHANNEL, MirrorMethod } from '../mirror/mirror_method_channel.js';
 import { ERROR_EVENT_TYPE, STATE_EVENT_TYPE } from '../mirror/mirror_platform_event.js';
 import { pulseServerAnswers, x11DisplayAnswers } from './capture_source_check.js';
 import { findExecutable } from './executable_lookup.js';
-import { audioCaptureOffered, mirrorFfmpegArguments, screenSourceFor } from './mirror_ffmpeg_arguments.js';
-import { MirrorEngineProcess, type ExitHookHost, type FfmpegSpawner } from './mirror_engine_process.js';
+import {
+  audioCaptureOffered,
+  mirrorFfmpegArguments,
+  screenSourceFor,
+  type ScreenSource,
+} from './mirror_ffmpeg_arguments.js';
+import {
+  MirrorEngineProcess,
+  type ExitHookHost,
+  type FfmpegSpawner,
+  type MirrorEngineListener,
+  type MirrorEngineProcessOptions,
+} from './mirror_engine_process.js';
 import { readMirrorStartRequest, type MirrorStartRequest } from './mirror_start_request.js';
+import { dlnaMirrorFfmpegArguments } from './dlna_mirror_ffmpeg_arguments.js';
+import { readDlnaMirrorRequest, type DlnaMirrorRequest } from './dlna_mirror_request.js';
+import { DlnaMirrorSession, type LiveMediaProxy } from './dlna_mirror_session.js';
 
 /** "startMirror" results; anything but 0 means nothing runs. */
 export const MirrorStartCode = Object.freeze({
@@ -49,6 +64,16 @@ export interface MirrorEngineHandlerOptions {
   readonly displayAnswers?: (display: string) => Promise<boolean>;
   readonly audioSourceAnswers?: (env: NodeJS.ProcessEnv) => Promise<boolean>;
   readonly logger?: AppLogger;
+  /** The media proxy a DLNA mirror serves its stream from; a new one each session by default. */
+  readonly createProxy?: () => LiveMediaProxy;
+}
+
+/** What runs one session, towards a receiver or a DLNA TV. */
+interface RunningMirror {
+  readonly pid: number | undefined;
+  readonly running: boolean;
+  readonly stats: MirrorStatsFields;
+  stop(): Promise<void>;
 }
 
 export interface MirrorEngineHandle {
@@ -68,6 +93,8 @@ export function installMirrorEngineHandler(
     switch (method) {
       case MirrorMethod.startMirror:
         return engine.start(args);
+      case MirrorMethod.startDlnaMirror:
+        return engine.startDlna(args);
       case MirrorMethod.stopMirror:
         return engine.stop().then(() => STOPPED_CODE);
       case MirrorMethod.getStats:
@@ -95,7 +122,7 @@ class DesktopMirrorEngine {
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _log: AppLogger;
   private _sink: EventSink | undefined;
-  private _session: MirrorEngineProcess | undefined;
+  private _session: RunningMirror | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _options: MirrorEngineHandlerOptions) {
@@ -113,6 +140,10 @@ class DesktopMirrorEngine {
 
   start(args: ChannelValue): Promise<number> {
     return this._serially(() => this._start(args));
+  }
+
+  startDlna(args: ChannelValue): Promise<number> {
+    return this._serially(() => this._startDlna(args));
   }
 
   stop(): Promise<void> {
@@ -142,7 +173,35 @@ class DesktopMirrorEngine {
       return MirrorStartCode.badArguments;
     }
     await this._stopSession();
+    const capture = await this._capture(read.request);
+    if (typeof capture === 'number') return capture;
+    const { ffmpeg, screen, audio } = capture;
+    return this._launch(
+      ffmpeg,
+      mirrorFfmpegArguments({ request: read.request, screen, audio }),
+      read.request,
+      audio,
+    );
+  }
+
+  private async _startDlna(args: ChannelValue): Promise<number> {
+    const read = readDlnaMirrorRequest(args);
+    if (!read.ok) {
+      this._log.warning(`startDlnaMirror 参数无效：${read.problem}`);
+      return MirrorStartCode.badArguments;
+    }
+    await this._stopSession();
     const { request } = read;
+    const capture = await this._capture(request);
+    if (typeof capture === 'number') return capture;
+    const { ffmpeg, screen, audio } = capture;
+    return this._launchDlna(ffmpeg, dlnaMirrorFfmpegArguments({ request, screen, audio }), request, audio);
+  }
+
+  /** ffmpeg, the screen and whether audio is captured; or the code that says why there is no capture. */
+  private async _capture(
+    request: MirrorStartRequest,
+  ): Promise<{ readonly ffmpeg: string; readonly screen: ScreenSource; readonly audio: boolean } | number> {
     const ffmpeg = await findExecutable(FFMPEG_NAME, this._env['PATH'] ?? '');
     if (ffmpeg === undefined) {
       this._log.warning('找不到 ffmpeg，无法镜像屏幕');
@@ -156,54 +215,100 @@ class DesktopMirrorEngine {
       return MirrorStartCode.noDisplay;
     }
     const audio = request.audioEnabled && audioCaptureOffered(screen) && (await this._audioSourceAnswers());
-    return this._launch(ffmpeg, mirrorFfmpegArguments({ request, screen, audio }), request, audio);
+    return { ffmpeg, screen, audio };
   }
 
-  private async _audioSourceAnswers(): Promise<boolean> {
-    return (this._options.audioSourceAnswers ?? pulseServerAnswers)(this._env);
+  private _launchDlna(
+    command: string,
+    args: readonly string[],
+    request: DlnaMirrorRequest,
+    audio: boolean,
+  ): Promise<number> {
+    return this._launchWith(
+      (listener) =>
+        DlnaMirrorSession.start({
+          command,
+          args,
+          env: this._env,
+          request,
+          audioEnabled: audio,
+          listener,
+          ...(this._options.createProxy === undefined ? {} : { proxy: this._options.createProxy() }),
+          ...this._processOptions(),
+        }),
+      (pid) =>
+        `DLNA 镜像已启动（ffmpeg pid ${pid}，音频${audio ? '开' : '关'}）→ ${request.tvName}（${request.host}）`,
+    );
   }
 
-  private async _launch(
+  private _launch(
     command: string,
     args: readonly string[],
     request: MirrorStartRequest,
     audio: boolean,
   ): Promise<number> {
+    return this._launchWith(
+      (listener) =>
+        MirrorEngineProcess.start({
+          command,
+          args,
+          env: this._env,
+          receiver: request,
+          fps: request.fps,
+          audioEnabled: audio,
+          listener,
+          ...this._processOptions(),
+        }),
+      (pid) =>
+        `镜像引擎已启动（ffmpeg pid ${pid}，音频${audio ? '开' : '关'}）→ ${request.host}:${request.port}`,
+    );
+  }
+
+  /** The spawner, exit hooks and clock the handler was given, for the ffmpeg it starts. */
+  private _processOptions(): Pick<MirrorEngineProcessOptions, 'spawn' | 'exitHooks' | 'clock'> {
+    return {
+      ...(this._options.spawn === undefined ? {} : { spawn: this._options.spawn }),
+      ...(this._options.exitHooks === undefined ? {} : { exitHooks: this._options.exitHooks }),
+      ...(this._options.clock === undefined ? {} : { clock: this._options.clock }),
+    };
+  }
+
+  /** Says "connecting", starts the session and makes it the current one; the code for "startMirror". */
+  private async _launchWith(
+    start: (listener: MirrorEngineListener) => Promise<RunningMirror>,
+    startedLine: (pid: number | string) => string,
+  ): Promise<number> {
     this._send({ type: STATE_EVENT_TYPE, status: CONNECTING_STATUS });
     // events of a session that has since been replaced are not this session's news
-    let session: MirrorEngineProcess | undefined;
+    let session: RunningMirror | undefined;
     const current = () => session !== undefined && this._session === session;
     try {
-      session = await MirrorEngineProcess.start({
-        command,
-        args,
-        env: this._env,
-        receiver: request,
-        fps: request.fps,
-        audioEnabled: audio,
-        listener: {
-          onStreaming: () => {
-            if (current()) this._send({ type: STATE_EVENT_TYPE, status: STREAMING_STATUS });
-          },
-          onFailure: (message) => {
-            if (!current()) return;
-            this._log.warning(`镜像引擎结束：${message}`);
-            this._send({ type: ERROR_EVENT_TYPE, message });
-          },
-        },
-        ...(this._options.spawn === undefined ? {} : { spawn: this._options.spawn }),
-        ...(this._options.exitHooks === undefined ? {} : { exitHooks: this._options.exitHooks }),
-        ...(this._options.clock === undefined ? {} : { clock: this._options.clock }),
-      });
+      session = await start(this._listener(current));
     } catch (error) {
       this._log.warning(`无法启动 ffmpeg：${errorText(error)}`);
       return MirrorStartCode.ffmpegFailedToStart;
     }
     this._session = session;
-    this._log.info(
-      `镜像引擎已启动（ffmpeg pid ${session.pid ?? '?'}，音频${audio ? '开' : '关'}）→ ${request.host}:${request.port}`,
-    );
+    this._log.info(startedLine(session.pid ?? '?'));
     return MirrorStartCode.started;
+  }
+
+  /** The events of one session; those of a session since replaced are not this session's news. */
+  private _listener(current: () => boolean): MirrorEngineListener {
+    return {
+      onStreaming: () => {
+        if (current()) this._send({ type: STATE_EVENT_TYPE, status: STREAMING_STATUS });
+      },
+      onFailure: (message) => {
+        if (!current()) return;
+        this._log.warning(`镜像引擎结束：${message}`);
+        this._send({ type: ERROR_EVENT_TYPE, message });
+      },
+    };
+  }
+
+  private async _audioSourceAnswers(): Promise<boolean> {
+    return (this._options.audioSourceAnswers ?? pulseServerAnswers)(this._env);
   }
 
   private _send(event: { readonly type: string; readonly status?: string; readonly message?: string }): void {

@@ -4,7 +4,8 @@
  * this process exits; on Linux the kernel kills it too when this process dies
  * without running any exit hook (SIGKILL, a crash), so no ffmpeg outlives the app.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { Readable } from 'node:stream';
 
 import { tiedToOwner } from 'ondrel';
 
@@ -19,17 +20,38 @@ export const QUIT_GRACE_MS = 500;
 export const INTERRUPT_GRACE_MS = 1_500;
 const QUIT_KEY = 'q';
 
+/** stdin, stdout, stderr, and with `progressPipe` a fourth pipe (fd 3) for the progress reports. */
+export interface FfmpegPipes {
+  readonly progressPipe: boolean;
+}
+
 export type FfmpegSpawner = (
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
+  pipes?: FfmpegPipes,
 ) => ChildProcessWithoutNullStreams;
 
 /** ffmpeg tied to this process, so that a capture never goes on streaming the screen after we died. */
-export const spawnFfmpeg: FfmpegSpawner = (command, args, env) => {
+export const spawnFfmpeg: FfmpegSpawner = (command, args, env, pipes) => {
   const tied = tiedToOwner({ command, args });
-  return spawn(tied.command, tied.args, { stdio: 'pipe', env });
+  return withStandardStreams(
+    spawn(tied.command, tied.args, {
+      stdio: pipes?.progressPipe === true ? ['pipe', 'pipe', 'pipe', 'pipe'] : 'pipe',
+      env,
+    }),
+  );
 };
+
+/** The fd ffmpeg writes progress to when its stdout carries the stream. */
+export const PROGRESS_FD = 3;
+
+function withStandardStreams(child: ChildProcess): ChildProcessWithoutNullStreams {
+  if (child.stdin === null || child.stdout === null || child.stderr === null)
+    throw new Error('ffmpeg was started without its pipes');
+  // checked just above: every standard stream is a pipe
+  return child as ChildProcessWithoutNullStreams;
+}
 
 /** Where the hook that kills a running child at exit goes: the process itself, or a stand-in in tests. */
 export interface ExitHookHost {
@@ -57,6 +79,13 @@ export interface MirrorEngineProcessOptions {
   readonly spawn?: FfmpegSpawner;
   readonly clock?: () => number;
   readonly exitHooks?: ExitHookHost;
+  /**
+   * Takes ffmpeg's stdout when the stream comes out there (`pipe:1`); progress is
+   * then read from fd 3 (`-progress pipe:3`).
+   */
+  readonly streamOut?: (chunk: Buffer) => void;
+  /** The delay from capture to bytes leaving this process, in ms, when it is measured; else estimated. */
+  readonly measuredSendDelayMs?: (nowMs: number) => number | undefined;
 }
 
 export class MirrorEngineProcess {
@@ -79,9 +108,15 @@ export class MirrorEngineProcess {
     this._clock = _options.clock ?? (() => performance.now());
     this._exitHooks = _options.exitHooks ?? process;
     this._exitHooks.on('exit', this._killAtExit);
-    _child.stdout.setEncoding('utf8');
     _child.stderr.setEncoding('utf8');
-    _child.stdout.on('data', (chunk: string) => this._onProgress(chunk));
+    const streamOut = _options.streamOut;
+    const progress = streamOut === undefined ? _child.stdout : _child.stdio[PROGRESS_FD];
+    if (streamOut !== undefined) _child.stdout.on('data', streamOut);
+    if (progress instanceof Readable) {
+      progress.setEncoding('utf8');
+      progress.on('data', (chunk: string) => this._onProgress(chunk));
+      progress.on('error', () => undefined);
+    }
     _child.stderr.on('data', (chunk: string) => this._stderr.push(chunk));
     // ffmpeg may end before reading 'q'; a write to its closed stdin must not surface as an uncaught error
     _child.stdin.on('error', () => undefined);
@@ -97,7 +132,9 @@ export class MirrorEngineProcess {
 
   /** Starts ffmpeg; resolves once it runs, rejects when it cannot be started at all. */
   static start(options: MirrorEngineProcessOptions): Promise<MirrorEngineProcess> {
-    const child = (options.spawn ?? spawnFfmpeg)(options.command, options.args, options.env);
+    const child = (options.spawn ?? spawnFfmpeg)(options.command, options.args, options.env, {
+      progressPipe: options.streamOut !== undefined,
+    });
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       child.once('error', onError);
@@ -115,7 +152,8 @@ export class MirrorEngineProcess {
   }
 
   get stats(): MirrorStatsFields {
-    return this._meter.statsAt(this._clock());
+    const now = this._clock();
+    return this._meter.statsAt(now, this._options.measuredSendDelayMs?.(now));
   }
 
   get running(): boolean {

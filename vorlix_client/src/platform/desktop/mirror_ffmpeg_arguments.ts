@@ -35,7 +35,7 @@ export const PROGRESS_PERIOD_S = 0.5;
 /** macOS names the first screen so; audio there needs a loopback device, so none is asked for. */
 const AVFOUNDATION_SCREEN = 'Capture screen 0:none';
 const GDIGRAB_DESKTOP = 'desktop';
-const PULSE_DEFAULT_SOURCE = 'default';
+export const PULSE_DEFAULT_SOURCE = 'default';
 
 /** The desktop's screen for this platform, or undefined where ffmpeg offers no screen grabber. */
 export function screenSourceFor(
@@ -52,7 +52,7 @@ export function screenSourceFor(
   }
 }
 
-function screenInput(screen: ScreenSource, fps: number): string[] {
+export function screenInput(screen: ScreenSource, fps: number): string[] {
   const rate = ['-framerate', String(fps)];
   switch (screen.kind) {
     case 'x11grab':
@@ -90,6 +90,34 @@ export function receiverUrl(host: string, port: number): string {
 }
 
 /**
+ * libx264 with nothing held back, at the request's rate: a one-second rate
+ * buffer and a keyframe every second, so a receiver that joins or loses data
+ * recovers within one; a steady frame rate.
+ */
+export function lowDelayEncoderArguments(request: MirrorStartRequest): string[] {
+  const bitrate = String(request.bitrate);
+  const keyframeInterval = String(request.fps);
+  return [
+    ...['-c:v', 'libx264', '-preset', X264_PRESET, '-tune', X264_TUNE, '-pix_fmt', 'yuv420p'],
+    ...['-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate],
+    ...['-g', keyframeInterval, '-keyint_min', keyframeInterval, '-sc_threshold', '0'],
+    ...['-r', String(request.fps)],
+  ];
+}
+
+export function aacArguments(sampleRate: number, channels: number): string[] {
+  return ['-c:a', 'aac', '-b:a', AUDIO_BITRATE, '-ar', String(sampleRate), '-ac', String(channels)];
+}
+
+/** ffmpeg says nothing but its errors (progress comes through -progress). */
+export const ERRORS_ONLY: readonly string[] = ['-hide_banner', '-nostats', '-loglevel', 'error'];
+
+/** MPEG-TS whose packets go out at once instead of waiting for a full I/O buffer or the muxer's delay. */
+export const UNBUFFERED_MPEGTS: readonly string[] = [
+  ...['-f', 'mpegts', '-flush_packets', '1', '-muxdelay', '0', '-muxpreload', '0'],
+];
+
+/**
  * The ffmpeg command line of one mirror session: the screen (and audio) in,
  * H.264 (+ AAC) as MPEG-TS out over one TCP connection, progress on stdout,
  * errors only on stderr, 'q' on stdin ends it.
@@ -97,13 +125,8 @@ export function receiverUrl(host: string, port: number): string {
 export function mirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
   const { request, screen } = plan;
   const audio = plan.audio && audioCaptureOffered(screen);
-  const bitrate = String(request.bitrate);
-  const keyframeInterval = String(request.fps);
   return [
-    '-hide_banner',
-    '-nostats',
-    '-loglevel',
-    'error',
+    ...ERRORS_ONLY,
     ...screenInput(screen, request.fps),
     ...(audio
       ? [
@@ -122,51 +145,9 @@ export function mirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
     ...(audio ? ['-map', '1:a'] : []),
     '-vf',
     fitFilter(request.width, request.height),
-    '-c:v',
-    'libx264',
-    '-preset',
-    X264_PRESET,
-    '-tune',
-    X264_TUNE,
-    '-pix_fmt',
-    'yuv420p',
-    '-b:v',
-    bitrate,
-    '-maxrate',
-    bitrate,
-    // a one-second buffer keeps the rate steady without queueing more than a second
-    '-bufsize',
-    bitrate,
-    // a keyframe every second, so a receiver that joins or loses data recovers within one
-    '-g',
-    keyframeInterval,
-    '-keyint_min',
-    keyframeInterval,
-    '-sc_threshold',
-    '0',
-    '-r',
-    String(request.fps),
-    ...(audio
-      ? [
-          '-c:a',
-          'aac',
-          '-b:a',
-          AUDIO_BITRATE,
-          '-ar',
-          String(request.sampleRate),
-          '-ac',
-          String(request.channels),
-        ]
-      : ['-an']),
-    '-f',
-    'mpegts',
-    // each packet goes out at once instead of waiting for a full I/O buffer
-    '-flush_packets',
-    '1',
-    '-muxdelay',
-    '0',
-    '-muxpreload',
-    '0',
+    ...lowDelayEncoderArguments(request),
+    ...(audio ? aacArguments(request.sampleRate, request.channels) : ['-an']),
+    ...UNBUFFERED_MPEGTS,
     // a TCP option that ffmpeg reads only from the command line, not from the URL
     '-send_buffer_size',
     String(sendBufferBytes(request.bitrate)),

@@ -105,3 +105,14 @@ export class MirrorLatencyEstimate {
     );
   }
 }
+
+/**
+ * The delay from a change on the screen to its picture decoded at the receiver
+ * when the send path is measured: half a frame interval of waiting for the
+ * next grab, the measured capture-to-send delay (grab, encode, mux, our pipe),
+ * and the receiver's held frames and decode. A TV's own buffering comes on top.
+ */
+export function measuredLatencyMs(sendDelayMs: number, fps: number): number {
+  const frameMs = MS_PER_S / (Number.isFinite(fps) && fps >= 1 ? fps : 1);
+  return Math.round(frameMs / 2 + sendDelayMs + RECEIVER_HELD_FRAMES * frameMs + RECEIVER_DECODE_MS);
+}

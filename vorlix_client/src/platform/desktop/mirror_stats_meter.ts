@@ -1,7 +1,7 @@
 import type { MirrorStatsFields } from '../mirror/mirror_stats.js';
 import type { FfmpegProgress } from './ffmpeg_progress_parser.js';
 import { PROGRESS_PERIOD_S } from './mirror_ffmpeg_arguments.js';
-import { MirrorLatencyEstimate } from './mirror_latency_estimate.js';
+import { MirrorLatencyEstimate, measuredLatencyMs } from './mirror_latency_estimate.js';
 
 const MS_PER_S = 1_000;
 const US_PER_MS = 1_000;
@@ -50,9 +50,13 @@ export class MirrorStatsMeter {
     });
   }
 
-  /** The statistics as of `nowMs` on the engine's clock. */
-  statsAt(nowMs: number): MirrorStatsFields {
-    const latencyMs = this._latency.at(nowMs);
+  /**
+   * The statistics as of `nowMs` on the engine's clock; with `sendDelayMs` (capture
+   * to bytes leaving this process, measured) the latency is built on it instead of the estimate.
+   */
+  statsAt(nowMs: number, sendDelayMs?: number): MirrorStatsFields {
+    const latencyMs =
+      sendDelayMs === undefined ? this._latency.at(nowMs) : measuredLatencyMs(sendDelayMs, this._fps);
     if (this._latency.overdueMs(nowMs) > 0) {
       return Object.freeze({ ...this._rates, encodeFps: 0, sendFps: 0, bitrateBps: 0, latencyMs });
     }

@@ -8,7 +8,7 @@ import type { PlatformBinding } from '../channels/platform_binding.js';
 import { PlatformException } from '../channels/platform_exception.js';
 import type { MirrorConfig } from './mirror_config.js';
 import { defaultMirrorDeviceName } from './mirror_device_name.js';
-import type { MirrorPlatform } from './mirror_platform.js';
+import type { DlnaMirrorTarget, MirrorPlatform } from './mirror_platform.js';
 import { MirrorPlatformEvent } from './mirror_platform_event.js';
 import { MirrorStats } from './mirror_stats.js';
 
@@ -17,6 +17,7 @@ export const MIRROR_EVENTS_CHANNEL = 'com.vorlix.client/mirror/events';
 
 export const MirrorMethod = Object.freeze({
   startMirror: 'startMirror',
+  startDlnaMirror: 'startDlnaMirror',
   stopMirror: 'stopMirror',
   getStats: 'getStats',
 });
@@ -56,6 +57,20 @@ export function startMirrorArguments(
   });
 }
 
+/** The arguments of "startDlnaMirror": those of "startMirror" at the TV's address, and its control URLs. */
+export function startDlnaMirrorArguments(
+  config: MirrorConfig,
+  target: DlnaMirrorTarget,
+  deviceName: string,
+): Readonly<Record<string, ChannelValue>> {
+  return Object.freeze({
+    ...startMirrorArguments(config, target.address, target.port, deviceName),
+    tvName: target.name,
+    avTransportControlUrl: target.avTransportControlUrl,
+    connectionManagerControlUrl: target.connectionManagerControlUrl ?? null,
+  });
+}
+
 /**
  * The mirror engine reached over its method and event channels. Holds the
  * mapped event stream once made, and the statistics of the latest answer.
@@ -86,6 +101,18 @@ export class MirrorMethodChannel implements MirrorPlatform {
       throw error;
     }
     return resultCode(MirrorMethod.startMirror, answer, START_NO_ANSWER_CODE);
+  }
+
+  async startDlna(config: MirrorConfig, target: DlnaMirrorTarget): Promise<number> {
+    const args = startDlnaMirrorArguments(config, target, this._deviceName());
+    let answer: ChannelValue;
+    try {
+      answer = await this._methods.invokeMethod(MirrorMethod.startDlnaMirror, args);
+    } catch (error) {
+      if (error instanceof PlatformException) this._log.error(START_CALL_FAILED_LOG, error);
+      throw error;
+    }
+    return resultCode(MirrorMethod.startDlnaMirror, answer, START_NO_ANSWER_CODE);
   }
 
   async stop(): Promise<number> {

@@ -4,6 +4,7 @@ import type { CastDeviceJson } from 'ondrel';
 import { AppDialog, DialogLines } from '../../../widgets/overlay/app_dialog.js';
 import { Spinner } from '../../../widgets/kit/spinner.js';
 import { ManualIpDialog } from '../widgets/manual_ip_dialog.js';
+import { MIRROR_VIA_LABELS, mirrorWaysOf } from '../../mirror/models/mirror_via.js';
 import { hasDlnaDescription, supportsMirror, type HomeFlowContext } from './home_host.js';
 
 /** The manual address's progress snack-bar stays this long unless the answer comes first. */
@@ -87,9 +88,9 @@ export async function pickAndCastFiles(context: HomeFlowContext): Promise<void> 
   if (await ensureDlnaReady(context)) context.onPickFiles();
 }
 
-/** The receivers of the list that take a mirror; asks when there is more than one. */
+/** The TVs of the list that take a mirror, by receiver or DLNA; asks when there is more than one. */
 export async function pickMirrorTarget(context: HomeFlowContext): Promise<CastDeviceJson | undefined> {
-  const candidates = context.discovery().devices.filter(supportsMirror);
+  const candidates = context.discovery().devices.filter(takesMirror);
   if (candidates.length === 1) return candidates[0];
   if (candidates.length === 0) {
     await messageDialog(context, '未发现可投屏幕的接收端', [
@@ -104,7 +105,8 @@ export async function pickMirrorTarget(context: HomeFlowContext): Promise<CastDe
         {candidates.map((device) => (
           <li key={device.id}>
             <button type="button" className="vx-dialog__option" onClick={() => close(device)}>
-              {device.name}
+              <span className="vx-dialog__option-name">{device.name}</span>
+              <span className="vx-dialog__option-tag">{mirrorWayLabel(device)}</span>
             </button>
           </li>
         ))}
@@ -113,7 +115,10 @@ export async function pickMirrorTarget(context: HomeFlowContext): Promise<CastDe
   ));
 }
 
-/** The bound device when it mirrors, its receiver twin at the same address, or a receiver picked. */
+/**
+ * The bound device's receiver twin at the same address (a receiver keeps
+ * precedence), the bound device when it takes a mirror by DLNA, or a TV picked.
+ */
 export async function startMirror(context: HomeFlowContext): Promise<void> {
   let candidate = context.player().device ?? undefined;
   if (candidate !== undefined && !supportsMirror(candidate)) {
@@ -126,7 +131,7 @@ export async function startMirror(context: HomeFlowContext): Promise<void> {
   let target: CastDeviceJson | undefined;
   if (candidate === undefined) {
     target = await pickMirrorTarget(context);
-  } else if (supportsMirror(candidate)) {
+  } else if (takesMirror(candidate)) {
     target = candidate;
   } else {
     if (!context.isShown()) return;
@@ -152,4 +157,15 @@ export async function startMirror(context: HomeFlowContext): Promise<void> {
   if (target === undefined || !context.isShown()) return;
   await context.host.startMirror(target);
   context.onOpenMirror();
+}
+
+/** Whether the TV takes a mirror in some way: its receiver, or its DLNA renderer. */
+function takesMirror(device: CastDeviceJson): boolean {
+  return mirrorWaysOf(device).length > 0;
+}
+
+/** How a mirror to the TV would go, as the list says it. */
+function mirrorWayLabel(device: CastDeviceJson): string {
+  const way = mirrorWaysOf(device)[0];
+  return way === undefined ? '' : MIRROR_VIA_LABELS[way];
 }

@@ -57,6 +57,8 @@ describe('mergeDeviceLists', () => {
       supportsMediaPush: 'true',
       supportsMirror: 'true',
       mirrorPort: '27183',
+      // the receiver's own name stays with the entry named after the renderer
+      receiverName: 'receiver',
     });
     // mDNS-only receivers come last and untagged
     expect(mirrorOnly).toBe(onlyMirror);

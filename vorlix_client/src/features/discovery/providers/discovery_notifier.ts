@@ -8,6 +8,7 @@ import {
 } from 'ondrel';
 
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
+import { RECEIVER_NAME_KEY } from '../../mirror/models/mirror_via.js';
 import { StateNotifier } from '../../../core/state/state_notifier.js';
 import { DiscoveryState, supportsMediaPush } from '../models/discovery_state.js';
 
@@ -171,7 +172,7 @@ export function mergeDeviceLists(ssdp: readonly CastDevice[], mirror: readonly C
   for (const receiver of mirror) {
     const mirrorPort = receiver.metadata[MetadataKey.mirrorPort] ?? String(receiver.port);
     const existing = byAddress.get(receiver.address);
-    byAddress.set(receiver.address, existing ? _mergeMirror(existing, mirrorPort) : receiver);
+    byAddress.set(receiver.address, existing ? _mergeMirror(existing, mirrorPort, receiver.name) : receiver);
   }
   return [...byAddress.values()];
 }
@@ -185,12 +186,14 @@ export function _tagMediaPush(device: CastDevice): CastDevice {
   return device.copyWith({ metadata: { ...device.metadata, [MetadataKey.supportsMediaPush]: 'true' } });
 }
 
-export function _mergeMirror(device: CastDevice, mirrorPort: string): CastDevice {
+/** The entry at the receiver's address takes it in, keeping the name the receiver announces (its fn). */
+export function _mergeMirror(device: CastDevice, mirrorPort: string, receiverName?: string): CastDevice {
   return device.copyWith({
     metadata: {
       ...device.metadata,
       [MetadataKey.supportsMirror]: 'true',
       [MetadataKey.mirrorPort]: mirrorPort,
+      ...(receiverName === undefined ? {} : { [RECEIVER_NAME_KEY]: receiverName }),
     },
   });
 }

@@ -45,6 +45,7 @@ describe('MirrorState', () => {
       config: MirrorConfig.defaults.toJson(),
       stats: MirrorStats.zero.toJson(),
       errorMessage: null,
+      via: null,
     });
     expect(Object.isFrozen(MirrorState.initial)).toBe(true);
   });
@@ -107,6 +108,7 @@ describe('MirrorState', () => {
         audioEnabled: true,
       },
       errorMessage: '启动镜像失败（错误码 3）',
+      via: null,
     });
   });
 });

@@ -3,6 +3,7 @@ import type { CastDevice, CastDeviceJson } from 'ondrel';
 import { MirrorConfig, type MirrorConfigFields } from '../../../platform/mirror/mirror_config.js';
 import { MirrorStats, type MirrorStatsJson } from '../../../platform/mirror/mirror_stats.js';
 import { MirrorStatus } from './mirror_status.js';
+import type { MirrorVia } from './mirror_via.js';
 
 export interface MirrorStateFields {
   readonly status: MirrorStatus;
@@ -12,6 +13,8 @@ export interface MirrorStateFields {
   readonly stats: MirrorStats;
   /** User-facing error text. */
   readonly errorMessage?: string | undefined;
+  /** How the mirror reaches the TV; undefined while idle. */
+  readonly via?: MirrorVia | undefined;
 }
 
 /** What may change within one session; the device and the configuration never do. */
@@ -38,6 +41,7 @@ export class MirrorState implements MirrorStateFields {
   readonly config: MirrorConfig;
   readonly stats: MirrorStats;
   readonly errorMessage: string | undefined;
+  readonly via: MirrorVia | undefined;
 
   constructor(fields: MirrorStateFields) {
     this.status = fields.status;
@@ -45,6 +49,7 @@ export class MirrorState implements MirrorStateFields {
     this.config = fields.config;
     this.stats = fields.stats;
     this.errorMessage = fields.errorMessage;
+    this.via = fields.via;
     Object.freeze(this);
   }
 
@@ -55,6 +60,7 @@ export class MirrorState implements MirrorStateFields {
       config: this.config,
       stats: changes.stats ?? this.stats,
       errorMessage: changes.errorMessage ?? this.errorMessage,
+      via: this.via,
     });
   }
 
@@ -66,7 +72,8 @@ export class MirrorState implements MirrorStateFields {
       (other.device === undefined ? this.device === undefined : other.device.equals(this.device)) &&
       other.config.equals(this.config) &&
       other.stats.equals(this.stats) &&
-      other.errorMessage === this.errorMessage
+      other.errorMessage === this.errorMessage &&
+      other.via === this.via
     );
   }
 
@@ -78,6 +85,7 @@ export class MirrorState implements MirrorStateFields {
       config: this.config.toJson(),
       stats: this.stats.toJson(),
       errorMessage: this.errorMessage ?? null,
+      via: this.via ?? null,
     };
   }
 }
@@ -88,4 +96,5 @@ export interface MirrorStateJson {
   readonly config: MirrorConfigFields;
   readonly stats: MirrorStatsJson;
   readonly errorMessage: string | null;
+  readonly via: MirrorVia | null;
 }

@@ -42,6 +42,7 @@ const base = (changes: Partial<MirrorStateJson>): MirrorStateJson => ({
   config: CONFIG,
   stats: STATS,
   errorMessage: null,
+  via: null,
   ...changes,
 });
 

@@ -12,6 +12,7 @@ import { VorlixButton } from '../../../widgets/kit/vorlix_button.js';
 import { VorlixButtonStyle } from '../../../widgets/kit/vorlix_button_style.js';
 import { VorlixSwitch } from '../../../widgets/kit/vorlix_switch.js';
 import type { MirrorStateJson } from '../models/mirror_state.js';
+import { DLNA_BUFFER_NOTE, MirrorVia } from '../models/mirror_via.js';
 import { formatTimecode } from './format_timecode.js';
 
 /** What the mirror page asks of the mirror holder and of the platform. */
@@ -86,7 +87,9 @@ function MirroringView({
         <span className="vx-mirror__dot" aria-hidden="true" />
         <div className="vx-mirror__head-text">
           <p className="vx-mirror__head-title">正在镜像到 · {state.device?.name ?? '—'}</p>
-          <p className="vx-mirror__muted">整个手机屏幕</p>
+          <p className="vx-mirror__muted">
+            {state.via === MirrorVia.dlna ? '整个手机屏幕 · DLNA' : '整个手机屏幕'}
+          </p>
         </div>
         <TickerBuilder>
           {(seconds) => (
@@ -102,6 +105,7 @@ function MirroringView({
         <MirrorStatCard label="延迟" value={String(Math.trunc(stats.latencyMs))} unit="ms" />
         <MirrorStatCard label="丢帧" value={String(Math.trunc(stats.droppedFrames))} unit="frames" />
       </div>
+      {state.via === MirrorVia.dlna ? <p className="vx-mirror__muted">{DLNA_BUFFER_NOTE}</p> : null}
       <div className="vx-mirror__audio">
         {audioCapturable ? (
           <>

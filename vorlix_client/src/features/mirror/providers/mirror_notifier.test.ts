@@ -16,7 +16,7 @@ import { MirrorConfig } from '../../../platform/mirror/mirror_config.js';
 import { MirrorStats } from '../../../platform/mirror/mirror_stats.js';
 import { MirrorState } from '../models/mirror_state.js';
 import { MirrorStatus } from '../models/mirror_status.js';
-import { MirrorNotifier, mirrorPortOf, STATS_POLL_INTERVAL_MS } from './mirror_notifier.js';
+import { MirrorNotifier, mirrorPortOf, NO_DLNA_MESSAGE, STATS_POLL_INTERVAL_MS } from './mirror_notifier.js';
 import { mirrorProvider } from './mirror_provider.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -30,6 +30,9 @@ const receiver = (metadata: Record<string, string> = { mirrorPort: '27190' }, ad
     port: 49152,
     metadata,
   });
+
+const AVT = 'http://10.0.0.20:49152/avt';
+const CM = 'http://10.0.0.20:49152/cm';
 
 const engineStats = {
   encodeFps: 30,
@@ -85,6 +88,7 @@ describe('MirrorNotifier start', () => {
       config: config.toJson(),
       stats: MirrorStats.zero.toJson(),
       errorMessage: null,
+      via: 'receiver',
     });
     expect(engine.calls[0]).toMatchObject({
       method: 'startMirror',
@@ -93,6 +97,37 @@ describe('MirrorNotifier start', () => {
     expect(log.lines).toEqual([
       'INFO 启动镜像 → 10.0.0.20:27190（MirrorConfig(1920x1080, 8000000bps, 60fps, audio=true, mode=CaptureMode.screen)）',
     ]);
+  });
+
+  it.each([
+    ['a renderer without a receiver', { avTransportControlUrl: AVT }, undefined],
+    [
+      'a renderer with a receiver, when DLNA is asked for',
+      { avTransportControlUrl: AVT, supportsMirror: 'true' },
+      'dlna',
+    ],
+  ] as const)('mirrors %s over DLNA, with its control URLs', async (_name, metadata, via) => {
+    const { engine, notifier } = harness();
+    await notifier.startMirror(receiver({ ...metadata, connectionManagerControlUrl: CM }), undefined, via);
+    expect(notifier.state.via).toBe('dlna');
+    expect(engine.calls[0]).toMatchObject({
+      method: 'startDlnaMirror',
+      args: {
+        host: '10.0.0.20',
+        tvName: 'Living Room',
+        avTransportControlUrl: AVT,
+        connectionManagerControlUrl: CM,
+      },
+    });
+  });
+
+  it('prefers the receiver at a renderer’s address, and refuses DLNA without a control URL', async () => {
+    const { engine, notifier } = harness();
+    await notifier.startMirror(receiver({ avTransportControlUrl: AVT, supportsMirror: 'true' }));
+    expect([engine.calls[0]?.method, notifier.state.via]).toEqual(['startMirror', 'receiver']);
+    await notifier.startMirror(receiver({ supportsMirror: 'true' }), undefined, 'dlna');
+    expect([notifier.state.status, notifier.state.errorMessage]).toEqual(['error', NO_DLNA_MESSAGE]);
+    expect(engine.calls.filter((call) => call.method === 'startDlnaMirror')).toEqual([]);
   });
 
   it('uses the default configuration when given none', async () => {
@@ -302,6 +337,7 @@ describe('MirrorNotifier statistics', () => {
   it('logs a failing poll and leaves the record as it was', async () => {
     const failing = (platform: MirrorPlatform): MirrorPlatform => ({
       start: (...args) => platform.start(...args),
+      startDlna: (...args) => platform.startDlna(...args),
       stop: () => platform.stop(),
       events: platform.events,
       getStats: () => {

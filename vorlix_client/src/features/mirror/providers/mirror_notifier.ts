@@ -12,6 +12,8 @@ import {
 import { MirrorStats } from '../../../platform/mirror/mirror_stats.js';
 import { MirrorState } from '../models/mirror_state.js';
 import { MirrorStatus } from '../models/mirror_status.js';
+import { MirrorVia, preferredMirrorVia } from '../models/mirror_via.js';
+import type { DlnaMirrorTarget } from '../../../platform/mirror/mirror_platform.js';
 
 /** The receiver's mirror port when its metadata names none that can be used. */
 export const DEFAULT_MIRROR_PORT = 27183;
@@ -28,6 +30,7 @@ const ENGINE_STATUSES: ReadonlyMap<string, MirrorStatus> = new Map([
 
 export const RUNNING_ERROR_MESSAGE = '镜像运行出错';
 export const START_EXCEPTION_LOG = '启动镜像异常';
+export const NO_DLNA_MESSAGE = '该设备没有可用的 DLNA 控制地址，无法镜像';
 
 export interface MirrorNotifierOptions {
   readonly platform: MirrorPlatform;
@@ -53,13 +56,17 @@ export class MirrorNotifier extends StateNotifier<MirrorState> {
     this._log = options.logger ?? appLogger;
   }
 
-  /** Stops a session still running first; `config` defaults to the default configuration. */
-  async startMirror(device: CastDevice, config?: MirrorConfig): Promise<void> {
+  /**
+   * Stops a session still running first; `config` defaults to the default
+   * configuration, `via` to the receiver when the device has one, else its DLNA renderer.
+   */
+  async startMirror(device: CastDevice, config?: MirrorConfig, via?: MirrorVia): Promise<void> {
     if (this.state.status !== MirrorStatus.idle) {
       this._log.info(`startMirror 前先停止旧镜像会话（${enumText(MirrorStatus, this.state.status)}）`);
       await this.stopMirror();
     }
     const chosen = config ?? MirrorConfig.defaults;
+    const way = via ?? preferredMirrorVia(device) ?? MirrorVia.receiver;
     const port = mirrorPortOf(device);
     this._cancelBackground();
     const generation = ++this._generation;
@@ -68,13 +75,26 @@ export class MirrorNotifier extends StateNotifier<MirrorState> {
       device,
       config: chosen,
       stats: MirrorStats.zero,
+      via: way,
     });
     this.state = starting;
-    this._log.info(`启动镜像 → ${device.address}:${port}（${chosen.toString()}）`);
+    const target = way === MirrorVia.dlna ? dlnaTargetOf(device) : undefined;
+    if (way === MirrorVia.dlna && target === undefined) {
+      this.state = starting.copyWith({ status: MirrorStatus.error, errorMessage: NO_DLNA_MESSAGE });
+      return;
+    }
+    this._log.info(
+      target === undefined
+        ? `启动镜像 → ${device.address}:${port}（${chosen.toString()}）`
+        : `启动 DLNA 镜像 → ${device.name}（${device.address}，${chosen.toString()}）`,
+    );
     this._eventSubscription = this._platform.events.listen((event) => this._onPlatformEvent(event));
     let code: number;
     try {
-      code = await this._platform.start(chosen, device.address, port);
+      code =
+        target === undefined
+          ? await this._platform.start(chosen, device.address, port)
+          : await this._platform.startDlna(chosen, target);
     } catch (error) {
       if (!this._isCurrent(generation)) return;
       this._log.error(START_EXCEPTION_LOG, error);
@@ -181,4 +201,17 @@ export function mirrorPortOf(device: CastDevice): number {
   if (text === undefined || !PORT_PATTERN.test(text)) return DEFAULT_MIRROR_PORT;
   const port = Number(text);
   return port >= 1 && port <= MAX_PORT ? port : DEFAULT_MIRROR_PORT;
+}
+
+/** The DLNA renderer of the device, or undefined when its description gave no AVTransport URL. */
+export function dlnaTargetOf(device: CastDevice): DlnaMirrorTarget | undefined {
+  const avTransportControlUrl = device.metadata[MetadataKey.avTransportControlUrl];
+  if (avTransportControlUrl === undefined || avTransportControlUrl === '') return undefined;
+  return {
+    name: device.name,
+    address: device.address,
+    port: device.port,
+    avTransportControlUrl,
+    connectionManagerControlUrl: device.metadata[MetadataKey.connectionManagerControlUrl],
+  };
 }
