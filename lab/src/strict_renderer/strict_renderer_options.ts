@@ -1,3 +1,5 @@
+import { SUBTITLE_HABITS, type SubtitleHabit } from './subtitle_habit.js';
+
 /**
  * What the strict renderer is told at start, as it travels to its process (one JSON
  * argument). Every habit defaults to off, which makes a well-behaved renderer.
@@ -23,6 +25,8 @@ export interface StrictRendererHabits {
   readonly roundVolumeWhilePlaying: boolean;
   /** How long an SSDP answer waits before it is sent (real TVs take 1.5–3 s). */
   readonly ssdpAnswerDelayMs: number;
+  /** Where it looks for a pushed file's subtitle, if anywhere ('off': it does not look). */
+  readonly subtitleHabit: SubtitleHabit;
   /**
    * The next-track slot: `none` (AVTransport does not list SetNextAVTransportURI),
    * `works` (listed; at the item's end CurrentURI takes the next without a STOPPED
@@ -103,6 +107,7 @@ export const DEFAULT_HABITS: StrictRendererHabits = {
   roundVolumeWhilePlaying: false,
   ssdpAnswerDelayMs: 0,
   nextSlot: 'none',
+  subtitleHabit: 'off',
   codecTable: false,
 };
 
@@ -119,6 +124,7 @@ export const ALL_HABITS: StrictRendererHabits = {
   roundVolumeWhilePlaying: true,
   ssdpAnswerDelayMs: 2_000,
   nextSlot: 'none',
+  subtitleHabit: 'off',
   // left off: it fails every fixture that is not H.264 4:2:0, which the other habits' tests do not mean
   codecTable: false,
 };
@@ -155,6 +161,8 @@ export function parseStrictRendererConfig(text: string): StrictRendererConfig {
   }
   if (!(NEXT_SLOT_HABITS as readonly unknown[]).includes(record['nextSlot']))
     throw new TypeError(`config field nextSlot must be one of ${NEXT_SLOT_HABITS.join(', ')}`);
+  if (!(SUBTITLE_HABITS as readonly unknown[]).includes(record['subtitleHabit']))
+    throw new TypeError(`config field subtitleHabit must be one of ${SUBTITLE_HABITS.join(', ')}`);
   const sinkList = record['sinkList'];
   if (!Array.isArray(sinkList) || !sinkList.every((entry) => typeof entry === 'string'))
     throw new TypeError('config field sinkList must be a list of strings');

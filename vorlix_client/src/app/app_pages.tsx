@@ -37,11 +37,13 @@ export function PlayerPageSlot({
   player,
   wiring,
   pickAndCast,
+  pickSubtitleFile,
   onBack,
 }: {
   player: PlayerStateJson;
   wiring: PageWiring;
   pickAndCast: () => Promise<void>;
+  pickSubtitleFile: () => void;
   onBack: () => void;
 }): ReactElement {
   const { link, onFailure } = wiring;
@@ -59,8 +61,10 @@ export function PlayerPageSlot({
       previousItem: () => send(link.call('castPlayer.previousItem')),
       removeQueueItem: (id) => send(link.call('castPlayer.removeQueueItem', id)),
       moveQueueItem: (id, by) => send(link.call('castPlayer.moveQueueItem', id, by)),
+      chooseSubtitle: (id) => send(link.call('castPlayer.chooseSubtitle', id)),
+      pickSubtitleFile,
     };
-  }, [link, onFailure, pickAndCast]);
+  }, [link, onFailure, pickAndCast, pickSubtitleFile]);
   return <PlayerPage state={player} actions={actions} onBack={onBack} />;
 }
 
@@ -84,6 +88,8 @@ export function SettingsPageSlot({
       setGapless: (gapless) => link.call('settings.setGapless', gapless).then(() => undefined),
       setSlideshowSeconds: (seconds) =>
         link.call('settings.setSlideshowSeconds', seconds).then(() => undefined),
+      setSubtitleLanguages: (languages) =>
+        link.call('settings.setSubtitleLanguages', languages).then(() => undefined),
       setConversion: (choice) => link.call('settings.setConversion', choice).then(() => undefined),
       clearTvRecords: () => link.call('settings.clearTvRecords'),
       checkUpdate: async () => {

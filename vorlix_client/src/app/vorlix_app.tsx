@@ -162,6 +162,14 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     else await castOneFile(choice);
   }, [slots, overlay, link, castOneFile]);
 
+  const pickSubtitleFile = useCallback(async () => {
+    const choice = await slots.pickFile(overlay);
+    // a subtitle is one file: of several ticked the first, a folder is none
+    const file =
+      choice === undefined || 'folder' in choice ? undefined : 'files' in choice ? choice.files[0] : choice;
+    if (file !== undefined) await link.call('castPlayer.chooseSubtitleFile', file);
+  }, [slots, overlay, link]);
+
   const pickFiles = useCallback(async () => {
     // the gate's one answer on this platform is granted
     await ensureFirewall();
@@ -271,6 +279,7 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
             player={castPlayer}
             wiring={wiring}
             pickAndCast={() => pickAndCast().catch(reportFailure)}
+            pickSubtitleFile={() => void pickSubtitleFile().catch(reportFailure)}
             onBack={onBack}
           />
         </div>

@@ -13,6 +13,7 @@ import {
 } from 'ondrel';
 
 import { listFolderMedia } from '../features/player/services/folder_media.js';
+import { AUTO_SUBTITLES } from '../features/player/services/subtitle_choice.js';
 import { ResumeStore, resumeTimeText } from '../features/player/services/resume_store.js';
 import { castErrorText } from './cast_error_text.js';
 import { castConversion, followConversionNotices } from './cast_conversion.js';
@@ -24,6 +25,7 @@ import {
   Interruption,
   type CastCommandIo,
 } from './cast_command.js';
+import { withSubtitles } from './cast_subtitles.js';
 import { castMediaFor, CastTargetError, isNetworkUrl } from './cast_target.js';
 import type { CliOutput } from './cli_output.js';
 import { PlaybackWatch } from './playback_watch.js';
@@ -166,7 +168,18 @@ async function queueItems(
     }
     throw error;
   }
-  const items: QueueItem[] = media.map((entry, index) => ({ id: String(index + 1), media: entry }));
+  const withTheirSubtitles: CastMedia[] = [];
+  // each local video takes its subtitle as a single cast does; auto never refuses one
+  for (const entry of media)
+    withTheirSubtitles.push(
+      isNetworkUrl(entry.url) || isPictureMedia(entry)
+        ? entry
+        : ((await withSubtitles(entry, AUTO_SUBTITLES, output)) ?? entry),
+    );
+  const items: QueueItem[] = withTheirSubtitles.map((entry, index) => ({
+    id: String(index + 1),
+    media: entry,
+  }));
   const first = items[0]!;
   const startAtMs =
     options.startAtMs ?? (await resumedStart(first.media, options.resume, output, resumeStore));

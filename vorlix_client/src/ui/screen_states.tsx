@@ -11,6 +11,7 @@ import { type PlayerPageActions, PlayerPage } from '../features/player/pages/pla
 import { FilePickerDialog, type PickerListing } from '../features/player/widgets/file_picker_dialog.js';
 import { ResumeOfferDialog } from '../features/player/widgets/resume_offer_dialog.js';
 import { type SettingsPageActions, SettingsPage } from '../features/settings/pages/settings_page.js';
+import { SubtitleLanguagesDialog } from '../features/settings/widgets/subtitle_languages_dialog.js';
 import { DeviceNameDialog } from '../features/settings/widgets/device_name_dialog.js';
 import { type LogTailJson, LogViewerDialog } from '../features/settings/widgets/log_viewer_dialog.js';
 import type { UpdateInfoJson } from '../features/update/models/update_info.js';
@@ -54,9 +55,11 @@ const playerActions: PlayerPageActions = {
   previousItem: nothing,
   removeQueueItem: nothing,
   moveQueueItem: nothing,
+  chooseSubtitle: nothing,
+  pickSubtitleFile: nothing,
 };
-const player = (state: PlayerStateJson) => (
-  <PlayerPage state={state} actions={playerActions} onBack={nothing} />
+const player = (state: PlayerStateJson, subtitleListOpen = false) => (
+  <PlayerPage state={state} actions={playerActions} onBack={nothing} subtitleListOpen={subtitleListOpen} />
 );
 
 const withPicker = (listFolder: () => Promise<PickerListing>) => (
@@ -76,6 +79,7 @@ const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActio
   setDeviceName: nothingAsync,
   setGapless: nothingAsync,
   setSlideshowSeconds: nothingAsync,
+  setSubtitleLanguages: nothingAsync,
   setConversion: nothingAsync,
   clearTvRecords: () => Promise.resolve(0),
   checkUpdate: never,
@@ -157,6 +161,8 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
       />
     </>
   ),
+  'player-subtitles': () => player(playerSamples.subtitles, true),
+  'player-subtitle-failed': () => player(playerSamples.subtitleFailed),
   'picker-loading': () => withPicker(never),
   'picker-list': () => withPicker(() => Promise.resolve(pickerListing)),
   'picker-truncated': () => withPicker(() => Promise.resolve(pickerTruncated)),
@@ -172,6 +178,12 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
     <>
       {settingsPage()}
       <DeviceNameDialog current={settings.deviceName} onDone={nothing} />
+    </>
+  ),
+  'settings-subtitle-languages': () => (
+    <>
+      {settingsPage()}
+      <SubtitleLanguagesDialog current={settings.subtitleLanguages} onDone={nothing} />
     </>
   ),
   'log-loading': () => withLog(never),

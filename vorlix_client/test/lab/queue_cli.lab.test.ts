@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -51,6 +51,7 @@ describeLab('queues and pictures from the command line', (lab) => {
         uuid: '0c11a7e5-0000-4000-8000-0000000a1c02',
         enforceSinkList: true,
         nextSlot: 'works',
+        subtitleHabit: 'lastTextRes',
         sinkList: ['http-get:*:video/mp4:*', 'http-get:*:image/jpeg:*'],
       }),
     ]);
@@ -97,6 +98,39 @@ describeLab('queues and pictures from the command line', (lab) => {
       '[3/3] clip.mp4',
     ]);
     expect(result.code).toBe(0);
+  });
+
+  it('gives a queued video its sidecar subtitle, loading that item in its turn rather than in the slot', async () => {
+    const [first, second] = await Promise.all([2, 3].map((seconds) => makeMp4Clip({ seconds })));
+    const folder = path.join(workDir, 'with-subtitle');
+    await mkdir(folder, { recursive: true });
+    const film = path.join(folder, 'film.mp4');
+    await copyFile(second!.path, film);
+    await writeFile(path.join(folder, 'film.srt'), '1\n00:00:00,500 --> 00:00:01,500\n你好\n');
+    const since = ((await strict!.requests()).at(-1)?.atMs ?? 0) + 1;
+    const result = await runCli(['cast', first!.path, film, '--to', STRICT_TV], dataDir, {
+      limitMs: QUEUE_LIMIT_MS,
+    });
+    expect(result.stderr, result.stdout).toContain('Finished.');
+    expect(result.stderr).toContain('Subtitles: film.srt, 1 cue');
+    expect(result.code).toBe(0);
+    const records = (await strict!.requests()).filter((record) => record.atMs >= since);
+    const subtitles = records.filter((record) => record.kind === 'media' && record.purpose === 'subtitle');
+    expect(subtitles.map((record) => (record.kind === 'media' ? record.status : 0))).toEqual([200]);
+    const loads = records.flatMap((record) =>
+      record.kind === 'soap' && record.action === 'SetAVTransportURI'
+        ? [record.arguments['CurrentURIMetaData'] ?? '']
+        : [],
+    );
+    expect(loads).toHaveLength(2);
+    expect(loads[1]).toContain('text/srt');
+    const slotted = records.filter(
+      (record) =>
+        record.kind === 'soap' &&
+        record.action === 'SetNextAVTransportURI' &&
+        (record.arguments['NextURI'] ?? '') !== '',
+    );
+    expect(slotted).toEqual([]);
   });
 
   it('shows a folder of pictures in name order, one every interval', async () => {

@@ -16,6 +16,7 @@ import type { SessionState } from '../../core/cast_session.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxyDelivery } from '../../core/proxy_delivery.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
+import { subtitleCue, type SubtitleCue } from '../../core/subtitle_cue.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
 import { MediaProxy } from '../../core/media_proxy.js';
@@ -125,7 +126,21 @@ class FakeProxy implements SessionMediaProxy {
   /** What each register call was given, in order. */
   readonly registered: { readonly target: string; readonly contentType: string | undefined }[] = [];
   readonly routeProtocolInfo = new Map<string, string>();
+  readonly routeCaptions = new Map<string, string | undefined>();
+  readonly subtitles: (readonly SubtitleCue[])[] = [];
   private next = 0;
+
+  registerSubtitle(cues: readonly SubtitleCue[]) {
+    this.subtitles.push(cues);
+    const token = `sub${this.subtitles.length}`;
+    return {
+      srtUrl: `http://10.0.0.1:5000/subtitle/${token}.srt`,
+      vttUrl: `http://10.0.0.1:5000/subtitle/${token}.vtt`,
+    };
+  }
+  setRouteCaption(routeUrl: string, captionUrl: string | undefined) {
+    this.routeCaptions.set(routeUrl, captionUrl);
+  }
 
   start(targetDeviceIp: string) {
     this.started.push(targetDeviceIp);
@@ -1293,6 +1308,23 @@ describe('DlnaSession and the next-track slot', () => {
     const next = /<NextURI>([^<]+)</.exec(soap.last('SetNextAVTransportURI')!.body)![1]!;
     await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'three' });
     expect(proxy.unregistered).toContain(next);
+    await session.disconnect();
+  });
+
+  it('keeps an item with a subtitle out of the slot, and its load in turn carries the subtitle', async () => {
+    const { session, soap, proxy } = await connectedSession(tv(), undefined, withSlot);
+    await session.loadMedia({ type: 'mp4', url: mediaFile, title: 'one' });
+    const next: CastMedia = {
+      type: 'mp4',
+      url: mediaFile,
+      title: 'two',
+      subtitle: { cues: [subtitleCue(1_000, 2_000, 'hi')], label: 'two.srt' },
+    };
+    expect(await session.setNextMedia(next)).toBe(false);
+    expect(soap.actions()).not.toContain('SetNextAVTransportURI');
+    await session.loadMedia(next);
+    expect(proxy.subtitles).toHaveLength(1);
+    expect(soap.last('SetAVTransportURI')!.body).toContain('/subtitle/sub1.srt');
     await session.disconnect();
   });
 

@@ -2,6 +2,7 @@ import type { CastDevice, CastDeviceJson, CastSession, SessionState } from 'ondr
 
 import { PlayStatus } from './play_status.js';
 import type { PlayerQueueJson } from './player_queue.js';
+import { NO_SUBTITLE_MENU, type SubtitleMenuJson } from './subtitle_menu_state.js';
 
 /** The volume a player shows before the TV has reported one. */
 export const INITIAL_VOLUME = 0.5;
@@ -16,6 +17,7 @@ export interface PlayerStateChanges {
   readonly duration?: number;
   readonly volume?: number;
   readonly errorMessage?: string;
+  readonly subtitles?: SubtitleMenuJson;
   /** Drops the error message whatever `errorMessage` says. */
   readonly clearError?: boolean;
   readonly queue?: PlayerQueueJson;
@@ -37,6 +39,7 @@ interface PlayerStateFields {
   readonly errorMessage: string | undefined;
   /** The queue a cast of several files plays; undefined for a single file. */
   readonly queue: PlayerQueueJson | undefined;
+  readonly subtitles: SubtitleMenuJson;
   readonly conversionNote: string | undefined;
 }
 
@@ -58,6 +61,7 @@ export class PlayerState implements PlayerStateFields {
     volume: INITIAL_VOLUME,
     errorMessage: undefined,
     queue: undefined,
+    subtitles: NO_SUBTITLE_MENU,
     conversionNote: undefined,
   });
 
@@ -71,6 +75,7 @@ export class PlayerState implements PlayerStateFields {
   readonly volume: number;
   readonly errorMessage: string | undefined;
   readonly queue: PlayerQueueJson | undefined;
+  readonly subtitles: SubtitleMenuJson;
   /** how the current cast is converted (shown beside the title), or undefined when it goes as it is */
   readonly conversionNote: string | undefined;
 
@@ -85,6 +90,7 @@ export class PlayerState implements PlayerStateFields {
     this.volume = fields.volume;
     this.errorMessage = fields.errorMessage;
     this.queue = fields.queue;
+    this.subtitles = fields.subtitles;
     this.conversionNote = fields.conversionNote;
     Object.freeze(this);
   }
@@ -101,6 +107,7 @@ export class PlayerState implements PlayerStateFields {
       volume: changes.volume ?? this.volume,
       errorMessage: changes.clearError === true ? undefined : (changes.errorMessage ?? this.errorMessage),
       queue: changes.clearQueue === true ? undefined : (changes.queue ?? this.queue),
+      subtitles: changes.subtitles ?? this.subtitles,
       conversionNote:
         changes.conversionNote === null ? undefined : (changes.conversionNote ?? this.conversionNote),
     });
@@ -119,6 +126,7 @@ export class PlayerState implements PlayerStateFields {
       volume: this.volume,
       errorMessage: this.errorMessage ?? null,
       queue: this.queue ?? null,
+      subtitles: this.subtitles,
       conversionNote: this.conversionNote ?? null,
     };
   }
@@ -135,5 +143,6 @@ export interface PlayerStateJson {
   readonly volume: number;
   readonly errorMessage: string | null;
   readonly queue: PlayerQueueJson | null;
+  readonly subtitles: SubtitleMenuJson;
   readonly conversionNote: string | null;
 }

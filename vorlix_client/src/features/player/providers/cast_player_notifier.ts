@@ -17,6 +17,7 @@ export interface QueueCastOptions {
   readonly gapless?: boolean;
   readonly slideshowIntervalMs?: number;
 }
+import type { SubtitleMenuChoice } from '../services/player_subtitles.js';
 
 /** Publishes the player service's records app-wide and forwards the screens' commands to it. */
 export class CastPlayerNotifier extends StateNotifier<PlayerState> {
@@ -99,6 +100,10 @@ export class CastPlayerNotifier extends StateNotifier<PlayerState> {
 
   moveQueueItem(id: string, by: number): Promise<void> {
     return this._service.moveQueueItem(id, by);
+  }
+
+  chooseSubtitle(choice: SubtitleMenuChoice): Promise<void> {
+    return this._service.chooseSubtitle(choice);
   }
 
   play(): Promise<void> {

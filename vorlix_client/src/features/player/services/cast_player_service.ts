@@ -5,6 +5,7 @@ import {
   DiscoveryManager,
   DlnaSession,
   ServerItemTransformer,
+  FileTvSubtitleRoutes,
   enumText,
   SessionState,
   type CastDevice,
@@ -17,6 +18,7 @@ import {
   type Subscription,
 } from 'ondrel';
 
+import { applicationSupportPath } from '../../../core/app_paths.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import type { CastKeepAliveControl } from '../../../platform/cast_keepalive.js';
 import { PlayStatus } from '../models/play_status.js';
@@ -27,6 +29,7 @@ import { playStatusForSession } from './play_status_for_session.js';
 import { PlayerQueueControl, type QueueFile } from './player_queue_control.js';
 import { ResumeStore } from './resume_store.js';
 import { playerQueueJson } from '../models/player_queue.js';
+import { PlayerSubtitles, type SubtitleMenuChoice } from './player_subtitles.js';
 
 /** How long after a cast the TV has to start playing before the user is told it did not. */
 export const NO_PLAYBACK_CHECK_MS = 12_000;
@@ -62,6 +65,8 @@ export interface CastPlayerServiceOptions {
   readonly resumeStore?: Pick<ResumeStore, 'recall' | 'save'>;
   /** Converts what a TV cannot play as it is, for the default DLNA sessions; none by default. */
   readonly conversion?: () => Promise<MediaConversion>;
+  /** The subtitles of each file cast (the app's holder finds them beside and inside it); none by default. */
+  readonly subtitles?: PlayerSubtitles;
 }
 
 /**
@@ -86,6 +91,9 @@ export class CastPlayerService {
   private readonly _resume: Pick<ResumeStore, 'recall' | 'save'>;
 
   private _queueItemShown: string | undefined;
+  private readonly _subtitles: PlayerSubtitles;
+  /** What the TV was last given, so a subtitle change can give it again. */
+  private _media: CastMedia | undefined;
   private readonly _conversionOf: (() => Promise<MediaConversion>) | undefined;
   /** resolved before each connect, so the session factory (which cannot wait) has it */
   private _conversion: MediaConversion | undefined;
@@ -126,6 +134,7 @@ export class CastPlayerService {
         }),
       );
     }, this._log);
+    this._subtitles = options.subtitles ?? PlayerSubtitles.none();
     this._conversionOf = options.conversion;
     const conversionOption = () =>
       this._conversion?.available === true ? { conversion: this._conversion } : {};
@@ -136,6 +145,8 @@ export class CastPlayerService {
         ((device) =>
           DlnaSession.fromDevice(device, {
             transformer: new ServerItemTransformer(new DefaultMediaTransformer()),
+            // the subtitle routes a TV broke on stay off for it in the data folder
+            subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
             ...conversionOption(),
           })),
     );
@@ -191,7 +202,8 @@ export class CastPlayerService {
   }
 
   /** Media made elsewhere (a media server's item), cast as a local file is; `source` is what the record shows. */
-  async castMedia(media: CastMedia, source: string): Promise<void> {
+  async castMedia(given: CastMedia, source: string): Promise<void> {
+    let media = given;
     const session = this._session;
     if (!session) {
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
@@ -206,10 +218,21 @@ export class CastPlayerService {
         currentTitle: title,
         currentSource: source,
         status: PlayStatus.loading,
+        subtitles: this._subtitles.clear(),
         conversionNote: this._unavailableNote(),
       }),
     );
     this._cancelNoPlaybackTimer();
+    // a local video: the subtitles beside and inside it (a server's item and a picture go without)
+    if (media.serverItem === undefined && !isPicture(mimeType)) {
+      const prepared = await this._subtitles.forFile(media.url);
+      if (session !== this._session) return;
+      if (prepared.subtitle !== undefined) media = castMedia({ ...media, subtitle: prepared.subtitle });
+      // a file with no subtitle found keeps the menu it had at the load
+      if (prepared.menu.tracks.length > 0 || prepared.menu.note !== null)
+        this._emit(this._state.copyWith({ subtitles: prepared.menu }));
+    }
+    this._media = media;
     try {
       await session.loadMedia(media);
       if (session !== this._session) return;
@@ -244,10 +267,13 @@ export class CastPlayerService {
     this._keepPlace();
     this._log.info(`投送 ${files.length} 个文件`);
     this._cancelNoPlaybackTimer();
+    // the queue's items go without the subtitle menu: a choice there gives the TV one file again
+    this._media = undefined;
     this._emit(
       this._state.copyWith({
         status: PlayStatus.loading,
         clearError: true,
+        subtitles: this._subtitles.clear(),
         conversionNote: this._unavailableNote(),
       }),
     );
@@ -282,6 +308,30 @@ export class CastPlayerService {
 
   moveQueueItem(id: string, by: number): Promise<void> {
     return this._command('调整顺序失败', () => this._queue.move(id, by));
+  }
+
+  /**
+   * Gives the TV the file cast again with another subtitle (or none), at the
+   * position it had reached: a TV reads a pushed file's subtitle only at the load.
+   */
+  async chooseSubtitle(choice: SubtitleMenuChoice): Promise<void> {
+    const session = this._session;
+    const media = this._media;
+    if (!session || media === undefined) return;
+    const prepared = await this._subtitles.choose(choice);
+    if (session !== this._session || media !== this._media) return;
+    const { subtitle: _previous, ...rest } = media;
+    const next = castMedia(prepared.subtitle === undefined ? rest : { ...rest, subtitle: prepared.subtitle });
+    const positionMs = this._state.position;
+    this._media = next;
+    this._emit(this._state.copyWith({ subtitles: prepared.menu }));
+    this._log.info(
+      `更换字幕：${prepared.subtitle?.label ?? '无字幕'}，从 ${Math.round(positionMs / 1000)} 秒处继续`,
+    );
+    await this._command('更换字幕失败', async (current) => {
+      await current.loadMedia(next);
+      if (positionMs > 0) await current.seek(positionMs);
+    });
   }
 
   play(): Promise<void> {

@@ -1,3 +1,4 @@
+import { DEFAULT_SUBTITLE_LANGUAGES } from './subtitle_languages.js';
 import { DEFAULT_CONVERSION, type ConversionChoice } from './conversion_choice.js';
 
 /** What the settings read when nothing is stored. */
@@ -24,6 +25,8 @@ export interface AppSettingsFields {
   /** A queue may use the TV's next-track slot; some TVs claim one and break. */
   readonly gapless?: boolean;
   readonly slideshowSeconds?: number;
+  /** ISO 639-1 codes, most wanted first; Chinese, then English when not given */
+  readonly subtitleLanguages?: readonly string[];
   /** when casts are converted; auto when not given */
   readonly conversion?: ConversionChoice;
 }
@@ -34,6 +37,7 @@ export interface AppSettingsChanges {
   readonly defaultCastDir?: string;
   readonly gapless?: boolean;
   readonly slideshowSeconds?: number;
+  readonly subtitleLanguages?: readonly string[];
   readonly conversion?: ConversionChoice;
 }
 
@@ -46,6 +50,7 @@ export class AppSettings {
   readonly defaultCastDir: string | undefined;
   readonly gapless: boolean;
   readonly slideshowSeconds: number;
+  readonly subtitleLanguages: readonly string[];
   readonly conversion: ConversionChoice;
 
   constructor(fields: AppSettingsFields) {
@@ -54,6 +59,7 @@ export class AppSettings {
     this.defaultCastDir = fields.defaultCastDir;
     this.gapless = fields.gapless ?? true;
     this.slideshowSeconds = fields.slideshowSeconds ?? DEFAULT_SLIDESHOW_SECONDS;
+    this.subtitleLanguages = Object.freeze([...(fields.subtitleLanguages ?? DEFAULT_SUBTITLE_LANGUAGES)]);
     this.conversion = fields.conversion ?? DEFAULT_CONVERSION;
     Object.freeze(this);
   }
@@ -66,6 +72,7 @@ export class AppSettings {
       defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
       gapless: changes.gapless ?? this.gapless,
       slideshowSeconds: changes.slideshowSeconds ?? this.slideshowSeconds,
+      subtitleLanguages: changes.subtitleLanguages ?? this.subtitleLanguages,
       conversion: changes.conversion ?? this.conversion,
     });
   }
@@ -78,6 +85,7 @@ export class AppSettings {
       defaultCastDir: this.defaultCastDir ?? null,
       gapless: this.gapless,
       slideshowSeconds: this.slideshowSeconds,
+      subtitleLanguages: this.subtitleLanguages,
       conversion: this.conversion,
     };
   }
@@ -89,5 +97,6 @@ export interface AppSettingsJson {
   readonly defaultCastDir: string | null;
   readonly gapless: boolean;
   readonly slideshowSeconds: number;
+  readonly subtitleLanguages: readonly string[];
   readonly conversion: ConversionChoice;
 }

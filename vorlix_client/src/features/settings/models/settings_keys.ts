@@ -7,4 +7,6 @@ export const SettingsKey = Object.freeze({
   lastDeviceJson: 'last_device_json',
   gapless: 'queue_gapless',
   slideshowSeconds: 'slideshow_seconds',
+  /** ISO 639-1 codes, comma separated, most wanted first */
+  subtitleLanguages: 'subtitle_languages',
 });

@@ -21,6 +21,7 @@ function setup(
     setDeviceName: vi.fn((_name: string) => Promise.resolve()),
     setGapless: vi.fn((_gapless: boolean) => Promise.resolve()),
     setSlideshowSeconds: vi.fn((_seconds: number) => Promise.resolve()),
+    setSubtitleLanguages: vi.fn((_languages: readonly string[]) => Promise.resolve()),
     setConversion: vi.fn((_choice: string) => Promise.resolve()),
     clearTvRecords: vi.fn(() => Promise.resolve(2)),
     checkUpdate: vi.fn(() => Promise.resolve(changes.after ?? IDLE)),
@@ -40,6 +41,7 @@ function setup(
         defaultCastDir: null,
         gapless: true,
         slideshowSeconds: 5,
+        subtitleLanguages: ['zh', 'en'],
         conversion: 'auto',
       }}
       update={changes.update ?? IDLE}
@@ -250,5 +252,18 @@ describe('LogViewerDialog', () => {
     expect(actions.showSnackBar).toHaveBeenCalledWith('无法打开日志目录', 4000);
     fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+});
+
+describe('SettingsPage subtitle languages', () => {
+  it('shows the order, and a choice in its dialog is saved and closes it', async () => {
+    const actions = setup();
+    expect(screen.getByRole('button', { name: /首选字幕语言/ })).toHaveTextContent('中文 → 英文');
+    fireEvent.click(screen.getByRole('button', { name: /首选字幕语言/ }));
+    expect(screen.getByRole('radio', { name: '中文 → 英文' })).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(screen.getByRole('radio', { name: '英文 → 中文' }));
+    await settle();
+    expect(actions.setSubtitleLanguages).toHaveBeenCalledWith(['en', 'zh']);
+    expect(screen.queryByRole('radiogroup', { name: '首选字幕语言' })).not.toBeInTheDocument();
   });
 });

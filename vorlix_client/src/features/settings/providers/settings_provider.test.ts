@@ -14,6 +14,7 @@ const DEFAULTS = {
   deviceName: 'Vorlix',
   autoStart: false,
   defaultCastDir: null,
+  subtitleLanguages: ['zh', 'en'],
   conversion: 'auto',
   ...QUEUE_DEFAULTS,
 };
@@ -53,6 +54,22 @@ describe('SettingsNotifier', () => {
     expect(nextStart.state.deviceName).toBe('客厅');
   });
 
+  it('stores the subtitle languages, loads them on the next start, and reads a damaged value as the default', async () => {
+    const prefs = await preferenceDir();
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setSubtitleLanguages(['en', 'zh']);
+    expect(notifier.state.subtitleLanguages).toEqual(['en', 'zh']);
+    expect(await prefs.stored()).toEqual({ subtitle_languages: 'en,zh' });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.subtitleLanguages).toEqual(['en', 'zh']);
+    await prefs.seed({ subtitle_languages: ',,中文;x' });
+    const damaged = new SettingsNotifier({ store: prefs.open() });
+    await damaged.loaded;
+    expect(damaged.state.subtitleLanguages).toEqual(['zh', 'en']);
+  });
+
   it('keeps at most 64 characters of a name, where it is set and where a longer stored one is loaded', async () => {
     const prefs = await preferenceDir();
     const long = '客'.repeat(40) + '😀'.repeat(40);
@@ -87,6 +104,7 @@ describe('SettingsNotifier', () => {
         deviceName: '卧室',
         autoStart: true,
         defaultCastDir: '/home/me/Videos',
+        subtitleLanguages: ['zh', 'en'],
         conversion: 'never',
         ...QUEUE_DEFAULTS,
       },
@@ -134,6 +152,7 @@ describe('SettingsNotifier', () => {
       autoStart: true,
       defaultCastDir: null,
       ...QUEUE_DEFAULTS,
+      subtitleLanguages: ['zh', 'en'],
       conversion: 'auto',
     });
   });
