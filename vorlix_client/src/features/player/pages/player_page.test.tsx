@@ -251,6 +251,7 @@ describe('PlayerPage with a queue', () => {
   const QUEUED: PlayerStateJson = {
     ...PLAYING,
     currentTitle: 'b.mkv',
+    currentSource: '/media/b.mkv',
     queue: {
       items: [
         { id: '1', title: 'a.mp4', picture: false },
@@ -282,6 +283,8 @@ describe('PlayerPage with a queue', () => {
     // the first cannot go up, the last cannot go down
     expect(screen.getByRole('button', { name: '上移 a.mp4' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '下移 c.jpg' })).toBeDisabled();
+    // a subtitle choice reloads one file: the queue's items go without the control
+    expect(screen.queryByRole('button', { name: /字幕/ })).not.toBeInTheDocument();
   });
 
   it('has neither skip buttons nor a queue for a single file', () => {

@@ -210,7 +210,8 @@ export function PlayerPage({ state, actions, onBack, subtitleListOpen }: PlayerP
           <span className="vx-player__caption">正在电视上播放</span>
         </div>
         <SeekBar state={state} seek={actions.seek} />
-        {state.currentSource !== null && (
+        {/* a choice gives the TV one file again, which a queue's items are not */}
+        {state.currentSource !== null && queue === null && (
           <SubtitleMenu
             menu={state.subtitles}
             actions={{ choose: actions.chooseSubtitle, pickFile: actions.pickSubtitleFile }}
