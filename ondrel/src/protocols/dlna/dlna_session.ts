@@ -14,7 +14,11 @@ import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { ConversionTier } from '../../core/conversion/conversion_plan.js';
-import type { ConversionDecision, MediaConversion } from '../../core/conversion/media_conversion.js';
+import {
+  BURN_IN_NEEDS_CONVERSION,
+  type ConversionDecision,
+  type MediaConversion,
+} from '../../core/conversion/media_conversion.js';
 import { Broadcast, type EventStream } from '../../utils/broadcast.js';
 import { enumText } from '../../utils/enum_text.js';
 import { CastLogger } from '../../utils/logger.js';
@@ -355,6 +359,10 @@ export class DlnaSession extends CastSession {
     if (this.state !== SessionState.loading) this.stateMachine.transitionTo(SessionState.loading);
     this.sourceFailures.forget();
     const typed = forced === undefined ? await this.typedOrConvertible(original) : original;
+    if (original.burnIn !== undefined && this.conversionStep === undefined)
+      throw new CastException(`${BURN_IN_NEEDS_CONVERSION} (converting is not set up).`, {
+        code: OndrelErrorCode.ffmpegMissing,
+      });
     const decision = forced ?? (await this.conversionStep?.decide(typed ?? original, typed !== undefined));
     // nothing converts it after all: the TV's refusal of its type stands
     if (typed === undefined && (decision === undefined || decision.plan.tier === 'direct'))
