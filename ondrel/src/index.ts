@@ -170,6 +170,7 @@ export {
   NO_CJK_FONT_MESSAGE,
   type BurnInSource,
   type CjkFont,
+  type FontLookup,
   type SubtitleBurnIn,
 } from './core/subtitle_burn_in.js';
 export { formatVtt, parseVtt } from './core/webvtt_format.js';
