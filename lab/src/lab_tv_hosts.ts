@@ -42,6 +42,7 @@ export const LAB_TV = Object.freeze({
   subtitleCliGmediarender: 34,
   subtitleSeek: 35,
   subtitleApp: 36,
+  subtitleBurnIn: 37,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */
