@@ -6,6 +6,7 @@ import iconv from 'iconv-lite';
 import { subtitleCue, SubtitleTrackKind, type SubtitleTrack } from 'ondrel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { unusedCliHandlers } from '../../test/support/unused_cli_handlers.js';
 import { buildProgram } from './cli_program.js';
 import { BURN_IN_NEEDS_FFMPEG, BurnInFiles, burnInFont, ONLY_TEXT_BURNS_IN } from './cast_burn_in.js';
 import { burnInUsageError, subtitleRequestOf } from './subtitle_option.js';
@@ -121,19 +122,10 @@ describe('vorlix cast --burn-subtitles', () => {
     [[], undefined],
   ])('%j is parsed beside --subtitles and --subtitle-track', async (flags, burn) => {
     const stop = new Error('parsed');
-    const unused = () => {
-      throw new Error('unused');
-    };
-    const { program } = buildProgram('0.0.0', {
-      startApp: unused,
-      prepareCommand: () => Promise.reject(stop),
-      output: { out: unused, err: unused },
-      terminal: () => undefined,
-      writeTerminal: unused,
-      terminalColumns: () => undefined,
-      stdoutIsTerminal: false,
-      onInterrupt: unused,
-    });
+    const { program } = buildProgram(
+      '0.0.0',
+      unusedCliHandlers({ prepareCommand: () => Promise.reject(stop) }),
+    );
     const args = ['cast', 'a.mkv', '--subtitles', 'a.srt', '--subtitle-track', 'zh', ...flags];
     await expect(program.exitOverride().parseAsync(args, { from: 'user' })).rejects.toBe(stop);
     const cast = program.commands.find((command) => command.name() === 'cast')!;
