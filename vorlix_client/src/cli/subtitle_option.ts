@@ -1,5 +1,4 @@
-import { ConversionSetting } from 'ondrel';
-
+import type { ConversionChoice } from '../features/settings/models/conversion_choice.js';
 import type { SubtitleRequest } from '../features/player/services/subtitle_choice.js';
 
 /** `--subtitles auto|none|FILE` and `--subtitle-track N|LANG` as one request; the track wins when given. */
@@ -13,13 +12,13 @@ export function subtitleRequestOf(subtitles: string | undefined, track: string |
 /** Why `--burn-subtitles` cannot go with the other options given; undefined when it can. */
 export function burnInUsageError(
   request: SubtitleRequest,
-  options: { readonly wait: boolean; readonly transcode: ConversionSetting },
+  options: { readonly wait: boolean; readonly transcode: ConversionChoice },
 ): string | undefined {
   if (request.kind === 'none')
     return '--burn-subtitles needs a subtitle: it cannot go with --subtitles none.';
   if (!options.wait)
     return '--burn-subtitles converts the video on this computer: it cannot go with --no-wait.';
-  if (options.transcode === ConversionSetting.never)
+  if (options.transcode === 'never')
     return '--burn-subtitles converts the video: it cannot go with --transcode never.';
   return undefined;
 }
