@@ -57,6 +57,7 @@ export {
   DEFAULT_SINK_LIST,
   type StrictRendererHabits,
 } from './strict_renderer/strict_renderer_options.js';
+export { SUBTITLE_HABITS, type SubtitleHabit } from './strict_renderer/subtitle_habit.js';
 export type {
   HttpRecord,
   MediaRecord,

@@ -38,6 +38,10 @@ export const LAB_TV = Object.freeze({
   mirrorDlnaRefusing: 30,
   mirrorDlnaAppRenderer: 31,
   mirrorDlnaAppReceiver: 32,
+  subtitleCli: 33,
+  subtitleCliGmediarender: 34,
+  subtitleSeek: 35,
+  subtitleApp: 36,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */

@@ -161,6 +161,41 @@ export {
   type SessionMediaProxy,
 } from './protocols/dlna/dlna_session.js';
 export type { SessionSoapClient } from './protocols/dlna/session_soap_client.js';
+export type { CastSubtitle } from './core/cast_media.js';
+export { subtitleCue, shiftCues, type SubtitleCue } from './core/subtitle_cue.js';
+export { formatSrt, parseSrt } from './core/srt_format.js';
+export { formatVtt, parseVtt } from './core/webvtt_format.js';
+export { readSubtitleBytes, parseSubtitleText, type SubtitleTextFormat } from './core/subtitle_document.js';
+export { decodeSubtitleBytes } from './core/subtitle_text_decoder.js';
+export { subtitleLanguageOf, languageOfTags, DEFAULT_SUBTITLE_LANGUAGES } from './core/subtitle_language.js';
+export {
+  SubtitleTrackKind,
+  chooseSubtitleTrack,
+  findSubtitleTrack,
+  isTextSubtitleCodec,
+  type SubtitleTrack,
+} from './core/subtitle_track.js';
+export {
+  findSidecarSubtitles,
+  fileSubtitleTrack,
+  type FolderLister,
+} from './core/subtitle_sidecar_finder.js';
+export {
+  listEmbeddedSubtitles,
+  extractEmbeddedSubtitle,
+  embeddedTracksOf,
+  type ProgramRunner,
+} from './core/embedded_subtitles.js';
+export { hlsSubtitleTracks, loadHlsSubtitles, type TextFetcher } from './core/hls_subtitles.js';
+export { loadSubtitle, type SubtitleLoaderOptions } from './core/subtitle_loader.js';
+export { subtitleUrlAt, type SubtitleUrls } from './core/subtitle_route.js';
+export {
+  SubtitleRoute,
+  FileTvSubtitleRoutes,
+  MemoryTvSubtitleRoutes,
+  SUBTITLE_ROUTES_FOLDER,
+  type TvSubtitleRoutes,
+} from './protocols/dlna/tv_subtitle_routes.js';
 export {
   TsLiveFanout,
   MAX_QUEUED_BYTES,

@@ -146,6 +146,9 @@ await bundle({
     'env-paths',
     'get-east-asian-width',
     'write-file-atomic',
+    // subtitles in any encoding
+    'chardet',
+    'iconv-lite',
   ]),
   lazy: new Set(),
   commandSide: new Set(),

@@ -9,6 +9,7 @@ import { isLiveStream, LIVE_INPUT_ARGS } from './live_stream_playback.js';
 import { startPlayer, type PlaybackOutcome, type Player } from './ffmpeg_player.js';
 import { checkLoad, mediaHeaderLines, mediaRequestHeaders, type AcceptedMedia } from './load_checks.js';
 import { requestMedia } from './media_request.js';
+import { fetchSubtitle, playedUri } from './subtitle_habit.js';
 import type { RequestLog } from './renderer_request_record.js';
 import { UPNP_ERRORS, UpnpFault } from './soap_envelope.js';
 import type { StrictRendererHabits } from './strict_renderer_options.js';
@@ -90,8 +91,9 @@ export class AvTransport {
     if (this.habits.lockWhileBusy && this.isBusy())
       throw new UpnpFault(UPNP_ERRORS.transportLocked, `${this.state}; send Stop first`);
     const accepted = await checkLoad(uri, args['CurrentURIMetaData'] ?? '', this.habits, this.log);
+    await fetchSubtitle(this.habits.subtitleHabit, accepted.uri, accepted.metadata, this.log);
     this.halt();
-    this.media = accepted;
+    this.media = { ...accepted, uri: playedUri(this.habits.subtitleHabit, accepted.uri, accepted.metadata) };
     this.durationSeconds =
       accepted.didl.durationText === undefined ? undefined : parseUpnpTime(accepted.didl.durationText);
     this.state = 'STOPPED';

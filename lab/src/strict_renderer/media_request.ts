@@ -45,7 +45,11 @@ export async function requestMedia(request: MediaRequest, log: RequestLog): Prom
   } as const;
   try {
     const answer = await send(request);
-    log.add({ ...seen, status: answer.status, responseHeaders: answer.headers });
+    const body =
+      request.purpose === 'subtitle' && answer.body !== undefined
+        ? { body: answer.body.toString('base64') }
+        : {};
+    log.add({ ...seen, status: answer.status, responseHeaders: answer.headers, ...body });
     return answer;
   } catch (error) {
     log.add({ ...seen, responseHeaders: {}, error: error instanceof Error ? error.message : String(error) });

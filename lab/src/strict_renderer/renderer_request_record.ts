@@ -19,14 +19,19 @@ export interface UpnpFaultRecord {
 export interface MediaRecord {
   readonly kind: 'media';
   readonly atMs: number;
-  /** Why it was made: the HEAD check, the look at the answer headers, or the fetch of a picture. */
-  readonly purpose: 'head' | 'inspect' | 'picture';
+  /**
+   * Why it was made: the HEAD check, the look at the answer headers, the fetch of a
+   * picture, the ask for CaptionInfo.sec, or the fetch of a subtitle.
+   */
+  readonly purpose: 'head' | 'inspect' | 'picture' | 'caption' | 'subtitle';
   readonly method: string;
   readonly url: string;
   readonly requestHeaders: Readonly<Record<string, string>>;
   readonly status?: number;
   readonly responseHeaders: Readonly<Record<string, string>>;
   readonly error?: string;
+  /** A fetched subtitle's body, base64 (its bytes as they came, for an encoding check). */
+  readonly body?: string;
 }
 
 /** One run of the player (ffmpeg) or one shown picture, from its start to its end. */

@@ -1,3 +1,5 @@
+import { SUBTITLE_HABITS, type SubtitleHabit } from './subtitle_habit.js';
+
 /**
  * What the strict renderer is told at start, as it travels to its process (one JSON
  * argument). Every habit defaults to off, which makes a well-behaved renderer.
@@ -23,6 +25,8 @@ export interface StrictRendererHabits {
   readonly roundVolumeWhilePlaying: boolean;
   /** How long an SSDP answer waits before it is sent (real TVs take 1.5–3 s). */
   readonly ssdpAnswerDelayMs: number;
+  /** Where it looks for a pushed file's subtitle, if anywhere ('off': it does not look). */
+  readonly subtitleHabit: SubtitleHabit;
   /**
    * Decodes only H.264 8-bit 4:2:0 up to 1080p with AAC, AC-3 or MP3, judged from the
    * bytes it received; anything else goes TRANSITIONING, then STOPPED with ERROR_OCCURRED.
@@ -92,6 +96,7 @@ export const DEFAULT_HABITS: StrictRendererHabits = {
   refuseWrongPn: false,
   roundVolumeWhilePlaying: false,
   ssdpAnswerDelayMs: 0,
+  subtitleHabit: 'off',
   codecTable: false,
 };
 
@@ -107,6 +112,7 @@ export const ALL_HABITS: StrictRendererHabits = {
   refuseWrongPn: true,
   roundVolumeWhilePlaying: true,
   ssdpAnswerDelayMs: 2_000,
+  subtitleHabit: 'off',
   // left off: it fails every fixture that is not H.264 4:2:0, which the other habits' tests do not mean
   codecTable: false,
 };
@@ -141,6 +147,8 @@ export function parseStrictRendererConfig(text: string): StrictRendererConfig {
   for (const key of STRING_KEYS) {
     if (typeof record[key] !== 'string') throw new TypeError(`config field ${key} must be a string`);
   }
+  if (!(SUBTITLE_HABITS as readonly unknown[]).includes(record['subtitleHabit']))
+    throw new TypeError(`config field subtitleHabit must be one of ${SUBTITLE_HABITS.join(', ')}`);
   const sinkList = record['sinkList'];
   if (!Array.isArray(sinkList) || !sinkList.every((entry) => typeof entry === 'string'))
     throw new TypeError('config field sinkList must be a list of strings');

@@ -40,6 +40,8 @@ export const OndrelErrorCode = Object.freeze({
   connectionClosed: 'ONDREL_CONNECTION_CLOSED',
   /** A local socket or server could not be opened, bound or used. */
   socket: 'ONDREL_SOCKET',
+  /** A subtitle that cannot be read as text: unknown encoding, no cues, or a picture-based track. */
+  subtitleUnreadable: 'ONDREL_SUBTITLE_UNREADABLE',
   /** ffprobe could not say what a file holds (missing, too slow, unreadable answer). */
   probeFailed: 'ONDREL_PROBE_FAILED',
   /** ffmpeg or ffprobe is not installed where the library looks. */

@@ -1,4 +1,5 @@
 import { defineEnum, type MemberOf } from '../utils/enum_text.js';
+import type { SubtitleCue } from './subtitle_cue.js';
 
 export const CastMediaType = defineEnum('CastMediaType', ['mp4', 'mkv', 'mpegTs', 'hls']);
 export type CastMediaType = MemberOf<typeof CastMediaType>;
@@ -17,8 +18,17 @@ export interface CastMedia {
    * URLs from their extension.
    */
   readonly mimeType?: string;
+  /** Delivered with the media by every route the TV is not known to break on. */
+  readonly subtitle?: CastSubtitle;
   /** A media server's item: fetched by the TV itself with the server's metadata, or relayed by the proxy. */
   readonly serverItem?: ServerItemDelivery;
+}
+
+/** A subtitle made ready to go with a cast: its cues, and what it is called. */
+export interface CastSubtitle {
+  readonly cues: readonly SubtitleCue[];
+  readonly label: string;
+  readonly language?: string;
 }
 
 export type ServerItemDelivery =

@@ -9,7 +9,12 @@ import { isClientHangUp, writeChunk, writeToResponse } from './connection_writer
 import { Http10FileServer, type RawRequest, type ServedFile } from './http10_file_server.js';
 import { readFileRange } from './media_source.js';
 import { addCorsHeaders } from './proxy_cors.js';
-import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER, type AnswerHeader } from './proxy_dlna_headers.js';
+import {
+  dlnaAnswerHeaders,
+  GET_CAPTION_INFO_HEADER,
+  GET_CONTENT_FEATURES_HEADER,
+  type AnswerHeader,
+} from './proxy_dlna_headers.js';
 import { fileFailureReason } from './proxy_failure_reason.js';
 import { loggedErrorText } from './proxy_log.js';
 import type { ProxyContext, ProxyRequest } from './proxy_request.js';
@@ -78,6 +83,8 @@ function rawAnswerHeaders(
     seek: 'bytes',
     protocolInfo: route.protocolInfo,
     getContentFeatures: request.header(GET_CONTENT_FEATURES_HEADER),
+    captionUrl: route.captionUrl,
+    getCaptionInfo: request.header(GET_CAPTION_INFO_HEADER),
   });
 }
 

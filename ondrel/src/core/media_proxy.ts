@@ -17,7 +17,12 @@ import { handleFileRequest, handleSyntheticRequest } from './local_file_handler.
 import type { MediaSource } from './media_source.js';
 import type { ProxySourceFailure } from './proxy_source_failure.js';
 import { addCorsHeaders } from './proxy_cors.js';
-import { contentFeaturesOf, dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
+import {
+  contentFeaturesOf,
+  dlnaAnswerHeaders,
+  GET_CAPTION_INFO_HEADER,
+  GET_CONTENT_FEATURES_HEADER,
+} from './proxy_dlna_headers.js';
 import { STATUS_BAD_GATEWAY, upstreamFailureReason } from './proxy_failure_reason.js';
 import { RelayAllowList } from './proxy_relay_allow_list.js';
 import { RelayAllowBudget } from './proxy_relay_allow_budget.js';
@@ -47,6 +52,8 @@ import {
 import { parseFiniteFloat } from './decimal_number.js';
 import { parseTimeSeekRange, secondsToMs } from './time_seek_range.js';
 import type { UpstreamSide } from './proxy_upstream.js';
+import type { SubtitleCue } from './subtitle_cue.js';
+import { SUBTITLE_PREFIX, SubtitleRoutes, type SubtitleUrls } from './subtitle_route.js';
 import { answerLiveRequest, type LiveRoute } from './live_stream_route.js';
 import type { LiveStreamSource } from './ts_live_fanout.js';
 import { answerConversionRequest, type ConversionSource } from './conversion/conversion_request.js';
@@ -131,6 +138,7 @@ export class MediaProxy {
   private readonly _routes = new Map<string, ProxyRoute>();
   private readonly _syntheticContents = new Map<string, SyntheticContent>();
   private readonly _relayAllowLists = new Map<string, RelayAllowList>();
+  private readonly _subtitles = new SubtitleRoutes();
   private readonly _liveRoutes = new Map<string, LiveRoute>();
   /** The user info route URLs carried, sent to their own origins only. */
   private readonly _originCredentials = new ProxyOriginCredentials();
@@ -288,6 +296,7 @@ export class MediaProxy {
     this._syntheticContents.clear();
     for (const list of this._relayAllowLists.values()) list.release();
     this._relayAllowLists.clear();
+    this._subtitles.clear();
     this._liveRoutes.clear();
     this._originCredentials.clear();
     if (server !== undefined) {
@@ -405,11 +414,36 @@ export class MediaProxy {
   }
 
   /**
+   * The subtitle a TV that asks with getcaptionInfo.sec is pointed to by the
+   * media answers of the route `routeUrl` names; undefined points to none.
+   */
+  setRouteCaption(routeUrl: string, captionUrl: string | undefined): void {
+    const key = this._routeKeyOf(routeUrl);
+    const route = key === undefined ? undefined : this._routes.get(key);
+    if (key === undefined || route === undefined) return;
+    const { captionUrl: _previous, ...rest } = route;
+    this._routes.set(key, proxyRoute(captionUrl === undefined ? rest : { ...rest, captionUrl }));
+  }
+
+  /** Cues served as UTF-8 SRT and as WebVTT; "?t=S" on either URL shifts them for a stream started at S. */
+  registerSubtitle(cues: readonly SubtitleCue[]): SubtitleUrls {
+    const baseUrl = this._requireBaseUrl();
+    const token = this._token();
+    this._subtitles.add(token, cues);
+    return Object.freeze({
+      srtUrl: `${baseUrl}${SUBTITLE_PREFIX}${token}.srt`,
+      vttUrl: `${baseUrl}${SUBTITLE_PREFIX}${token}.vtt`,
+    });
+  }
+
+  /**
    * Forgets the routes the URLs name (URLs a register call returned): what the TV
    * is no longer told to play is not served any more. Others are ignored.
    */
   unregister(routeUrls: Iterable<string>): void {
     for (const routeUrl of routeUrls) {
+      const subtitle = this._subtitleTokenOf(routeUrl);
+      if (subtitle !== undefined) this._subtitles.remove(subtitle);
       const key = this._routeKeyOf(routeUrl);
       if (key === undefined) continue;
       this._routes.delete(key);
@@ -417,6 +451,13 @@ export class MediaProxy {
       this._relayAllowLists.get(key)?.release();
       this._relayAllowLists.delete(key);
     }
+  }
+
+  /** The token of a subtitle URL of this proxy (either form). */
+  private _subtitleTokenOf(routeUrl: string): string | undefined {
+    const baseUrl = this._baseUrl;
+    if (baseUrl === undefined || !routeUrl.startsWith(`${baseUrl}${SUBTITLE_PREFIX}`)) return undefined;
+    return targetPath(routeUrl.slice(baseUrl.length)).slice(SUBTITLE_PREFIX.length).split('.')[0];
   }
 
   /** The route key in a URL of this proxy, by the same prefixes as the dispatch. */
@@ -518,6 +559,8 @@ export class MediaProxy {
 
   /** Whether the path names a registered route or synthetic content. */
   private _namesRoute(path: string): boolean {
+    if (path.startsWith(SUBTITLE_PREFIX))
+      return this._subtitles.has(path.slice(SUBTITLE_PREFIX.length).split('.')[0]!);
     const key = routeKeyOfPath(path);
     return (
       key !== undefined &&
@@ -566,6 +609,8 @@ export class MediaProxy {
       await this._handleConversionRequest(request, path.slice(CONVERT_PREFIX.length));
     } else if (path.startsWith(SYNTHETIC_PREFIX)) {
       await handleSyntheticRequest(this._context, request, path.slice(SYNTHETIC_PREFIX.length));
+    } else if (path.startsWith(SUBTITLE_PREFIX)) {
+      this._subtitles.handle(request, path.slice(SUBTITLE_PREFIX.length));
     } else if (path.startsWith(LIVE_PREFIX)) {
       this._handleLiveRequest(request, path.slice(LIVE_PREFIX.length));
     } else if (path.startsWith(FILE_PREFIX)) {
@@ -626,6 +671,8 @@ export class MediaProxy {
       seek: 'time',
       protocolInfo: route.protocolInfo,
       getContentFeatures: request.header(GET_CONTENT_FEATURES_HEADER),
+      captionUrl: route.captionUrl,
+      getCaptionInfo: request.header(GET_CAPTION_INFO_HEADER),
     }))
       headers[name] = value;
     let failure: string | undefined;

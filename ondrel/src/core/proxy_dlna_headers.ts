@@ -10,6 +10,9 @@ export const TRANSFER_MODE_HEADER = 'transferMode.dlna.org';
 export const CONTENT_FEATURES_HEADER = 'contentFeatures.dlna.org';
 /** Renderers ask for the features with this request header set to "1". */
 export const GET_CONTENT_FEATURES_HEADER = 'getcontentFeatures.dlna.org';
+/** Samsung's TVs ask for the subtitle of a pushed file with this request header set to "1". */
+export const GET_CAPTION_INFO_HEADER = 'getcaptionInfo.sec';
+export const CAPTION_INFO_HEADER = 'CaptionInfo.sec';
 
 const STREAMING = 'Streaming';
 const INTERACTIVE = 'Interactive';
@@ -34,6 +37,10 @@ export interface DlnaAnswer {
   readonly protocolInfo: string | undefined;
   /** the request's getcontentFeatures.dlna.org value */
   readonly getContentFeatures: string | undefined;
+  /** the subtitle that goes with the media, when there is one */
+  readonly captionUrl?: string | undefined;
+  /** the request's getcaptionInfo.sec value */
+  readonly getCaptionInfo?: string | undefined;
 }
 
 function isPicture(contentType: string): boolean {
@@ -58,7 +65,8 @@ export function defaultContentFeatures(contentType: string, seek: SeekMode): str
 
 /**
  * The DLNA headers of a media answer: the transfer mode always (some renderers
- * refuse a media answer without it), the content features when asked for.
+ * refuse a media answer without it), the content features and the subtitle's
+ * URL when asked for.
  */
 export function dlnaAnswerHeaders(answer: DlnaAnswer): readonly AnswerHeader[] {
   const headers: AnswerHeader[] = [
@@ -71,5 +79,11 @@ export function dlnaAnswerHeaders(answer: DlnaAnswer): readonly AnswerHeader[] {
         : contentFeaturesOf(answer.protocolInfo);
     headers.push([CONTENT_FEATURES_HEADER, features]);
   }
+  if (
+    answer.getCaptionInfo?.trim() === '1' &&
+    answer.captionUrl !== undefined &&
+    HEADER_VALUE.test(answer.captionUrl)
+  )
+    headers.push([CAPTION_INFO_HEADER, answer.captionUrl]);
   return headers;
 }

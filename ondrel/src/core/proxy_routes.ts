@@ -27,6 +27,8 @@ export interface ProxyRoute {
   readonly contentType?: string;
   /** what the session announced to the TV for this route */
   readonly protocolInfo?: string;
+  /** the subtitle named in CaptionInfo.sec to a TV that asks for it */
+  readonly captionUrl?: string;
 }
 
 export function proxyRoute(fields: ProxyRoute): ProxyRoute {

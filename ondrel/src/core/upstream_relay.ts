@@ -6,7 +6,11 @@ import { InvalidStateError } from './cast_exceptions.js';
 import { ConnectionClosedError, writeToResponse } from './connection_writer.js';
 import { HlsParser } from './hls_parser.js';
 import { addCorsHeaders } from './proxy_cors.js';
-import { dlnaAnswerHeaders, GET_CONTENT_FEATURES_HEADER } from './proxy_dlna_headers.js';
+import {
+  dlnaAnswerHeaders,
+  GET_CAPTION_INFO_HEADER,
+  GET_CONTENT_FEATURES_HEADER,
+} from './proxy_dlna_headers.js';
 import {
   gatewayStatusFor,
   sourceStatusReason,
@@ -254,6 +258,8 @@ function answerTyper(request: ProxyRequest, fetched: FetchedAs): AnswerTyper {
   // the announced protocolInfo describes the route's own target, not what its playlists name
   const protocolInfo = fetched.upstreamUrl === fetched.route.target ? fetched.route.protocolInfo : undefined;
   const getContentFeatures = request.header(GET_CONTENT_FEATURES_HEADER);
+  const captionUrl = fetched.upstreamUrl === fetched.route.target ? fetched.route.captionUrl : undefined;
+  const getCaptionInfo = request.header(GET_CAPTION_INFO_HEADER);
   return (contentType) => {
     const response = request.response;
     if (contentType !== undefined) response.setHeader('Content-Type', contentType);
@@ -263,6 +269,8 @@ function answerTyper(request: ProxyRequest, fetched: FetchedAs): AnswerTyper {
       seek: 'bytes',
       protocolInfo,
       getContentFeatures,
+      captionUrl,
+      getCaptionInfo,
     }))
       response.setHeader(name, value);
   };

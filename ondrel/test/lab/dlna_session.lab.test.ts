@@ -20,32 +20,11 @@ import { DiscoveryManager } from '../../src/core/discovery_manager.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
-import type { EventStream } from '../../src/utils/broadcast.js';
 import { CastLogger } from '../../src/utils/logger.js';
+import { waitFor } from '../support/stream_wait.js';
 
 const RENDERER_UUID = '6b1f3c2e-0000-4000-8000-5e5510a11ab0';
 const RENDERER_NAME = 'Vorlix Lab Session TV';
-
-/** Resolves with the first value that passes, or rejects after the limit. */
-function waitFor<T>(
-  stream: EventStream<T>,
-  accept: (value: T) => boolean,
-  limitMs: number,
-  what: string,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      subscription.cancel();
-      reject(new Error(`no ${what} within ${limitMs} ms`));
-    }, limitMs);
-    const subscription = stream.listen((value) => {
-      if (!accept(value)) return;
-      clearTimeout(timer);
-      subscription.cancel();
-      resolve(value);
-    });
-  });
-}
 
 function answersHttp(url: string): Promise<boolean> {
   return new Promise((resolve) => {

@@ -37,11 +37,13 @@ export function PlayerPageSlot({
   player,
   wiring,
   pickAndCast,
+  pickSubtitleFile,
   onBack,
 }: {
   player: PlayerStateJson;
   wiring: PageWiring;
   pickAndCast: () => Promise<void>;
+  pickSubtitleFile: () => void;
   onBack: () => void;
 }): ReactElement {
   const { link, onFailure } = wiring;
@@ -55,8 +57,10 @@ export function PlayerPageSlot({
       setVolume: (volume) => send(link.call('castPlayer.setVolume', volume)),
       disconnect: () => link.call('castPlayer.disconnect').then(() => undefined),
       pickAndCast,
+      chooseSubtitle: (id) => send(link.call('castPlayer.chooseSubtitle', id)),
+      pickSubtitleFile,
     };
-  }, [link, onFailure, pickAndCast]);
+  }, [link, onFailure, pickAndCast, pickSubtitleFile]);
   return <PlayerPage state={player} actions={actions} onBack={onBack} />;
 }
 
@@ -77,6 +81,8 @@ export function SettingsPageSlot({
   const actions = useMemo<SettingsPageActions>(
     () => ({
       setDeviceName: (name) => link.call('settings.setDeviceName', name).then(() => undefined),
+      setSubtitleLanguages: (languages) =>
+        link.call('settings.setSubtitleLanguages', languages).then(() => undefined),
       setConversion: (choice) => link.call('settings.setConversion', choice).then(() => undefined),
       clearTvRecords: () => link.call('settings.clearTvRecords'),
       checkUpdate: async () => {

@@ -132,6 +132,11 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
     if (file !== undefined) await link.call('castPlayer.castPickedFile', file);
   }, [slots, overlay, link]);
 
+  const pickSubtitleFile = useCallback(async () => {
+    const file = await slots.pickFile(overlay);
+    if (file !== undefined) await link.call('castPlayer.chooseSubtitleFile', file);
+  }, [slots, overlay, link]);
+
   const pickFiles = useCallback(async () => {
     // the gate's one answer on this platform is granted
     await ensureFirewall();
@@ -241,6 +246,7 @@ export function VorlixApp(props: VorlixAppProps): ReactElement {
             player={castPlayer}
             wiring={wiring}
             pickAndCast={() => pickAndCast().catch(reportFailure)}
+            pickSubtitleFile={() => void pickSubtitleFile().catch(reportFailure)}
             onBack={onBack}
           />
         </div>

@@ -7,13 +7,17 @@ import {
   DiscoveryManager,
   DlnaSession,
   ServerItemTransformer,
+  FileTvSubtitleRoutes,
   type CastDevice,
   type CastException,
   type CastMedia,
   type CastSession,
 } from 'ondrel';
 
+import { applicationSupportPath } from '../core/app_paths.js';
+import { AUTO_SUBTITLES, type SubtitleRequest } from '../features/player/services/subtitle_choice.js';
 import { castErrorText } from './cast_error_text.js';
+import { withSubtitles } from './cast_subtitles.js';
 import { castConversion, followConversionNotices } from './cast_conversion.js';
 import {
   castMediaFor,
@@ -52,6 +56,8 @@ export interface CastCommandOptions {
   readonly timeoutMs: number;
   /** Media made for the TV once it is found (a media server's item), instead of `target`. */
   readonly prepareMedia?: (device: CastDevice) => Promise<CastMedia>;
+  /** auto (the default): a same-name file beside the video, else the preferred languages */
+  readonly subtitles?: SubtitleRequest;
   /** auto by default: convert what the TV cannot take as it is */
   readonly transcode?: ConversionSetting;
 }
@@ -120,20 +126,30 @@ async function castAndFollow(
   if (device === 'interrupt') return EXIT_INTERRUPTED;
   if (device === undefined) return EXIT_FAILED;
 
-  let media: CastMedia;
+  let prepared: CastMedia;
   try {
-    media = typeof source === 'function' ? await source(device) : source;
+    prepared = typeof source === 'function' ? await source(device) : source;
   } catch (error) {
     output.err(`Cast failed: ${castErrorText(error)}`);
     return EXIT_FAILED;
   }
+  // a media server's item carries its own metadata; files and URLs get their subtitles here
+  const media =
+    typeof source === 'function'
+      ? prepared
+      : await withSubtitles(prepared, options.subtitles ?? AUTO_SUBTITLES, output);
+  if (media === undefined) return EXIT_FAILED;
   const transformer = new ServerItemTransformer(new DirectUrlTransformer(new DefaultMediaTransformer()));
   // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
   const conversion = options.wait
     ? await castConversion(options.transcode ?? ConversionSetting.auto, output)
     : undefined;
   const service = new CastService(new DiscoveryManager([]), (tv) =>
-    DlnaSession.fromDevice(tv, { transformer, ...(conversion === undefined ? {} : { conversion }) }),
+    DlnaSession.fromDevice(tv, {
+      transformer,
+      ...(conversion === undefined ? {} : { conversion }),
+      subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
+    }),
   );
   let keepPlaying = false;
   try {

@@ -4,6 +4,7 @@ import { Command, InvalidArgumentError as UsageError, Option } from 'commander';
 
 import type { CliOutput } from './cli_output.js';
 import { transcodeSetting, TRANSCODE_CHOICES } from './transcode_option.js';
+import { subtitleRequestOf } from './subtitle_option.js';
 import { VERSION_OPTION } from './version_query.js';
 
 /** A discovery pass of the library lasts 10 s at most. */
@@ -201,6 +202,12 @@ export function buildProgram(
     )
     .option('--title <title>', 'title shown on the TV (default: the file name)')
     .option('--from <server>', "cast a media server's item: <file|url> is then its path of titles")
+    .option(
+      '--subtitles <auto|none|file>',
+      'auto: a subtitle file beside the video with its name, else one in the preferred languages; or a file',
+      'auto',
+    )
+    .option('--subtitle-track <n|lang>', "the video's own subtitle track N (from 0), or a language (zh, en…)")
     .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
     .addOption(
       new Option('-t, --timeout <seconds>', 'how long to look for TVs').argParser(seconds).default(4),
@@ -225,6 +232,8 @@ export function buildProgram(
           timeout: number;
           transcode: string;
           from?: string;
+          subtitles: string;
+          subtitleTrack?: string;
         },
         command: Command,
       ) => {
@@ -242,6 +251,7 @@ export function buildProgram(
             ...(fromServer === undefined ? {} : { prepareMedia: fromServer.prepare }),
             wait: options.wait,
             timeoutMs: options.timeout * 1000,
+            subtitles: subtitleRequestOf(options.subtitles, options.subtitleTrack),
             transcode: transcodeSetting(options.transcode),
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.title === undefined ? {} : { title: options.title }),

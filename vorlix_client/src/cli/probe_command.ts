@@ -15,7 +15,10 @@ import { withTvScan } from './cli_discovery.js';
 import type { CliOutput } from './cli_output.js';
 import { canCast } from './device_capabilities.js';
 import { chooseDevice, choiceError, namesExactly } from './device_choice.js';
+import { findSubtitles } from '../features/player/services/subtitle_choice.js';
+import { findSubtitleTools } from '../features/player/services/subtitle_tools.js';
 import { probeLines, tvSupportLine } from './conversion_lines.js';
+import { subtitleLines } from './subtitle_lines.js';
 
 export const EXIT_PROBE_FAILED = 1;
 
@@ -49,6 +52,8 @@ export async function runProbeCommand(options: ProbeCommandOptions, io: ProbeCom
     return EXIT_PROBE_FAILED;
   }
   for (const line of probeLines(options.target, probe)) output.out(line);
+  const subtitles = await findSubtitles(options.target, await findSubtitleTools());
+  for (const line of subtitleLines(subtitles.tracks)) output.out(line);
   let sinkList: readonly string[] = [];
   let tvName = 'No TV given:';
   if (options.to !== undefined) {

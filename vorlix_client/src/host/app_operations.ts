@@ -83,6 +83,17 @@ export const appOperations: OperationTable = {
       return null;
     },
   },
+  'settings.setSubtitleLanguages': {
+    readArgs: (args) => {
+      const [languages] = argumentsOf(args, 1);
+      if (!Array.isArray(languages)) throw new CallArgumentsError('the subtitle languages must be a list');
+      return [languages.map((code: unknown) => textArgument(code, 'a language code'))];
+    },
+    run: async (container, [languages]) => {
+      await container.read(settingsProvider).setSubtitleLanguages(languages);
+      return null;
+    },
+  },
   'settings.setConversion': {
     readArgs: (args) => [
       memberArgument(argumentsOf(args, 1)[0], CONVERSION_CHOICES, 'the conversion choice'),

@@ -114,9 +114,24 @@ export interface BridgeCallMap {
   };
   /** The file the picker gave, cast as the pick-and-cast flow does; a file without a path is left alone. */
   readonly 'castPlayer.castPickedFile': { readonly args: readonly [file: PickedFile]; readonly value: null };
+  /** A subtitle of the list by its id, or null for none; the file cast is given again at its position. */
+  readonly 'castPlayer.chooseSubtitle': {
+    readonly args: readonly [trackId: string | null];
+    readonly value: null;
+  };
+  /** A subtitle file the picker gave, for the file cast; a file without a path is left alone. */
+  readonly 'castPlayer.chooseSubtitleFile': {
+    readonly args: readonly [file: PickedFile];
+    readonly value: null;
+  };
   readonly 'lastDevice.read': { readonly args: readonly []; readonly value: CastDeviceJson | null };
   readonly 'receive.start': NoArgs;
   readonly 'settings.setDeviceName': { readonly args: readonly [name: string]; readonly value: null };
+  /** ISO 639-1 codes, most wanted first. */
+  readonly 'settings.setSubtitleLanguages': {
+    readonly args: readonly [languages: readonly string[]];
+    readonly value: null;
+  };
   readonly 'settings.setConversion': {
     readonly args: readonly [choice: ConversionChoice];
     readonly value: null;

@@ -98,6 +98,26 @@ export const playerOperations: Pick<OperationTable, PlayerCall> = {
       return null;
     },
   },
+  'castPlayer.chooseSubtitle': {
+    readArgs: (args) => {
+      const [id] = argumentsOf(args, 1);
+      return [id === null ? null : textArgument(id, 'the subtitle id')];
+    },
+    run: async (container, [id]) => {
+      await container
+        .read(castPlayerProvider)
+        .chooseSubtitle(id === null ? { kind: 'none' } : { kind: 'track', id });
+      return null;
+    },
+  },
+  'castPlayer.chooseSubtitleFile': {
+    readArgs: (args) => [readPickedFile(argumentsOf(args, 1)[0])],
+    run: async (container, [file]) => {
+      if (file.path !== undefined)
+        await container.read(castPlayerProvider).chooseSubtitle({ kind: 'file', path: file.path });
+      return null;
+    },
+  },
   'castPlayer.castPickedFile': {
     readArgs: (args) => [readPickedFile(argumentsOf(args, 1)[0])],
     run: async (container, [file]) => {

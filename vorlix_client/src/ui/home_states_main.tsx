@@ -5,6 +5,7 @@ import { OverlayController } from '../widgets/overlay/overlay_controller.js';
 import { HomePage } from '../features/discovery/pages/home_page.js';
 import type { HomeHost } from '../features/discovery/pages/home_host.js';
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
+import { NO_SUBTITLE_MENU } from '../features/player/models/subtitle_menu_state.js';
 import { mountUi } from './mount_ui.js';
 
 const tv = (id: string, name: string, address: string): CastDeviceJson => ({
@@ -26,6 +27,7 @@ const idle: PlayerStateJson = {
   durationMs: 0,
   volume: 0.5,
   errorMessage: null,
+  subtitles: NO_SUBTITLE_MENU,
   conversionNote: null,
 };
 const STATES = {

@@ -3,6 +3,7 @@ import type { CastDeviceJson } from 'ondrel';
 
 import type { MirrorStateJson } from '../features/mirror/models/mirror_state.js';
 import type { PlayerStateJson } from '../features/player/models/player_state.js';
+import { NO_SUBTITLE_MENU } from '../features/player/models/subtitle_menu_state.js';
 import type { PickerListing } from '../features/player/widgets/file_picker_dialog.js';
 import type { AppSettingsJson } from '../features/settings/models/app_settings.js';
 import type { LogTailJson } from '../features/settings/widgets/log_viewer_dialog.js';
@@ -30,6 +31,7 @@ export const playerIdle: PlayerStateJson = {
   durationMs: 0,
   volume: 0.5,
   errorMessage: null,
+  subtitles: NO_SUBTITLE_MENU,
   conversionNote: null,
 };
 const playing: PlayerStateJson = {
@@ -44,6 +46,33 @@ const playing: PlayerStateJson = {
   volume: 0.35,
 };
 
+const withSubtitles = {
+  ...playing,
+  currentTitle: '流浪地球 2.mkv',
+  currentSource: '/home/user/视频/流浪地球 2.mkv',
+  subtitles: {
+    tracks: [
+      {
+        id: 'file:/home/user/视频/流浪地球 2.srt',
+        label: '流浪地球 2.srt',
+        language: null,
+        pictureBased: false,
+      },
+      {
+        id: 'file:/home/user/视频/流浪地球 2.chs.ass',
+        label: '流浪地球 2.chs.ass',
+        language: 'zh',
+        pictureBased: false,
+      },
+      { id: 'embedded:0', label: '简体中文 · subrip', language: 'zh', pictureBased: false },
+      { id: 'embedded:1', label: 'English SDH · ass', language: 'en', pictureBased: false },
+      { id: 'embedded:2', label: 'jpn · hdmv_pgs_subtitle', language: 'ja', pictureBased: true },
+    ],
+    selectedId: 'embedded:0',
+    note: null,
+  },
+} as const satisfies PlayerStateJson;
+
 /** The player's records, by state. */
 export const playerSamples = {
   'no-session': { ...playerIdle, device: sampleTv },
@@ -55,6 +84,15 @@ export const playerSamples = {
     ...playing,
     status: 'error',
     errorMessage: '电视拒绝了这个文件：不支持的视频编码（HEVC 10-bit），请换一个文件再试',
+  },
+  subtitles: withSubtitles,
+  subtitleFailed: {
+    ...withSubtitles,
+    subtitles: {
+      ...withSubtitles.subtitles,
+      selectedId: null,
+      note: '字幕读取失败：the subtitle’s character encoding is not known (UTF-32LE)',
+    },
   },
 } as const satisfies Record<string, PlayerStateJson>;
 
@@ -90,6 +128,7 @@ export const settings: AppSettingsJson = {
   deviceName: '小明的手机（Redmi K70 至尊版）',
   autoStart: false,
   defaultCastDir: null,
+  subtitleLanguages: ['zh', 'en'],
   conversion: 'auto',
 };
 export const updateIdle: UpdateStateJson = { status: 'idle', info: null, errorMessage: null };

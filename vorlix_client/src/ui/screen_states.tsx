@@ -10,6 +10,7 @@ import type { PlayerStateJson } from '../features/player/models/player_state.js'
 import { type PlayerPageActions, PlayerPage } from '../features/player/pages/player_page.js';
 import { FilePickerDialog, type PickerListing } from '../features/player/widgets/file_picker_dialog.js';
 import { type SettingsPageActions, SettingsPage } from '../features/settings/pages/settings_page.js';
+import { SubtitleLanguagesDialog } from '../features/settings/widgets/subtitle_languages_dialog.js';
 import { DeviceNameDialog } from '../features/settings/widgets/device_name_dialog.js';
 import { type LogTailJson, LogViewerDialog } from '../features/settings/widgets/log_viewer_dialog.js';
 import type { UpdateInfoJson } from '../features/update/models/update_info.js';
@@ -49,9 +50,11 @@ const playerActions: PlayerPageActions = {
   setVolume: nothing,
   disconnect: nothingAsync,
   pickAndCast: nothingAsync,
+  chooseSubtitle: nothing,
+  pickSubtitleFile: nothing,
 };
-const player = (state: PlayerStateJson) => (
-  <PlayerPage state={state} actions={playerActions} onBack={nothing} />
+const player = (state: PlayerStateJson, subtitleListOpen = false) => (
+  <PlayerPage state={state} actions={playerActions} onBack={nothing} subtitleListOpen={subtitleListOpen} />
 );
 
 const withPicker = (listFolder: () => Promise<PickerListing>) => (
@@ -63,6 +66,7 @@ const withPicker = (listFolder: () => Promise<PickerListing>) => (
 
 const settingsActions = (readLog: () => Promise<LogTailJson>): SettingsPageActions => ({
   setDeviceName: nothingAsync,
+  setSubtitleLanguages: nothingAsync,
   setConversion: nothingAsync,
   clearTvRecords: () => Promise.resolve(0),
   checkUpdate: never,
@@ -131,6 +135,8 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
   'player-converted': () =>
     player({ ...playerSamples.playing, conversionNote: '电视无法直接播放，正在转换 HEVC → H.264…' }),
   'player-error': () => player(playerSamples.error),
+  'player-subtitles': () => player(playerSamples.subtitles, true),
+  'player-subtitle-failed': () => player(playerSamples.subtitleFailed),
   'picker-loading': () => withPicker(never),
   'picker-list': () => withPicker(() => Promise.resolve(pickerListing)),
   'picker-truncated': () => withPicker(() => Promise.resolve(pickerTruncated)),
@@ -146,6 +152,12 @@ export const SCREEN_STATES: Readonly<Record<string, () => ReactElement>> = {
     <>
       {settingsPage()}
       <DeviceNameDialog current={settings.deviceName} onDone={nothing} />
+    </>
+  ),
+  'settings-subtitle-languages': () => (
+    <>
+      {settingsPage()}
+      <SubtitleLanguagesDialog current={settings.subtitleLanguages} onDone={nothing} />
     </>
   ),
   'log-loading': () => withLog(never),

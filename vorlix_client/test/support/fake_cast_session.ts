@@ -43,6 +43,9 @@ export class FakeCastSession extends CastSession {
     return Promise.resolve();
   }
 
+  /** Every media given to `loadMedia`, in order. */
+  readonly loadedMedia: CastMedia[] = [];
+
   disconnect(): Promise<void> {
     this.calls.push('disconnect');
     this.stateMachine.transitionTo(SessionState.disconnected);
@@ -50,6 +53,7 @@ export class FakeCastSession extends CastSession {
   }
 
   async loadMedia(media: CastMedia): Promise<void> {
+    this.loadedMedia.push(media);
     this.calls.push(`load ${media.url} ${media.type} ${media.mimeType ?? '-'} ${media.title ?? '-'}`);
     this.stateMachine.transitionTo(SessionState.loading);
     const outcome = this.loadOutcome;

@@ -15,6 +15,7 @@ import type { CastMedia } from '../../core/cast_media.js';
 import type { SessionState } from '../../core/cast_session.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
+import type { SubtitleCue } from '../../core/subtitle_cue.js';
 import { Broadcast } from '../../utils/broadcast.js';
 import { CastLogger } from '../../utils/logger.js';
 import { MediaProxy } from '../../core/media_proxy.js';
@@ -118,7 +119,21 @@ class FakeProxy implements SessionMediaProxy {
   /** What each register call was given, in order. */
   readonly registered: { readonly target: string; readonly contentType: string | undefined }[] = [];
   readonly routeProtocolInfo = new Map<string, string>();
+  readonly routeCaptions = new Map<string, string | undefined>();
+  readonly subtitles: (readonly SubtitleCue[])[] = [];
   private next = 0;
+
+  registerSubtitle(cues: readonly SubtitleCue[]) {
+    this.subtitles.push(cues);
+    const token = `sub${this.subtitles.length}`;
+    return {
+      srtUrl: `http://10.0.0.1:5000/subtitle/${token}.srt`,
+      vttUrl: `http://10.0.0.1:5000/subtitle/${token}.vtt`,
+    };
+  }
+  setRouteCaption(routeUrl: string, captionUrl: string | undefined) {
+    this.routeCaptions.set(routeUrl, captionUrl);
+  }
 
   start(targetDeviceIp: string) {
     this.started.push(targetDeviceIp);

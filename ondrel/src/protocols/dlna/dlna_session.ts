@@ -49,6 +49,7 @@ import {
   type ConversionProxy,
 } from './dlna_conversion_step.js';
 import { DlnaLoadPlanner, type LoadPlan } from './dlna_load_planner.js';
+import { DlnaSubtitleDelivery } from './dlna_subtitle_delivery.js';
 import { itemClassFor } from './dlna_protocol_info.js';
 import { localFileSize } from './media_url.js';
 import { MediaRouteRecorder } from './media_route_recorder.js';
@@ -60,6 +61,7 @@ import type { SessionSoapClient } from './session_soap_client.js';
 import { SourceFailureWatch } from './source_failure_watch.js';
 import { StoppedGrace } from './stopped_grace.js';
 import { TransportChangeGuard } from './transport_change_guard.js';
+import { MemoryTvSubtitleRoutes, type TvSubtitleRoutes } from './tv_subtitle_routes.js';
 
 export const POLL_INTERVAL_MS = 1_000;
 /** How often a TV that refused Play with 701 while STOPPED is asked again. */
@@ -79,6 +81,8 @@ export type SessionMediaProxy = Pick<
   | 'probeHlsDuration'
   | 'sourceFailures'
   | 'setRouteProtocolInfo'
+  | 'registerSubtitle'
+  | 'setRouteCaption'
   | 'unregister'
 > &
   Partial<ConversionProxy>;
@@ -92,6 +96,8 @@ export interface DlnaSessionOptions {
   readonly now?: () => number;
   /** Converts what the TV cannot take as it is; without it every file goes as it is. */
   readonly conversion?: MediaConversion;
+  /** Which subtitle routes each TV broke on; kept in memory for the session's life by default. */
+  readonly subtitleRoutes?: TvSubtitleRoutes;
 }
 
 /**
@@ -125,6 +131,8 @@ export class DlnaSession extends CastSession {
   private disconnecting: Promise<void> | undefined;
   private readonly planner: DlnaLoadPlanner;
   private readonly conversionStep: DlnaConversionStep | undefined;
+  private readonly subtitles: DlnaSubtitleDelivery;
+  private readonly sinkTypes: RendererSinkTypes;
   /** the media of the last load and how it went out, for the one fallback */
   private loaded:
     { readonly media: CastMedia; readonly decision: ConversionDecision | undefined } | undefined;
@@ -159,6 +167,12 @@ export class DlnaSession extends CastSession {
     this.routes = new MediaRouteRecorder(this.proxy);
     this.endWatch = new EndOfMediaWatch(this.now);
     const sinkTypes = new RendererSinkTypes(this.soap, description.connectionManagerControlUrl);
+    this.sinkTypes = sinkTypes;
+    this.subtitles = new DlnaSubtitleDelivery(
+      this.routes,
+      options.subtitleRoutes ?? new MemoryTvSubtitleRoutes(),
+      device.id,
+    );
     this.planner = new DlnaLoadPlanner(this.routes, sinkTypes);
     this.conversionStep =
       options.conversion === undefined ? undefined : this.conversionStepOf(options.conversion, sinkTypes);
@@ -407,20 +421,30 @@ export class DlnaSession extends CastSession {
     // a piped stream has no byte length, and a network URL names no local file
     const size = plan.piped ? undefined : await localFileSize(media.url);
     const upnpClass = converted ? VIDEO_ITEM : itemClassFor(media.mimeType);
+    const webVtt = media.subtitle !== undefined && (await this.sinkTypes.prefersWebVtt());
+    await this.subtitles.prepare(media.subtitle, plan.url, { webVtt });
+    const title = this.subtitles.title(media.title, media.url, plan.url);
     if (reloading) await this.stopBeforeNewUri();
-    await this.setUriUnlocking(
-      DlnaSoapBuilder.buildSetAVTransportURI(
-        plan.url,
-        // a file sent as it is: the TV tells its own length once it plays; the DIDL has the probe's
-        durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
-        plan.protocolInfo,
-        media.title,
-        { ...(size === undefined ? {} : { size }), upnpClass, ...serverMetadata(media, plan.url) },
-      ),
+    await this.subtitles.setUri(
+      (subtitle) =>
+        DlnaSoapBuilder.buildSetAVTransportURI(
+          plan.url,
+          // a file sent as it is: the TV tells its own length once it plays; the DIDL has the probe's
+          durationText(plan.probedDurationMs ?? decision?.probe.durationMs),
+          plan.protocolInfo,
+          title,
+          {
+            ...(size === undefined ? {} : { size }),
+            upnpClass,
+            ...serverMetadata(media, plan.url),
+            ...(subtitle === undefined ? {} : { subtitle }),
+          },
+        ),
+      (body) => this.setUriUnlocking(body),
     );
     this.probedDurationMs = plan.probedDurationMs;
     this.piped = plan.piped;
-    this.title = media.title;
+    this.title = title;
     this.seekOffsetMs = 0;
     if (plan.probedDurationMs !== undefined) this.updateDuration(plan.probedDurationMs);
   }
@@ -432,16 +456,39 @@ export class DlnaSession extends CastSession {
     const url = pipedRestartUrl(baseUrl, positionMs);
     CastLogger.info(`DLNA: restarting piped stream at ${wholeSeconds(positionMs)}s`);
     await this.sendAvTransport('Stop', DlnaSoapBuilder.buildStop());
-    await this.setUriUnlocking(
-      DlnaSoapBuilder.buildSetAVTransportURI(
-        url,
-        durationText(this.probedDurationMs),
-        protocolInfo,
-        this.title,
-        { upnpClass: VIDEO_ITEM },
-      ),
+    // the restarted stream's time 0 is the target: its subtitle is shifted to match
+    await this.subtitles.setUri(
+      (subtitle) =>
+        DlnaSoapBuilder.buildSetAVTransportURI(
+          url,
+          durationText(this.probedDurationMs),
+          protocolInfo,
+          this.title,
+          {
+            upnpClass: VIDEO_ITEM,
+            ...(subtitle === undefined ? {} : { subtitle }),
+          },
+        ),
+      (body) => this.setUriUnlocking(body),
+      positionMs,
     );
     await this.playNewUri();
+  }
+
+  /** The media of the last load once more, for a TV whose subtitle route was just turned off. */
+  private async reloadCurrentMedia(): Promise<void> {
+    const media = this.loaded?.media;
+    if (media === undefined) return;
+    try {
+      await this.loadMedia(media);
+    } catch (error) {
+      CastLogger.warning(`DLNA: loading the media again failed: ${maskUserInfo(errorText(error))}`);
+      this.reportFailure(
+        error instanceof CastException
+          ? error
+          : new CastException(errorText(error), { code: OndrelErrorCode.cast, cause: error }),
+      );
+    }
   }
 
   /** A reload's courtesy Stop: a TV that refuses it may still take the new URI. */
@@ -558,6 +605,10 @@ export class DlnaSession extends CastSession {
         DlnaSoapBuilder.buildGetPositionInfo(),
       );
       if (stale()) return;
+      if (this.subtitles.takenAsMedia(positionAnswer)) {
+        void this.reloadCurrentMedia();
+        return;
+      }
       const info = DlnaSoapParser.parsePositionInfo(positionAnswer);
       CastLogger.debug(
         `DLNA: poll position=${wholeSeconds(info.position)}s, duration=${wholeSeconds(info.duration)}s`,

@@ -124,4 +124,56 @@ describe('DlnaSoapBuilder.buildSetAVTransportURI', () => {
       DlnaSoapBuilder.buildSetAVTransportURI('http://h/x', undefined, MP4_INFO, 'T', { size }),
     ).toThrow(InvalidArgumentError);
   });
+
+  describe('with a subtitle', () => {
+    const srtUrl = 'http://10.0.0.2:8000/subtitle/tok.srt?t=1&x=2';
+    const metadataOf = (body: string) =>
+      /<CurrentURIMetaData>(.*)<\/CurrentURIMetaData>/
+        .exec(body)![1]!
+        .replaceAll('&lt;', '<')
+        .replaceAll('&gt;', '>')
+        .replaceAll('&quot;', '"')
+        .replaceAll('&amp;', '&');
+    const build = (captionElements: boolean, textRes: boolean) =>
+      metadataOf(
+        DlnaSoapBuilder.buildSetAVTransportURI('http://h/m.mkv', undefined, MP4_INFO, 'Film.mkv', {
+          subtitle: { srtUrl, captionElements, textRes },
+        }),
+      );
+    const url = 'http://10.0.0.2:8000/subtitle/tok.srt?t=1&amp;x=2';
+
+    it('announces it by every route: Samsung elements, PacketVideo attributes, one text res after the media', () => {
+      expect(build(true, true)).toContain(
+        '<dc:title>Film.mkv</dc:title><upnp:class>object.item.videoItem</upnp:class>' +
+          `<sec:CaptionInfoEx sec:type="srt">${url}</sec:CaptionInfoEx>` +
+          `<sec:CaptionInfo sec:type="srt">${url}</sec:CaptionInfo>` +
+          `<res protocolInfo="${MP4_INFO}" pv:subtitleFileUri="${url}" pv:subtitleFileType="srt">http://h/m.mkv</res>` +
+          `<res protocolInfo="http-get:*:text/srt:*">${url}</res></item></DIDL-Lite>`,
+      );
+    });
+
+    it('gives a TV that lists only WebVTT its text res as WebVTT, the other routes SRT', () => {
+      const didl = metadataOf(
+        DlnaSoapBuilder.buildSetAVTransportURI('http://h/m.mkv', undefined, MP4_INFO, 'Film.mkv', {
+          subtitle: { srtUrl, captionElements: true, textRes: true, vttUrl: 'http://p/subtitle/s.vtt' },
+        }),
+      );
+      expect(didl).toContain(
+        '<res protocolInfo="http-get:*:text/vtt:*">http://p/subtitle/s.vtt</res></item>',
+      );
+      expect(didl).toContain(`<sec:CaptionInfoEx sec:type="srt">${url}</sec:CaptionInfoEx>`);
+      expect(didl).not.toContain('text/srt');
+    });
+
+    it.each([
+      [false, true, ['text/srt'], ['sec:Caption', 'pv:']],
+      [true, false, ['sec:CaptionInfoEx', 'pv:subtitleFileUri'], ['text/srt']],
+      [false, false, [], ['sec:Caption', 'pv:', 'text/srt']],
+    ])('leaves out the routes turned off (elements %s, res %s)', (captions, res, present, absent) => {
+      const didl = build(captions, res);
+      for (const part of present) expect(didl).toContain(part);
+      for (const part of absent) expect(didl).not.toContain(part);
+      expect(didl.match(/<res /g)).toHaveLength(res ? 2 : 1);
+    });
+  });
 });

@@ -33,7 +33,24 @@ export interface SetAVTransportURIOptions {
   readonly upnpClass?: string;
   /** DIDL-Lite given as it is (a media server's item) instead of the one built here. */
   readonly metadata?: string;
+  readonly subtitle?: DidlSubtitle;
 }
+
+/** A subtitle announced with the media, by the routes the TV is not known to break on. */
+export interface DidlSubtitle {
+  /** UTF-8 SRT */
+  readonly srtUrl: string;
+  /** sec:CaptionInfoEx and sec:CaptionInfo (Samsung), pv:subtitleFileUri on the media res (PacketVideo) */
+  readonly captionElements: boolean;
+  /** one more res of type text/srt after the media's: some TVs take the last text res */
+  readonly textRes: boolean;
+  /** for a TV that lists WebVTT and no SRT: the text res is this WebVTT instead */
+  readonly vttUrl?: string;
+}
+
+const SUBTITLE_TYPE = 'srt';
+const SUBTITLE_RES_PROTOCOL_INFO = 'http-get:*:text/srt:*';
+const WEBVTT_RES_PROTOCOL_INFO = 'http-get:*:text/vtt:*';
 
 /** Request bodies of the actions, as fixed templates without white space between tags. */
 export class DlnaSoapBuilder {
@@ -59,6 +76,7 @@ export class DlnaSoapBuilder {
         title,
         size: options.size,
         upnpClass: options.upnpClass ?? DEFAULT_UPNP_CLASS,
+        subtitle: options.subtitle,
       });
     return envelope(
       DlnaServiceType.avTransport,
@@ -137,6 +155,7 @@ interface DidlItem {
   readonly title: string | undefined;
   readonly size: number | undefined;
   readonly upnpClass: string;
+  readonly subtitle: DidlSubtitle | undefined;
 }
 
 function buildDidlLite(item: DidlItem): string {
@@ -145,15 +164,34 @@ function buildDidlLite(item: DidlItem): string {
   }
   const durationAttribute = item.duration !== undefined ? ` duration="${item.duration}"` : '';
   const sizeAttribute = item.size !== undefined ? ` size="${item.size}"` : '';
+  const subtitle = item.subtitle;
+  const srtUrl = subtitle === undefined ? '' : escapeXml(subtitle.srtUrl);
+  const captions = subtitle?.captionElements === true;
+  const captionElements = captions
+    ? `<sec:CaptionInfoEx sec:type="${SUBTITLE_TYPE}">${srtUrl}</sec:CaptionInfoEx>` +
+      `<sec:CaptionInfo sec:type="${SUBTITLE_TYPE}">${srtUrl}</sec:CaptionInfo>`
+    : '';
+  const subtitleAttributes = captions
+    ? ` pv:subtitleFileUri="${srtUrl}" pv:subtitleFileType="${SUBTITLE_TYPE}"`
+    : '';
+  const vttUrl = subtitle?.vttUrl;
+  const textRes =
+    subtitle?.textRes !== true
+      ? ''
+      : vttUrl === undefined
+        ? `<res protocolInfo="${SUBTITLE_RES_PROTOCOL_INFO}">${srtUrl}</res>`
+        : `<res protocolInfo="${WEBVTT_RES_PROTOCOL_INFO}">${escapeXml(vttUrl)}</res>`;
   return (
     `<DIDL-Lite xmlns="${DIDL_LITE_NS}" xmlns:dc="${DUBLIN_CORE_NS}" xmlns:upnp="${UPNP_METADATA_NS}"` +
     ` xmlns:sec="${SAMSUNG_NS}" xmlns:pv="${PACKETVIDEO_NS}">` +
     '<item id="0" parentID="0" restricted="0">' +
     `<dc:title>${escapeXml(item.title ?? DEFAULT_TITLE)}</dc:title>` +
     `<upnp:class>${item.upnpClass}</upnp:class>` +
-    `<res protocolInfo="${item.protocolInfo}"${durationAttribute}${sizeAttribute}>` +
+    captionElements +
+    `<res protocolInfo="${item.protocolInfo}"${durationAttribute}${sizeAttribute}${subtitleAttributes}>` +
     item.escapedUri +
     '</res>' +
+    textRes +
     '</item></DIDL-Lite>'
   );
 }

@@ -10,6 +10,8 @@ export type RecordedProxy = Pick<
   | 'registerRemote'
   | 'probeHlsDuration'
   | 'setRouteProtocolInfo'
+  | 'registerSubtitle'
+  | 'setRouteCaption'
   | 'unregister'
 > &
   Partial<Pick<MediaProxy, 'registerConversion'>>;
@@ -51,6 +53,18 @@ export class MediaRouteRecorder implements Omit<RecordedProxy, 'unregister'> {
 
   setRouteProtocolInfo(routeUrl: string, protocolInfo: string): void {
     this.proxy.setRouteProtocolInfo(routeUrl, protocolInfo);
+  }
+
+  registerSubtitle(
+    ...args: Parameters<MediaProxy['registerSubtitle']>
+  ): ReturnType<MediaProxy['registerSubtitle']> {
+    const urls = this.proxy.registerSubtitle(...args);
+    this.recorded(urls.srtUrl);
+    return urls;
+  }
+
+  setRouteCaption(routeUrl: string, captionUrl: string | undefined): void {
+    this.proxy.setRouteCaption(routeUrl, captionUrl);
   }
 
   /** A load begins: what is registered from now on is the new media's. */

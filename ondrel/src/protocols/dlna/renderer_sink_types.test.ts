@@ -65,4 +65,12 @@ describe('RendererSinkTypes', () => {
     const types = new RendererSinkTypes(soap, url);
     expect(await types.servedType('video/x-matroska', { mustFit: true })).toBe('video/x-matroska');
   });
+
+  it.each([
+    ['WebVTT and no SRT', `${SINKS},http-get:*:text/vtt:*`, true],
+    ['both', `${SINKS},http-get:*:text/vtt:*,http-get:*:application/x-subrip:*`, false],
+    ['neither', SINKS, false],
+  ])('gives the subtitle res as WebVTT to a TV that lists %s: %s', async (_name, sinks, webVtt) => {
+    expect(await new RendererSinkTypes(renderer(sinks).soap, CM).prefersWebVtt()).toBe(webVtt);
+  });
 });

@@ -4,6 +4,9 @@ import { CONNECTION_MANAGER_SERVICE, DlnaSoapBuilder, DlnaSoapParser } from './d
 import { fitToSinkList, unsupportedMediaType } from './dlna_sink_match.js';
 import type { SessionSoapClient } from './session_soap_client.js';
 
+const WEBVTT_TYPE = 'text/vtt';
+const SRT_TYPES: ReadonlySet<string> = new Set(['text/srt', 'application/x-subrip', 'text/x-subrip']);
+
 /**
  * The content types a renderer is told, fitted to its sink protocolInfo list.
  * The list is asked for once, at the first use; empty when the TV does not say.
@@ -33,6 +36,12 @@ export class RendererSinkTypes {
     if (options.mustFit) throw unsupportedMediaType(contentType, fit.accepted);
     CastLogger.info(`DLNA: the TV does not list ${contentType}; announcing it as it is`);
     return contentType;
+  }
+
+  /** A TV that lists WebVTT and no SRT is given its subtitle res as WebVTT. */
+  async prefersWebVtt(): Promise<boolean> {
+    const types = (await this.sinks()).map((entry) => (entry.split(':')[2] ?? '').trim().toLowerCase());
+    return types.includes(WEBVTT_TYPE) && !types.some((type) => SRT_TYPES.has(type));
   }
 
   /** The TV's sink protocolInfo list; empty when it does not say. */

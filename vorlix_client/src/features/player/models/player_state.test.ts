@@ -5,6 +5,7 @@ import { FakeCastSession } from '../../../../test/support/fake_cast_session.js';
 import { playStatusForSession } from '../services/play_status_for_session.js';
 import { PlayStatus } from './play_status.js';
 import { PlayerState } from './player_state.js';
+import { NO_SUBTITLE_MENU } from './subtitle_menu_state.js';
 
 const device = new CastDevice({
   id: 'tv',
@@ -57,6 +58,7 @@ describe('PlayerState', () => {
       durationMs: 10_000,
       volume: 0.5,
       errorMessage: null,
+      subtitles: NO_SUBTITLE_MENU,
       conversionNote: null,
     });
   });

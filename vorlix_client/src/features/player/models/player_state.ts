@@ -1,6 +1,7 @@
 import type { CastDevice, CastDeviceJson, CastSession, SessionState } from 'ondrel';
 
 import { PlayStatus } from './play_status.js';
+import { NO_SUBTITLE_MENU, type SubtitleMenuJson } from './subtitle_menu_state.js';
 
 /** The volume a player shows before the TV has reported one. */
 export const INITIAL_VOLUME = 0.5;
@@ -15,6 +16,7 @@ export interface PlayerStateChanges {
   readonly duration?: number;
   readonly volume?: number;
   readonly errorMessage?: string;
+  readonly subtitles?: SubtitleMenuJson;
   /** Drops the error message whatever `errorMessage` says. */
   readonly clearError?: boolean;
   /** how the current cast is converted; null drops it */
@@ -31,6 +33,7 @@ interface PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  readonly subtitles: SubtitleMenuJson;
   readonly conversionNote: string | undefined;
 }
 
@@ -51,6 +54,7 @@ export class PlayerState implements PlayerStateFields {
     duration: 0,
     volume: INITIAL_VOLUME,
     errorMessage: undefined,
+    subtitles: NO_SUBTITLE_MENU,
     conversionNote: undefined,
   });
 
@@ -63,6 +67,7 @@ export class PlayerState implements PlayerStateFields {
   readonly duration: number;
   readonly volume: number;
   readonly errorMessage: string | undefined;
+  readonly subtitles: SubtitleMenuJson;
   /** how the current cast is converted (shown beside the title), or undefined when it goes as it is */
   readonly conversionNote: string | undefined;
 
@@ -76,6 +81,7 @@ export class PlayerState implements PlayerStateFields {
     this.duration = fields.duration;
     this.volume = fields.volume;
     this.errorMessage = fields.errorMessage;
+    this.subtitles = fields.subtitles;
     this.conversionNote = fields.conversionNote;
     Object.freeze(this);
   }
@@ -91,6 +97,7 @@ export class PlayerState implements PlayerStateFields {
       duration: changes.duration ?? this.duration,
       volume: changes.volume ?? this.volume,
       errorMessage: changes.clearError === true ? undefined : (changes.errorMessage ?? this.errorMessage),
+      subtitles: changes.subtitles ?? this.subtitles,
       conversionNote:
         changes.conversionNote === null ? undefined : (changes.conversionNote ?? this.conversionNote),
     });
@@ -108,6 +115,7 @@ export class PlayerState implements PlayerStateFields {
       durationMs: this.duration,
       volume: this.volume,
       errorMessage: this.errorMessage ?? null,
+      subtitles: this.subtitles,
       conversionNote: this.conversionNote ?? null,
     };
   }
@@ -123,5 +131,6 @@ export interface PlayerStateJson {
   readonly durationMs: number;
   readonly volume: number;
   readonly errorMessage: string | null;
+  readonly subtitles: SubtitleMenuJson;
   readonly conversionNote: string | null;
 }

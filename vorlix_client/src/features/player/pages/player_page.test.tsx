@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { PlayerStateJson } from '../models/player_state.js';
+import { NO_SUBTITLE_MENU } from '../models/subtitle_menu_state.js';
 import { _fmt } from './format_span.js';
 import { PlayerPage, type PlayerPageActions } from './player_page.js';
 
@@ -24,6 +25,7 @@ const IDLE: PlayerStateJson = {
   durationMs: 0,
   volume: 0.5,
   errorMessage: null,
+  subtitles: NO_SUBTITLE_MENU,
   conversionNote: null,
 };
 
@@ -49,6 +51,8 @@ function actions() {
     setVolume: vi.fn<(volume: number) => void>(),
     disconnect: vi.fn(() => Promise.resolve()),
     pickAndCast: vi.fn(() => Promise.resolve()),
+    chooseSubtitle: vi.fn<(id: string | null) => void>(),
+    pickSubtitleFile: vi.fn<() => void>(),
   } satisfies PlayerPageActions;
 }
 
@@ -235,5 +239,66 @@ describe('PlayerPage', () => {
     await act(() => Promise.resolve());
     expect(calls.pickAndCast).toHaveBeenCalledTimes(1);
     expect(onBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('PlayerPage subtitles', () => {
+  const WITH_TRACKS: PlayerStateJson = {
+    ...PLAYING,
+    currentSource: '/media/clip.mp4',
+    subtitles: {
+      tracks: [
+        { id: 'file:/media/clip.srt', label: 'clip.srt', language: null, pictureBased: false },
+        { id: 'embedded:0', label: 'eng · subrip', language: 'en', pictureBased: false },
+        { id: 'embedded:1', label: 'jpn · hdmv_pgs_subtitle', language: 'ja', pictureBased: true },
+      ],
+      selectedId: 'embedded:0',
+      note: null,
+    },
+  };
+
+  it('shows what goes to the TV; opened, lists the tracks with their language, none and a file to pick', () => {
+    show(WITH_TRACKS);
+    const current = screen.getByRole('button', { name: /字幕/ });
+    expect(current).toHaveTextContent('eng · subrip · 英文');
+    expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
+    fireEvent.click(current);
+    const options = screen.getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'clip.srt',
+      'eng · subrip · 英文',
+      'jpn · hdmv_pgs_subtitle · 日文图形字幕，需烧录',
+      '无字幕',
+      '选择字幕文件…',
+    ]);
+    expect(options[1]).toHaveAttribute('aria-selected', 'true');
+    expect(options[2]!.querySelector('button')).toBeDisabled();
+  });
+
+  it.each([
+    ['a track', 'clip.srt', 'file:/media/clip.srt'],
+    ['none', '无字幕', null],
+  ])('choosing %s applies at once and closes the list', (_name, text, id) => {
+    const { calls } = show(WITH_TRACKS);
+    fireEvent.click(screen.getByRole('button', { name: /字幕/ }));
+    fireEvent.click(screen.getByRole('button', { name: text }));
+    expect(calls.chooseSubtitle).toHaveBeenCalledWith(id);
+    expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
+  });
+
+  it('picks a file from the list, says why a subtitle failed, and has no control without a file cast', () => {
+    const failed = {
+      ...WITH_TRACKS,
+      subtitles: { ...WITH_TRACKS.subtitles, selectedId: null, note: '字幕读取失败：x' },
+    };
+    const { calls, unmount } = show(failed);
+    expect(screen.getByRole('status')).toHaveTextContent('字幕读取失败：x');
+    expect(screen.getByRole('button', { name: /字幕/ })).toHaveTextContent('无字幕');
+    fireEvent.click(screen.getByRole('button', { name: /字幕/ }));
+    fireEvent.click(screen.getByRole('button', { name: '选择字幕文件…' }));
+    expect(calls.pickSubtitleFile).toHaveBeenCalledOnce();
+    unmount();
+    show(IDLE);
+    expect(screen.queryByRole('button', { name: /字幕/ })).not.toBeInTheDocument();
   });
 });

@@ -11,6 +11,7 @@ import { VorlixButton } from '../../../widgets/kit/vorlix_button.js';
 import { VorlixButtonStyle } from '../../../widgets/kit/vorlix_button_style.js';
 import { VorlixIcons } from '../../../widgets/kit/vorlix_icons.js';
 import type { PlayerStateJson } from '../models/player_state.js';
+import { SubtitleMenu } from '../widgets/subtitle_menu.js';
 import { _fmt } from './format_span.js';
 import { isCastActive, seekFraction, seekScaleMs } from './player_view.js';
 
@@ -25,6 +26,9 @@ export interface PlayerPageActions {
   readonly disconnect: () => Promise<void>;
   /** lets the user pick one file and casts it; settles when that is done or cancelled */
   readonly pickAndCast: () => Promise<void>;
+  /** a subtitle of the list by its id, or null for none; the file is given again where it plays */
+  readonly chooseSubtitle: (id: string | null) => void;
+  readonly pickSubtitleFile: () => void;
 }
 
 export interface PlayerPageProps {
@@ -32,6 +36,8 @@ export interface PlayerPageProps {
   readonly actions: PlayerPageActions;
   /** shows the home page; the cast goes on */
   readonly onBack: () => void;
+  /** the subtitle list shows at first draw (the screens gallery draws it so) */
+  readonly subtitleListOpen?: boolean;
 }
 
 const SEEK_TRACK = 6;
@@ -141,7 +147,7 @@ function VolumeRow({ state, actions }: { state: PlayerStateJson; actions: Player
 }
 
 /** The remote control of a file cast: what plays where, its position, play/pause, seek, volume. */
-export function PlayerPage({ state, actions, onBack }: PlayerPageProps): ReactElement {
+export function PlayerPage({ state, actions, onBack, subtitleListOpen }: PlayerPageProps): ReactElement {
   const hasSession = state.session !== null;
   const stopCast = async () => {
     await actions.disconnect();
@@ -173,6 +179,14 @@ export function PlayerPage({ state, actions, onBack }: PlayerPageProps): ReactEl
           <span className="vx-player__caption">正在电视上播放</span>
         </div>
         <SeekBar state={state} seek={actions.seek} />
+        {state.currentSource !== null && (
+          <SubtitleMenu
+            menu={state.subtitles}
+            actions={{ choose: actions.chooseSubtitle, pickFile: actions.pickSubtitleFile }}
+            disabled={!hasSession || state.status === 'loading'}
+            initiallyOpen={subtitleListOpen === true}
+          />
+        )}
         <div className="vx-player__controls">
           <PlayButton state={state} actions={actions} />
           <div className="vx-player__side">

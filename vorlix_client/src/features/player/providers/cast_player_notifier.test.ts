@@ -20,6 +20,8 @@ import { PlayStatus } from '../models/play_status.js';
 import { PlayerState } from '../models/player_state.js';
 import { NO_PLAYBACK_CHECK_MS, NO_PLAYBACK_MESSAGE } from '../services/cast_player_service.js';
 import { CastPlayerNotifier } from './cast_player_notifier.js';
+import { PlayerSubtitles } from '../services/player_subtitles.js';
+import { NO_SUBTITLE_MENU } from '../models/subtitle_menu_state.js';
 
 type FailedLoadIdle = Extract<LoadOutcome, { kind: 'fails' }>['idle'];
 
@@ -30,15 +32,18 @@ const mimeFault = () =>
     new ProtocolException(CastProtocol.dlna, 'SetAVTransportURI failed', { code: OndrelErrorCode.soapFault }),
     { upnpErrorCode: 714, upnpErrorDescription: 'Illegal MIME-type' },
   );
+const NO_TOOLS = () => Promise.resolve({});
+const NOTHING_FOUND = () => Promise.resolve({ tracks: [], notes: [] });
 const MIME_FAULT_MESSAGE = '投送失败：电视拒绝了该媒体类型（UPnP 714 Illegal MIME-type）';
 
-function harness() {
+function harness(subtitles = new PlayerSubtitles({ findTools: NO_TOOLS, find: NOTHING_FOUND })) {
   const sessions: FakeCastSession[] = [];
   const keepAlive = recordingKeepAlive();
   const log = recordingLogger();
   const notifier = new CastPlayerNotifier({
     keepAlive,
     logger: log,
+    subtitles,
     createSession: (device: CastDevice) => {
       const session = new FakeCastSession(device);
       sessions.push(session);
@@ -352,6 +357,7 @@ describe('CastPlayerNotifier disconnecting and disposal', () => {
       durationMs: 0,
       volume: 0.5,
       errorMessage: null,
+      subtitles: NO_SUBTITLE_MENU,
       conversionNote: null,
     });
     expect(session.calls.at(-1)).toBe('disconnect');
@@ -400,5 +406,105 @@ describe('CastPlayerNotifier disconnecting and disposal', () => {
     expect(session.calls).toEqual(['connect', 'disconnect']);
     expect(records).toHaveLength(count);
     expect(notifier.isDisposed).toBe(true);
+  });
+});
+
+describe('CastPlayerNotifier subtitles', () => {
+  const sidecar = {
+    id: 'file:/media/film.srt',
+    kind: 'file',
+    label: 'film.srt',
+    path: '/media/film.srt',
+    pictureBased: false,
+  } as const;
+  const english = {
+    id: 'embedded:0',
+    kind: 'embedded',
+    label: 'eng · subrip',
+    language: 'en',
+    path: '/media/film.mkv',
+    subtitleIndex: 0,
+    pictureBased: false,
+  } as const;
+  const cues = [{ startMs: 1_000, endMs: 2_000, text: 'hi' }];
+  const loaded: string[] = [];
+  const subtitles = () =>
+    new PlayerSubtitles({
+      findTools: NO_TOOLS,
+      find: () => Promise.resolve({ tracks: [sidecar, english], notes: [] }),
+      load: (track) => {
+        loaded.push(track.id);
+        if (track.path === '/media/broken.srt')
+          return Promise.reject(new Error('the subtitle holds no timed text'));
+        return Promise.resolve({ cues, label: track.label });
+      },
+    });
+
+  it('casts a video with the sidecar it found, and lists every track in the record', async () => {
+    const { notifier, connected } = harness(subtitles());
+    const session = await connected();
+    await notifier.castSingleFile('/media/film.mkv', 'film.mkv');
+    expect(session.loadedMedia[0]?.subtitle?.label).toBe('film.srt');
+    expect(notifier.state.subtitles).toEqual({
+      tracks: [
+        { id: 'file:/media/film.srt', label: 'film.srt', language: null, pictureBased: false },
+        { id: 'embedded:0', label: 'eng · subrip', language: 'en', pictureBased: false },
+      ],
+      selectedId: 'file:/media/film.srt',
+      note: null,
+    });
+  });
+
+  it('a choice reloads the file at its position with the new subtitle, or none', async () => {
+    const { notifier, connected } = harness(subtitles());
+    const session = await connected();
+    await notifier.castSingleFile('/media/film.mkv', 'film.mkv');
+    session.updatePosition(42_000);
+    await settle();
+    await notifier.chooseSubtitle({ kind: 'track', id: 'embedded:0' });
+    expect(session.loadedMedia.at(-1)?.subtitle?.label).toBe('eng · subrip');
+    expect(session.calls.slice(-2)).toEqual(['load /media/film.mkv mkv - film.mkv', 'seek 42000']);
+    expect(notifier.state.subtitles.selectedId).toBe('embedded:0');
+    await notifier.chooseSubtitle({ kind: 'none' });
+    expect(session.loadedMedia.at(-1)?.subtitle).toBeUndefined();
+    expect(notifier.state.subtitles.selectedId).toBeNull();
+  });
+
+  it('a picked file joins the list; one that cannot be read is said, and the file plays on without', async () => {
+    const { notifier, connected } = harness(subtitles());
+    const session = await connected();
+    await notifier.castSingleFile('/media/film.mkv', 'film.mkv');
+    await notifier.chooseSubtitle({ kind: 'file', path: '/media/broken.srt' });
+    expect(notifier.state.subtitles.tracks.map((track) => track.label)).toContain('broken.srt');
+    expect(notifier.state.subtitles.selectedId).toBeNull();
+    expect(notifier.state.subtitles.note).toBe('字幕读取失败：the subtitle holds no timed text');
+    expect(session.loadedMedia.at(-1)?.subtitle).toBeUndefined();
+  });
+
+  it('says once in the log what could not be looked at, and casts without', async () => {
+    const log = recordingLogger();
+    const missing = 'Subtitles inside a video need ffmpeg and ffprobe';
+    const { notifier, connected } = harness(
+      new PlayerSubtitles({
+        findTools: NO_TOOLS,
+        find: () => Promise.resolve({ tracks: [], notes: [missing] }),
+        logger: log,
+      }),
+    );
+    const session = await connected();
+    await notifier.castSingleFile('/media/a.mkv', 'a.mkv');
+    await notifier.castSingleFile('/media/b.mkv', 'b.mkv');
+    expect(log.lines.filter((line) => line.includes(missing))).toEqual([`WARNING ${missing}`]);
+    expect(session.loadedMedia.map((media) => media.subtitle)).toEqual([undefined, undefined]);
+  });
+
+  it('a picture goes without subtitles and without looking for any', async () => {
+    loaded.length = 0;
+    const { notifier, connected } = harness(subtitles());
+    const session = await connected();
+    await notifier.castSingleFile('/media/photo.jpg', 'photo.jpg');
+    expect(session.loadedMedia[0]?.subtitle).toBeUndefined();
+    expect(notifier.state.subtitles).toEqual(NO_SUBTITLE_MENU);
+    expect(loaded).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { appLogger } from '../../../core/utils/app_logger.js';
 import { PlayerState } from '../models/player_state.js';
 import { castTypingFor } from '../services/cast_file_flow.js';
 import { CastPlayerService, type CastPlayerServiceOptions } from '../services/cast_player_service.js';
+import type { SubtitleMenuChoice } from '../services/player_subtitles.js';
 
 /** Publishes the player service's records app-wide and forwards the screens' commands to it. */
 export class CastPlayerNotifier extends StateNotifier<PlayerState> {
@@ -46,6 +47,10 @@ export class CastPlayerNotifier extends StateNotifier<PlayerState> {
   castSingleFile(path: string, title: string): Promise<void> {
     const { type, mimeType } = castTypingFor(path, this._warn);
     return this._service.castLocalFile(path, mimeType, title, type);
+  }
+
+  chooseSubtitle(choice: SubtitleMenuChoice): Promise<void> {
+    return this._service.chooseSubtitle(choice);
   }
 
   play(): Promise<void> {

@@ -5,6 +5,7 @@ import {
   DiscoveryManager,
   DlnaSession,
   ServerItemTransformer,
+  FileTvSubtitleRoutes,
   enumText,
   SessionState,
   type CastDevice,
@@ -17,6 +18,7 @@ import {
   type Subscription,
 } from 'ondrel';
 
+import { applicationSupportPath } from '../../../core/app_paths.js';
 import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import type { CastKeepAliveControl } from '../../../platform/cast_keepalive.js';
 import { PlayStatus } from '../models/play_status.js';
@@ -24,6 +26,7 @@ import { PlayerState } from '../models/player_state.js';
 import { castFailureMessage, connectFailureMessage } from './cast_failure_text.js';
 import { CONVERSION_UNAVAILABLE_NOTE, conversionNoteText } from './conversion_note_text.js';
 import { playStatusForSession } from './play_status_for_session.js';
+import { PlayerSubtitles, type SubtitleMenuChoice } from './player_subtitles.js';
 
 /** How long after a cast the TV has to start playing before the user is told it did not. */
 export const NO_PLAYBACK_CHECK_MS = 12_000;
@@ -57,6 +60,8 @@ export interface CastPlayerServiceOptions {
   readonly noPlaybackCheckMs?: number;
   /** Converts what a TV cannot play as it is, for the default DLNA sessions; none by default. */
   readonly conversion?: () => Promise<MediaConversion>;
+  /** The subtitles of each file cast (the app's holder finds them beside and inside it); none by default. */
+  readonly subtitles?: PlayerSubtitles;
 }
 
 /**
@@ -77,6 +82,9 @@ export class CastPlayerService {
   /** Moves with every connect, disconnect and disposal; an operation that sees it move was overtaken. */
   private _generation = 0;
   private _latestConnect = 0;
+  private readonly _subtitles: PlayerSubtitles;
+  /** What the TV was last given, so a subtitle change can give it again. */
+  private _media: CastMedia | undefined;
   private readonly _conversionOf: (() => Promise<MediaConversion>) | undefined;
   /** resolved before each connect, so the session factory (which cannot wait) has it */
   private _conversion: MediaConversion | undefined;
@@ -89,6 +97,7 @@ export class CastPlayerService {
     this._keepAlive = options.keepAlive;
     this._log = options.logger ?? appLogger;
     this._noPlaybackCheckMs = options.noPlaybackCheckMs ?? NO_PLAYBACK_CHECK_MS;
+    this._subtitles = options.subtitles ?? PlayerSubtitles.none();
     this._conversionOf = options.conversion;
     const conversionOption = () =>
       this._conversion?.available === true ? { conversion: this._conversion } : {};
@@ -99,6 +108,8 @@ export class CastPlayerService {
         ((device) =>
           DlnaSession.fromDevice(device, {
             transformer: new ServerItemTransformer(new DefaultMediaTransformer()),
+            // the subtitle routes a TV broke on stay off for it in the data folder
+            subtitleRoutes: new FileTvSubtitleRoutes(applicationSupportPath()),
             ...conversionOption(),
           })),
     );
@@ -154,7 +165,8 @@ export class CastPlayerService {
   }
 
   /** Media made elsewhere (a media server's item), cast as a local file is; `source` is what the record shows. */
-  async castMedia(media: CastMedia, source: string): Promise<void> {
+  async castMedia(given: CastMedia, source: string): Promise<void> {
+    let media = given;
     const session = this._session;
     if (!session) {
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: NOT_CONNECTED_MESSAGE }));
@@ -166,10 +178,21 @@ export class CastPlayerService {
         currentTitle: title,
         currentSource: source,
         status: PlayStatus.loading,
+        subtitles: this._subtitles.clear(),
         conversionNote: this._unavailableNote(),
       }),
     );
     this._cancelNoPlaybackTimer();
+    // a local video: the subtitles beside and inside it (a server's item and a picture go without)
+    if (media.serverItem === undefined && !isPicture(mimeType)) {
+      const prepared = await this._subtitles.forFile(media.url);
+      if (session !== this._session) return;
+      if (prepared.subtitle !== undefined) media = castMedia({ ...media, subtitle: prepared.subtitle });
+      // a file with no subtitle found keeps the menu it had at the load
+      if (prepared.menu.tracks.length > 0 || prepared.menu.note !== null)
+        this._emit(this._state.copyWith({ subtitles: prepared.menu }));
+    }
+    this._media = media;
     try {
       await session.loadMedia(media);
       if (session !== this._session) return;
@@ -183,6 +206,30 @@ export class CastPlayerService {
       this._log.error('投送失败', error);
       this._emit(this._state.copyWith({ status: PlayStatus.error, errorMessage: castFailureMessage(error) }));
     }
+  }
+
+  /**
+   * Gives the TV the file cast again with another subtitle (or none), at the
+   * position it had reached: a TV reads a pushed file's subtitle only at the load.
+   */
+  async chooseSubtitle(choice: SubtitleMenuChoice): Promise<void> {
+    const session = this._session;
+    const media = this._media;
+    if (!session || media === undefined) return;
+    const prepared = await this._subtitles.choose(choice);
+    if (session !== this._session || media !== this._media) return;
+    const { subtitle: _previous, ...rest } = media;
+    const next = castMedia(prepared.subtitle === undefined ? rest : { ...rest, subtitle: prepared.subtitle });
+    const positionMs = this._state.position;
+    this._media = next;
+    this._emit(this._state.copyWith({ subtitles: prepared.menu }));
+    this._log.info(
+      `更换字幕：${prepared.subtitle?.label ?? '无字幕'}，从 ${Math.round(positionMs / 1000)} 秒处继续`,
+    );
+    await this._command('更换字幕失败', async (current) => {
+      await current.loadMedia(next);
+      if (positionMs > 0) await current.seek(positionMs);
+    });
   }
 
   play(): Promise<void> {

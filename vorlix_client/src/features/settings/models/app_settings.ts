@@ -1,3 +1,4 @@
+import { DEFAULT_SUBTITLE_LANGUAGES } from './subtitle_languages.js';
 import { DEFAULT_CONVERSION, type ConversionChoice } from './conversion_choice.js';
 
 /** What the settings read when nothing is stored. */
@@ -16,6 +17,8 @@ export interface AppSettingsFields {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir?: string | undefined;
+  /** ISO 639-1 codes, most wanted first; Chinese, then English when not given */
+  readonly subtitleLanguages?: readonly string[];
   /** when casts are converted; auto when not given */
   readonly conversion?: ConversionChoice;
 }
@@ -24,6 +27,7 @@ export interface AppSettingsChanges {
   readonly deviceName?: string;
   readonly autoStart?: boolean;
   readonly defaultCastDir?: string;
+  readonly subtitleLanguages?: readonly string[];
   readonly conversion?: ConversionChoice;
 }
 
@@ -34,12 +38,14 @@ export class AppSettings {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | undefined;
+  readonly subtitleLanguages: readonly string[];
   readonly conversion: ConversionChoice;
 
   constructor(fields: AppSettingsFields) {
     this.deviceName = fields.deviceName;
     this.autoStart = fields.autoStart;
     this.defaultCastDir = fields.defaultCastDir;
+    this.subtitleLanguages = Object.freeze([...(fields.subtitleLanguages ?? DEFAULT_SUBTITLE_LANGUAGES)]);
     this.conversion = fields.conversion ?? DEFAULT_CONVERSION;
     Object.freeze(this);
   }
@@ -50,6 +56,7 @@ export class AppSettings {
       deviceName: changes.deviceName ?? this.deviceName,
       autoStart: changes.autoStart ?? this.autoStart,
       defaultCastDir: changes.defaultCastDir ?? this.defaultCastDir,
+      subtitleLanguages: changes.subtitleLanguages ?? this.subtitleLanguages,
       conversion: changes.conversion ?? this.conversion,
     });
   }
@@ -60,6 +67,7 @@ export class AppSettings {
       deviceName: this.deviceName,
       autoStart: this.autoStart,
       defaultCastDir: this.defaultCastDir ?? null,
+      subtitleLanguages: this.subtitleLanguages,
       conversion: this.conversion,
     };
   }
@@ -69,5 +77,6 @@ export interface AppSettingsJson {
   readonly deviceName: string;
   readonly autoStart: boolean;
   readonly defaultCastDir: string | null;
+  readonly subtitleLanguages: readonly string[];
   readonly conversion: ConversionChoice;
 }

@@ -5,4 +5,6 @@ export const SettingsKey = Object.freeze({
   defaultCastDir: 'default_cast_dir',
   conversion: 'conversion',
   lastDeviceJson: 'last_device_json',
+  /** ISO 639-1 codes, comma separated, most wanted first */
+  subtitleLanguages: 'subtitle_languages',
 });

@@ -19,6 +19,7 @@ function setup(
 ) {
   const actions = {
     setDeviceName: vi.fn((_name: string) => Promise.resolve()),
+    setSubtitleLanguages: vi.fn((_languages: readonly string[]) => Promise.resolve()),
     setConversion: vi.fn((_choice: string) => Promise.resolve()),
     clearTvRecords: vi.fn(() => Promise.resolve(2)),
     checkUpdate: vi.fn(() => Promise.resolve(changes.after ?? IDLE)),
@@ -32,7 +33,13 @@ function setup(
   };
   render(
     <SettingsPage
-      settings={{ deviceName: 'Vorlix', autoStart: false, defaultCastDir: null, conversion: 'auto' }}
+      settings={{
+        deviceName: 'Vorlix',
+        autoStart: false,
+        defaultCastDir: null,
+        subtitleLanguages: ['zh', 'en'],
+        conversion: 'auto',
+      }}
       update={changes.update ?? IDLE}
       version={'version' in changes ? changes.version : '1.0.0'}
       feedbackEmail={EMAIL}
@@ -231,5 +238,18 @@ describe('LogViewerDialog', () => {
     expect(actions.showSnackBar).toHaveBeenCalledWith('无法打开日志目录', 4000);
     fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+});
+
+describe('SettingsPage subtitle languages', () => {
+  it('shows the order, and a choice in its dialog is saved and closes it', async () => {
+    const actions = setup();
+    expect(screen.getByRole('button', { name: /首选字幕语言/ })).toHaveTextContent('中文 → 英文');
+    fireEvent.click(screen.getByRole('button', { name: /首选字幕语言/ }));
+    expect(screen.getByRole('radio', { name: '中文 → 英文' })).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(screen.getByRole('radio', { name: '英文 → 中文' }));
+    await settle();
+    expect(actions.setSubtitleLanguages).toHaveBeenCalledWith(['en', 'zh']);
+    expect(screen.queryByRole('radiogroup', { name: '首选字幕语言' })).not.toBeInTheDocument();
   });
 });

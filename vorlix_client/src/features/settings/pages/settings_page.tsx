@@ -13,12 +13,16 @@ import type { UpdateInfoJson } from '../../update/models/update_info.js';
 import type { UpdateStateJson } from '../../update/models/update_state.js';
 import { UpdateDialog } from '../../update/widgets/update_dialog.js';
 import type { AppSettingsJson } from '../models/app_settings.js';
+import { languagesLabel } from '../models/subtitle_languages.js';
 import { CONVERSION_CHOICES, CONVERSION_LABELS, type ConversionChoice } from '../models/conversion_choice.js';
 import { DeviceNameDialog } from '../widgets/device_name_dialog.js';
+import { SubtitleLanguagesDialog } from '../widgets/subtitle_languages_dialog.js';
 import { type LogViewerActions, LogViewerDialog } from '../widgets/log_viewer_dialog.js';
 
 export interface SettingsPageActions extends LogViewerActions {
   readonly setDeviceName: (name: string) => Promise<void>;
+  /** the order in which a cast takes the subtitles it finds */
+  readonly setSubtitleLanguages: (languages: readonly string[]) => Promise<void>;
   readonly setConversion: (choice: ConversionChoice) => Promise<void>;
   /** answers how many TVs were forgotten */
   readonly clearTvRecords: () => Promise<number>;
@@ -43,6 +47,7 @@ export interface SettingsPageProps {
 
 type OpenDialog =
   | { readonly kind: 'name' }
+  | { readonly kind: 'subtitleLanguages' }
   | { readonly kind: 'log' }
   | {
       readonly kind: 'update';
@@ -130,6 +135,10 @@ export function SettingsPage({
     setDialog(undefined);
     if (name !== undefined && name !== '') await actions.setDeviceName(name);
   };
+  const chooseSubtitleLanguages = async (languages: readonly string[] | undefined) => {
+    setDialog(undefined);
+    if (languages !== undefined) await actions.setSubtitleLanguages(languages);
+  };
   const showUpdateDialog = (info: UpdateInfoJson, force: boolean) =>
     new Promise<void>((closed) => setDialog({ kind: 'update', info, force, closed }));
   const checkUpdate = async () => {
@@ -174,6 +183,17 @@ export function SettingsPage({
             }
             onPress={() => setDialog({ kind: 'name' })}
           />
+          <hr className="vx-divider" />
+          <Row
+            label="首选字幕语言"
+            trailing={
+              <>
+                <span className="vx-settings__value">{languagesLabel(settings.subtitleLanguages)}</span>
+                {chevron}
+              </>
+            }
+            onPress={() => setDialog({ kind: 'subtitleLanguages' })}
+          />
         </div>
         <h2 className="vx-settings__section">投送</h2>
         <div className="vx-settings__group">
@@ -211,6 +231,12 @@ export function SettingsPage({
       </div>
       {dialog?.kind === 'name' && (
         <DeviceNameDialog current={settings.deviceName} onDone={(name) => void editDeviceName(name)} />
+      )}
+      {dialog?.kind === 'subtitleLanguages' && (
+        <SubtitleLanguagesDialog
+          current={settings.subtitleLanguages}
+          onDone={(languages) => void chooseSubtitleLanguages(languages)}
+        />
       )}
       {dialog?.kind === 'log' && <LogViewerDialog actions={actions} onClose={() => setDialog(undefined)} />}
       {dialog?.kind === 'update' && (

@@ -9,7 +9,13 @@ import { ProviderContainer } from '../../../core/state/provider_container.js';
 import { AppSettings } from '../models/app_settings.js';
 import { SETTINGS_LOAD_FAILED, SettingsNotifier, settingsProvider } from './settings_provider.js';
 
-const DEFAULTS = { deviceName: 'Vorlix', autoStart: false, defaultCastDir: null, conversion: 'auto' };
+const DEFAULTS = {
+  deviceName: 'Vorlix',
+  autoStart: false,
+  defaultCastDir: null,
+  subtitleLanguages: ['zh', 'en'],
+  conversion: 'auto',
+};
 
 describe('SettingsNotifier', () => {
   it('publishes the defaults with an empty store, before and after loading', async () => {
@@ -46,6 +52,22 @@ describe('SettingsNotifier', () => {
     expect(nextStart.state.deviceName).toBe('客厅');
   });
 
+  it('stores the subtitle languages, loads them on the next start, and reads a damaged value as the default', async () => {
+    const prefs = await preferenceDir();
+    const notifier = new SettingsNotifier({ store: prefs.open() });
+    await notifier.loaded;
+    await notifier.setSubtitleLanguages(['en', 'zh']);
+    expect(notifier.state.subtitleLanguages).toEqual(['en', 'zh']);
+    expect(await prefs.stored()).toEqual({ subtitle_languages: 'en,zh' });
+    const nextStart = new SettingsNotifier({ store: prefs.open() });
+    await nextStart.loaded;
+    expect(nextStart.state.subtitleLanguages).toEqual(['en', 'zh']);
+    await prefs.seed({ subtitle_languages: ',,中文;x' });
+    const damaged = new SettingsNotifier({ store: prefs.open() });
+    await damaged.loaded;
+    expect(damaged.state.subtitleLanguages).toEqual(['zh', 'en']);
+  });
+
   it('keeps at most 64 characters of a name, where it is set and where a longer stored one is loaded', async () => {
     const prefs = await preferenceDir();
     const long = '客'.repeat(40) + '😀'.repeat(40);
@@ -76,7 +98,13 @@ describe('SettingsNotifier', () => {
     expect(notifier.state).toBe(AppSettings.initial);
     await notifier.loaded;
     expect(watched.map((settings) => settings.toJson())).toEqual([
-      { deviceName: '卧室', autoStart: true, defaultCastDir: '/home/me/Videos', conversion: 'never' },
+      {
+        deviceName: '卧室',
+        autoStart: true,
+        defaultCastDir: '/home/me/Videos',
+        subtitleLanguages: ['zh', 'en'],
+        conversion: 'never',
+      },
     ]);
   });
 
@@ -103,6 +131,7 @@ describe('SettingsNotifier', () => {
       deviceName: 'new',
       autoStart: true,
       defaultCastDir: null,
+      subtitleLanguages: ['zh', 'en'],
       conversion: 'auto',
     });
   });

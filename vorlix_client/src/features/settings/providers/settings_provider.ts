@@ -6,6 +6,7 @@ import { appLogger, type AppLogger } from '../../../core/utils/app_logger.js';
 import { AppSettings, cappedDeviceName, DEFAULT_DEVICE_NAME } from '../models/app_settings.js';
 import { conversionChoice, type ConversionChoice } from '../models/conversion_choice.js';
 import { SettingsKey } from '../models/settings_keys.js';
+import { languagesText, storedLanguages } from '../models/subtitle_languages.js';
 
 export const SETTINGS_LOAD_FAILED = '读取设置失败';
 
@@ -38,6 +39,13 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this.state = this.state.copyWith({ deviceName: kept });
   }
 
+  /** Publishes the order once it is stored; the next cast takes its subtitle by it. */
+  async setSubtitleLanguages(languages: readonly string[]): Promise<void> {
+    const kept = storedLanguages(languagesText(languages));
+    await this._store.setString(SettingsKey.subtitleLanguages, languagesText(kept));
+    this.state = this.state.copyWith({ subtitleLanguages: kept });
+  }
+
   /** Publishes the choice once it is stored; the next cast uses it. */
   async setConversion(choice: ConversionChoice): Promise<void> {
     await this._store.setString(SettingsKey.conversion, choice);
@@ -47,16 +55,18 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
   private async _load(): Promise<void> {
     try {
       // asked together, before any later write is queued, so a name set meanwhile is not overwritten
-      const [deviceName, autoStart, defaultCastDir, conversion] = await Promise.all([
+      const [deviceName, autoStart, defaultCastDir, conversion, subtitleLanguages] = await Promise.all([
         this._store.getString(SettingsKey.deviceName),
         this._store.getBool(SettingsKey.autoStart),
         this._store.getString(SettingsKey.defaultCastDir),
         this._store.getString(SettingsKey.conversion),
+        this._store.getString(SettingsKey.subtitleLanguages),
       ]);
       this.state = new AppSettings({
         deviceName: deviceName === undefined ? DEFAULT_DEVICE_NAME : cappedDeviceName(deviceName),
         autoStart: autoStart ?? false,
         defaultCastDir,
+        subtitleLanguages: storedLanguages(subtitleLanguages),
         conversion: conversionChoice(conversion),
       });
     } catch (error) {
