@@ -48,6 +48,7 @@ export const LAB_TV = Object.freeze({
   queueCliStrict: 40,
   playerQueue: 41,
   queueConversion: 42,
+  subtitleBurnIn: 43,
 });
 
 /** How many TV hosts the test run's lab makes: one for every host a suite takes. */

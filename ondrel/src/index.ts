@@ -177,6 +177,15 @@ export type { SessionSoapClient } from './protocols/dlna/session_soap_client.js'
 export type { CastSubtitle } from './core/cast_media.js';
 export { subtitleCue, shiftCues, type SubtitleCue } from './core/subtitle_cue.js';
 export { formatSrt, parseSrt } from './core/srt_format.js';
+export {
+  burnInFilters,
+  findCjkFont,
+  NO_CJK_FONT_MESSAGE,
+  type BurnInSource,
+  type CjkFont,
+  type FontLookup,
+  type SubtitleBurnIn,
+} from './core/subtitle_burn_in.js';
 export { formatVtt, parseVtt } from './core/webvtt_format.js';
 export { readSubtitleBytes, parseSubtitleText, type SubtitleTextFormat } from './core/subtitle_document.js';
 export { decodeSubtitleBytes } from './core/subtitle_text_decoder.js';

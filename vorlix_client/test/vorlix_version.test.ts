@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { buildProgram } from '../src/cli/cli_program.js';
 import { VERSION_FLAGS } from '../src/cli/version_query.js';
 import { vorlixNodeArgs } from './support/source_run.js';
+import { unusedCliHandlers } from './support/unused_cli_handlers.js';
 
 const RUN_TIME_LIMIT_MS = 15_000;
 /** What commander wraps help at when stdout is no terminal. */
@@ -25,16 +26,7 @@ function commanderAnswer(args: readonly string[]): { readonly stdout: string; re
   const unused = () => {
     throw new Error('the command line should not have run anything');
   };
-  const { program } = buildProgram('9.8.7', {
-    startApp: unused,
-    prepareCommand: unused,
-    output: { out: unused, err: unused },
-    terminal: () => undefined,
-    writeTerminal: unused,
-    terminalColumns: () => undefined,
-    stdoutIsTerminal: false,
-    onInterrupt: unused,
-  });
+  const { program } = buildProgram('9.8.7', unusedCliHandlers());
   program.exitOverride().configureOutput({
     writeOut: (text) => (stdout += text),
     writeErr: unused,

@@ -1,4 +1,5 @@
 import { defineEnum, type MemberOf } from '../utils/enum_text.js';
+import type { SubtitleBurnIn } from './subtitle_burn_in.js';
 import type { SubtitleCue } from './subtitle_cue.js';
 
 export const CastMediaType = defineEnum('CastMediaType', ['mp4', 'mkv', 'mpegTs', 'hls']);
@@ -20,6 +21,8 @@ export interface CastMedia {
   readonly mimeType?: string;
   /** Delivered with the media by every route the TV is not known to break on. */
   readonly subtitle?: CastSubtitle;
+  /** Drawn into the picture by the conversion route, for a TV that shows no subtitle it is given. */
+  readonly burnIn?: SubtitleBurnIn;
   /** A media server's item: fetched by the TV itself with the server's metadata, or relayed by the proxy. */
   readonly serverItem?: ServerItemDelivery;
 }

@@ -14,9 +14,13 @@ export interface CjkFont {
   readonly file: string;
 }
 
-export interface BurnInRequest {
+/** What a cast asks to have drawn into its picture; the stream's start is the route's to add. */
+export interface SubtitleBurnIn {
   readonly source: BurnInSource;
   readonly font: CjkFont;
+}
+
+export interface BurnInRequest extends SubtitleBurnIn {
   /** where the converted stream starts in the media: the filter sees the media's own times */
   readonly startMs: number;
 }

@@ -13,11 +13,14 @@ import {
   type CastException,
   type CastMedia,
   type CastSession,
+  type CjkFont,
   type MediaConversion,
 } from 'ondrel';
 
 import { applicationSupportPath } from '../core/app_paths.js';
 import { AUTO_SUBTITLES, type SubtitleRequest } from '../features/player/services/subtitle_choice.js';
+import { findSubtitleTools } from '../features/player/services/subtitle_tools.js';
+import { BurnInFiles, burnInFont } from './cast_burn_in.js';
 import { castErrorText } from './cast_error_text.js';
 import { withSubtitles } from './cast_subtitles.js';
 import { castConversion, followConversionNotices } from './cast_conversion.js';
@@ -35,6 +38,7 @@ import { chooseDevice, choiceError, namesExactly, type NamedDevice } from './dev
 import { checkMediaUrl } from './media_url_check.js';
 import { NO_PLAYBACK_MS, PlaybackWatch, type PlaybackEnd } from './playback_watch.js';
 import { quickSearch } from './quick_search.js';
+import { burnInUsageError } from './subtitle_option.js';
 import { FileTvMemory, type TvMemory } from './remembered_tv.js';
 import { printStateChanges, TerminalRemote, type RemoteExit } from './terminal_remote.js';
 
@@ -62,6 +66,8 @@ export interface CastCommandOptions {
   readonly subtitles?: SubtitleRequest;
   /** auto by default: convert what the TV cannot take as it is */
   readonly transcode?: ConversionSetting;
+  /** draw the subtitle into the picture (converting the video), for a TV that shows none */
+  readonly burnSubtitles?: boolean;
 }
 
 export interface CastCommandIo {
@@ -121,6 +127,47 @@ async function castAndFollow(
   const { output } = io;
   const source = options.prepareMedia ?? (await checkedMedia(options, output));
   if (typeof source === 'number') return source;
+  const burnIn = options.burnSubtitles === true ? await burnInSetUp(options, output) : undefined;
+  if (typeof burnIn === 'number') return burnIn;
+  try {
+    return await castMediaAndFollow(options, io, interruption, source, burnIn);
+  } finally {
+    await burnIn?.files.dispose();
+  }
+}
+
+/** The font and the files of `--burn-subtitles`, or the exit code after telling why it cannot be done. */
+async function burnInSetUp(
+  options: CastCommandOptions,
+  output: CliOutput,
+): Promise<{ readonly font: CjkFont; readonly files: BurnInFiles } | number> {
+  const usage =
+    options.prepareMedia === undefined
+      ? burnInUsageError(options.subtitles ?? AUTO_SUBTITLES, {
+          wait: options.wait,
+          transcode: options.transcode ?? ConversionSetting.auto,
+        })
+      : "--burn-subtitles cannot go with --from: a media server's item goes with its own subtitles.";
+  if (usage !== undefined) {
+    output.err(usage);
+    return EXIT_USAGE;
+  }
+  const found = await burnInFont(await findSubtitleTools());
+  if ('refusal' in found) {
+    output.err(found.refusal);
+    return EXIT_FAILED;
+  }
+  return { font: found.font, files: new BurnInFiles() };
+}
+
+async function castMediaAndFollow(
+  options: CastCommandOptions,
+  io: CastCommandIo,
+  interruption: Interruption,
+  source: CastMedia | ((device: CastDevice) => Promise<CastMedia>),
+  burnIn: { readonly font: CjkFont; readonly files: BurnInFiles } | undefined,
+): Promise<number> {
+  const { output } = io;
 
   const memory = io.memory ?? new FileTvMemory();
   // nothing is on the TV yet, so an interrupted search just ends
@@ -139,7 +186,7 @@ async function castAndFollow(
   const media =
     typeof source === 'function'
       ? prepared
-      : await withSubtitles(prepared, options.subtitles ?? AUTO_SUBTITLES, output);
+      : await withSubtitles(prepared, options.subtitles ?? AUTO_SUBTITLES, output, burnIn);
   if (media === undefined) return EXIT_FAILED;
   // --no-wait leaves the TV fetching the URL itself: nothing of ours may stand between them
   const conversion = options.wait

@@ -1,4 +1,6 @@
-import { castMedia, type CastMedia } from 'ondrel';
+import { castMedia, type CastMedia, type CjkFont } from 'ondrel';
+
+import { NOTHING_TO_BURN_IN, type BurnInFiles } from './cast_burn_in.js';
 
 import {
   chosenTrack,
@@ -34,6 +36,7 @@ export async function withSubtitles(
   media: CastMedia,
   request: SubtitleRequest,
   output: CliOutput,
+  burnIn?: { readonly font: CjkFont; readonly files: BurnInFiles },
 ): Promise<CastMedia | undefined> {
   if (request.kind === 'none') return media;
   const tools = await findSubtitleTools();
@@ -45,6 +48,27 @@ export async function withSubtitles(
   } catch (error) {
     output.err(subtitleProblemText(error));
     return undefined;
+  }
+  if (burnIn !== undefined) {
+    const chosen = track;
+    if (chosen === undefined) {
+      output.err(NOTHING_TO_BURN_IN);
+      return undefined;
+    }
+    try {
+      const drawn = await burnIn.files.burnInOf(
+        chosen,
+        () => loadChosenSubtitle(chosen, tools),
+        media.url,
+        burnIn.font,
+      );
+      output.err(`Subtitles: ${chosen.label}, burnt into the picture (font ${burnIn.font.family})`);
+      // not given as a subtitle too: a TV that reads it would show it twice
+      return castMedia({ ...media, burnIn: drawn });
+    } catch (error) {
+      output.err(`Subtitles: ${subtitleProblemText(error)}`);
+      return undefined;
+    }
   }
   if (track === undefined) {
     if (request.kind === 'auto' && found.tracks.length > 0)

@@ -223,6 +223,10 @@ export function buildProgram(
       'auto',
     )
     .option('--subtitle-track <n|lang>', "the video's own subtitle track N (from 0), or a language (zh, en…)")
+    .option(
+      '--burn-subtitles',
+      'draw the subtitle into the picture, for a TV that shows none (converts the video: needs ffmpeg)',
+    )
     .option('--no-wait', 'return as soon as the TV plays (only for a media URL the TV fetches itself)')
     .option('--shuffle', 'play the queue in a random order, each item once per round')
     .addOption(
@@ -273,6 +277,7 @@ export function buildProgram(
           from?: string;
           subtitles: string;
           subtitleTrack?: string;
+          burnSubtitles?: boolean;
         },
         command: Command,
       ) => {
@@ -333,6 +338,7 @@ export function buildProgram(
             timeoutMs: options.timeout * 1000,
             subtitles: subtitleRequestOf(options.subtitles, options.subtitleTrack),
             transcode: transcodeSetting(options.transcode),
+            burnSubtitles: options.burnSubtitles === true,
             ...(options.to === undefined ? {} : { to: options.to }),
             ...(options.title === undefined ? {} : { title: options.title }),
           },

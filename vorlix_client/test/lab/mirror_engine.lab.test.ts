@@ -37,6 +37,12 @@ const NOISE_SETTLE_MS = 1_000;
 /** Past this the figure clearly counts a stream the receiver does not take. */
 const STALLED_LATENCY_MS = 1_000;
 const STALL_LIMIT_MS = 10_000;
+/**
+ * How long a stall is watched, and how much of it the figure must show (polls come
+ * every 250 ms); short of ffmpeg's 3 s write limit, which would end the session.
+ */
+const STALL_GROWTH_MS = 700;
+const STALL_GROWTH_SEEN = 0.6;
 
 interface Receiver {
   readonly port: number;
@@ -265,6 +271,10 @@ describeLab('the desktop mirror engine', ['ffmpeg', 'ffprobe', 'xvfb'], () => {
       `over ${STALLED_LATENCY_MS} ms of latency`,
     );
     expect(notifier.state.stats.sendFps).toBe(0);
+    // the figure is the measured delay of the stream, so a stall adds to it as the clock runs
+    const stalledAt = notifier.state.stats.latencyMs;
+    await new Promise((resolve) => setTimeout(resolve, STALL_GROWTH_MS));
+    expect(notifier.state.stats.latencyMs - stalledAt).toBeGreaterThan(STALL_GROWTH_MS * STALL_GROWTH_SEEN);
     receiver.resume();
     await until(
       () => notifier.state.stats.latencyMs < STALLED_LATENCY_MS && notifier.state.stats.sendFps > 0,

@@ -1,5 +1,6 @@
 import { CastLogger } from '../../utils/logger.js';
-import { errorText, OndrelErrorCode } from '../cast_exceptions.js';
+import { CastException, errorText, OndrelErrorCode } from '../cast_exceptions.js';
+import { burnInFilters, type SubtitleBurnIn } from '../subtitle_burn_in.js';
 import { conversionArguments } from './conversion_arguments.js';
 import {
   ConversionSetting,
@@ -25,6 +26,8 @@ export interface ConversionDecision {
   readonly probe: MediaProbe;
   readonly plan: ConversionPlan;
   readonly planInput: PlanInput;
+  /** drawn into the picture of every stream the route runs */
+  readonly burnIn?: SubtitleBurnIn;
 }
 
 /** What the TV and the file are, as the session knows them at a load. */
@@ -34,7 +37,12 @@ export interface ConversionQuery {
   readonly sinkList: readonly string[];
   /** the file's own type is in the sink list (true when the TV gives no list) */
   readonly containerListed: boolean;
+  /** the subtitle to draw into the picture: the video is then always converted */
+  readonly burnIn?: SubtitleBurnIn;
 }
+
+export const BURN_IN_NEEDS_CONVERSION =
+  'Subtitles can only be burnt into a converted video, and this one cannot be converted';
 
 export interface MediaConversionOptions {
   /** auto by default; a function is asked at each cast (a setting the user may change meanwhile) */
@@ -103,11 +111,19 @@ export class MediaConversion {
 
   /** What the file holds and the plan for this TV; undefined when it cannot be probed (it then goes as it is). */
   async decide(query: ConversionQuery): Promise<ConversionDecision | undefined> {
-    if (!this.available || this.prober === undefined) return undefined;
+    const burnIn = query.burnIn;
+    if (!this.available || this.prober === undefined) {
+      if (burnIn === undefined) return undefined;
+      throw new CastException(`${BURN_IN_NEEDS_CONVERSION}: ${FFMPEG_MISSING_ADVICE}`, {
+        code: OndrelErrorCode.ffmpegMissing,
+      });
+    }
     let probe: MediaProbe;
     try {
       probe = await this.prober.probe(query.input);
     } catch (error) {
+      if (burnIn !== undefined)
+        throw burnInRefusal(error instanceof Error ? error.message : String(error), error);
       CastLogger.warning(`Conversion: cannot probe the media, it goes as it is: ${errorText(error)}`);
       return undefined;
     }
@@ -118,10 +134,20 @@ export class MediaConversion {
       setting: this.settingNow(),
       containerListed: query.containerListed,
       ...(history === undefined ? {} : { history }),
+      // the plan only needs to know there are filters; each stream gets them for its own start
+      ...(burnIn === undefined ? {} : { videoFilters: burnInFilters({ ...burnIn, startMs: 0 }) }),
     };
     const plan = planConversion(planInput);
+    if (burnIn !== undefined && plan.video?.action !== 'encode')
+      throw burnInRefusal(plan.video === undefined ? 'it has no picture' : plan.reason);
     for (const line of describePlan(plan)) CastLogger.info(`Conversion: ${line}`);
-    return Object.freeze({ input: query.input, probe, plan, planInput });
+    return Object.freeze({
+      input: query.input,
+      probe,
+      plan,
+      planInput,
+      ...(burnIn === undefined ? {} : { burnIn }),
+    });
   }
 
   /** The next tier to try once after `failed` showed nothing on the TV, or undefined. */
@@ -139,6 +165,7 @@ export class MediaConversion {
         ? await (this.encoding ??= this.findEncoder())
         : chooseVideoEncoder(new Set());
     const sourceHeight = mainVideo(decision.probe)?.height;
+    const burnIn = decision.burnIn;
     return Object.freeze({
       ffmpeg,
       contentType,
@@ -150,6 +177,7 @@ export class MediaConversion {
           encoder,
           startMs,
           ...(sourceHeight === undefined ? {} : { sourceHeight }),
+          ...(burnIn === undefined ? {} : { videoFilters: burnInFilters({ ...burnIn, startMs }) }),
         }),
     });
   }
@@ -159,4 +187,11 @@ export class MediaConversion {
     if (decision.plan.tier !== ConversionTier.direct || this.history === undefined) return;
     await this.history.note(tvId, decision.plan.signature, outcome);
   }
+}
+
+function burnInRefusal(why: string, cause?: unknown): CastException {
+  return new CastException(`${BURN_IN_NEEDS_CONVERSION} (${why}).`, {
+    code: OndrelErrorCode.subtitleUnreadable,
+    ...(cause === undefined ? {} : { cause }),
+  });
 }

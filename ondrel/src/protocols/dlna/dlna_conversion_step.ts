@@ -1,7 +1,12 @@
 import { upnpCodeOf } from '../../core/cast_error_text.js';
+import { CastException, OndrelErrorCode } from '../../core/cast_exceptions.js';
 import type { CastMedia } from '../../core/cast_media.js';
 import { ConversionTier } from '../../core/conversion/conversion_plan.js';
-import type { ConversionDecision, MediaConversion } from '../../core/conversion/media_conversion.js';
+import {
+  BURN_IN_NEEDS_CONVERSION,
+  type ConversionDecision,
+  type MediaConversion,
+} from '../../core/conversion/media_conversion.js';
 import type { MediaProxy } from '../../core/media_proxy.js';
 import { defineEnum, type MemberOf } from '../../utils/enum_text.js';
 import { buildProtocolInfo, MediaDelivery } from './dlna_protocol_info.js';
@@ -68,12 +73,18 @@ export class DlnaConversionStep {
   ) {}
 
   async decide(media: CastMedia, containerListed: boolean): Promise<ConversionDecision | undefined> {
-    if (!isJudged(media)) return undefined;
+    if (!isJudged(media)) {
+      if (media.burnIn === undefined) return undefined;
+      throw new CastException(`${BURN_IN_NEEDS_CONVERSION} (only a video's picture takes subtitles).`, {
+        code: OndrelErrorCode.subtitleUnreadable,
+      });
+    }
     return this.conversion.decide({
       input: media.url,
       tvId: this.tvId,
       sinkList: await this.sinkTypes.list(),
       containerListed,
+      ...(media.burnIn === undefined ? {} : { burnIn: media.burnIn }),
     });
   }
 

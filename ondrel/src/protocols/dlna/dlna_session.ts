@@ -14,7 +14,11 @@ import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import type { ProxySourceFailure } from '../../core/proxy_source_failure.js';
 import { ConversionTier } from '../../core/conversion/conversion_plan.js';
-import type { ConversionDecision, MediaConversion } from '../../core/conversion/media_conversion.js';
+import {
+  BURN_IN_NEEDS_CONVERSION,
+  type ConversionDecision,
+  type MediaConversion,
+} from '../../core/conversion/media_conversion.js';
 import { enumText } from '../../utils/enum_text.js';
 import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast.js';
 import { upnpCodeOf } from '../../core/cast_error_text.js';
@@ -565,6 +569,10 @@ export class DlnaSession extends CastSession {
    */
   private async prepare(requested: CastMedia, forced?: ConversionDecision): Promise<PreparedMedia> {
     const typed = forced === undefined ? await this.typedOrConvertible(requested) : requested;
+    if (requested.burnIn !== undefined && this.conversionStep === undefined)
+      throw new CastException(`${BURN_IN_NEEDS_CONVERSION} (converting is not set up).`, {
+        code: OndrelErrorCode.ffmpegMissing,
+      });
     const decision = forced ?? (await this.conversionStep?.decide(typed ?? requested, typed !== undefined));
     // nothing converts it after all: the TV's refusal of its type stands
     if (typed === undefined && (decision === undefined || decision.plan.tier === ConversionTier.direct))

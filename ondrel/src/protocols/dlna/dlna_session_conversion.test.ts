@@ -142,6 +142,24 @@ describe('DlnaSession converting', () => {
     expect(session.state).toBe('playing');
   });
 
+  it('sends a cast that asks for its subtitle burnt in converted at once; a session that cannot convert refuses it', async () => {
+    const burnIn = {
+      source: { kind: 'file', path: '/films/film.srt' },
+      font: { family: 'WenQuanYi Micro Hei', file: '/fonts/wqy-microhei.ttc' },
+    } as const;
+    await connect();
+    await session.loadMedia({ url: file, type: 'mkv', title: 'film', burnIn });
+    // a file this TV is tried with as it is otherwise
+    expect(soap.uris).toEqual([expect.stringMatching(/\/convert\/[a-z0-9]+\.ts$/)]);
+    await session.disconnect();
+    session = DlnaSession.fromDevice(tv, { proxy, soapClient: soap, pollIntervalMs: POLL_MS });
+    await session.connect();
+    await expect(session.loadMedia({ url: file, type: 'mkv', title: 'film', burnIn })).rejects.toMatchObject({
+      code: OndrelErrorCode.ffmpegMissing,
+    });
+    expect(soap.uris).toHaveLength(1);
+  });
+
   it('tries the next tier once when the TV reports ERROR_OCCURRED, then fails with the cause', async () => {
     await connect();
     soap.transportState = 'STOPPED';

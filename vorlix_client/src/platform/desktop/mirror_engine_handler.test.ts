@@ -24,20 +24,23 @@ import { INTERRUPT_GRACE_MS, QUIT_GRACE_MS, type ExitHookHost } from './mirror_e
 const ARGS = startMirrorArguments(new MirrorConfig({ fps: 10 }), '127.0.0.1', 27183, '');
 
 /**
- * An "ffmpeg" that reports a frame more every 100 ms. "quits" ends on 'q';
- * "stubborn" ignores 'q' and SIGINT; "fails" says a connection was refused and exits 1.
+ * An "ffmpeg" that writes a kilobyte of stream to stdout and reports a frame more
+ * on fd 3 every 100 ms. "quits" ends on 'q'; "stubborn" ignores 'q' and SIGINT;
+ * "fails" says a connection was refused and exits 1.
  */
 const FAKE_FFMPEG = `#!${process.execPath}
+const fs = require('node:fs');
 const mode = process.env.FAKE_FFMPEG_MODE;
 if (mode === 'fails') {
-  process.stderr.write('tcp://127.0.0.1:27183: Connection refused\\n');
+  process.stderr.write('[tee @ 0x1] Slave muxer #0 failed: Connection refused, continuing with 1/2 slaves.\\n');
   process.exit(1);
 }
 if (mode === 'stubborn') process.on('SIGINT', () => undefined);
 let frame = 0;
 setInterval(() => {
   frame += 1;
-  process.stdout.write('frame=' + frame + '\\ntotal_size=' + frame * 1000 + '\\nout_time_us=' + frame * 100000 + '\\nprogress=continue\\n');
+  fs.writeSync(1, Buffer.alloc(1000, frame));
+  fs.writeSync(3, 'frame=' + frame + '\\ntotal_size=N/A\\nout_time_us=' + frame * 100000 + '\\nprogress=continue\\n');
 }, 100);
 process.stdin.on('data', (data) => {
   if (mode !== 'stubborn' && String(data).includes('q')) process.exit(0);

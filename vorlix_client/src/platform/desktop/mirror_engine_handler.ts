@@ -32,6 +32,7 @@ import { readMirrorStartRequest, type MirrorStartRequest } from './mirror_start_
 import { dlnaMirrorFfmpegArguments } from './dlna_mirror_ffmpeg_arguments.js';
 import { readDlnaMirrorRequest, type DlnaMirrorRequest } from './dlna_mirror_request.js';
 import { DlnaMirrorSession, type LiveMediaProxy } from './dlna_mirror_session.js';
+import { measuredSendDelay } from './send_delay_meter.js';
 
 /** "startMirror" results; anything but 0 means nothing runs. */
 export const MirrorStartCode = Object.freeze({
@@ -257,6 +258,7 @@ class DesktopMirrorEngine {
           fps: request.fps,
           audioEnabled: audio,
           listener,
+          ...measuredSendDelay(),
           ...this._processOptions(),
         }),
       (pid) =>

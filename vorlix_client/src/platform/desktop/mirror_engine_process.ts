@@ -96,6 +96,8 @@ export class MirrorEngineProcess {
   private readonly _exitHooks: ExitHookHost;
   private _stopping: Promise<void> | undefined;
   private _streaming = false;
+  /** Bytes of stream read from stdout: the size written where ffmpeg knows none (its tee muxer). */
+  private _streamBytes = 0;
   private _exitCode: number | null | undefined;
   private readonly _exited: Promise<void>;
   private readonly _killAtExit = () => this._child.kill('SIGKILL');
@@ -111,7 +113,11 @@ export class MirrorEngineProcess {
     _child.stderr.setEncoding('utf8');
     const streamOut = _options.streamOut;
     const progress = streamOut === undefined ? _child.stdout : _child.stdio[PROGRESS_FD];
-    if (streamOut !== undefined) _child.stdout.on('data', streamOut);
+    if (streamOut !== undefined)
+      _child.stdout.on('data', (chunk: Buffer) => {
+        this._streamBytes += chunk.length;
+        streamOut(chunk);
+      });
     if (progress instanceof Readable) {
       progress.setEncoding('utf8');
       progress.on('data', (chunk: string) => this._onProgress(chunk));
@@ -190,7 +196,11 @@ export class MirrorEngineProcess {
   }
 
   private _onProgress(chunk: string): void {
-    for (const report of this._parser.push(chunk)) {
+    for (const parsed of this._parser.push(chunk)) {
+      const report =
+        parsed.totalSize === undefined && this._options.streamOut !== undefined
+          ? { ...parsed, totalSize: this._streamBytes }
+          : parsed;
       this._meter.add(report, this._clock());
       if (!this._streaming && this._meter.framesFlow) {
         this._streaming = true;

@@ -4,6 +4,7 @@ import {
   fitFilter,
   mirrorFfmpegArguments,
   MIN_SEND_BUFFER_BYTES,
+  receiverTeeOutput,
   receiverUrl,
   screenSourceFor,
   sendBufferBytes,
@@ -32,7 +33,7 @@ function valuesOf(args: readonly string[], flag: string): string[] {
 describe('mirrorFfmpegArguments', () => {
   it('captures the display, encodes H.264 + AAC for low delay and sends MPEG-TS to the receiver', () => {
     const args = mirrorFfmpegArguments({ request: REQUEST, screen: X11, audio: true });
-    expect(valuesOf(args, '-f')).toEqual(['x11grab', 'pulse', 'mpegts']);
+    expect(valuesOf(args, '-f')).toEqual(['x11grab', 'pulse', 'tee']);
     expect(valuesOf(args, '-i')).toEqual([':1', 'default']);
     expect(valuesOf(args, '-framerate')).toEqual(['30']);
     expect(valuesOf(args, '-c:v')).toEqual(['libx264']);
@@ -46,18 +47,21 @@ describe('mirrorFfmpegArguments', () => {
     expect(valuesOf(args, '-ac')).toEqual(['2']);
     expect(valuesOf(args, '-map')).toEqual(['0:v', '1:a']);
     expect(valuesOf(args, '-vf')).toEqual([fitFilter(1920, 1080)]);
-    expect(args).toContain('tcp://192.168.1.20:27183?timeout=3000000&tcp_nodelay=1');
-    expect(valuesOf(args, '-progress')).toEqual(['pipe:1']);
+    expect(valuesOf(args, '-progress')).toEqual(['pipe:3']);
+    // the grabber's wall-clock stamps reach the stream, so the send delay can be measured
+    expect(args.indexOf('-copyts')).toBeLessThan(args.indexOf('-i'));
   });
 
-  it("keeps the connection's send buffer to a tenth of a second of the stream, given before the receiver", () => {
+  it('sends to the receiver first and the same packets to stdout after, the send buffer a tenth of a second', () => {
     const args = mirrorFfmpegArguments({ request: REQUEST, screen: X11, audio: true });
-    // 8 Mbit/s is 1 000 000 bytes a second
-    expect(valuesOf(args, '-send_buffer_size')).toEqual(['100000']);
-    // an output option counts only when it comes before the output it belongs to
-    expect(args.indexOf('-send_buffer_size')).toBeLessThan(
-      args.indexOf(receiverUrl(REQUEST.host, REQUEST.port)),
+    expect(args.at(args.indexOf('-progress') - 1)).toBe(receiverTeeOutput(REQUEST));
+    const [receiver, copy] = receiverTeeOutput(REQUEST).split('|');
+    // 8 Mbit/s is 1 000 000 bytes a second; an unreachable receiver ends ffmpeg
+    expect(receiver).toBe(
+      '[onfail=abort:f=mpegts:flush_packets=1:max_delay=0:send_buffer_size=100000]' +
+        'tcp://192.168.1.20:27183?timeout=3000000&tcp_nodelay=1',
     );
+    expect(copy).toBe('[f=mpegts:flush_packets=1:max_delay=0]pipe:1');
   });
 
   it.each([

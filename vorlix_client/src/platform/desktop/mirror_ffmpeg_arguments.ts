@@ -1,3 +1,4 @@
+import { PROGRESS_FD } from './mirror_engine_process.js';
 import type { MirrorStartRequest } from './mirror_start_request.js';
 
 /** Where the screen comes from, by desktop platform. */
@@ -118,15 +119,31 @@ export const UNBUFFERED_MPEGTS: readonly string[] = [
 ];
 
 /**
+ * The transport stream twice through ffmpeg's tee: to the receiver over TCP,
+ * with a small send buffer, and the same packets to stdout just after, where
+ * the engine reads their PTS. A packet reaches stdout only once the receiver's
+ * connection took it, so its PTS against the wall clock is the send delay,
+ * stalls included.
+ */
+export function receiverTeeOutput(request: MirrorStartRequest): string {
+  const mpegts = 'f=mpegts:flush_packets=1:max_delay=0';
+  // a receiver that cannot be reached ends ffmpeg, as a single output would
+  const receiver = `[onfail=abort:${mpegts}:send_buffer_size=${sendBufferBytes(request.bitrate)}]${receiverUrl(request.host, request.port)}`;
+  return `${receiver}|[${mpegts}]pipe:1`;
+}
+
+/**
  * The ffmpeg command line of one mirror session: the screen (and audio) in,
- * H.264 (+ AAC) as MPEG-TS out over one TCP connection, progress on stdout,
- * errors only on stderr, 'q' on stdin ends it.
+ * H.264 (+ AAC) as MPEG-TS out over one TCP connection and a copy on stdout
+ * (`receiverTeeOutput`), progress on fd 3, errors only on stderr, 'q' on stdin
+ * ends it. `-copyts` keeps the grabber's wall-clock stamps as the stream's PTS.
  */
 export function mirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
   const { request, screen } = plan;
   const audio = plan.audio && audioCaptureOffered(screen);
   return [
     ...ERRORS_ONLY,
+    '-copyts',
     ...screenInput(screen, request.fps),
     ...(audio
       ? [
@@ -147,13 +164,10 @@ export function mirrorFfmpegArguments(plan: MirrorFfmpegPlan): string[] {
     fitFilter(request.width, request.height),
     ...lowDelayEncoderArguments(request),
     ...(audio ? aacArguments(request.sampleRate, request.channels) : ['-an']),
-    ...UNBUFFERED_MPEGTS,
-    // a TCP option that ffmpeg reads only from the command line, not from the URL
-    '-send_buffer_size',
-    String(sendBufferBytes(request.bitrate)),
-    receiverUrl(request.host, request.port),
+    ...['-f', 'tee', '-flush_packets', '1', '-muxdelay', '0', '-muxpreload', '0'],
+    receiverTeeOutput(request),
     '-progress',
-    'pipe:1',
+    `pipe:${PROGRESS_FD}`,
     '-stats_period',
     String(PROGRESS_PERIOD_S),
   ];

@@ -5,6 +5,8 @@
  * frame took from the grab to the wire.
  */
 
+import { TsLiveFanout } from 'ondrel';
+
 /** PTS run on a 90 kHz clock and wrap at 33 bits. */
 const PTS_HZ_PER_MS = 90;
 const PTS_WRAP = 2 ** 33;
@@ -62,4 +64,20 @@ export class SendDelayMeter {
     const mean = this._samples.reduce((sum, sample) => sum + sample.delayMs, 0) / this._samples.length;
     return mean;
   }
+}
+
+/**
+ * The engine options that read the video PTS of ffmpeg's stdout (a fan-out with
+ * no readers only reads them) and give the measured send delay from them.
+ */
+export function measuredSendDelay(): {
+  readonly streamOut: (chunk: Buffer) => void;
+  readonly measuredSendDelayMs: () => number | undefined;
+} {
+  const delays = new SendDelayMeter();
+  const stamps = new TsLiveFanout({ onVideoPts: (pts) => delays.add(pts) });
+  return {
+    streamOut: (chunk) => stamps.push(chunk),
+    measuredSendDelayMs: () => delays.delayAt(performance.now()),
+  };
 }
