@@ -67,7 +67,7 @@ function gapsOf(samples: readonly { atMs: number; state: string }[]): number[] {
   return gaps;
 }
 
-describeLab('a queue of three files on real renderers', (lab) => {
+describeLab('a queue of three files on real renderers', ['gmediarender', 'ffmpeg', 'ffprobe'], (lab) => {
   let items: QueueItem[];
   const stops: (() => Promise<unknown>)[] = [];
 

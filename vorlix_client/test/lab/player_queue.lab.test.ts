@@ -37,76 +37,80 @@ function waitFor(
   });
 }
 
-describeLab('the app player playing a queue on gmediarender', (lab) => {
-  let renderer: LabRenderer;
-  let device: CastDevice;
-  let dataDir: string;
-  let notifier: CastPlayerNotifier | undefined;
-  const soap = new DlnaHttpClient();
+describeLab(
+  'the app player playing a queue on gmediarender',
+  ['gmediarender', 'ffmpeg', 'ffprobe'],
+  (lab) => {
+    let renderer: LabRenderer;
+    let device: CastDevice;
+    let dataDir: string;
+    let notifier: CastPlayerNotifier | undefined;
+    const soap = new DlnaHttpClient();
 
-  beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-player-queue-'));
-    renderer = await startRenderer(lab.tvs[TV_INDEX]!, {
-      friendlyName: TV_NAME,
-      uuid: '7a1e0c55-0000-4000-8000-0000000a0e20',
+    beforeAll(async () => {
+      dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlix-player-queue-'));
+      renderer = await startRenderer(lab.tvs[TV_INDEX]!, {
+        friendlyName: TV_NAME,
+        uuid: '7a1e0c55-0000-4000-8000-0000000a0e20',
+      });
+      device = DlnaDeviceDescription.parse(
+        await fetchDescription(renderer.descriptionUrl),
+        renderer.descriptionUrl,
+      ).toCastDevice();
     });
-    device = DlnaDeviceDescription.parse(
-      await fetchDescription(renderer.descriptionUrl),
-      renderer.descriptionUrl,
-    ).toCastDevice();
-  });
-  afterAll(async () => {
-    await notifier?.disconnect();
-    await soap.close();
-    await renderer.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
-  const tvPosition = () => gmediarenderPosition(soap, renderer);
-
-  it('goes to the next and previous item, and resumes a long video within 2 s of where it was left', async () => {
-    const resumeStore = new ResumeStore({ directory: () => Promise.resolve(dataDir) });
-    notifier = new CastPlayerNotifier({
-      keepAlive: recordingKeepAlive(),
-      logger: recordingLogger(),
-      resumeStore,
+    afterAll(async () => {
+      await notifier?.disconnect();
+      await soap.close();
+      await renderer.stop();
+      await rm(dataDir, { recursive: true, force: true });
     });
-    await notifier.connect(device);
-    const clip = await makeMp4Clip({ seconds: 30 });
-    await notifier.castFiles([
-      { path: clip.path, title: 'first' },
-      { path: clip.path, title: 'second' },
-    ]);
-    await waitFor(notifier, (state) => state.position >= 1_000, 'the first item playing');
-    await notifier.nextItem();
-    const second = await waitFor(
-      notifier,
-      (state) => state.queue?.currentIndex === 1 && state.position >= 1_000,
-      'the second item playing',
-    );
-    expect(second.currentTitle).toBe('second');
-    await notifier.previousItem();
-    const back = await waitFor(
-      notifier,
-      (state) => state.queue?.currentIndex === 0 && state.position >= 1_000,
-      'the first item again',
-    );
-    expect(back.currentTitle).toBe('first');
 
-    // a long video, left midway: remembered when the cast changes, offered at its next cast
-    const film = await makeLongFilm(dataDir);
-    await notifier.castFiles([{ path: film, title: 'film.mp4' }], { startAtMs: RESUME_AT_MS });
-    await waitFor(notifier, (state) => state.position >= RESUME_AT_MS + 2_000, 'the film past 5:02');
-    await notifier.castSingleFile(clip.path, 'clip.mp4');
-    const left = await notifier.resumePoint(film);
-    expect(left).toBeGreaterThanOrEqual(RESUME_AT_MS);
-    await notifier.castFiles([{ path: film, title: 'film.mp4' }], { startAtMs: left! });
-    // the TV reconnects at the new place; its position then starts there
-    await expect
-      .poll(async () => Math.abs((await tvPosition()) - left!) <= RESUME_TOLERANCE_MS + 1_000, {
-        timeout: RECORD_LIMIT_MS,
-        interval: 250,
-      })
-      .toBe(true);
-  }, 120_000);
-});
+    const tvPosition = () => gmediarenderPosition(soap, renderer);
+
+    it('goes to the next and previous item, and resumes a long video within 2 s of where it was left', async () => {
+      const resumeStore = new ResumeStore({ directory: () => Promise.resolve(dataDir) });
+      notifier = new CastPlayerNotifier({
+        keepAlive: recordingKeepAlive(),
+        logger: recordingLogger(),
+        resumeStore,
+      });
+      await notifier.connect(device);
+      const clip = await makeMp4Clip({ seconds: 30 });
+      await notifier.castFiles([
+        { path: clip.path, title: 'first' },
+        { path: clip.path, title: 'second' },
+      ]);
+      await waitFor(notifier, (state) => state.position >= 1_000, 'the first item playing');
+      await notifier.nextItem();
+      const second = await waitFor(
+        notifier,
+        (state) => state.queue?.currentIndex === 1 && state.position >= 1_000,
+        'the second item playing',
+      );
+      expect(second.currentTitle).toBe('second');
+      await notifier.previousItem();
+      const back = await waitFor(
+        notifier,
+        (state) => state.queue?.currentIndex === 0 && state.position >= 1_000,
+        'the first item again',
+      );
+      expect(back.currentTitle).toBe('first');
+
+      // a long video, left midway: remembered when the cast changes, offered at its next cast
+      const film = await makeLongFilm(dataDir);
+      await notifier.castFiles([{ path: film, title: 'film.mp4' }], { startAtMs: RESUME_AT_MS });
+      await waitFor(notifier, (state) => state.position >= RESUME_AT_MS + 2_000, 'the film past 5:02');
+      await notifier.castSingleFile(clip.path, 'clip.mp4');
+      const left = await notifier.resumePoint(film);
+      expect(left).toBeGreaterThanOrEqual(RESUME_AT_MS);
+      await notifier.castFiles([{ path: film, title: 'film.mp4' }], { startAtMs: left! });
+      // the TV reconnects at the new place; its position then starts there
+      await expect
+        .poll(async () => Math.abs((await tvPosition()) - left!) <= RESUME_TOLERANCE_MS + 1_000, {
+          timeout: RECORD_LIMIT_MS,
+          interval: 250,
+        })
+        .toBe(true);
+    }, 120_000);
+  },
+);

@@ -31,7 +31,7 @@ const SLIDE_SECONDS = 2;
 const SLIDE_SLACK_MS = 1_500;
 const RESUME_TOLERANCE_MS = 2_000;
 
-describeLab('queues and pictures from the command line', (lab) => {
+describeLab('queues and pictures from the command line', ['gmediarender', 'ffmpeg', 'ffprobe'], (lab) => {
   let lenient: LabRenderer | undefined;
   let strict: StrictRenderer | undefined;
   let dataDir: string;
