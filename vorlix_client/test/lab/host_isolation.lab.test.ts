@@ -90,7 +90,11 @@ describeLab('the control surface beside another local server, in Chromium', ['ch
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: /^运行日志/ }).click();
     const log = page.getByRole('dialog', { name: '运行日志' });
-    await log.getByText(/控制界面已启动/).waitFor();
+    // any entry will do: with the lab's many TVs the start-up line may already be past the viewer's last 64 KiB
+    await log
+      .getByText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/)
+      .first()
+      .waitFor();
     await log.getByRole('button', { name: '关闭' }).click();
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: 'TV 端安装教程', exact: true }).click();
