@@ -62,11 +62,7 @@ export class DlnaSoapBuilder {
     title: string | undefined,
     options: SetAVTransportURIOptions = {},
   ): string {
-    return envelope(
-      DlnaServiceType.avTransport,
-      'SetAVTransportURI',
-      uriArguments('CurrentURI', { uri, duration, protocolInfo, title, options }),
-    );
+    return uriAction('SetAVTransportURI', 'CurrentURI', { uri, duration, protocolInfo, title, options });
   }
 
   /** The TV's next-track slot, with the same metadata SetAVTransportURI carries. */
@@ -77,11 +73,7 @@ export class DlnaSoapBuilder {
     title: string | undefined,
     options: SetAVTransportURIOptions = {},
   ): string {
-    return envelope(
-      DlnaServiceType.avTransport,
-      'SetNextAVTransportURI',
-      uriArguments('NextURI', { uri, duration, protocolInfo, title, options }),
-    );
+    return uriAction('SetNextAVTransportURI', 'NextURI', { uri, duration, protocolInfo, title, options });
   }
 
   /** An empty next-track slot: the TV stops at the end of what it plays. */
@@ -152,6 +144,15 @@ export class DlnaSoapBuilder {
  * InstanceID, the URI and its DIDL-Lite metadata: the URI is escaped once in its
  * element and twice inside the metadata, since the whole DIDL-Lite text is escaped again.
  */
+/** SetAVTransportURI and SetNextAVTransportURI: one URI and its metadata, under the action's own names. */
+function uriAction(
+  action: string,
+  argument: Parameters<typeof uriArguments>[0],
+  item: Parameters<typeof uriArguments>[1],
+): string {
+  return envelope(DlnaServiceType.avTransport, action, uriArguments(argument, item));
+}
+
 function uriArguments(
   element: 'CurrentURI' | 'NextURI',
   media: {
