@@ -105,6 +105,8 @@ describe('conversion route', () => {
     await proxy.stop();
     await first;
     await eventually(() => !isAlive(pid));
+    // the route lets go of the PID at the child's exit event, which can come a turn after the process is gone
+    await eventually(() => proxy.conversionPids.length === 0);
     expect(proxy.conversionPids).toEqual([]);
 
     await proxy.start('127.0.0.1');
